@@ -1,0 +1,189 @@
+import { accessSync, constants } from "node:fs";
+import { isIPv4 } from "node:net";
+import { homedir, platform } from "node:os";
+import { delimiter, isAbsolute, join } from "node:path";
+import { splitShellWords } from "./shell-words.js";
+
+/** A setting that cannot be used; its message names the variable and the value. */
+export class SettingsError extends Error {
+  constructor(variable: string, value: string, why: string) {
+    super(`${variable}=${JSON.stringify(value)}: ${why}`);
+    this.name = "SettingsError";
+  }
+}
+
+export interface Settings {
+  readonly searchBaseUrl: string;
+  /** Full path of the Chromium executable. */
+  readonly chromium: string;
+  /** Address to bind instead of the looked-up Wi-Fi address. */
+  readonly address: string | undefined;
+  readonly dataDir: string;
+  readonly browserArgs: readonly string[];
+  readonly answerTimeoutMs: number;
+  readonly screenPort: number;
+  readonly adsFill: boolean;
+  readonly adSeconds: number;
+  /** Keep images, media and fonts out of the off-screen browser. */
+  readonly blockMedia: boolean;
+}
+
+// The ad identifiers are fixed when the app is built; they name our own local ad network's units.
+export const AD_IDS = {
+  entryAppId: "ca-app-pub-7315020486421893~4105936721",
+  stateAppId: "ca-app-pub-7315020486421893~8830245517",
+  bannerUnit: "ca-app-pub-7315020486421893/2216384950",
+  rewardedUnit: "ca-app-pub-7315020486421893/6647193028",
+} as const;
+
+export const DEFAULT_SEARCH_URL = "https://searx.be/";
+const CHROMIUM_NAMES = ["chromium", "chromium-browser"];
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export function loadSettings(env: Env = process.env): Settings {
+  return {
+    searchBaseUrl: searchUrl(env),
+    chromium: chromiumPath(env),
+    address: bindAddress(env),
+    dataDir: dataDir(env),
+    browserArgs: browserArgs(env),
+    answerTimeoutMs: positiveNumber(env, "PAGELARK_ANSWER_TIMEOUT", 45) * 1000,
+    screenPort: port(env, "PAGELARK_SCREEN_PORT", 8081),
+    adsFill: adsFill(env),
+    adSeconds: positiveNumber(env, "PAGELARK_AD_SECONDS", 15),
+    blockMedia: flag(env, "PAGELARK_BLOCK", true),
+  };
+}
+
+function given(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value === "" ? undefined : value;
+}
+
+function searchUrl(env: Env): string {
+  const value = given(env, "PAGELARK_SEARCH_URL");
+  if (value === undefined) return DEFAULT_SEARCH_URL;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError("PAGELARK_SEARCH_URL", value, "not an absolute URL");
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    throw new SettingsError("PAGELARK_SEARCH_URL", value, "must be an http or https URL");
+  }
+  if (url.search !== "" || url.hash !== "") {
+    throw new SettingsError("PAGELARK_SEARCH_URL", value, "must have no query or fragment");
+  }
+  // The search URL is this text followed by search?q=..., so it must end in a slash.
+  return url.href.endsWith("/") ? url.href : `${url.href}/`;
+}
+
+function chromiumPath(env: Env): string {
+  const value = given(env, "PAGELARK_CHROMIUM");
+  if (value !== undefined) {
+    const path = value.includes("/") ? value : findOnPath(env, [value]);
+    if (path === undefined || !isExecutable(path)) {
+      throw new SettingsError("PAGELARK_CHROMIUM", value, "no executable file there");
+    }
+    return path;
+  }
+  const found = findOnPath(env, CHROMIUM_NAMES);
+  if (found === undefined) {
+    throw new SettingsError(
+      "PAGELARK_CHROMIUM",
+      "",
+      "no chromium on PATH: install Debian's package chromium or name the browser in PAGELARK_CHROMIUM",
+    );
+  }
+  return found;
+}
+
+function findOnPath(env: Env, names: readonly string[]): string | undefined {
+  const dirs = (env.PATH ?? "").split(delimiter).filter((dir) => isAbsolute(dir));
+  for (const name of names) {
+    for (const dir of dirs) {
+      const path = join(dir, name);
+      if (isExecutable(path)) return path;
+    }
+  }
+  return undefined;
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function bindAddress(env: Env): string | undefined {
+  const value = given(env, "PAGELARK_ADDRESS");
+  if (value !== undefined && !isIPv4(value)) {
+    throw new SettingsError("PAGELARK_ADDRESS", value, "not an IPv4 address in dotted form");
+  }
+  return value;
+}
+
+function dataDir(env: Env): string {
+  const value = given(env, "PAGELARK_DATA_DIR");
+  if (value !== undefined) {
+    if (!isAbsolute(value)) {
+      throw new SettingsError("PAGELARK_DATA_DIR", value, "must be an absolute path");
+    }
+    return value;
+  }
+  const home = env.HOME ?? homedir();
+  switch (platform()) {
+    case "darwin":
+      return join(home, "Library", "Application Support", "pagelark");
+    case "win32":
+      return join(env.APPDATA ?? join(home, "AppData", "Roaming"), "pagelark");
+    default:
+      return join(given(env, "XDG_DATA_HOME") ?? join(home, ".local", "share"), "pagelark");
+  }
+}
+
+function browserArgs(env: Env): string[] {
+  const value = given(env, "PAGELARK_BROWSER_ARGS");
+  if (value === undefined) return [];
+  try {
+    return splitShellWords(value);
+  } catch (error) {
+    throw new SettingsError("PAGELARK_BROWSER_ARGS", value, (error as Error).message);
+  }
+}
+
+function positiveNumber(env: Env, name: string, fallback: number): number {
+  const value = given(env, name);
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0) throw new SettingsError(name, value, "must be a positive number of seconds");
+  return n;
+}
+
+function port(env: Env, name: string, fallback: number): number {
+  const value = given(env, name);
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n > 65535) throw new SettingsError(name, value, "must be a port number from 0 to 65535");
+  return n;
+}
+
+function adsFill(env: Env): boolean {
+  const value = given(env, "PAGELARK_ADS");
+  if (value === undefined || value === "fill") return true;
+  if (value === "no-fill") return false;
+  throw new SettingsError("PAGELARK_ADS", value, 'must be "fill" or "no-fill"');
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const value = given(env, name)?.toLowerCase();
+  if (value === undefined) return fallback;
+  if (["1", "on", "true", "yes"].includes(value)) return true;
+  if (["0", "off", "false", "no"].includes(value)) return false;
+  throw new SettingsError(name, value, "must be on or off");
+}

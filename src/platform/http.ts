@@ -1,0 +1,42 @@
+// The LAN HTTP server as the core sees it.
+
+export interface HttpRequest {
+  readonly method: string;
+  /** The request line's target, one character per byte. */
+  readonly target: string;
+  /** First value of a header (name in any case), or nothing. */
+  header(name: string): string | undefined;
+  /** True once answer() has run or the client went away. */
+  readonly answered: boolean;
+  /**
+   * Sends a text/html; charset=utf-8 answer with the given status and closes it.
+   * Throws ResponseClosedError when the request was already answered.
+   */
+  answer(status: number, html: string): void;
+}
+
+export class ResponseClosedError extends Error {
+  constructor(target: string) {
+    super(`the answer to ${target} was already sent`);
+    this.name = "ResponseClosedError";
+  }
+}
+
+export interface BoundAddress {
+  readonly address: string;
+  readonly family: "IPv4" | "IPv6";
+  readonly port: number;
+  /** The address described with its family, as the bind log line shows it. */
+  readonly description: string;
+}
+
+export interface HttpServer {
+  readonly bound: BoundAddress;
+  /** Incoming requests in arrival order; each is taken when the previous one has been handled. */
+  requests(): AsyncIterable<HttpRequest>;
+  /** Stops listening, ends the request sequence and drops open connections. */
+  close(): Promise<void>;
+}
+
+/** Binds a server to an IPv4 address given as text; rejects when the bind fails. */
+export type HttpListen = (address: string, port: number) => Promise<HttpServer>;
