@@ -161,7 +161,8 @@ function positiveNumber(env: Env, name: string, fallback: number): number {
   const value = given(env, name);
   if (value === undefined) return fallback;
   const n = Number(value);
-  if (!Number.isFinite(n) || n <= 0) throw new SettingsError(name, value, "must be a positive number of seconds");
+  if (!Number.isFinite(n) || n <= 0)
+    throw new SettingsError(name, value, "must be a positive number of seconds");
   return n;
 }
 
@@ -169,7 +170,8 @@ function port(env: Env, name: string, fallback: number): number {
   const value = given(env, name);
   if (value === undefined) return fallback;
   const n = Number(value);
-  if (!/^\d+$/.test(value) || n > 65535) throw new SettingsError(name, value, "must be a port number from 0 to 65535");
+  if (!/^\d+$/.test(value) || n > 65535)
+    throw new SettingsError(name, value, "must be a port number from 0 to 65535");
   return n;
 }
 

@@ -17,13 +17,7 @@ export type RewardedVideoEventName =
   | "failedToLoad";
 
 export type BannerEventName =
-  | "loaded"
-  | "failedToLoad"
-  | "clicked"
-  | "impression"
-  | "opened"
-  | "leftApplication"
-  | "closed";
+  "loaded" | "failedToLoad" | "clicked" | "impression" | "opened" | "leftApplication" | "closed";
 
 export interface AdEvent<Name extends string> {
   readonly name: Name;

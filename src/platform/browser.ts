@@ -1,6 +1,8 @@
 // The off-screen browser as the core sees it: four notifications, two operations.
 
 export interface BrowserHandle {
+  /** The address of the page loaded at this moment. */
+  url(): string;
   /** Completes when the browser has accepted the navigation, not when the page has loaded. */
   navigate(url: string): Promise<void>;
   /** The script's last value: a string as itself, other values as JSON text; nothing when it throws or has no value. */
