@@ -1,0 +1,64 @@
+import type { DialogHandle, Insets, ScreenDescription, ScreenItem } from "../platform/screen.js";
+import { instructionsText, linkText, START_BUTTON, TITLE } from "./texts.js";
+
+/** The fields of the app's state that the screen reads, and the one it writes. */
+export interface UiState {
+  readonly serverRunning: boolean;
+  readonly ipAddress: string;
+  /** Load progress of the off-screen browser's current page, 0.0 to 1.0. */
+  readonly progress: number;
+  readonly adLoaded: boolean;
+  /** The open reward prompt, so the reward can close it. */
+  dialogContext: DialogHandle | undefined;
+}
+
+export interface UiActions {
+  /** The start gate. */
+  readonly onStartPressed: () => void;
+}
+
+export const LINK_TEXT_SCALE = 1.5;
+export const INSTRUCTIONS_TEXT_SCALE = 1.2;
+
+/** The id of the start button's action in the description. */
+export const START_ACTION_ID = "onStartPressed";
+
+function insets(top: number, right: number, bottom: number, left: number): Insets {
+  return { top, right, bottom, left };
+}
+
+/** The one screen, made from the state alone; an item that is not shown is left out. */
+export function build(state: UiState, actions: UiActions): ScreenDescription {
+  const body: ScreenItem[] = [];
+  if (state.serverRunning) {
+    body.push({
+      kind: "text",
+      text: linkText(state.ipAddress),
+      textScale: LINK_TEXT_SCALE,
+      padding: insets(50, 0, 0, 0),
+    });
+  }
+  const around = insets(10, 10, 10, 10);
+  if (state.progress < 1.0) {
+    body.push({ kind: "progress", value: state.progress, padding: around });
+  } else {
+    body.push({ kind: "emptyBox", padding: around });
+  }
+  if (!state.serverRunning) {
+    body.push({
+      kind: "raisedButton",
+      label: START_BUTTON,
+      action: { id: START_ACTION_ID, run: () => actions.onStartPressed() },
+      padding: insets(100, 0, 0, 0),
+    });
+  }
+  if (state.serverRunning) {
+    body.push({
+      kind: "text",
+      text: instructionsText(),
+      textScale: INSTRUCTIONS_TEXT_SCALE,
+      padding: insets(50, 0, 10, 0),
+    });
+  }
+  return { title: TITLE, locale: "en-US", body };
+}

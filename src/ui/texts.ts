@@ -1,0 +1,32 @@
+// Every text the app's screen shows, exactly as the user reads it.
+
+export const TITLE = "Pagelark";
+
+export const LINK_INTRO = "Enter below link in your kindle browser : ";
+
+/** The LAN server's port as the link shows it; a literal, not read from the server. */
+export const LINK_PORT = ":8080";
+
+export const START_BUTTON = "CLICK HERE TO START SERVER";
+
+export const INSTRUCTION_LINES = [
+  "ACCESS THIS HANDY BROWSER WITH TWO EASY STEPS ON KINDLE:",
+  " 1. Connect this smartphone and your kindle to SAME WIFI connection. DO NOT disconnect this smartphone from WIFI, keep it connected.",
+  " 2. Go to experimental browser by clicking on three dots menu in home screen, Enter above link on that browser web mode then Search and go!",
+] as const;
+
+export const EXIT_QUESTION = "Are you sure you want exit the app?";
+export const EXIT_YES = "Yes";
+export const EXIT_NO = "No";
+
+export const REWARD_IMAGE = "assets/doggy.jpeg";
+export const REWARD_TEXT = "Please watch an ad for unlocking today's access";
+export const REWARD_BUTTON = "Click to unlock access reward";
+
+export function linkText(ipAddress: string): string {
+  return `${LINK_INTRO}\n\n${ipAddress}${LINK_PORT}`;
+}
+
+export function instructionsText(): string {
+  return INSTRUCTION_LINES.join("\n");
+}
