@@ -1,0 +1,118 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import type { ScreenDescription } from "../../src/platform/screen.js";
+import { build, type UiState } from "../../src/ui/build.js";
+
+/** The description as the screen receives it: plain data, actions by id only. */
+function asData(description: ScreenDescription): unknown {
+  return JSON.parse(JSON.stringify(description));
+}
+
+function state(fields: Partial<UiState>): UiState {
+  return {
+    serverRunning: false,
+    ipAddress: "",
+    progress: 0,
+    adLoaded: false,
+    dialogContext: undefined,
+    ...fields,
+  };
+}
+
+const noActions = { onStartPressed: () => assert.fail("not pressed in this test") };
+
+const around10 = { top: 10, right: 10, bottom: 10, left: 10 };
+const startButton = {
+  kind: "raisedButton",
+  label: "CLICK HERE TO START SERVER",
+  action: { id: "onStartPressed" },
+  padding: { top: 100, right: 0, bottom: 0, left: 0 },
+};
+const link = (address: string) => ({
+  kind: "text",
+  text: `Enter below link in your kindle browser : \n\n${address}:8080`,
+  textScale: 1.5,
+  padding: { top: 50, right: 0, bottom: 0, left: 0 },
+});
+const instructions = {
+  kind: "text",
+  text:
+    "ACCESS THIS HANDY BROWSER WITH TWO EASY STEPS ON KINDLE:\n" +
+    " 1. Connect this smartphone and your kindle to SAME WIFI connection. DO NOT disconnect this smartphone from WIFI, keep it connected.\n" +
+    " 2. Go to experimental browser by clicking on three dots menu in home screen, Enter above link on that browser web mode then Search and go!",
+  textScale: 1.2,
+  padding: { top: 50, right: 0, bottom: 10, left: 0 },
+};
+const bar = (value: number) => ({ kind: "progress", value, padding: around10 });
+const emptyBox = { kind: "emptyBox", padding: around10 };
+
+describe("build", () => {
+  const cases: { title: string; state: UiState; body: unknown[] }[] = [
+    {
+      title: "right after start-up: an empty bar and the start button",
+      state: state({}),
+      body: [bar(0), startButton],
+    },
+    {
+      title: "server not running, page half loaded: bar at half and the start button",
+      state: state({ progress: 0.5, ipAddress: "192.168.1.5" }),
+      body: [bar(0.5), startButton],
+    },
+    {
+      title: "server not running, page loaded: an empty box and the start button",
+      state: state({ progress: 1.0, adLoaded: true }),
+      body: [emptyBox, startButton],
+    },
+    {
+      title: "server running, page loaded: link, empty box, instructions",
+      state: state({ serverRunning: true, ipAddress: "192.168.1.5", progress: 1.0 }),
+      body: [link("192.168.1.5"), emptyBox, instructions],
+    },
+    {
+      title: "server running, page loading: link, bar, instructions; no start button",
+      state: state({ serverRunning: true, ipAddress: "10.0.0.7", progress: 0.25 }),
+      body: [link("10.0.0.7"), bar(0.25), instructions],
+    },
+    {
+      title: "server running before the address is known: the link has an empty address",
+      state: state({ serverRunning: true, progress: 0.99 }),
+      body: [link(""), bar(0.99), instructions],
+    },
+  ];
+  for (const row of cases) {
+    test(row.title, () => {
+      assert.deepEqual(asData(build(row.state, noActions)), {
+        title: "Pagelark",
+        locale: "en-US",
+        body: row.body,
+      });
+    });
+  }
+
+  test("the link line is the intro, two line feeds, the address and :8080", () => {
+    const [first] = build(state({ serverRunning: true, ipAddress: "192.168.1.5" }), noActions).body;
+    assert.equal(first?.kind, "text");
+    assert.equal(
+      first?.kind === "text" && first.text,
+      "Enter below link in your kindle browser : \n\n192.168.1.5:8080",
+    );
+  });
+
+  test("the start button's action runs onStartPressed, once per press", () => {
+    let presses = 0;
+    const description = build(state({}), { onStartPressed: () => presses++ });
+    const button = description.body.find((item) => item.kind === "raisedButton");
+    assert.ok(button?.kind === "raisedButton");
+    assert.equal(presses, 0);
+    button.action.run();
+    button.action.run();
+    assert.equal(presses, 2);
+  });
+
+  test("build reads the state and changes nothing in it", () => {
+    const before = state({ serverRunning: true, ipAddress: "192.168.1.5", progress: 0.5 });
+    const copy = { ...before };
+    build(before, noActions);
+    assert.deepEqual(before, copy);
+  });
+});
