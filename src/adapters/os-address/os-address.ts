@@ -1,0 +1,38 @@
+import { existsSync } from "node:fs";
+import { type NetworkInterfaceInfo, networkInterfaces } from "node:os";
+import type { LookupLocalIp } from "../../platform/address.js";
+
+export class NoAddressError extends Error {
+  constructor() {
+    super("this device has no IPv4 network address: connect it to the Wi-Fi or set PAGELARK_ADDRESS");
+    this.name = "NoAddressError";
+  }
+}
+
+type Interfaces = NodeJS.Dict<NetworkInterfaceInfo[]>;
+
+/** Linux marks wireless interfaces in sysfs; the usual names cover systems without it. */
+function isWirelessByName(name: string): boolean {
+  return /^(wl\w*|wifi\d+|ath\d+|ra\d+)$/.test(name) || existsSync(`/sys/class/net/${name}/wireless`);
+}
+
+/** The current Wi-Fi IPv4 address: a wireless interface's first, else the first external one. */
+export function chooseAddress(
+  interfaces: Interfaces,
+  isWireless: (name: string) => boolean = isWirelessByName,
+): string | undefined {
+  const candidates = Object.entries(interfaces).flatMap(([name, infos]) =>
+    (infos ?? [])
+      .filter((info) => info.family === "IPv4" && !info.internal)
+      .map((info) => ({ name, address: info.address })),
+  );
+  return (candidates.find((c) => isWireless(c.name)) ?? candidates[0])?.address;
+}
+
+export function osAddressLookup(fixed: string | undefined): LookupLocalIp {
+  return async () => {
+    const address = fixed ?? chooseAddress(networkInterfaces());
+    if (address === undefined) throw new NoAddressError();
+    return address;
+  };
+}

@@ -1,0 +1,115 @@
+import { fileURLToPath } from "node:url";
+import { ControlScreen } from "../adapters/control-screen/control-screen.js";
+import { jsonFileStores } from "../adapters/json-file-store/json-file-store.js";
+import { LocalAdNetwork } from "../adapters/local-ads/local-ad-network.js";
+import { listenNodeHttp } from "../adapters/node-http/node-http-server.js";
+import { osAddressLookup } from "../adapters/os-address/os-address.js";
+import { playwrightBrowser } from "../adapters/playwright/playwright-browser.js";
+import { stderrLog, systemClock } from "../adapters/system/system.js";
+import type { HttpServer } from "../platform/http.js";
+import { describeError, detach } from "../shared/detach.js";
+import { MyApp } from "./my-app.js";
+import { loadSettings, SettingsError, AD_IDS, type Settings } from "./settings.js";
+import type { _MyAppState } from "./state.js";
+
+const assetsDir = fileURLToPath(new URL("../../../assets/", import.meta.url));
+
+function main(): void {
+  const settings = settingsOrExit();
+  const log = stderrLog;
+  const servers = new Set<HttpServer>();
+  let state: _MyAppState | undefined;
+
+  // The screen is the platform binding: it exists before the ads and the state that draw on it.
+  const screen = new ControlScreen({
+    port: settings.screenPort,
+    render: () => {
+      if (state === undefined) throw new Error("the screen was drawn before the state existed");
+      return state.build();
+    },
+    onBack: () => {
+      if (state !== undefined) detach(log, state.onWillPop());
+    },
+    assetsDir,
+    log,
+  });
+  const ads = new LocalAdNetwork({
+    fill: settings.adsFill,
+    videoSeconds: settings.adSeconds,
+    presenter: screen,
+    log,
+  });
+  detach(log, ads.initialize(AD_IDS.entryAppId));
+
+  let closing: Promise<void> | undefined;
+  const shutdown = (code: number): Promise<void> => {
+    closing ??= (async () => {
+      const results = await Promise.allSettled([
+        ...[...servers].map((server) => server.close()),
+        state?.headlessBrowser?.close(),
+        screen.close(),
+      ]);
+      for (const result of results) {
+        if (result.status === "rejected") log(`Shutdown: ${describeError(result.reason)}`);
+      }
+      process.exit(code);
+    })();
+    return closing;
+  };
+
+  const app = new MyApp({
+    settings,
+    log,
+    clock: systemClock,
+    lookupLocalIp: osAddressLookup(settings.address),
+    listen: async (address, port) => {
+      const server = await listenNodeHttp(address, port);
+      servers.add(server);
+      return server;
+    },
+    createBrowser: playwrightBrowser({
+      executablePath: settings.chromium,
+      extraArgs: settings.browserArgs,
+      blockMedia: settings.blockMedia,
+      log,
+    }),
+    ads,
+    openStore: jsonFileStores(settings.dataDir),
+    refresh: () => screen.refresh(),
+    closeApp: () => void shutdown(0),
+  });
+  MyApp.navKey.current = screen.navigator;
+
+  process.on("unhandledRejection", (reason) => {
+    log(`Uncaught asynchronous error: ${describeError(reason)}`);
+  });
+  process.on("uncaughtException", (error) => {
+    log(`Uncaught error: ${describeError(error)}`);
+    void shutdown(1);
+  });
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+    process.on(signal, () => void shutdown(0));
+  }
+
+  state = app.createState();
+  state.initState();
+  screen.start().then(
+    (address) => process.stdout.write(`Pagelark is running. Open its screen at ${address}\n`),
+    (error: unknown) => {
+      log(`The control screen could not start: ${describeError(error)}`);
+      void shutdown(1);
+    },
+  );
+}
+
+function settingsOrExit(): Settings {
+  try {
+    return loadSettings();
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    process.stderr.write(`pagelark: ${error.message}\n`);
+    process.exit(2);
+  }
+}
+
+main();

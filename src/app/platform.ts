@@ -1,0 +1,24 @@
+import type { AdsSdk } from "../platform/ads.js";
+import type { LookupLocalIp } from "../platform/address.js";
+import type { CreateBrowser } from "../platform/browser.js";
+import type { Clock } from "../platform/clock.js";
+import type { HttpListen } from "../platform/http.js";
+import type { Log } from "../platform/log.js";
+import type { NavigatorKey, Refresh } from "../platform/screen.js";
+import type { OpenStore } from "../platform/store.js";
+import type { Settings } from "./settings.js";
+
+/** Everything the state reaches the outside world through; main builds the real one. */
+export interface Platform {
+  readonly settings: Settings;
+  readonly log: Log;
+  readonly clock: Clock;
+  readonly lookupLocalIp: LookupLocalIp;
+  readonly listen: HttpListen;
+  readonly createBrowser: CreateBrowser;
+  readonly ads: AdsSdk;
+  readonly openStore: OpenStore;
+  readonly refresh: Refresh;
+  readonly navKey: NavigatorKey;
+  readonly closeApp: () => void;
+}

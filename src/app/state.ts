@@ -1,0 +1,116 @@
+import { type AdsContext, handleRewardEvent, loadsaveIt, onStartPressed, setUpBanner, showAdv } from "../ads/flow.js";
+import { targetingInfo } from "../ads/targeting.js";
+import { browserCreation, browserNotifications } from "../browser/handlers.js";
+import { type CaptureContext, handleLoadFinished } from "../capture/handle-load-finished.js";
+import type { BannerAd, RewardedVideoAd, TargetingInfo } from "../platform/ads.js";
+import type { BrowserHandle, HeadlessBrowser } from "../platform/browser.js";
+import type { HttpRequest } from "../platform/http.js";
+import type { DialogHandle, ScreenDescription } from "../platform/screen.js";
+import type { KeyValueStore } from "../platform/store.js";
+import { searchFormHtml } from "../server/form-page.js";
+import { type ServerContext, startServer } from "../server/start-server.js";
+import { detach } from "../shared/detach.js";
+import { build } from "../ui/build.js";
+import { onWillPop, showRewardPrompt, type UiContext } from "../ui/dialogs.js";
+import type { Platform } from "./platform.js";
+import { AD_IDS } from "./settings.js";
+
+/**
+ * The single state record, with its start-up. Each subsystem works on the slice of this record
+ * that its context declares; the contexts below are the only place where they meet.
+ */
+export class _MyAppState {
+  webViewController: BrowserHandle | undefined = undefined;
+  progress = 0.0;
+  serverRunning = false;
+  rewardEarned = false;
+  adLoaded = false;
+  ipAddress = "";
+  today: string | undefined = undefined;
+  readonly searchFormHtml: string = searchFormHtml;
+  loadedController: BrowserHandle | undefined = undefined;
+  dialogContext: DialogHandle | undefined = undefined;
+  currentRequest: HttpRequest | undefined = undefined;
+  headlessBrowser: HeadlessBrowser | undefined = undefined;
+  bannerAd: BannerAd | undefined = undefined;
+  readonly rewardedAd: RewardedVideoAd;
+  readonly store: KeyValueStore;
+  readonly targetingInfo: TargetingInfo = targetingInfo;
+
+  readonly #platform: Platform;
+  readonly #server: ServerContext;
+  readonly #capture: CaptureContext;
+  readonly #ads: AdsContext;
+  readonly #ui: UiContext;
+
+  constructor(platform: Platform) {
+    this.#platform = platform;
+    this.rewardedAd = platform.ads.rewardedVideoAd;
+    this.store = platform.openStore("curr_stat");
+    const { log, refresh, settings } = platform;
+    this.#server = {
+      state: this,
+      listen: platform.listen,
+      log,
+      refresh,
+      searchBaseUrl: settings.searchBaseUrl,
+      answerTimeoutMs: settings.answerTimeoutMs,
+    };
+    this.#capture = { state: this, log, refresh };
+    this.#ui = {
+      state: this,
+      navKey: platform.navKey,
+      showAdv: () => showAdv(this.#ads),
+      closeApp: platform.closeApp,
+      log,
+    };
+    this.#ads = {
+      state: this,
+      sdk: platform.ads,
+      clock: platform.clock,
+      log,
+      refresh,
+      units: { bannerUnit: AD_IDS.bannerUnit, rewardedUnit: AD_IDS.rewardedUnit },
+      startServer: () => this.startServer(),
+      showRewardPrompt: () => showRewardPrompt(this.#ui),
+    };
+  }
+
+  initState(): void {
+    const { ads, log, settings } = this.#platform;
+    detach(log, ads.initialize(AD_IDS.stateAppId));
+    detach(log, loadsaveIt(this.#ads));
+    detach(log, this.gettheip());
+    this.rewardedAd.listener = (event, amount, type) =>
+      handleRewardEvent(this.#ads, event, amount, type);
+    setUpBanner(this.#ads);
+    const notifications = browserNotifications(this, this.#platform.refresh, (handle, url) =>
+      detach(log, handleLoadFinished(this.#capture, handle, url)),
+    );
+    this.headlessBrowser = this.#platform.createBrowser(
+      browserCreation(settings.searchBaseUrl, notifications),
+    );
+  }
+
+  async gettheip(): Promise<void> {
+    this.ipAddress = await this.#platform.lookupLocalIp();
+    // initState made the browser before this lookup could answer.
+    await this.headlessBrowser?.runBrowser();
+  }
+
+  startServer(): Promise<void> {
+    return startServer(this.#server);
+  }
+
+  build(): ScreenDescription {
+    return build(this, { onStartPressed: () => onStartPressed(this.#ads) });
+  }
+
+  /** The back-navigation guard. */
+  onWillPop(): Promise<boolean> {
+    return onWillPop(this.#ui);
+  }
+
+  /** Nothing is released here: the process owns the server, the browser and the ads until it ends. */
+  dispose(): void {}
+}

@@ -1,0 +1,126 @@
+import assert from "node:assert/strict";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+import { DEFAULT_SEARCH_URL, loadSettings, SettingsError } from "../../src/app/settings.js";
+import { splitShellWords } from "../../src/app/shell-words.js";
+import { chooseAddress } from "../../src/adapters/os-address/os-address.js";
+
+const bin = mkdtempSync(join(tmpdir(), "pagelark-settings-"));
+after(() => rmSync(bin, { recursive: true, force: true }));
+const chromium = join(bin, "chromium");
+writeFileSync(chromium, "#!/bin/sh\n");
+chmodSync(chromium, 0o755);
+const base = { PATH: bin, HOME: "/home/reader" };
+
+describe("settings", () => {
+  it("has the defaults without any variable", () => {
+    const s = loadSettings(base);
+    assert.equal(s.searchBaseUrl, DEFAULT_SEARCH_URL);
+    assert.equal(s.chromium, chromium);
+    assert.equal(s.address, undefined);
+    assert.equal(s.dataDir, "/home/reader/.local/share/pagelark");
+    assert.deepEqual(s.browserArgs, []);
+    assert.equal(s.answerTimeoutMs, 45_000);
+    assert.equal(s.screenPort, 8081);
+    assert.equal(s.adsFill, true);
+    assert.equal(s.adSeconds, 15);
+    assert.equal(s.blockMedia, true);
+  });
+
+  it("takes every variable", () => {
+    const s = loadSettings({
+      ...base,
+      PAGELARK_SEARCH_URL: "http://127.0.0.1:8888",
+      PAGELARK_CHROMIUM: chromium,
+      PAGELARK_ADDRESS: "127.0.0.5",
+      PAGELARK_DATA_DIR: "/tmp/pl",
+      PAGELARK_BROWSER_ARGS: `--a "--b=c d" '--e f'`,
+      PAGELARK_ANSWER_TIMEOUT: "0.5",
+      PAGELARK_SCREEN_PORT: "0",
+      PAGELARK_ADS: "no-fill",
+      PAGELARK_AD_SECONDS: "2",
+      PAGELARK_BLOCK: "off",
+    });
+    assert.equal(s.searchBaseUrl, "http://127.0.0.1:8888/");
+    assert.equal(s.address, "127.0.0.5");
+    assert.equal(s.dataDir, "/tmp/pl");
+    assert.deepEqual(s.browserArgs, ["--a", "--b=c d", "--e f"]);
+    assert.equal(s.answerTimeoutMs, 500);
+    assert.equal(s.screenPort, 0);
+    assert.equal(s.adsFill, false);
+    assert.equal(s.adSeconds, 2);
+    assert.equal(s.blockMedia, false);
+  });
+
+  const bad: [string, string][] = [
+    ["PAGELARK_SEARCH_URL", "searx.example"],
+    ["PAGELARK_SEARCH_URL", "ftp://example.org/"],
+    ["PAGELARK_SEARCH_URL", "https://example.org/?x=1"],
+    ["PAGELARK_CHROMIUM", "/nowhere/chromium"],
+    ["PAGELARK_ADDRESS", "192.168.1"],
+    ["PAGELARK_ADDRESS", "::1"],
+    ["PAGELARK_DATA_DIR", "relative/dir"],
+    ["PAGELARK_BROWSER_ARGS", `--a "unclosed`],
+    ["PAGELARK_ANSWER_TIMEOUT", "-1"],
+    ["PAGELARK_ANSWER_TIMEOUT", "soon"],
+    ["PAGELARK_SCREEN_PORT", "70000"],
+    ["PAGELARK_ADS", "maybe"],
+    ["PAGELARK_AD_SECONDS", "0"],
+    ["PAGELARK_BLOCK", "perhaps"],
+  ];
+  for (const [name, value] of bad) {
+    it(`refuses ${name}=${value} with a message naming it`, () => {
+      assert.throws(
+        () => loadSettings({ ...base, [name]: value }),
+        (error: unknown) => error instanceof SettingsError && error.message.startsWith(`${name}=`),
+      );
+    });
+  }
+
+  it("says how to get a browser when none is on PATH", () => {
+    assert.throws(() => loadSettings({ PATH: "/nowhere" }), /install Debian's package chromium/);
+  });
+});
+
+describe("shell words", () => {
+  const cases: [string, string[]][] = [
+    ["", []],
+    ["  a   b  ", ["a", "b"]],
+    [`"a b" c`, ["a b", "c"]],
+    [`'a "b"' c`, ['a "b"', "c"]],
+    [`a\\ b`, ["a b"]],
+    [`--x="MAP * ~NOTFOUND , EXCLUDE localhost"`, ["--x=MAP * ~NOTFOUND , EXCLUDE localhost"]],
+    [`""`, [""]],
+  ];
+  for (const [text, words] of cases) {
+    it(`splits ${JSON.stringify(text)}`, () => assert.deepEqual(splitShellWords(text), words));
+  }
+});
+
+describe("address lookup", () => {
+  const v4 = (address: string, internal = false) => ({
+    address,
+    netmask: "255.255.255.0",
+    family: "IPv4" as const,
+    mac: "00:00:00:00:00:00",
+    internal,
+    cidr: null,
+  });
+  const wirelessByName = (name: string) => name.startsWith("wl");
+
+  it("prefers a wireless interface", () => {
+    const interfaces = { lo: [v4("127.0.0.1", true)], eth0: [v4("10.0.0.2")], wlan0: [v4("192.168.1.5")] };
+    assert.equal(chooseAddress(interfaces, wirelessByName), "192.168.1.5");
+  });
+
+  it("takes the first external IPv4 address without one", () => {
+    const interfaces = { lo: [v4("127.0.0.1", true)], eth0: [v4("10.0.0.2")] };
+    assert.equal(chooseAddress(interfaces, wirelessByName), "10.0.0.2");
+  });
+
+  it("finds nothing on loopback alone", () => {
+    assert.equal(chooseAddress({ lo: [v4("127.0.0.1", true)] }, wirelessByName), undefined);
+  });
+});

@@ -1,0 +1,85 @@
+import { readFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
+
+export type Theme = "oscar" | "simple";
+
+const fixtures = (theme: Theme) =>
+  fileURLToPath(
+    new URL(`../../../test/fixtures/${theme === "oscar" ? "searx" : "searx-simple"}/`, import.meta.url),
+  );
+
+// Queries of the recorded pages; anything else gets the first page of "cats".
+const PAGES: Record<Theme, Record<string, string>> = {
+  oscar: {
+    "": "root-page.html",
+    cats: "results-page.html",
+    "red+apples": "results-page-two-words.html",
+    nothing: "no-results-page.html",
+    broken: "engine-error-page.html",
+    infobox: "infobox-page.html",
+    suggest: "suggestions-page.html",
+  },
+  simple: {
+    "": "root-page.html",
+    cats: "results-page.html",
+    "red+apples": "results-page-two-words.html",
+    "caf%C3%A9": "results-page-non-ascii-query.html",
+    nothing: "no-results-page.html",
+    broken: "engine-error-page.html",
+    searxng: "searxng-like-results.html",
+  },
+};
+
+// The recordings link to their own destination server; ours stands in for it.
+const RECORDED_ORIGINS = /http:\/\/127\.0\.0\.1:88(89|99)\//g;
+
+/** Destination pages that results link to, by name under /page/. */
+export const DESTINATIONS: Record<string, string> = {
+  hello: "<html><head><title>Hello</title></head><body><p>Hello</p><p>World</p></body></html>",
+  about: "<html><body><h1>About cats</h1><p>Cats are small &amp; furry.</p></body></html>",
+  markup: "<html><body><p>&lt;script&gt;alert(1)&lt;/script&gt; stays text</p></body></html>",
+};
+
+export interface SearxServer {
+  readonly origin: string;
+  /** Requests seen, as method and target. */
+  readonly seen: string[];
+  close(): Promise<void>;
+}
+
+/** A SearX-like instance on loopback that serves the recorded result pages and their destinations. */
+export async function startSearxServer(theme: Theme, host = "127.0.0.1"): Promise<SearxServer> {
+  const seen: string[] = [];
+  let origin = "";
+  const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    seen.push(`${req.method} ${req.url}`);
+    const url = new URL(req.url ?? "/", "http://x");
+    const send = (status: number, body: string) => {
+      res.writeHead(status, { "content-type": "text/html; charset=utf-8" });
+      res.end(body);
+    };
+    if (url.pathname === "/" || url.pathname === "/search") {
+      const query = url.pathname === "/" ? "" : (req.url ?? "").replace(/^\/search\?q=/, "").split("&")[0] ?? "";
+      const file = PAGES[theme][query] ?? PAGES[theme].cats ?? "";
+      send(200, readFileSync(fixtures(theme) + file, "utf8").replace(RECORDED_ORIGINS, `${origin}/`));
+    } else if (url.pathname.startsWith("/page/")) {
+      const page = DESTINATIONS[url.pathname.slice("/page/".length)];
+      send(page === undefined ? 404 : 200, page ?? "<html><body>Not found</body></html>");
+    } else {
+      send(404, "");
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  origin = `http://${host}:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    seen,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
