@@ -1,0 +1,17 @@
+/** The LAN server's port: bound, written into the route prefixes and shown on the screen. */
+export const SEARCH_PORT = 8080;
+
+// The e-reader submits this form with GET, so a search arrives as /search?searchBox=...
+export const searchFormHtml: string = [
+  "<html>",
+  "<head>",
+  "<title>Search</title>",
+  "</head>",
+  "<body>",
+  '<form action="/search">',
+  '<input type="text" id="searchBox" name="searchBox" value=""><br><br>',
+  '  <input type="submit" value="Submit">',
+  "</form>",
+  "</body>",
+  "</html>",
+].join("\r\n");
