@@ -1,0 +1,13 @@
+// The ads layer as the app wires it.
+export { handleBannerEvent, setUpBanner } from "./banner.js";
+export type { AdsContext, AdsState, AdUnits } from "./context.js";
+export {
+  handleRewardEvent,
+  listenForRewards,
+  loadsaveIt,
+  onStartPressed,
+  reloadAd,
+  showAdv,
+} from "./daily-gate.js";
+export { formatLocalDate } from "./local-date.js";
+export { targetingInfo } from "./targeting.js";
