@@ -277,6 +277,25 @@ describe("the local ad network", () => {
   });
 });
 
+test("on the system's timers a short video plays to its reward", async (t) => {
+  const presenter = new FakePresenter();
+  const ads = new LocalAdNetwork({ fill: true, videoSeconds: 0.02, presenter, log: () => {} });
+  t.after(() => ads.close());
+  const heard: string[] = [];
+  const rewarded = new Promise<void>((resolve) => {
+    ads.rewardedVideoAd.listener = (event) => {
+      heard.push(event.name);
+      if (event.name === "rewarded") resolve();
+    };
+  });
+  assert.equal(await ads.rewardedVideoAd.load(UNIT, targetingInfo), true);
+  assert.equal(await ads.rewardedVideoAd.show(), true);
+  await rewarded;
+  presenter.video.onClose();
+  assert.deepEqual(heard, ["loaded", "opened", "started", "completed", "rewarded", "closed"]);
+  assert.deepEqual(presenter.methods, ["openVideo", "videoFinished", "closeVideo"]);
+});
+
 describe("the local network's banner", () => {
   function bannerEvents(): { heard: string[]; listener: BannerListener } {
     const heard: string[] = [];
