@@ -1,0 +1,167 @@
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { type AddressInfo, isIP } from "node:net";
+import {
+  type BoundAddress,
+  type HttpListen,
+  type HttpRequest,
+  type HttpServer,
+  ResponseClosedError,
+} from "../../platform/http.js";
+import type { Log } from "../../platform/log.js";
+
+export interface NodeHttpOptions {
+  /** Where server errors after the bind go (a failed accept, for one); serving goes on. */
+  readonly log: Log;
+}
+
+/**
+ * The LAN server on node:http. Malformed requests (a garbage request line, a header too large, a
+ * target with bytes above 0x7F) are answered 400 or 431 by node itself and never reach the core.
+ */
+export function nodeHttpListen(options: NodeHttpOptions): HttpListen {
+  return (address, port) => listen(address, port, options.log);
+}
+
+export const listenNodeHttp: HttpListen = nodeHttpListen({
+  log: (line) => console.error(line),
+});
+
+/** The address to bind is not an IP address in text form; the message names it. */
+export class BindAddressError extends Error {
+  constructor(address: string) {
+    super(`cannot bind to ${JSON.stringify(address)}: not an IP address`);
+    this.name = "BindAddressError";
+  }
+}
+
+function listen(address: string, port: number, log: Log): Promise<HttpServer> {
+  // A host name would be looked up first; the server binds only the address it was given.
+  if (isIP(address) === 0) return Promise.reject(new BindAddressError(address));
+  const server = createServer();
+  const queue = new RequestQueue();
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> => {
+    closing ??= new Promise<void>((resolve) => {
+      queue.end();
+      // The callback also runs, with an error, when the server was not listening.
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+    return closing;
+  };
+
+  return new Promise<HttpServer>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen({ host: address, port, exclusive: true }, () => {
+      server.off("error", reject);
+      server.on("error", (error) => log(`LAN server: ${error.message}`));
+      const bound = boundAddress(server.address() as AddressInfo);
+      server.on("request", (req, res) => queue.push(new NodeHttpRequest(req, res, bound)));
+      resolve({
+        bound,
+        requests: () => ({
+          [Symbol.asyncIterator]: () => ({
+            next: () => queue.next(),
+            // A consumer that stops taking requests closes the server.
+            return: async () => {
+              await close();
+              return { done: true, value: undefined };
+            },
+          }),
+        }),
+        close,
+      });
+    });
+  });
+}
+
+function boundAddress(info: AddressInfo): BoundAddress {
+  const family = info.family === "IPv6" ? "IPv6" : "IPv4";
+  return {
+    address: info.address,
+    family,
+    port: info.port,
+    description: `${info.address} (${family})`,
+  };
+}
+
+/** Requests in arrival order, kept while the consumer is busy with an earlier one. */
+class RequestQueue {
+  #items: NodeHttpRequest[] = [];
+  #waiters: Array<(result: IteratorResult<HttpRequest, undefined>) => void> = [];
+  #ended = false;
+
+  push(request: NodeHttpRequest): void {
+    if (this.#ended) return;
+    const waiter = this.#waiters.shift();
+    if (waiter !== undefined) waiter({ done: false, value: request });
+    else this.#items.push(request);
+  }
+
+  end(): void {
+    this.#ended = true;
+    this.#items = [];
+    for (const waiter of this.#waiters.splice(0)) waiter({ done: true, value: undefined });
+  }
+
+  next(): Promise<IteratorResult<HttpRequest, undefined>> {
+    // A client that gave up while its request was waiting here needs nothing from us.
+    let request = this.#items.shift();
+    while (request?.answered) request = this.#items.shift();
+    if (request !== undefined) return Promise.resolve({ done: false, value: request });
+    if (this.#ended) return Promise.resolve({ done: true, value: undefined });
+    return new Promise((resolve) => this.#waiters.push(resolve));
+  }
+}
+
+class NodeHttpRequest implements HttpRequest {
+  readonly method: string;
+  readonly target: string;
+  readonly server: BoundAddress;
+  readonly #req: IncomingMessage;
+  readonly #res: ServerResponse;
+  #sent = false;
+  #gone = false;
+
+  constructor(req: IncomingMessage, res: ServerResponse, server: BoundAddress) {
+    this.#req = req;
+    this.#res = res;
+    this.server = server;
+    this.method = req.method ?? "";
+    // node reads the target as latin1, one character per byte; it refuses bytes above 0x7F.
+    this.target = req.url ?? "";
+    res.once("close", () => {
+      if (!this.#sent) this.#gone = true;
+    });
+  }
+
+  get answered(): boolean {
+    return this.#sent || this.#gone;
+  }
+
+  // node joins repeated headers into one value (or keeps only the first Host); rawHeaders keeps
+  // each line, so the first line's value is the first value.
+  header(name: string): string | undefined {
+    const wanted = name.toLowerCase();
+    const raw = this.#req.rawHeaders;
+    for (let i = 0; i + 1 < raw.length; i += 2) {
+      if (raw[i]?.toLowerCase() === wanted) return raw[i + 1];
+    }
+    return undefined;
+  }
+
+  answer(status: number, html: string): void {
+    if (this.#sent) throw new ResponseClosedError(this.target);
+    this.#sent = true;
+    if (this.#gone) return;
+    const body = Buffer.from(html, "utf8");
+    this.#res.writeHead(status, {
+      "content-type": "text/html; charset=utf-8",
+      "x-frame-options": "SAMEORIGIN",
+      "x-content-type-options": "nosniff",
+      "x-xss-protection": "1; mode=block",
+      "content-length": body.length,
+    });
+    this.#res.end(body);
+  }
+}

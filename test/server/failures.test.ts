@@ -1,0 +1,54 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { UriError } from "../../src/server/absolute-uri.js";
+import {
+  BrowserNotReadyError,
+  failureAnswer,
+  NavigationError,
+  replacedAnswer,
+  timeoutAnswer,
+} from "../../src/server/failures.js";
+import { PageTargetError } from "../../src/server/page-target.js";
+import { SiteDecodeError } from "../../src/server/route.js";
+
+const cases: ReadonlyArray<readonly [string, unknown, number, RegExp]> = [
+  ["an unformable URI", new UriError("http://h:x/", "bad port"), 400, /Bad request/],
+  ["a site value that is not UTF-8", new SiteDecodeError("%FF", "is bad"), 400, /Bad request/],
+  [
+    "a refused page target",
+    new PageTargetError("file:///", "is a file: address"),
+    400,
+    /Page refused/,
+  ],
+  ["a browser not ready", new BrowserNotReadyError("http://h/"), 503, /still loading/],
+  [
+    "a failed navigation",
+    new NavigationError("https://x.test/", new Error("net::ERR")),
+    502,
+    /net::ERR/,
+  ],
+  ["anything else", new TypeError("boom"), 500, /boom/],
+];
+
+for (const [title, error, status, says] of cases) {
+  test(`a request that failed with ${title} gets ${status}`, () => {
+    const answer = failureAnswer(error);
+    assert.equal(answer.status, status);
+    assert.match(answer.html, says);
+    assert.match(answer.html, /<a href="\/">/);
+  });
+}
+
+test("an error page shows the failing input as text, not markup", () => {
+  const { html } = failureAnswer(new PageTargetError("<script>x</script>", "is refused"));
+  assert.ok(!html.includes("<script>"));
+  assert.match(html, /&lt;script&gt;x&lt;\/script&gt;/);
+});
+
+test("a replaced request and a late one are told why", () => {
+  assert.equal(replacedAnswer.status, 409);
+  assert.match(replacedAnswer.html, /newer request took the place of this one/);
+  const late = timeoutAnswer(45_000);
+  assert.equal(late.status, 504);
+  assert.match(late.html, /did not finish loading in 45 seconds/);
+});

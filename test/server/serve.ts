@@ -1,0 +1,72 @@
+import type { TestContext } from "node:test";
+import { listenNodeHttp } from "../../src/adapters/node-http/node-http-server.js";
+import type { BrowserHandle } from "../../src/platform/browser.js";
+import type { HttpRequest, HttpServer } from "../../src/platform/http.js";
+import { searchFormHtml } from "../../src/server/form-page.js";
+import { type ServerContext, startServer } from "../../src/server/start-server.js";
+
+export const SEARCH_BASE = "https://searx.test/";
+
+export interface TestState {
+  ipAddress: string;
+  serverRunning: boolean;
+  currentRequest: HttpRequest | undefined;
+  loadedController: BrowserHandle | undefined;
+  searchFormHtml: string;
+}
+
+export interface Serving {
+  readonly state: TestState;
+  readonly logs: string[];
+  readonly refreshes: { count: number };
+  /** startServer's completion: settles when serving has ended. */
+  readonly done: Promise<void>;
+  readonly server: HttpServer;
+}
+
+/**
+ * Starts the LAN server on the real node:http adapter at address:8080 and waits until it serves.
+ * The server is closed and the serving loop awaited when the test ends.
+ */
+export async function serve(
+  t: TestContext,
+  address: string,
+  options: { loaded?: BrowserHandle; answerTimeoutMs?: number } = {},
+): Promise<Serving> {
+  const state: TestState = {
+    ipAddress: address,
+    serverRunning: false,
+    currentRequest: undefined,
+    loadedController: options.loaded,
+    searchFormHtml,
+  };
+  const logs: string[] = [];
+  const refreshes = { count: 0 };
+  let bound: HttpServer | undefined;
+  let running = (): void => {};
+  const refreshed = new Promise<void>((resolve) => {
+    running = resolve;
+  });
+  const ctx: ServerContext = {
+    state,
+    listen: async (host, port) => {
+      bound = await listenNodeHttp(host, port);
+      return bound;
+    },
+    log: (line) => logs.push(line),
+    refresh: () => {
+      refreshes.count++;
+      running();
+    },
+    searchBaseUrl: SEARCH_BASE,
+    answerTimeoutMs: options.answerTimeoutMs ?? 60_000,
+  };
+  const done = startServer(ctx);
+  t.after(async () => {
+    await bound?.close();
+    await done;
+  });
+  await Promise.race([refreshed, done]);
+  if (bound === undefined) throw new Error(`the server on ${address} did not start`);
+  return { state, logs, refreshes, done, server: bound };
+}

@@ -1,0 +1,308 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { listenNodeHttp } from "../../src/adapters/node-http/node-http-server.js";
+import type { HttpRequest } from "../../src/platform/http.js";
+import { searchFormHtml } from "../../src/server/form-page.js";
+import { type ServerContext, startServer } from "../../src/server/start-server.js";
+import { FakeBrowserHandle } from "./fake-browser.js";
+import { exchangeRaw, type Reply, send, watch } from "./http-client.js";
+import { SEARCH_BASE, serve, type TestState } from "./serve.js";
+
+const RESULTS = "https://searx.test/search?q=cats";
+
+/** The request waiting in currentRequest, as the capture would find it. */
+function parkedIn(state: TestState): HttpRequest {
+  const request = state.currentRequest;
+  assert.ok(request !== undefined, "a request is waiting");
+  return request;
+}
+
+function assertFormPage(reply: Reply): void {
+  assert.equal(reply.status, 200);
+  assert.deepEqual(reply.body, Buffer.from(searchFormHtml, "utf8"));
+  assert.equal(reply.body.length, 216);
+  assertHeaders(reply);
+}
+
+function assertHeaders(reply: Reply): void {
+  assert.equal(reply.headers["content-type"], "text/html; charset=utf-8");
+  assert.equal(reply.headers["x-frame-options"], "SAMEORIGIN");
+  assert.equal(reply.headers["x-content-type-options"], "nosniff");
+  assert.equal(reply.headers["x-xss-protection"], "1; mode=block");
+}
+
+function assertErrorPage(reply: Reply, status: number, says: RegExp): void {
+  assert.equal(reply.status, status);
+  assertHeaders(reply);
+  assert.match(reply.text, says);
+  assert.match(reply.text, /<a href="\/">/, "the error page links back to the form");
+}
+
+test("a bound server logs its address, shows it and answers plain requests with the form", async (t) => {
+  const address = "127.0.0.20";
+  const browser = new FakeBrowserHandle(RESULTS);
+  const { state, logs, refreshes } = await serve(t, address, { loaded: browser });
+  assert.equal(state.serverRunning, true);
+  assert.equal(refreshes.count, 1);
+  assert.deepEqual(logs, ["Server running on IP : 127.0.0.20 (IPv4) On Port : 8080"]);
+
+  const plain: ReadonlyArray<{
+    target: string;
+    headers?: Record<string, string | undefined>;
+    method?: string;
+  }> = [
+    { target: "/" },
+    { target: "/favicon.ico" },
+    { target: "/x", method: "POST" },
+    { target: "/search?searchBox=red+apples", headers: { Host: "phone.local:8080" } },
+    { target: "/search?searchBox=x", headers: { "X-Forwarded-Host": "10.0.0.7:8080" } },
+    { target: "/webpage?site=https%3A%2F%2Fexample.org", headers: { Host: `${address}:8081` } },
+    { target: "/webpage" },
+  ];
+  for (const { target, headers, method } of plain) {
+    assertFormPage(await send(address, target, headers, method));
+  }
+  assert.deepEqual(browser.navigations, []);
+  assert.equal(state.currentRequest, undefined, "plain requests are not parked");
+  assert.equal(logs[1], "-----------------request : http://127.0.0.20:8080/");
+  assert.equal(
+    logs[4],
+    "-----------------request : http://phone.local:8080/search?searchBox=red+apples",
+  );
+});
+
+test("search and page requests navigate the browser and wait for the capture's answer", async (t) => {
+  const address = "127.0.0.21";
+  const browser = new FakeBrowserHandle(RESULTS);
+  const { state, logs } = await serve(t, address, { loaded: browser });
+
+  browser.willNavigate("accept");
+  let navigation = browser.nextNavigation();
+  const search = watch(send(address, "/search?searchBox=red+apples"));
+  assert.equal(await navigation, `${SEARCH_BASE}search?q=red+apples`);
+  assert.deepEqual(logs.slice(1), [
+    "-----------------request : http://127.0.0.21:8080/search?searchBox=red+apples",
+    "----AAH! HERE WE GO! I CATCHED!",
+    "red+apples",
+  ]);
+
+  // A plain request meanwhile is served and leaves the waiting search in its place.
+  const parked = state.currentRequest;
+  assert.ok(parked !== undefined);
+  assertFormPage(await send(address, "/"));
+  assert.equal(state.currentRequest, parked);
+  assert.equal(search.settled(), false, "nothing is sent for a search before its capture");
+
+  parked.answer(200, "<p>caf\u00e9 results</p>");
+  const searchReply = await search.promise;
+  assert.equal(searchReply.status, 200);
+  assertHeaders(searchReply);
+  assert.equal(searchReply.text, "<p>caf\u00e9 results</p>");
+  assert.equal(searchReply.headers["content-length"], "20", "the length counts UTF-8 bytes");
+
+  browser.willNavigate("accept");
+  navigation = browser.nextNavigation();
+  const page = watch(send(address, "/webpage?site=https%3A%2F%2Fexample.org%2Fa%3Fb%3Dc"));
+  assert.equal(await navigation, "https://example.org/a?b=c");
+  assert.equal(logs.at(-1), "https://example.org/a?b=c");
+  assert.equal(page.settled(), false);
+  parkedIn(state).answer(200, "page text");
+  assert.equal((await page.promise).text, "page text");
+
+  // A relative target is resolved against the page the browser has loaded.
+  browser.willNavigate("accept");
+  navigation = browser.nextNavigation();
+  const relative = watch(send(address, "/webpages?x=1"));
+  assert.equal(await navigation, "https://example.org/1");
+  assert.equal(logs.at(-1), "1");
+  parkedIn(state).answer(200, "one");
+  assert.equal((await relative.promise).text, "one");
+  assert.deepEqual(browser.refused, []);
+});
+
+test("a newer search or page request answers the one it replaces", async (t) => {
+  const address = "127.0.0.22";
+  const browser = new FakeBrowserHandle(RESULTS);
+  const { state } = await serve(t, address, { loaded: browser });
+
+  browser.willNavigate("accept", "accept");
+  const first = send(address, "/search?searchBox=first");
+  await browser.nextNavigation();
+  const navigation = browser.nextNavigation();
+  const second = watch(send(address, "/webpage?site=https%3A%2F%2Fexample.org%2F"));
+  assertErrorPage(await first, 409, /newer request took the place/);
+  await navigation;
+  assert.equal(second.settled(), false);
+  parkedIn(state).answer(200, "second");
+  assert.equal((await second.promise).text, "second");
+  assert.deepEqual(browser.navigations, [`${SEARCH_BASE}search?q=first`, "https://example.org/"]);
+});
+
+test("a request with no answer in time gets a timeout page, even when navigate never returns", async (t) => {
+  const address = "127.0.0.23";
+  const browser = new FakeBrowserHandle(RESULTS);
+  const { state } = await serve(t, address, { loaded: browser, answerTimeoutMs: 150 });
+
+  browser.willNavigate("accept");
+  assertErrorPage(await send(address, "/search?searchBox=slow"), 504, /took too long/);
+  assert.equal(state.currentRequest, undefined, "a late capture finds nothing to answer");
+
+  browser.willNavigate("hang", "accept");
+  assertErrorPage(await send(address, "/search?searchBox=stuck"), 504, /took too long/);
+  assertFormPage(await send(address, "/"));
+  const navigation = browser.nextNavigation();
+  const next = watch(send(address, "/search?searchBox=next"));
+  assert.equal(await navigation, `${SEARCH_BASE}search?q=next`);
+  parkedIn(state).answer(200, "in time");
+  assert.equal((await next.promise).text, "in time");
+});
+
+test("search and page requests before the browser's first page get 503 and serving goes on", async (t) => {
+  const address = "127.0.0.24";
+  const { state, logs } = await serve(t, address);
+
+  assertErrorPage(await send(address, "/search?searchBox=early"), 503, /still loading/);
+  assertErrorPage(
+    await send(address, "/webpage?site=https%3A%2F%2Fexample.org"),
+    503,
+    /still loading/,
+  );
+  assert.equal(state.currentRequest, undefined);
+  assert.ok(logs.some((line) => line.startsWith("Request not served: BrowserNotReadyError")));
+  assertFormPage(await send(address, "/"));
+
+  const browser = new FakeBrowserHandle(RESULTS);
+  state.loadedController = browser;
+  browser.willNavigate("accept");
+  const navigation = browser.nextNavigation();
+  const search = send(address, "/search?searchBox=later");
+  assert.equal(await navigation, `${SEARCH_BASE}search?q=later`);
+  parkedIn(state).answer(200, "later");
+  assert.equal((await search).text, "later");
+});
+
+test("a failed navigation answers 502 and serving goes on", async (t) => {
+  const address = "127.0.0.25";
+  const browser = new FakeBrowserHandle(RESULTS);
+  const { state } = await serve(t, address, { loaded: browser });
+
+  browser.willNavigate(new Error("net::ERR_INVALID_URL"), "accept");
+  const failed = await send(address, "/webpage?site=https%3A%2F%2Fbroken.test%2F");
+  assertErrorPage(failed, 502, /could not open https:\/\/broken\.test\/: net::ERR_INVALID_URL/);
+  assert.equal(state.currentRequest, undefined);
+
+  const navigation = browser.nextNavigation();
+  const search = send(address, "/search?searchBox=again");
+  await navigation;
+  parkedIn(state).answer(200, "again");
+  assert.equal((await search).text, "again");
+  assert.deepEqual(browser.refused, []);
+});
+
+test("page requests for anything but a web page elsewhere are refused without navigating", async (t) => {
+  const address = "127.0.0.26";
+  const browser = new FakeBrowserHandle(RESULTS);
+  const { state, logs } = await serve(t, address, { loaded: browser });
+
+  browser.willNavigate("accept");
+  const waiting = watch(send(address, "/search?searchBox=waiting"));
+  await browser.nextNavigation();
+  const parked = state.currentRequest;
+
+  const refused: ReadonlyArray<readonly [string, RegExp]> = [
+    ["/webpage?site=file%3A%2F%2F%2Fetc%2Fpasswd", /file: address, not a web page/],
+    ["/webpage?site=javascript%3Aalert(1)", /javascript: address/],
+    ["/webpage?site=data%3Atext%2Fhtml%2Chi", /data: address/],
+    ["/webpage?site=chrome%3A%2F%2Fsettings", /chrome: address/],
+    ["/webpage?site=about%3Ablank", /about: address/],
+    [`/webpage?site=http%3A%2F%2F${address}%3A8080%2F`, /points back at this server/],
+    ["/webpage?site=%C3%28", /does not decode as UTF-8/],
+  ];
+  for (const [target, says] of refused) {
+    assertErrorPage(await send(address, target), 400, says);
+  }
+  assertErrorPage(
+    await send(address, "/search?searchBox=x", { Host: `${address}:http` }),
+    400,
+    /the port "http" is not a number/,
+  );
+
+  assert.deepEqual(browser.navigations, [`${SEARCH_BASE}search?q=waiting`]);
+  assert.equal(state.currentRequest, parked, "a refused request does not replace the waiting one");
+  assert.equal(waiting.settled(), false);
+  assert.ok(logs.includes("javascript:alert(1)"), "the decoded target is logged");
+  parked?.answer(200, "still served");
+  assert.equal((await waiting.promise).text, "still served");
+});
+
+test("a second start on the same address fails to bind while the first keeps serving", async (t) => {
+  const address = "127.0.0.27";
+  const { state } = await serve(t, address, { loaded: new FakeBrowserHandle(RESULTS) });
+
+  const second = { ...state, serverRunning: false, currentRequest: undefined };
+  const logs: string[] = [];
+  const ctx: ServerContext = {
+    state: second,
+    listen: listenNodeHttp,
+    log: (line) => logs.push(line),
+    refresh: () => assert.fail("a server that did not bind refreshes nothing"),
+    searchBaseUrl: SEARCH_BASE,
+    answerTimeoutMs: 1000,
+  };
+  await assert.rejects(startServer(ctx), { code: "EADDRINUSE" });
+  assert.equal(second.serverRunning, false);
+  assert.deepEqual(logs, []);
+  assertFormPage(await send(address, "/"));
+});
+
+test("malformed requests never stop the server", async (t) => {
+  const address = "127.0.0.28";
+  const browser = new FakeBrowserHandle(RESULTS);
+  const { state } = await serve(t, address, { loaded: browser });
+  const host = `Host: ${address}:8080\r\n`;
+
+  const garbage = await exchangeRaw(address, "\x00\x01 nonsense\r\n\r\n");
+  assert.match(garbage, /^HTTP\/1\.1 400 /);
+  const huge = await exchangeRaw(
+    address,
+    `GET / HTTP/1.1\r\n${host}X-Big: ${"a".repeat(20_000)}\r\n\r\n`,
+  );
+  assert.match(huge, /^HTTP\/1\.1 431 /);
+  const highByte = await exchangeRaw(
+    address,
+    Buffer.concat([
+      Buffer.from("GET /search?searchBox=caf"),
+      Buffer.from([0xc3, 0xa9]),
+      Buffer.from(` HTTP/1.1\r\n${host}\r\n`),
+    ]),
+  );
+  assert.match(highByte, /^HTTP\/1\.1 400 /);
+  const badPort = await exchangeRaw(
+    address,
+    `GET / HTTP/1.1\r\nHost: ${address}:80x\r\nConnection: close\r\n\r\n`,
+  );
+  assert.match(badPort, /^HTTP\/1\.1 400 /);
+
+  assertFormPage(await send(address, "/"));
+  browser.willNavigate("accept");
+  const navigation = browser.nextNavigation();
+  const search = send(address, "/search?searchBox=fine");
+  await navigation;
+  parkedIn(state).answer(200, "fine");
+  assert.equal((await search).text, "fine");
+});
+
+test("closing the server ends serving, drops waiting clients and refuses new connections", async (t) => {
+  const address = "127.0.0.29";
+  const browser = new FakeBrowserHandle(RESULTS);
+  const { state, server, done } = await serve(t, address, { loaded: browser });
+
+  browser.willNavigate("accept");
+  const waiting = send(address, "/search?searchBox=left");
+  await browser.nextNavigation();
+  await server.close();
+  await done;
+  await assert.rejects(waiting, { code: "ECONNRESET" });
+  assert.equal(state.currentRequest?.answered, true);
+  await assert.rejects(send(address, "/"), { code: "ECONNREFUSED" });
+});
