@@ -1,0 +1,74 @@
+// Fakes for the capture: they record what they are asked and refuse anything unscripted.
+import type { BrowserHandle } from "../../src/platform/browser.js";
+import {
+  type BoundAddress,
+  type HttpRequest,
+  ResponseClosedError,
+} from "../../src/platform/http.js";
+
+/** A script's scripted value: a text, nothing (the script failed), or work to run first. */
+export type ScriptedValue = string | undefined | (() => Promise<string | undefined>);
+
+export class FakeBrowserHandle implements BrowserHandle {
+  readonly evaluated: string[] = [];
+  readonly #name: string;
+  readonly #scripts: ReadonlyMap<string, ScriptedValue>;
+
+  constructor(name: string, scripts: Readonly<Record<string, ScriptedValue>> = {}) {
+    this.#name = name;
+    this.#scripts = new Map(Object.entries(scripts));
+  }
+
+  url(): string {
+    throw new Error(`${this.#name}: url() was not scripted`);
+  }
+
+  navigate(url: string): Promise<void> {
+    return Promise.reject(new Error(`${this.#name}: navigate(${url}) was not scripted`));
+  }
+
+  async evaluate(script: string): Promise<string | undefined> {
+    if (!this.#scripts.has(script)) throw new Error(`${this.#name}: unscripted script ${script}`);
+    this.evaluated.push(script);
+    const value = this.#scripts.get(script);
+    return typeof value === "function" ? value() : value;
+  }
+}
+
+export const SERVER: BoundAddress = {
+  address: "127.0.0.5",
+  family: "IPv4",
+  port: 8080,
+  description: "InternetAddress('127.0.0.5', IPv4)",
+};
+
+export class FakeRequest implements HttpRequest {
+  readonly method = "GET";
+  readonly server = SERVER;
+  readonly answers: { status: number; html: string }[] = [];
+  readonly target: string;
+  readonly #headers: ReadonlyMap<string, string>;
+
+  constructor(
+    target: string,
+    headers: Readonly<Record<string, string>> = { host: "127.0.0.5:8080" },
+  ) {
+    this.target = target;
+    this.#headers = new Map(
+      Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]),
+    );
+  }
+
+  header(name: string): string | undefined {
+    return this.#headers.get(name.toLowerCase());
+  }
+
+  get answered(): boolean {
+    return this.answers.length > 0;
+  }
+
+  answer(status: number, html: string): void {
+    if (this.answered) throw new ResponseClosedError(this.target);
+    this.answers.push({ status, html });
+  }
+}

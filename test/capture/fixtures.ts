@@ -1,0 +1,49 @@
+// The rewrite's fixture folders: source.html (the captured text), options.json, and either
+// expected.html or expected-error.txt, written only by regenerate-expected.ts.
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { CaptureError } from "../../src/capture/capture-error.js";
+import { type RewriteOptions, rewriteResults } from "../../src/capture/rewrite.js";
+
+// Compiled to dist/test/capture/, the folders stay in the source tree.
+export const fixturesDir = fileURLToPath(
+  new URL("../../../test/fixtures/capture/", import.meta.url),
+);
+
+export interface FixtureCase {
+  readonly name: string;
+  readonly dir: string;
+  readonly source: string;
+  readonly options: RewriteOptions;
+}
+
+export type Outcome = { readonly html: string } | { readonly error: string };
+
+export function fixtureCases(): FixtureCase[] {
+  return readdirSync(fixturesDir, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name)
+    .sort()
+    .map((name) => {
+      const dir = join(fixturesDir, name);
+      const options = JSON.parse(readFileSync(join(dir, "options.json"), "utf8")) as RewriteOptions;
+      return { name, dir, source: readFileSync(join(dir, "source.html"), "utf8"), options };
+    });
+}
+
+/** What the rewrite gives for a case: the page, or the message of its CaptureError. */
+export function rewriteOutcome(fixture: FixtureCase): Outcome {
+  try {
+    return { html: rewriteResults(fixture.source, fixture.options) };
+  } catch (error) {
+    if (error instanceof CaptureError) return { error: error.message };
+    throw error;
+  }
+}
+
+export function expectedOutcome(fixture: FixtureCase): Outcome {
+  const errorFile = join(fixture.dir, "expected-error.txt");
+  if (existsSync(errorFile)) return { error: readFileSync(errorFile, "utf8") };
+  return { html: readFileSync(join(fixture.dir, "expected.html"), "utf8") };
+}
