@@ -1,0 +1,90 @@
+// The fixed scripts and the rewritten page in a real Chromium, served from loopback.
+import assert from "node:assert/strict";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { after, before, describe, test } from "node:test";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { pageTextHtml } from "../../src/capture/page-text.js";
+import { rewriteResults } from "../../src/capture/rewrite.js";
+import { pageTextScript, resultsScript, urlsScript } from "../../src/capture/scripts.js";
+import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
+
+const IDS = [
+  'http://127.0.0.1:8889/page/a?b=1&c="d"',
+  "http://127.0.0.1:8889/page/caf%C3%A9 and spaces+plus",
+  "/relative/€/path",
+];
+const RESULTS =
+  '<div class="row"><div class="panel-body"><a href="/rss">RSS</a></div>' +
+  IDS.map(
+    (id, i) =>
+      `<h3><a href="${id.replaceAll("&", "&amp;").replaceAll('"', "&quot;")}">Result ${i}</a></h3>`,
+  ).join("") +
+  "</div>";
+const TEXT = "Hello\nWorld <script>document.title = 'ran'</script> & more";
+
+const PAGES: Record<string, string> = {
+  "/rows":
+    '<!DOCTYPE html><html><body><div class="row">0</div><div class="row">1</div>' +
+    '<div class="row" id="third"><a href="/a">A &amp; B</a></div></body></html>',
+  "/urls": '<!DOCTYPE html><html><body><div id="urls"><article>one</article></div></body></html>',
+  "/text": "<!DOCTYPE html><html><body><div>Hello</div><div>World</div></body></html>",
+  "/results": rewriteResults(RESULTS, { removePanelBody: true }),
+};
+
+describe("in Chromium", () => {
+  const requested: string[] = [];
+  const server = createServer((request, response) => {
+    const target = request.url ?? "/";
+    requested.push(target);
+    const body = target.startsWith("/webpage?") ? pageTextHtml(TEXT) : PAGES[target];
+    response.writeHead(body === undefined ? 404 : 200, {
+      "content-type": "text/html; charset=utf-8",
+    });
+    response.end(body ?? "");
+  });
+  let origin = "";
+  let browser: Browser;
+  let page: Page;
+
+  before(async () => {
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: [hostResolverRule()] });
+    page = await browser.newPage();
+  });
+  after(async () => {
+    await browser?.close();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  test("the scripts give the third row, #urls and the body's text", async () => {
+    await page.goto(`${origin}/rows`);
+    assert.equal(
+      await page.evaluate(resultsScript),
+      '<div class="row" id="third"><a href="/a">A &amp; B</a></div>',
+    );
+    await page.goto(`${origin}/urls`);
+    assert.equal(await page.evaluate(urlsScript), '<div id="urls"><article>one</article></div>');
+    await page.goto(`${origin}/text`);
+    assert.equal(await page.evaluate(pageTextScript), "Hello\nWorld");
+  });
+
+  test("every result block, clicked, asks for its own address through the post script", async () => {
+    for (const [i, id] of IDS.entries()) {
+      await page.goto(`${origin}/results`);
+      const blocks = page.locator("div[onclick]");
+      assert.equal(await blocks.count(), IDS.length);
+      assert.equal(await blocks.nth(i).getAttribute("id"), id);
+      await Promise.all([page.waitForURL(/\/webpage\?site=/), blocks.nth(i).click()]);
+      assert.equal(requested.at(-1), `/webpage?${new URLSearchParams({ site: id })}`);
+    }
+  });
+
+  test("the page-text answer shows the text as it is, its markup inert", async () => {
+    await page.goto(`${origin}/webpage?site=x`);
+    assert.equal(await page.evaluate(pageTextScript), TEXT);
+    assert.equal(await page.title(), "Page text");
+    assert.equal(await page.locator("script").count(), 0);
+  });
+});
