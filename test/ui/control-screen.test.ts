@@ -144,10 +144,12 @@ describe("control screen in Chromium", () => {
     await startButton().waitFor();
   });
 
-  test("Yes in the exit dialog closes the app", async () => {
+  test("Yes in the exit dialog closes the app; the page then says so", async () => {
     await page.keyboard.press("Escape");
     await press(() => dialog().getByRole("button", { name: "Yes" }).click());
     assert.equal(fixture.calls.closeApp, 1);
+    await fixture.screen.close();
+    await page.getByRole("status").getByText("Pagelark has closed").waitFor();
   });
 
   test("the browser's Back button opens the exit dialog; a click outside closes it", async () => {
@@ -190,6 +192,14 @@ describe("control screen in Chromium", () => {
 
     await press(() => page.mouse.click(5, 5));
     await dialog().waitFor({ state: "detached" });
+  });
+
+  test("Escape over an open dialog closes that dialog, as a phone's back does", async () => {
+    showRewardPrompt(fixture.ctx);
+    await dialog().waitFor();
+    await press(() => page.keyboard.press("Escape"));
+    await dialog().waitFor({ state: "detached" });
+    assert.equal(fixture.calls.backs, 0, "the exit dialog is not asked for");
   });
 
   test("the reward closes the prompt through dialogContext", async () => {

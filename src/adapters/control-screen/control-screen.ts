@@ -122,7 +122,8 @@ export class ControlScreen implements AdPresenter {
     if (this.#closed) return;
     this.#closed = true;
     clearTimeout(this.#pushTimer);
-    for (const stream of this.#streams) stream.end();
+    // The page then says the app has ended instead of trying to reconnect.
+    for (const stream of this.#streams) stream.end("event: closed\ndata: {}\n\n");
     this.#streams.clear();
     if (!this.#server.listening) return;
     const closed = new Promise<void>((resolve) => this.#server.close(() => resolve()));

@@ -375,6 +375,10 @@ events.addEventListener("error", () => {
   lastSeq = -1;
   showStatus("Connection to the app lost, retrying…");
 });
+events.addEventListener("closed", () => {
+  events.close();
+  showStatus("Pagelark has closed");
+});
 events.addEventListener("message", (event) => {
   render(JSON.parse(event.data as string) as ScreenView);
 });
