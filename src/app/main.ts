@@ -2,7 +2,7 @@ import { fileURLToPath } from "node:url";
 import { ControlScreen } from "../adapters/control-screen/control-screen.js";
 import { jsonFileStores } from "../adapters/json-file-store/json-file-store.js";
 import { LocalAdNetwork } from "../adapters/local-ads/local-ad-network.js";
-import { listenNodeHttp } from "../adapters/node-http/node-http-server.js";
+import { nodeHttpListen } from "../adapters/node-http/node-http-server.js";
 import { osAddressLookup } from "../adapters/os-address/os-address.js";
 import { playwrightBrowser } from "../adapters/playwright/playwright-browser.js";
 import { stderrLog, systemClock } from "../adapters/system/system.js";
@@ -18,6 +18,7 @@ function main(): void {
   const settings = settingsOrExit();
   const log = stderrLog;
   const servers = new Set<HttpServer>();
+  const listenNodeHttp = nodeHttpListen({ log });
   let state: _MyAppState | undefined;
 
   // The screen is the platform binding: it exists before the ads and the state that draw on it.
@@ -49,6 +50,7 @@ function main(): void {
         state?.headlessBrowser?.close(),
         screen.close(),
       ]);
+      ads.close();
       for (const result of results) {
         if (result.status === "rejected") log(`Shutdown: ${describeError(result.reason)}`);
       }
@@ -74,7 +76,7 @@ function main(): void {
       log,
     }),
     ads,
-    openStore: jsonFileStores(settings.dataDir),
+    openStore: jsonFileStores(settings.dataDir, { log }),
     refresh: () => screen.refresh(),
     closeApp: () => void shutdown(0),
   });

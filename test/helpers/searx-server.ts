@@ -37,7 +37,7 @@ const RECORDED_ORIGINS = /http:\/\/127\.0\.0\.1:88(89|99)\//g;
 
 /** Destination pages that results link to, by name under /page/. */
 export const DESTINATIONS: Record<string, string> = {
-  hello: "<html><head><title>Hello</title></head><body><p>Hello</p><p>World</p></body></html>",
+  hello: "<html><head><title>Hello</title></head><body>Hello<br>World</body></html>",
   about: "<html><body><h1>About cats</h1><p>Cats are small &amp; furry.</p></body></html>",
   markup: "<html><body><p>&lt;script&gt;alert(1)&lt;/script&gt; stays text</p></body></html>",
 };

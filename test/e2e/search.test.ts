@@ -1,0 +1,92 @@
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { after, before, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { type RunningApp, startApp } from "../helpers/app-process.js";
+import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
+import { type SearxServer, startSearxServer, type Theme } from "../helpers/searx-server.js";
+
+const expected = (name: string) =>
+  readFileSync(
+    fileURLToPath(new URL(`../../../test/fixtures/capture/${name}/expected.html`, import.meta.url)),
+    "utf8",
+  );
+
+let reader: Browser;
+before(async () => {
+  // The e-reader's browser: any loopback address our apps bind must be reachable.
+  reader = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [hostResolverRule(["127.0.0.61", "127.0.0.62"])],
+  });
+});
+after(() => reader.close());
+
+/** Presses the start button until the LAN server reports it is bound (the press does nothing before the browser is up). */
+export async function startServerFromScreen(app: RunningApp, screen: Page): Promise<void> {
+  await screen.goto(app.screenUrl);
+  const button = screen.getByRole("button", { name: "CLICK HERE TO START SERVER" });
+  for (let i = 0; i < 100 && !app.log.some((l) => l.startsWith("Server running on IP : ")); i++) {
+    await button.click({ timeout: 5000 }).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await app.waitForLog("Server running on IP : ");
+}
+
+async function runApp(theme: Theme, address: string) {
+  const searx = await startSearxServer(theme);
+  const app = await startApp({ address, searchUrl: `${searx.origin}/` });
+  const screen = await reader.newPage();
+  await startServerFromScreen(app, screen);
+  return { searx, app, screen };
+}
+
+for (const [theme, address, fixture] of [
+  ["oscar", "127.0.0.61", "oscar-cats"],
+  ["simple", "127.0.0.62", "simple-cats"],
+] as const) {
+  describe(`a search against a SearX with the ${theme} theme`, () => {
+    let searx: SearxServer;
+    let app: RunningApp;
+    before(async () => {
+      ({ searx, app } = await runApp(theme, address));
+    });
+    after(async () => {
+      await app.stop();
+      await searx.close();
+    });
+
+    it("answers the form, the rewritten list, and a chosen page's text", async () => {
+      const page = await reader.newPage();
+      await page.goto(`http://${address}:8080/`);
+      await page.fill("#searchBox", "cats");
+      await Promise.all([page.waitForURL(/\/search\?searchBox=cats$/), page.click("input[type=submit]")]);
+      const answer = await page.evaluate(() => document.documentElement.outerHTML);
+      assert.match(answer, /^<html><head><script>function post\(idd\) \{/);
+
+      await Promise.all([
+        page.waitForURL(/\/webpage\?site=/),
+        page.click(`div[id="${searx.origin}/page/hello"] >> nth=0`),
+      ]);
+      assert.equal(await page.innerText("body"), "Hello\nWorld");
+      await page.close();
+    });
+
+    it("sends the list byte for byte as the rewrite gives it", async () => {
+      const response = await fetch(`http://${address}:8080/search?searchBox=cats`);
+      assert.equal(response.status, 200);
+      assert.equal(response.headers.get("content-type"), "text/html; charset=utf-8");
+      const recordedOrigin = theme === "oscar" ? "http://127.0.0.1:8889" : "http://127.0.0.1:8899";
+      assert.equal(await response.text(), expected(fixture).replaceAll(recordedOrigin, searx.origin));
+    });
+
+    it("answers a page without a result list with an error page", async () => {
+      const response = await fetch(`http://${address}:8080/search?searchBox=`);
+      assert.equal(response.status, 502);
+      assert.match(await response.text(), /href="\/"/);
+      // Serving goes on.
+      assert.equal((await fetch(`http://${address}:8080/`)).status, 200);
+    });
+  });
+}

@@ -1,0 +1,100 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { testBrowserArgs } from "./chromium.js";
+
+const mainJs = fileURLToPath(new URL("../../src/app/main.js", import.meta.url));
+
+export interface AppOptions {
+  /** The loopback address the LAN server binds, 127.0.0.x. */
+  readonly address: string;
+  readonly searchUrl: string;
+  /** Documents folder; a fresh temp folder when absent. */
+  readonly dataDir?: string;
+  readonly env?: Readonly<Record<string, string>>;
+}
+
+export interface RunningApp {
+  readonly child: ChildProcess;
+  /** The control screen's address, token included, as printed on standard output. */
+  readonly screenUrl: string;
+  readonly dataDir: string;
+  /** Debug log lines so far. */
+  readonly log: string[];
+  waitForLog(match: string | RegExp, timeoutMs?: number): Promise<string>;
+  /** Ends the app with SIGTERM and waits for it; the exit code. */
+  stop(): Promise<number | null>;
+}
+
+/** Starts the real app as a user would, on loopback only, and waits for its screen's address. */
+export async function startApp(options: AppOptions): Promise<RunningApp> {
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "pagelark-data-"));
+  const child = spawn(process.execPath, [mainJs], {
+    env: {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      PAGELARK_ADDRESS: options.address,
+      PAGELARK_SEARCH_URL: options.searchUrl,
+      PAGELARK_DATA_DIR: dataDir,
+      PAGELARK_SCREEN_PORT: "0",
+      PAGELARK_ADS: "no-fill",
+      PAGELARK_BROWSER_ARGS: testBrowserArgs([options.address]),
+      ...options.env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const log: string[] = [];
+  const waiters = new Set<() => void>();
+  let stderrRest = "";
+  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
+    const lines = (stderrRest + chunk).split("\n");
+    stderrRest = lines.pop() ?? "";
+    log.push(...lines);
+    for (const wake of waiters) wake();
+  });
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+
+  const screenUrl = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
+      out += chunk;
+      const found = /http:\/\/127\.0\.0\.1:\d+\/\S+/.exec(out);
+      if (found) resolve(found[0]);
+    });
+    void exited.then((code) => reject(new Error(`the app exited with ${code}: ${log.join("\n")}`)));
+  });
+
+  const waitForLog = (match: string | RegExp, timeoutMs = 20_000) =>
+    new Promise<string>((resolve, reject) => {
+      const check = () => {
+        const line = log.find((l) => (typeof match === "string" ? l.includes(match) : match.test(l)));
+        if (line === undefined) return;
+        waiters.delete(check);
+        clearTimeout(timer);
+        resolve(line);
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error(`no log line ${match} within ${timeoutMs} ms; log:\n${log.join("\n")}`));
+      }, timeoutMs);
+      waiters.add(check);
+      check();
+    });
+
+  return {
+    child,
+    screenUrl,
+    dataDir,
+    log,
+    waitForLog,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      const code = await exited;
+      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+      return code;
+    },
+  };
+}
