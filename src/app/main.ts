@@ -9,7 +9,7 @@ import { stderrLog, systemClock } from "../adapters/system/system.js";
 import type { HttpServer } from "../platform/http.js";
 import { describeError, detach } from "../shared/detach.js";
 import { MyApp } from "./my-app.js";
-import { loadSettings, SettingsError, AD_IDS, type Settings } from "./settings.js";
+import { AD_IDS, loadSettings, type Settings, SettingsError } from "./settings.js";
 import type { _MyAppState } from "./state.js";
 
 const assetsDir = fileURLToPath(new URL("../../../assets/", import.meta.url));

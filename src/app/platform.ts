@@ -1,5 +1,5 @@
-import type { AdsSdk } from "../platform/ads.js";
 import type { LookupLocalIp } from "../platform/address.js";
+import type { AdsSdk } from "../platform/ads.js";
 import type { CreateBrowser } from "../platform/browser.js";
 import type { Clock } from "../platform/clock.js";
 import type { HttpListen } from "../platform/http.js";

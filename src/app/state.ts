@@ -1,4 +1,11 @@
-import { type AdsContext, handleRewardEvent, loadsaveIt, onStartPressed, setUpBanner, showAdv } from "../ads/flow.js";
+import {
+  type AdsContext,
+  handleRewardEvent,
+  loadsaveIt,
+  onStartPressed,
+  setUpBanner,
+  showAdv,
+} from "../ads/flow.js";
 import { targetingInfo } from "../ads/targeting.js";
 import { browserCreation, browserNotifications } from "../browser/handlers.js";
 import { type CaptureContext, handleLoadFinished } from "../capture/handle-load-finished.js";

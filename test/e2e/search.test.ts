@@ -61,7 +61,10 @@ for (const [theme, address, fixture] of [
       const page = await reader.newPage();
       await page.goto(`http://${address}:8080/`);
       await page.fill("#searchBox", "cats");
-      await Promise.all([page.waitForURL(/\/search\?searchBox=cats$/), page.click("input[type=submit]")]);
+      await Promise.all([
+        page.waitForURL(/\/search\?searchBox=cats$/),
+        page.click("input[type=submit]"),
+      ]);
       const answer = await page.evaluate(() => document.documentElement.outerHTML);
       assert.match(answer, /^<html><head><script>function post\(idd\) \{/);
 
@@ -78,7 +81,10 @@ for (const [theme, address, fixture] of [
       assert.equal(response.status, 200);
       assert.equal(response.headers.get("content-type"), "text/html; charset=utf-8");
       const recordedOrigin = theme === "oscar" ? "http://127.0.0.1:8889" : "http://127.0.0.1:8899";
-      assert.equal(await response.text(), expected(fixture).replaceAll(recordedOrigin, searx.origin));
+      assert.equal(
+        await response.text(),
+        expected(fixture).replaceAll(recordedOrigin, searx.origin),
+      );
     });
 
     it("answers a page without a result list with an error page", async () => {

@@ -70,7 +70,9 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const waitForLog = (match: string | RegExp, timeoutMs = 20_000) =>
     new Promise<string>((resolve, reject) => {
       const check = () => {
-        const line = log.find((l) => (typeof match === "string" ? l.includes(match) : match.test(l)));
+        const line = log.find((l) =>
+          typeof match === "string" ? l.includes(match) : match.test(l),
+        );
         if (line === undefined) return;
         waiters.delete(check);
         clearTimeout(timer);

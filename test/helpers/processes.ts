@@ -13,7 +13,9 @@ function parentOf(pid: number): number | undefined {
 
 /** Every live process below pid (Linux /proc). */
 export function descendants(pid: number): number[] {
-  const all = readdirSync("/proc").filter((name) => /^\d+$/.test(name)).map(Number);
+  const all = readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number);
   const found: number[] = [];
   let frontier = [pid];
   while (frontier.length > 0) {

@@ -7,7 +7,10 @@ export type Theme = "oscar" | "simple";
 
 const fixtures = (theme: Theme) =>
   fileURLToPath(
-    new URL(`../../../test/fixtures/${theme === "oscar" ? "searx" : "searx-simple"}/`, import.meta.url),
+    new URL(
+      `../../../test/fixtures/${theme === "oscar" ? "searx" : "searx-simple"}/`,
+      import.meta.url,
+    ),
   );
 
 // Queries of the recorded pages; anything else gets the first page of "cats".
@@ -61,9 +64,15 @@ export async function startSearxServer(theme: Theme, host = "127.0.0.1"): Promis
       res.end(body);
     };
     if (url.pathname === "/" || url.pathname === "/search") {
-      const query = url.pathname === "/" ? "" : (req.url ?? "").replace(/^\/search\?q=/, "").split("&")[0] ?? "";
+      const query =
+        url.pathname === "/"
+          ? ""
+          : ((req.url ?? "").replace(/^\/search\?q=/, "").split("&")[0] ?? "");
       const file = PAGES[theme][query] ?? PAGES[theme].cats ?? "";
-      send(200, readFileSync(fixtures(theme) + file, "utf8").replace(RECORDED_ORIGINS, `${origin}/`));
+      send(
+        200,
+        readFileSync(fixtures(theme) + file, "utf8").replace(RECORDED_ORIGINS, `${origin}/`),
+      );
     } else if (url.pathname.startsWith("/page/")) {
       const page = DESTINATIONS[url.pathname.slice("/page/".length)];
       send(page === undefined ? 404 : 200, page ?? "<html><body>Not found</body></html>");
