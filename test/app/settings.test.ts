@@ -3,9 +3,9 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
+import { chooseAddress } from "../../src/adapters/os-address/os-address.js";
 import { DEFAULT_SEARCH_URL, loadSettings, SettingsError } from "../../src/app/settings.js";
 import { splitShellWords } from "../../src/app/shell-words.js";
-import { chooseAddress } from "../../src/adapters/os-address/os-address.js";
 
 const bin = mkdtempSync(join(tmpdir(), "pagelark-settings-"));
 after(() => rmSync(bin, { recursive: true, force: true }));
@@ -111,7 +111,11 @@ describe("address lookup", () => {
   const wirelessByName = (name: string) => name.startsWith("wl");
 
   it("prefers a wireless interface", () => {
-    const interfaces = { lo: [v4("127.0.0.1", true)], eth0: [v4("10.0.0.2")], wlan0: [v4("192.168.1.5")] };
+    const interfaces = {
+      lo: [v4("127.0.0.1", true)],
+      eth0: [v4("10.0.0.2")],
+      wlan0: [v4("192.168.1.5")],
+    };
     assert.equal(chooseAddress(interfaces, wirelessByName), "192.168.1.5");
   });
 

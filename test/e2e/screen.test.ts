@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { formatLocalDate } from "../../src/ads/flow.js";
-import { type RunningApp, startApp } from "../helpers/app-process.js";
+import { startApp } from "../helpers/app-process.js";
 import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
 import { descendants, isAlive } from "../helpers/processes.js";
 import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
