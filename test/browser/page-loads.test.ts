@@ -1,0 +1,190 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import type { ProgressTimer } from "../../src/adapters/playwright/load-progress.js";
+import { PageLoads } from "../../src/adapters/playwright/page-loads.js";
+
+const MAIN = "MAIN";
+const PAGE = "http://127.0.0.1:8000/page";
+
+// Time stands still, so each load shows its first value and its last; throttling has its own tests.
+const stillTimer: ProgressTimer = { now: () => 0, schedule: () => () => {} };
+
+function harness() {
+  const seen: string[] = [];
+  const loads = new PageLoads(
+    MAIN,
+    "about:blank",
+    {
+      loadStarted: (url) => seen.push(`started ${url}`),
+      progressChanged: (percent) => seen.push(`${percent}`),
+      loadFinished: (url) => seen.push(`finished ${url}`),
+    },
+    stillTimer,
+  );
+  return { seen, loads };
+}
+
+function documentRequest(id: string, url: string, extra: object = {}) {
+  return {
+    requestId: id,
+    loaderId: id,
+    frameId: MAIN,
+    type: "Document",
+    request: { url },
+    ...extra,
+  };
+}
+
+type Event = (loads: PageLoads) => void;
+const request =
+  (id: string, url = PAGE): Event =>
+  (l) =>
+    l.requestWillBeSent(documentRequest(id, url));
+const redirect =
+  (id: string, url: string): Event =>
+  (l) =>
+    l.requestWillBeSent(documentRequest(id, url, { redirectResponse: { status: 302 } }));
+const resource =
+  (id: string, frameId = MAIN): Event =>
+  (l) =>
+    l.requestWillBeSent({
+      requestId: id,
+      loaderId: "L",
+      frameId,
+      type: "Image",
+      request: { url: `${PAGE}/${id}` },
+    });
+const ended =
+  (id: string): Event =>
+  (l) =>
+    l.requestEnded(id);
+const commit =
+  (url = PAGE, more: object = {}): Event =>
+  (l) =>
+    l.frameNavigated({ id: MAIN, url, ...more });
+const load: Event = (l) => l.loadEventFired();
+const stop: Event = (l) => l.frameStoppedLoading(MAIN);
+
+const cases: ReadonlyArray<{
+  title: string;
+  events: readonly Event[];
+  seen: readonly string[];
+  url: string;
+}> = [
+  {
+    title: "a page: started at its request, finished at its load event",
+    events: [request("D"), commit(), load, stop],
+    seen: [`started ${PAGE}`, "10", "100", `finished ${PAGE}`],
+    url: PAGE,
+  },
+  {
+    title: "a redirect hop is the same load; it finishes at the address it ended on",
+    events: [request("D", "http://127.0.0.1:8000/old"), redirect("D", PAGE), commit(), load],
+    seen: ["started http://127.0.0.1:8000/old", "10", "100", `finished ${PAGE}`],
+    url: PAGE,
+  },
+  {
+    title: "the fragment stays part of the address",
+    events: [
+      (l) =>
+        l.requestWillBeSent(
+          documentRequest("D", PAGE, { request: { url: PAGE, urlFragment: "#top" } }),
+        ),
+      commit(PAGE, { urlFragment: "#top" }),
+      load,
+    ],
+    seen: [`started ${PAGE}#top`, "10", "100", `finished ${PAGE}#top`],
+    url: `${PAGE}#top`,
+  },
+  {
+    title: "Chromium's error page finishes with the address that failed",
+    events: [
+      request("D", "http://127.0.0.41:1234/"),
+      ended("D"),
+      commit("chrome-error://chromewebdata/", { unreachableUrl: "http://127.0.0.41:1234/" }),
+      load,
+      stop,
+    ],
+    seen: ["started http://127.0.0.41:1234/", "10", "100", "finished http://127.0.0.41:1234/"],
+    url: "http://127.0.0.41:1234/",
+  },
+  {
+    title: "a load that stops with no page (204, download) closes the bar and never finishes",
+    events: [commit(), load, request("D2", `${PAGE}/204`), ended("D2"), stop],
+    seen: [`started ${PAGE}`, "10", "100", `finished ${PAGE}`, `started ${PAGE}/204`, "10", "100"],
+    url: PAGE,
+  },
+  {
+    title: "a load replaced by the next one just starts again",
+    events: [request("D1", `${PAGE}/held`), request("D2"), commit(), load],
+    seen: [`started ${PAGE}/held`, "10", `started ${PAGE}`, "10", "100", `finished ${PAGE}`],
+    url: PAGE,
+  },
+  {
+    title: "a commit with no request (about:blank, data:) is a load of its own",
+    events: [commit("data:text/html,hi"), load],
+    seen: ["started data:text/html,hi", "10", "100", "finished data:text/html,hi"],
+    url: "data:text/html,hi",
+  },
+  {
+    title: "a frame's document is a sub-resource, not a load",
+    events: [
+      (l) => l.requestWillBeSent({ ...documentRequest("F", `${PAGE}/frame`), frameId: "CHILD" }),
+      (l) => l.frameNavigated({ id: "CHILD", url: `${PAGE}/frame` }),
+    ],
+    seen: [],
+    url: "about:blank",
+  },
+  {
+    title: "pushState and new fragments change the address and nothing else",
+    events: [
+      request("D"),
+      commit(),
+      load,
+      stop,
+      (l) => l.navigatedWithinDocument(MAIN, `${PAGE}/pushed`),
+      (l) => l.navigatedWithinDocument("CHILD", `${PAGE}/frame#x`),
+      resource("favicon"),
+      ended("favicon"),
+      stop,
+    ],
+    seen: [`started ${PAGE}`, "10", "100", `finished ${PAGE}`],
+    url: `${PAGE}/pushed`,
+  },
+  {
+    title: "a crashed page closes the bar",
+    events: [request("D"), (l) => l.crashed()],
+    seen: [`started ${PAGE}`, "10", "100"],
+    url: "about:blank",
+  },
+];
+
+for (const { title, events, seen, url } of cases) {
+  test(`page loads: ${title}`, () => {
+    const h = harness();
+    for (const event of events) event(h.loads);
+    assert.deepEqual(h.seen, seen);
+    assert.equal(h.loads.url, url);
+  });
+}
+
+test("page loads: a navigation is accepted at the next document request only", () => {
+  const { loads } = harness();
+  let accepted = 0;
+  loads.onNextDocumentRequest(() => accepted++);
+  resource("img")(loads);
+  redirect("X", PAGE)(loads);
+  assert.equal(accepted, 0);
+  request("D")(loads);
+  request("D2")(loads);
+  assert.equal(accepted, 1);
+});
+
+test("page loads: a wait given up is not called", () => {
+  const { loads } = harness();
+  let accepted = 0;
+  const giveUp = loads.onNextDocumentRequest(() => accepted++);
+  giveUp();
+  request("D")(loads);
+  assert.equal(accepted, 0);
+});

@@ -1,0 +1,476 @@
+import assert from "node:assert/strict";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { after, before, test } from "node:test";
+import {
+  BrowserClosedError,
+  BrowserLaunchError,
+  NavigationRejectedError,
+} from "../../src/adapters/playwright/errors.js";
+import {
+  type PlaywrightBrowserOptions,
+  playwrightBrowser,
+} from "../../src/adapters/playwright/playwright-browser.js";
+import type {
+  BrowserHandle,
+  BrowserNotifications,
+  HeadlessBrowser,
+} from "../../src/platform/browser.js";
+import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
+import { descendants, isAlive } from "../helpers/processes.js";
+
+// Nothing listens on this address: connections to it are refused.
+const NOBODY = "127.0.0.41";
+
+const ROWS_SCRIPT = "window.document.getElementsByClassName('row')[2].outerHTML;";
+const TEXT_SCRIPT = "window.document.getElementsByTagName('body')[0].innerText;";
+const THIRD_ROW = '<div class="row"><a href="/next"></a></div>';
+const GIF = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64");
+
+// ---------------------------------------------------------------- the pages
+
+interface Seen {
+  readonly path: string;
+  readonly headers: IncomingHttpHeaders;
+}
+
+const seen: Seen[] = [];
+const held: ServerResponse[] = [];
+let heldArrived: () => void = () => {};
+
+const pages: Record<string, (response: ServerResponse) => void> = {
+  "/": (response) =>
+    html(
+      response,
+      // The slow script holds the load long enough for progress between 10 and 100.
+      '<link rel="stylesheet" href="/style.css"><script src="/slow.js"></script>' +
+        `<div class="row">Hello</div><div class="row">World</div>${THIRD_ROW}`,
+    ),
+  "/style.css": (response) => send(response, "text/css", "a { color: black }"),
+  "/script.js": (response) => send(response, "text/javascript", "window.ran = true;"),
+  "/slow.js": (response) => {
+    setTimeout(() => send(response, "text/javascript", "window.ran = true;"), 300);
+  },
+  "/images": (response) =>
+    html(
+      response,
+      '<link rel="stylesheet" href="/style.css"><script src="/script.js"></script><p>Pictures</p>' +
+        // Addresses without an extension: the blocking must go by what is loaded, not by name.
+        [1, 2, 3, 4, 5].map((i) => `<img src="/pic?id=${i}">`).join(""),
+    ),
+  "/pic": (response) => send(response, "image/gif", GIF),
+  "/noisy": (response) =>
+    html(
+      response,
+      "<script>console.log('hello from\\nthe page'); setTimeout(() => { throw new Error('boom'); });</script>",
+    ),
+  "/agent": (response) => html(response, "<p>agent</p>"),
+  "/empty": (response) => {
+    response.writeHead(204);
+    response.end();
+  },
+  "/hold": (response) => {
+    held.push(response);
+    heldArrived();
+  },
+};
+
+function send(response: ServerResponse, type: string, body: string | Buffer): void {
+  response.writeHead(200, { "content-type": type, "cache-control": "no-store" });
+  response.end(body);
+}
+
+function html(response: ServerResponse, body: string): void {
+  send(response, "text/html; charset=utf-8", `<!doctype html><title>t</title><body>${body}`);
+}
+
+const server = createServer((request, response) => {
+  const path = (request.url ?? "/").split("?")[0] ?? "/";
+  seen.push({ path, headers: request.headers });
+  const page = pages[path];
+  if (page === undefined) {
+    response.writeHead(404);
+    response.end();
+    return;
+  }
+  page(response);
+});
+let base = "";
+
+// ---------------------------------------------------------------- the notifications
+
+type Note =
+  | { readonly kind: "created" }
+  | { readonly kind: "loadStarted"; readonly url: string }
+  | { readonly kind: "progress"; readonly percent: number }
+  | { readonly kind: "loadFinished"; readonly url: string };
+
+/** Keeps every notification in order, and the handles they came with. */
+class Recorder implements BrowserNotifications {
+  readonly notes: Note[] = [];
+  readonly handles = new Set<BrowserHandle>();
+  #waiters: Array<() => void> = [];
+
+  created(handle: BrowserHandle): void {
+    this.#record(handle, { kind: "created" });
+  }
+  loadStarted(handle: BrowserHandle, url: string): void {
+    this.#record(handle, { kind: "loadStarted", url });
+  }
+  progressChanged(handle: BrowserHandle, percent: number): void {
+    this.#record(handle, { kind: "progress", percent });
+  }
+  loadFinished(handle: BrowserHandle, url: string): void {
+    this.#record(handle, { kind: "loadFinished", url });
+  }
+
+  get handle(): BrowserHandle {
+    const [handle] = this.handles;
+    assert.ok(handle !== undefined, "no created notification yet");
+    return handle;
+  }
+
+  /** The notes from index `from` up to and including the first that matches. */
+  async until(from: number, matches: (note: Note) => boolean): Promise<Note[]> {
+    for (;;) {
+      const index = this.notes.findIndex((note, i) => i >= from && matches(note));
+      if (index >= 0) return this.notes.slice(from, index + 1);
+      await new Promise<void>((resolve) => this.#waiters.push(resolve));
+    }
+  }
+
+  #record(handle: BrowserHandle, note: Note): void {
+    this.handles.add(handle);
+    this.notes.push(note);
+    const waiters = this.#waiters;
+    this.#waiters = [];
+    for (const wake of waiters) wake();
+  }
+}
+
+const isFinished = (note: Note) => note.kind === "loadFinished";
+const isHundred = (note: Note) => note.kind === "progress" && note.percent === 100;
+
+/** A load's notes: started, progress never going down and ending at 100, then finished. */
+function assertWholeLoad(notes: readonly Note[], url: string): void {
+  assert.deepEqual(notes[0], { kind: "loadStarted", url });
+  assert.deepEqual(notes.at(-1), { kind: "loadFinished", url });
+  const middle = notes.slice(1, -1);
+  assert.ok(middle.length > 0, "progress between start and finish");
+  const percents = middle.map((note) => {
+    assert.equal(
+      note.kind,
+      "progress",
+      `only progress between start and finish: ${JSON.stringify(notes)}`,
+    );
+    return note.kind === "progress" ? note.percent : -1;
+  });
+  for (const percent of percents)
+    assert.ok(Number.isInteger(percent) && percent >= 0 && percent <= 100);
+  assert.deepEqual(
+    percents,
+    [...percents].sort((a, b) => a - b),
+    "progress never goes down",
+  );
+  assert.equal(percents.at(-1), 100);
+}
+
+// ---------------------------------------------------------------- the browsers
+
+const logLines: string[] = [];
+
+function makeBrowser(
+  recorder: Recorder,
+  initialUrl: string,
+  overrides: Partial<PlaywrightBrowserOptions> & { debugging?: boolean } = {},
+): HeadlessBrowser {
+  const { debugging = true, ...options } = overrides;
+  return playwrightBrowser({
+    executablePath: chromiumPath(),
+    extraArgs: [hostResolverRule([NOBODY])],
+    blockMedia: true,
+    log: (line) => logLines.push(line),
+    evaluateTimeoutMs: 1000,
+    ...options,
+  })({ initialUrl, headers: new Map(), options: { debugging }, notifications: recorder });
+}
+
+/** Our Chromium processes, by profile: the browser process is our child and names its profile. */
+function chromiumProfiles(): Set<string> {
+  const profiles = new Set<string>();
+  for (const pid of descendants(process.pid)) {
+    const profile = commandLine(pid).find((arg) => arg.startsWith("--user-data-dir="));
+    if (profile !== undefined) profiles.add(profile.slice("--user-data-dir=".length));
+  }
+  return profiles;
+}
+
+function commandLine(pid: number): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+  } catch {
+    return [];
+  }
+}
+
+/** Every live process whose command line names the profile. */
+function processesUsing(profile: string): number[] {
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => isAlive(pid) && commandLine(pid).some((arg) => arg.includes(profile)));
+}
+
+const recorder = new Recorder();
+let browser: HeadlessBrowser;
+
+before(async () => {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = makeBrowser(recorder, `${base}/`);
+});
+
+after(async () => {
+  await browser.close();
+  for (const response of held) response.destroy();
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+async function load(url: string): Promise<Note[]> {
+  const from = recorder.notes.length;
+  await recorder.handle.navigate(url);
+  return recorder.until(from, isFinished);
+}
+
+// ---------------------------------------------------------------- the cases
+
+test("runBrowser: created with the handle, then the initial page's load from start to finish", async () => {
+  assert.deepEqual(recorder.notes, [], "nothing happens before runBrowser");
+  await browser.runBrowser();
+  assert.deepEqual(recorder.notes[0], { kind: "created" });
+  const notes = await recorder.until(0, isFinished);
+  assertWholeLoad(notes.slice(1), `${base}/`);
+  assert.ok(
+    notes.some((note) => note.kind === "progress" && note.percent > 10 && note.percent < 100),
+    `progress between 10 and 100: ${JSON.stringify(notes)}`,
+  );
+  assert.equal(recorder.handles.size, 1, "every notification carries the same handle");
+  assert.equal(recorder.handle.url(), `${base}/`);
+});
+
+test("runBrowser a second time is refused", async () => {
+  await assert.rejects(browser.runBrowser(), { name: "BrowserAlreadyRunningError" });
+});
+
+const scripts: ReadonlyArray<{ title: string; script: string; value: string | undefined }> = [
+  { title: "the third row's HTML", script: ROWS_SCRIPT, value: THIRD_ROW },
+  { title: "the body's text", script: TEXT_SCRIPT, value: "Hello\nWorld" },
+  { title: "a number, as JSON", script: "40 + 2;", value: "42" },
+  {
+    title: "an object, as JSON",
+    script: "({ a: [1, 'x'], ran: window.ran });",
+    value: '{"a":[1,"x"],"ran":true}',
+  },
+  { title: "a script that throws: nothing", script: "throw new Error('no');", value: undefined },
+  {
+    title: "a failing lookup: nothing",
+    script: "document.getElementById('none').id;",
+    value: undefined,
+  },
+  { title: "a script with no value: nothing", script: "var nothing = 1;", value: undefined },
+  { title: "null: nothing", script: "null;", value: undefined },
+];
+
+for (const { title, script, value } of scripts) {
+  test(`evaluate: ${title}`, async () => {
+    await recorder.until(0, isFinished);
+    assert.equal(await recorder.handle.evaluate(script), value);
+  });
+}
+
+test("navigate completes once the request is out, though the server never answers", async () => {
+  const arrived = new Promise<void>((resolve) => {
+    heldArrived = resolve;
+  });
+  const from = recorder.notes.length;
+  await recorder.handle.navigate(`${base}/hold`);
+  await arrived;
+  assert.deepEqual(recorder.notes[from], { kind: "loadStarted", url: `${base}/hold` });
+  // The page is between documents: an evaluate gets no answer, and gives nothing in time.
+  assert.equal(await recorder.handle.evaluate("1 + 1;"), undefined);
+  assert.ok(!recorder.notes.slice(from).some(isFinished), "a held page never finishes");
+
+  // The next navigation replaces the held one.
+  const notes = await load(`${base}/`);
+  assertWholeLoad(
+    notes.slice(notes.findIndex((n) => n.kind === "loadStarted" && n.url === `${base}/`)),
+    `${base}/`,
+  );
+  assert.equal(await recorder.handle.evaluate(TEXT_SCRIPT), "Hello\nWorld");
+});
+
+test("a URL Chromium refuses rejects navigate with its address, and nothing loads", async () => {
+  await assert.rejects(recorder.handle.navigate("not a url"), (error: unknown) => {
+    assert.ok(error instanceof NavigationRejectedError);
+    assert.match(error.message, /"not a url"/);
+    return true;
+  });
+  const notes = await load(`${base}/agent`);
+  assert.deepEqual(notes[0], { kind: "loadStarted", url: `${base}/agent` }, "no load came between");
+});
+
+test("a refused connection loads Chromium's error page under the address that failed", async () => {
+  const failed = `http://${NOBODY}:${await freePort(NOBODY)}/gone`;
+  const notes = await load(failed);
+  assertWholeLoad(notes, failed);
+  assert.equal(recorder.handle.url(), failed);
+  assert.match((await recorder.handle.evaluate(TEXT_SCRIPT)) ?? "", /ERR_CONNECTION_REFUSED/);
+});
+
+test("a 204 answer closes the bar without a finished load and leaves the page as it was", async () => {
+  await load(`${base}/`);
+  const from = recorder.notes.length;
+  await recorder.handle.navigate(`${base}/empty`);
+  const notes = await recorder.until(from, isHundred);
+  assert.deepEqual(notes[0], { kind: "loadStarted", url: `${base}/empty` });
+  assert.ok(!notes.some(isFinished));
+  assert.equal(recorder.handle.url(), `${base}/`);
+  assert.equal(await recorder.handle.evaluate(TEXT_SCRIPT), "Hello\nWorld");
+});
+
+test("the browser presents itself as Chromium, not as headless", async () => {
+  seen.length = 0;
+  await load(`${base}/agent`);
+  const request = seen.find((s) => s.path === "/agent");
+  assert.ok(request !== undefined);
+  const header = request.headers["user-agent"] ?? "";
+  assert.match(header, / Chrome\/\d+/);
+  assert.doesNotMatch(header, /Headless/i);
+  assert.doesNotMatch(String(request.headers["sec-ch-ua"] ?? ""), /Headless/i);
+  const agent = await recorder.handle.evaluate("navigator.userAgent;");
+  assert.equal(agent, header);
+});
+
+test("with blocking on, images never reach the server; stylesheets and scripts do", async () => {
+  seen.length = 0;
+  const notes = await load(`${base}/images`);
+  assertWholeLoad(notes, `${base}/images`);
+  const paths = seen.map((s) => s.path);
+  assert.ok(!paths.includes("/pic"), `no image requested: ${paths.join(" ")}`);
+  assert.ok(paths.includes("/style.css") && paths.includes("/script.js"));
+  assert.equal(await recorder.handle.evaluate("window.ran;"), "true");
+});
+
+test("a window the page opens is closed: nobody would see or drive it", async () => {
+  await load(`${base}/agent`);
+  assert.equal(
+    await recorder.handle.evaluate("window.opened = window.open('about:blank'); 1;"),
+    "1",
+  );
+  await untilAsync(
+    async () => (await recorder.handle.evaluate("window.opened.closed;")) === "true",
+  );
+  assert.equal(recorder.handle.url(), `${base}/agent`);
+});
+
+test("with debugging on, the page's console and errors go to the log, one line each", async () => {
+  const from = logLines.length;
+  await load(`${base}/noisy`);
+  await until(() => logLines.slice(from).some((line) => line.startsWith("page error: ")));
+  const lines = logLines.slice(from);
+  assert.ok(lines.includes("console: hello from the page"), lines.join("\n"));
+  assert.ok(lines.includes("page error: Error: boom"), lines.join("\n"));
+  assert.ok(lines.every((line) => !line.includes("\n")));
+});
+
+test("with blocking off, images load; close() leaves no Chromium process and no profile", async (t) => {
+  const own = new Recorder();
+  const before = chromiumProfiles();
+  const plain = makeBrowser(own, `${base}/agent`, { blockMedia: false, debugging: false });
+  t.after(() => plain.close());
+  await plain.runBrowser();
+  await own.until(0, isFinished);
+
+  seen.length = 0;
+  const from = own.notes.length;
+  await own.handle.navigate(`${base}/images`);
+  assertWholeLoad(await own.until(from, isFinished), `${base}/images`);
+  assert.equal(seen.filter((s) => s.path === "/pic").length, 5);
+
+  const profiles = [...chromiumProfiles()].filter((profile) => !before.has(profile));
+  assert.equal(profiles.length, 1, "one new Chromium, with a profile of its own");
+  const [profile = ""] = profiles;
+  assert.ok(existsSync(profile), "the profile is a folder while it runs");
+  const main = descendants(process.pid).find((pid) =>
+    commandLine(pid).includes(`--user-data-dir=${profile}`),
+  );
+  assert.ok(main !== undefined);
+  const args = commandLine(main);
+  assert.ok(!args.some((arg) => arg.startsWith("--remote-debugging-port")), "no debugging port");
+  for (const arg of [
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-quic",
+  ]) {
+    assert.ok(args.includes(arg), arg);
+  }
+
+  await plain.close();
+  assert.deepEqual(processesUsing(profile), [], "no process of that browser is left");
+  assert.equal(existsSync(profile), false, "the profile is gone");
+  await plain.close();
+  await assert.rejects(own.handle.navigate(`${base}/`), BrowserClosedError);
+  await assert.rejects(own.handle.evaluate("1;"), BrowserClosedError);
+  await assert.rejects(plain.runBrowser(), BrowserClosedError);
+});
+
+test("close() during runBrowser ends the launch: no created notification, no process left", async () => {
+  const own = new Recorder();
+  const before = chromiumProfiles();
+  const early = makeBrowser(own, `${base}/`);
+  const running = early.runBrowser();
+  const closed = early.close();
+  await assert.rejects(running, BrowserClosedError);
+  await closed;
+  assert.deepEqual(own.notes, []);
+  const left = [...chromiumProfiles()].filter((profile) => !before.has(profile));
+  assert.deepEqual(left, [], "the launched browser is gone");
+});
+
+test("a Chromium that cannot start fails runBrowser with its path; close() still works", async () => {
+  const broken = makeBrowser(new Recorder(), `${base}/`, {
+    executablePath: "/nonexistent/chromium",
+  });
+  await assert.rejects(broken.runBrowser(), (error: unknown) => {
+    assert.ok(error instanceof BrowserLaunchError);
+    assert.match(error.message, /"\/nonexistent\/chromium"/);
+    return true;
+  });
+  await broken.close();
+});
+
+test("close() of a browser never run does nothing", async () => {
+  await makeBrowser(new Recorder(), `${base}/`).close();
+});
+
+// ---------------------------------------------------------------- helpers
+
+/** A port on `host` that nothing listens on (bound and let go at once). */
+async function freePort(host: string): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, host, resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  await untilAsync(async () => condition());
+}
+
+async function untilAsync(condition: () => Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 10));
+}
