@@ -447,6 +447,8 @@ test("a Chromium that cannot start fails runBrowser with its path; close() still
   await assert.rejects(broken.runBrowser(), (error: unknown) => {
     assert.ok(error instanceof BrowserLaunchError);
     assert.match(error.message, /"\/nonexistent\/chromium"/);
+    // Found missing before Playwright made a profile folder for it.
+    assert.match(error.message, /no such file/);
     return true;
   });
   await broken.close();

@@ -1,3 +1,5 @@
+import { constants } from "node:fs";
+import { access } from "node:fs/promises";
 import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
 import type {
   BrowserCreation,
@@ -111,6 +113,9 @@ export class PlaywrightBrowser implements HeadlessBrowser {
     const { executablePath, extraArgs } = this.#options;
     let browser: Browser;
     try {
+      // Playwright makes its temporary profile before it looks for the executable, and leaves
+      // that folder behind when there is none.
+      await access(executablePath, constants.X_OK);
       browser = await chromium.launch({
         executablePath,
         headless: true,
