@@ -383,6 +383,10 @@ test("with debugging on, the page's console and errors go to the log, one line e
   assert.ok(lines.includes("console: hello from the page"), lines.join("\n"));
   assert.ok(lines.includes("page error: Error: boom"), lines.join("\n"));
   assert.ok(lines.every((line) => !line.includes("\n")));
+  assert.ok(
+    !logLines.some((line) => line.includes("ERR_BLOCKED_BY_CLIENT")),
+    "no line per image kept out",
+  );
 });
 
 test("with blocking off, images load; close() leaves no Chromium process and no profile", async (t) => {

@@ -48,6 +48,8 @@ const QUIET_NETWORK_ARGS = [
 ];
 
 const BLOCKED_RESOURCE_TYPES = ["Image", "Media", "Font"] as const;
+/** What Chromium writes to the page's console for each request we fail. */
+const BLOCKED_MESSAGE = "Failed to load resource: net::ERR_BLOCKED_BY_CLIENT";
 
 export function playwrightBrowser(options: PlaywrightBrowserOptions): CreateBrowser {
   return (creation) => new PlaywrightBrowser(options, creation);
@@ -198,8 +200,8 @@ export class PlaywrightBrowser implements HeadlessBrowser {
     const { log } = this.#options;
     page.on("console", (message) => {
       const text = message.text();
-      // One line for every image kept out would drown what the page itself says.
-      if (text.includes("net::ERR_BLOCKED_BY_CLIENT")) return;
+      // One line for every image we keep out would drown what the page itself says.
+      if (this.#options.blockMedia && text.startsWith(BLOCKED_MESSAGE)) return;
       log(`console: ${oneLine(text)}`);
     });
     page.on("pageerror", (error) => log(`page error: ${oneLine(describeError(error))}`));
