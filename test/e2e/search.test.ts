@@ -1,10 +1,12 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { type RunningApp, startApp } from "../helpers/app-process.js";
 import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
+import { descendants, isAlive } from "../helpers/processes.js";
 import { type SearxServer, startSearxServer, type Theme } from "../helpers/searx-server.js";
 
 const expected = (name: string) =>
@@ -18,7 +20,7 @@ before(async () => {
   // The e-reader's browser: any loopback address our apps bind must be reachable.
   reader = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [hostResolverRule(["127.0.0.61", "127.0.0.62"])],
+    args: [hostResolverRule(["127.0.0.61", "127.0.0.62", "127.0.0.65"])],
   });
 });
 after(() => reader.close());
@@ -96,3 +98,60 @@ for (const [theme, address, fixture] of [
     });
   });
 }
+
+describe("a search while the browser is still on its first page", () => {
+  it("gets a short error page, and searches work once that page has loaded", async (t) => {
+    let release = () => {};
+    const holdRoot = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const searx = await startSearxServer("oscar", { holdRoot });
+    t.after(() => searx.close());
+    const app = await startApp({ address: "127.0.0.65", searchUrl: `${searx.origin}/` });
+    t.after(() => app.stop());
+    const screen = await reader.newPage();
+    t.after(() => screen.close());
+    await startServerFromScreen(app, screen);
+
+    const early = await fetch("http://127.0.0.65:8080/search?searchBox=cats");
+    assert.equal(early.status, 503);
+    assert.match(await early.text(), /href="\/"/);
+
+    release();
+    await screen.locator("[role=progressbar]").waitFor({ state: "detached" });
+    const later = await fetch("http://127.0.0.65:8080/search?searchBox=cats");
+    assert.equal(later.status, 200);
+    assert.match(await later.text(), /^<html><head><script>function post\(idd\) \{/);
+  });
+});
+
+describe("the app's process", () => {
+  it("stops at start with one clear line for a bad setting", () => {
+    const run = spawnSync(
+      process.execPath,
+      [fileURLToPath(new URL("../../src/app/main.js", import.meta.url))],
+      {
+        env: { PATH: process.env.PATH, PAGELARK_ADDRESS: "192.168.1" },
+        encoding: "utf8",
+      },
+    );
+    assert.equal(run.status, 2);
+    assert.equal(
+      run.stderr,
+      'pagelark: PAGELARK_ADDRESS="192.168.1": not an IPv4 address in dotted form\n',
+    );
+  });
+
+  it("ends on SIGINT with its Chromium", async () => {
+    const searx = await startSearxServer("oscar");
+    const app = await startApp({ address: "127.0.0.66", searchUrl: `${searx.origin}/` });
+    const browserUp = () => descendants(app.child.pid ?? 0).length > 0;
+    for (let i = 0; i < 100 && !browserUp(); i++) await new Promise((r) => setTimeout(r, 100));
+    const children = descendants(app.child.pid ?? 0);
+    assert.ok(children.length > 0);
+    app.child.kill("SIGINT");
+    assert.equal(await app.stop(), 0);
+    assert.deepEqual(children.filter(isAlive), []);
+    await searx.close();
+  });
+});

@@ -53,7 +53,11 @@ export interface SearxServer {
 }
 
 /** A SearX-like instance on loopback that serves the recorded result pages and their destinations. */
-export async function startSearxServer(theme: Theme, host = "127.0.0.1"): Promise<SearxServer> {
+export async function startSearxServer(
+  theme: Theme,
+  options: { host?: string; holdRoot?: Promise<void> } = {},
+): Promise<SearxServer> {
+  const host = options.host ?? "127.0.0.1";
   const seen: string[] = [];
   let origin = "";
   const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
@@ -69,10 +73,14 @@ export async function startSearxServer(theme: Theme, host = "127.0.0.1"): Promis
           ? ""
           : ((req.url ?? "").replace(/^\/search\?q=/, "").split("&")[0] ?? "");
       const file = PAGES[theme][query] ?? PAGES[theme].cats ?? "";
-      send(
-        200,
-        readFileSync(fixtures(theme) + file, "utf8").replace(RECORDED_ORIGINS, `${origin}/`),
+      const page = readFileSync(fixtures(theme) + file, "utf8").replace(
+        RECORDED_ORIGINS,
+        `${origin}/`,
       );
+      // A held root page keeps the browser on its first load.
+      const held = url.pathname === "/" ? options.holdRoot : undefined;
+      if (held === undefined) send(200, page);
+      else void held.then(() => send(200, page));
     } else if (url.pathname.startsWith("/page/")) {
       const page = DESTINATIONS[url.pathname.slice("/page/".length)];
       send(page === undefined ? 404 : 200, page ?? "<html><body>Not found</body></html>");
