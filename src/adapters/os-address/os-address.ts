@@ -4,7 +4,9 @@ import type { LookupLocalIp } from "../../platform/address.js";
 
 export class NoAddressError extends Error {
   constructor() {
-    super("this device has no IPv4 network address: connect it to the Wi-Fi or set PAGELARK_ADDRESS");
+    super(
+      "this device has no IPv4 network address: connect it to the Wi-Fi or set PAGELARK_ADDRESS",
+    );
     this.name = "NoAddressError";
   }
 }
@@ -13,7 +15,9 @@ type Interfaces = NodeJS.Dict<NetworkInterfaceInfo[]>;
 
 /** Linux marks wireless interfaces in sysfs; the usual names cover systems without it. */
 function isWirelessByName(name: string): boolean {
-  return /^(wl\w*|wifi\d+|ath\d+|ra\d+)$/.test(name) || existsSync(`/sys/class/net/${name}/wireless`);
+  return (
+    /^(wl\w*|wifi\d+|ath\d+|ra\d+)$/.test(name) || existsSync(`/sys/class/net/${name}/wireless`)
+  );
 }
 
 /** The current Wi-Fi IPv4 address: a wireless interface's first, else the first external one. */
