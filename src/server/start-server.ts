@@ -95,7 +95,7 @@ async function serveRequest(
       const target = decodeSite(route.site);
       log(target);
       controller = readyController(state, uri);
-      url = pageUrl(target, controller.url(), state.ipAddress);
+      url = pageUrl(target, controller.url(), state.ipAddress, ctx.searchBaseUrl);
     }
 
     // Only a request that will be answered by the capture takes the place of the waiting one.
