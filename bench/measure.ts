@@ -1,0 +1,299 @@
+// Timings and sizes the benchmark takes: HTTP answers, the engine driven directly, the app's
+// screen, the rewrite alone and proportional set sizes.
+import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { get, request } from "node:http";
+import { fileURLToPath } from "node:url";
+import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
+import { rewriteResults } from "../src/capture/rewrite.js";
+import { descendants } from "../test/helpers/processes.js";
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  if (sorted.length === 0) return Number.NaN;
+  return sorted.length % 2 === 1
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+export interface Answer {
+  readonly status: number;
+  readonly body: string;
+  /** From the request's start to the answer's last byte. */
+  readonly ms: number;
+}
+
+/** A GET on a new connection, as the e-reader's browser makes it. */
+export function httpGet(url: string): Promise<Answer> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    get(url, { agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          body: Buffer.concat(chunks).toString("utf8"),
+          ms: performance.now() - started,
+        }),
+      );
+      response.on("error", reject);
+    }).on("error", reject);
+  });
+}
+
+/** A GET that must answer 200; its time. */
+export async function timedGet(url: string): Promise<number> {
+  const answer = await httpGet(url);
+  if (answer.status !== 200) {
+    throw new Error(`GET ${url} answered ${answer.status}: ${answer.body.slice(0, 200)}`);
+  }
+  return answer.ms;
+}
+
+// The app's own Chromium arguments (src/adapters/playwright), so that the engine driven directly
+// is the same engine.
+const APP_ARGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-default-apps",
+  "--disable-quic",
+  "--disable-auto-reload",
+];
+
+export const launchOptions = (executablePath: string, resolverRule: string) => ({
+  executablePath,
+  headless: true,
+  args: [...APP_ARGS, resolverRule],
+  // As the app: Chromium will not run as root inside its sandbox.
+  chromiumSandbox: process.getuid?.() !== 0,
+});
+
+/** The engine driven directly through playwright-core: navigate, wait for load, evaluate. */
+export interface DirectEngine {
+  readonly browser: Browser;
+  /** The browser's own process, whose children are its renderers and helpers. */
+  pid(): number | undefined;
+  /** Time to load url and evaluate script there; the script's value must be a string. */
+  load(url: string, script: string): Promise<number>;
+  close(): Promise<void>;
+}
+
+export async function launchDirect(
+  executablePath: string,
+  resolverRule: string,
+  blockMedia: boolean,
+): Promise<DirectEngine> {
+  const options = launchOptions(executablePath, resolverRule);
+  // A switch Chromium ignores, to find this browser's process.
+  const marker = `--pagelark-bench-engine=${++engines}`;
+  const browser = await chromium.launch({ ...options, args: [...options.args, marker] });
+  let blocker: CDPSession | undefined;
+  if (blockMedia) blocker = await blockLikeTheApp(browser);
+  const page: Page = await browser.newPage();
+  return {
+    browser,
+    pid: () => descendants(process.pid).find((pid) => commandLine(pid).includes(marker)),
+    async load(url, script) {
+      const started = performance.now();
+      await page.goto(url, { waitUntil: "load" });
+      const value: unknown = await page.evaluate(script);
+      const ms = performance.now() - started;
+      if (typeof value !== "string" || value === "") throw new Error(`no value from ${url}`);
+      return ms;
+    },
+    async close() {
+      await blocker?.detach();
+      await browser.close();
+    },
+  };
+}
+
+let engines = 0;
+
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8");
+  } catch {
+    return "";
+  }
+}
+
+/** Images, media and fonts failed by type on the browser's session, as the app does it. */
+async function blockLikeTheApp(browser: Browser): Promise<CDPSession> {
+  const cdp = await browser.newBrowserCDPSession();
+  cdp.on("Fetch.requestPaused", (event) => {
+    cdp
+      .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" })
+      .then(undefined, () => undefined);
+  });
+  await cdp.send("Fetch.enable", {
+    patterns: (["Image", "Media", "Font"] as const).map((resourceType) => ({
+      resourceType,
+      requestStage: "Request" as const,
+    })),
+  });
+  return cdp;
+}
+
+// ---- the app's screen
+
+export interface ScreenWatch {
+  /** Resolves with the arrival time (performance.now) of the first view that matches. */
+  waitFor(matches: (data: string) => boolean, timeoutMs?: number): Promise<number>;
+  close(): void;
+}
+
+/** Follows the views the app's screen pushes to its open pages. */
+export function watchScreen(screenUrl: string): ScreenWatch {
+  const views: { at: number; data: string }[] = [];
+  const waiters = new Set<() => void>();
+  let rest = "";
+  const stream = get(`${screenUrl}events`, { agent: false }, (response) => {
+    response.setEncoding("utf8");
+    response.on("data", (chunk: string) => {
+      const at = performance.now();
+      const messages = (rest + chunk).split("\n\n");
+      rest = messages.pop() ?? "";
+      for (const message of messages) {
+        const data = message.split("\n").find((line) => line.startsWith("data: "));
+        if (data !== undefined) views.push({ at, data: data.slice("data: ".length) });
+      }
+      for (const wake of waiters) wake();
+    });
+  });
+  stream.on("error", () => undefined);
+  return {
+    waitFor(matches, timeoutMs = 30_000) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const view = views.find((v) => matches(v.data));
+          if (view === undefined) return;
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve(view.at);
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`no matching screen view in ${timeoutMs} ms`));
+        }, timeoutMs);
+        waiters.add(check);
+        check();
+      });
+    },
+    close: () => stream.destroy(),
+  };
+}
+
+/** The progress bar is on the screen until the browser's page has finished loading. */
+export const pageFinished = (data: string) => !data.includes('"kind":"progress"');
+
+/** Presses the start button (it does nothing until the browser is up) until the server is bound. */
+export async function pressStart(screenUrl: string, serverBound: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !serverBound(); i++) {
+    await new Promise<void>((resolve, reject) => {
+      const body = JSON.stringify({ kind: "action", id: "onStartPressed" });
+      const post = request(`${screenUrl}input`, {
+        method: "POST",
+        agent: false,
+        headers: { "content-type": "application/json" },
+      });
+      post.on("response", (response) => {
+        response.resume();
+        response.on("end", () => resolve());
+      });
+      post.on("error", reject);
+      post.end(body);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  if (!serverBound()) throw new Error("the app's server did not start");
+}
+
+// ---- the bare launch, in a process of its own like the app
+
+const bareLaunchJs = fileURLToPath(new URL("./bare-launch.js", import.meta.url));
+
+/** From the process's start to its browser's first page loaded. */
+export function bareLaunch(executablePath: string, resolverRule: string, url: string) {
+  const started = performance.now();
+  const options = JSON.stringify(launchOptions(executablePath, resolverRule));
+  const child = spawn(process.execPath, [bareLaunchJs, options, url], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  return new Promise<number>((resolve, reject) => {
+    let loadedAt: number | undefined;
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+      if (loadedAt === undefined && chunk.includes("loaded")) loadedAt = performance.now();
+    });
+    child.on("exit", (code) => {
+      if (loadedAt === undefined) reject(new Error(`the bare launch exited with ${code}`));
+      else resolve(loadedAt - started);
+    });
+  });
+}
+
+// ---- the rewrite alone
+
+const recordedRow = fileURLToPath(
+  new URL("../../test/fixtures/capture/oscar-cats/source.html", import.meta.url),
+);
+
+/** A result row of about `bytes` characters: the recorded row with its results repeated. */
+export function resultRow(bytes: number): string {
+  const row = readFileSync(recordedRow, "utf8");
+  const marker = '<div class="result ';
+  const first = row.indexOf(marker);
+  const end = row.lastIndexOf("</div></div>") + "</div></div>".length;
+  const results: string[] = [];
+  for (let at = first; at < end; ) {
+    const next = row.indexOf(marker, at + marker.length);
+    const stop = next < 0 || next > end ? end : next;
+    results.push(row.slice(at, stop));
+    at = stop;
+  }
+  const head = row.slice(0, first);
+  const tail = row.slice(end);
+  let body = "";
+  for (let i = 0; head.length + body.length + tail.length < bytes; i++) {
+    body += results[i % results.length];
+  }
+  return head + body + tail;
+}
+
+/** Median time of the rewrite of one row, after a few runs to warm up. */
+export function timeRewrite(row: string, runs: number): number {
+  const rewrite = () => rewriteResults(row, { removePanelBody: true });
+  for (let i = 0; i < Math.min(10, runs); i++) rewrite();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    rewrite();
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+// ---- memory
+
+/** Proportional set size of a process in bytes (Linux), 0 once it has gone. */
+export function pss(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+    const kb = /^Pss:\s+(\d+) kB/m.exec(rollup)?.[1];
+    return kb === undefined ? 0 : Number(kb) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** PSS of a process and of every process below it. */
+export function treePss(pid: number): { own: number; below: number } {
+  return {
+    own: pss(pid),
+    below: descendants(pid).reduce((sum, child) => sum + pss(child), 0),
+  };
+}
