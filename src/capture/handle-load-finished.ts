@@ -39,6 +39,14 @@ export async function handleLoadFinished(
   const request = state.currentRequest;
   if (request === undefined) return;
   const route = routeOf(absoluteUri(request), state.ipAddress);
+  if (route.kind === "plain") return;
+  const loadError = handle.loadError();
+  if (loadError !== undefined) {
+    // Chromium's own error page has text, but it is not the page the user asked for.
+    ctx.log(`Page not loaded: ${url}: ${loadError}`);
+    answerFailure(state, "Page not loaded", `${url} could not be loaded (${loadError}).`);
+    return;
+  }
   if (route.kind === "search") await captureResults(ctx, handle, url);
   else if (route.kind === "page") await capturePageText(ctx, handle, url);
 }

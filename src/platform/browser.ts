@@ -3,6 +3,8 @@
 export interface BrowserHandle {
   /** The address of the page loaded at this moment. */
   url(): string;
+  /** Why the page loaded at this moment is the browser's own error page, or nothing when it loaded. */
+  loadError(): string | undefined;
   /** Completes when the browser has accepted the navigation, not when the page has loaded. */
   navigate(url: string): Promise<void>;
   /** The script's last value: a string as itself, other values as JSON text; nothing when it throws or has no value. */

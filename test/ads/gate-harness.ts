@@ -65,6 +65,7 @@ export class FakeClock {
 
 const browserHandle: BrowserHandle = {
   url: () => "about:blank",
+  loadError: () => undefined,
   navigate: () => Promise.reject(new Error("the gate never navigates")),
   evaluate: () => Promise.reject(new Error("the gate never evaluates")),
 };

@@ -12,7 +12,12 @@ function refusingHandle(): BrowserHandle {
   const refuse = (call: string) => () => {
     throw new Error(`the handlers must not call ${call}`);
   };
-  return { url: refuse("url"), navigate: refuse("navigate"), evaluate: refuse("evaluate") };
+  return {
+    url: refuse("url"),
+    loadError: refuse("loadError"),
+    navigate: refuse("navigate"),
+    evaluate: refuse("evaluate"),
+  };
 }
 
 function harness() {

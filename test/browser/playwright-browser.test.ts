@@ -326,7 +326,18 @@ test("a refused connection loads Chromium's error page under the address that fa
   const notes = await load(failed);
   assertWholeLoad(notes, failed);
   assert.equal(recorder.handle.url(), failed);
+  assert.equal(recorder.handle.loadError(), "net::ERR_CONNECTION_REFUSED");
   assert.match((await recorder.handle.evaluate(TEXT_SCRIPT)) ?? "", /ERR_CONNECTION_REFUSED/);
+
+  await load(`${base}/agent`);
+  assert.equal(recorder.handle.loadError(), undefined, "a page that loads clears the error");
+});
+
+test("a new fragment of the loaded page finishes at once, since no load event comes", async () => {
+  await load(`${base}/agent`);
+  const notes = await load(`${base}/agent#part`);
+  assert.deepEqual(notes.at(-1), { kind: "loadFinished", url: `${base}/agent#part` });
+  assert.equal(recorder.handle.loadError(), undefined);
 });
 
 test("a 204 answer closes the bar without a finished load and leaves the page as it was", async () => {

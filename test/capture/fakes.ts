@@ -13,14 +13,24 @@ export class FakeBrowserHandle implements BrowserHandle {
   readonly evaluated: string[] = [];
   readonly #name: string;
   readonly #scripts: ReadonlyMap<string, ScriptedValue>;
+  readonly #loadError: string | undefined;
 
-  constructor(name: string, scripts: Readonly<Record<string, ScriptedValue>> = {}) {
+  constructor(
+    name: string,
+    scripts: Readonly<Record<string, ScriptedValue>> = {},
+    loadError?: string,
+  ) {
     this.#name = name;
     this.#scripts = new Map(Object.entries(scripts));
+    this.#loadError = loadError;
   }
 
   url(): string {
     throw new Error(`${this.#name}: url() was not scripted`);
+  }
+
+  loadError(): string | undefined {
+    return this.#loadError;
   }
 
   navigate(url: string): Promise<void> {

@@ -3,7 +3,6 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { handleLoadFinished } from "../../src/capture/handle-load-finished.js";
-import { pageTextHtml } from "../../src/capture/page-text.js";
 import { pageTextScript, resultsScript, urlsScript } from "../../src/capture/scripts.js";
 import type { BrowserHandle } from "../../src/platform/browser.js";
 import type { HttpRequest } from "../../src/platform/http.js";
@@ -147,7 +146,14 @@ test("a page request is answered with the page's text as a small HTML page", asy
   const handle = new FakeBrowserHandle("page", { [pageTextScript]: "Hello\nWorld <b>&" });
   await w.run(handle, "http://127.0.0.1:8889/page/about");
   assert.deepEqual(handle.evaluated, [pageTextScript]);
-  assert.deepEqual(request.answers, [{ status: 200, html: pageTextHtml("Hello\nWorld <b>&") }]);
+  assert.deepEqual(request.answers, [
+    {
+      status: 200,
+      html:
+        '<html><head><meta charset="utf-8"><title>Page text</title></head><body>' +
+        '<div style="white-space: pre-wrap">Hello\nWorld &lt;b&gt;&amp;</div></body></html>',
+    },
+  ]);
   assert.deepEqual(w.lines, []);
 });
 
@@ -236,3 +242,21 @@ test("a failed capture for a request already answered sends nothing and rejects 
   await assert.rejects(w.run(handle), { name: "CaptureError" });
   assert.deepEqual(request.answers, [{ status: 200, html: "earlier" }]);
 });
+
+for (const [title, request] of [
+  ["a search", search],
+  ["a page", pageRequest],
+] as const) {
+  test(`${title} that loaded only the browser's error page gets 502 without a capture`, async () => {
+    const waiting = request();
+    const w = world(waiting);
+    const handle = new FakeBrowserHandle("error page", {}, "net::ERR_NAME_NOT_RESOLVED");
+    await w.run(handle, "http://gone.example/");
+    assert.deepEqual(handle.evaluated, []);
+    assert.equal(waiting.answers[0]?.status, 502);
+    assert.match(waiting.answers[0]?.html ?? "", /gone\.example.*net::ERR_NAME_NOT_RESOLVED/);
+    assert.deepEqual(w.lines, [
+      "Page not loaded: http://gone.example/: net::ERR_NAME_NOT_RESOLVED",
+    ]);
+  });
+}

@@ -89,6 +89,17 @@ for (const [theme, address, fixture] of [
       );
     });
 
+    it("answers a page that cannot be reached, or that is on loopback, with an error page", async () => {
+      // The browser resolves no outside name here, as if the site were gone.
+      const gone = await fetch(`http://${address}:8080/webpage?site=http%3A%2F%2Fgone.example%2F`);
+      assert.equal(gone.status, 502);
+      assert.match(await gone.text(), /gone\.example.*ERR_NAME_NOT_RESOLVED/);
+      const local = await fetch(
+        `http://${address}:8080/webpage?site=http%3A%2F%2F127.0.0.1%3A9%2F`,
+      );
+      assert.equal(local.status, 400);
+    });
+
     it("answers a page without a result list with an error page", async () => {
       const response = await fetch(`http://${address}:8080/search?searchBox=`);
       assert.equal(response.status, 502);

@@ -39,6 +39,10 @@ export class FakeBrowserHandle implements BrowserHandle {
     return this.#url;
   }
 
+  loadError(): string | undefined {
+    return undefined;
+  }
+
   navigate(url: string): Promise<void> {
     this.navigations.push(url);
     for (const watcher of this.#watchers.splice(0)) watcher(url);

@@ -40,6 +40,8 @@ export class PageLoads {
   readonly #listener: LoadListener;
   readonly #progress: LoadProgress;
   #url: string;
+  #documentRequest: { readonly id: string; error?: string } | undefined;
+  #loadError: string | undefined;
   readonly #requestWaiters = new Set<() => void>();
 
   constructor(
@@ -62,6 +64,11 @@ export class PageLoads {
     return this.#url;
   }
 
+  /** Why the page shown is Chromium's error page (the network's error text), or nothing. */
+  get loadError(): string | undefined {
+    return this.#loadError;
+  }
+
   /** Calls `started` once, at the next load's document request; the answer stops waiting. */
   onNextDocumentRequest(started: () => void): () => void {
     this.#requestWaiters.add(started);
@@ -78,6 +85,7 @@ export class PageLoads {
       return;
     }
     if (event.redirectResponse !== undefined) return;
+    this.#documentRequest = { id: event.requestId };
     this.#start(event.request.url + (event.request.urlFragment ?? ""));
     const waiters = [...this.#requestWaiters];
     this.#requestWaiters.clear();
@@ -88,9 +96,31 @@ export class PageLoads {
     this.#progress.subresourceEnded(requestId);
   }
 
+  /** Page.navigate's own answer: set when the navigation failed before or without a request. */
+  navigationFailed(errorText: string): void {
+    this.#documentRequest = { id: "", error: errorText };
+    if (this.#loadError !== undefined) this.#loadError = errorText;
+  }
+
+  /** A navigation to a new fragment of the same page: no load comes, the page stays as it is. */
+  navigatedInPlace(url: string): void {
+    this.#url = url;
+    this.#start(url);
+    this.loadEventFired();
+  }
+
+  requestFailed(requestId: string, errorText: string): void {
+    if (this.#documentRequest?.id === requestId) this.#documentRequest.error = errorText;
+    this.requestEnded(requestId);
+  }
+
   frameNavigated(frame: CommittedFrame): void {
     if (frame.id !== this.#mainFrameId) return;
     this.#url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? "");
+    this.#loadError =
+      frame.unreachableUrl === undefined
+        ? undefined
+        : (this.#documentRequest?.error ?? "the page could not be reached");
     if (!this.#progress.loading) this.#start(this.#url);
     this.#progress.commit();
   }

@@ -73,6 +73,7 @@ export class PlaywrightBrowser implements HeadlessBrowser {
 
   readonly handle: BrowserHandle = {
     url: () => this.#running?.loads.url ?? "about:blank",
+    loadError: () => this.#running?.loads.loadError,
     navigate: (url) => this.#navigate(url),
     evaluate: (script) => this.#evaluate(script),
   };
@@ -242,8 +243,12 @@ export class PlaywrightBrowser implements HeadlessBrowser {
       );
       const stopWaiting = running.loads.onNextDocumentRequest(() => settle(resolve));
       running.cdp.send("Page.navigate", { url }).then(
-        // An answer without a request: a new fragment, javascript:, about:blank.
-        () => settle(resolve),
+        (answer) => {
+          if (answer.errorText !== undefined) running.loads.navigationFailed(answer.errorText);
+          // No loader: the same document with a new fragment, for which no load event comes.
+          else if (answer.loaderId === undefined) running.loads.navigatedInPlace(url);
+          settle(resolve);
+        },
         (error: unknown) => settle(() => reject(this.#navigateFailure(url, error))),
       );
     });
@@ -289,7 +294,7 @@ export class PlaywrightBrowser implements HeadlessBrowser {
 function followLoads(cdp: CDPSession, loads: PageLoads): void {
   cdp.on("Network.requestWillBeSent", (event) => loads.requestWillBeSent(event));
   cdp.on("Network.loadingFinished", (event) => loads.requestEnded(event.requestId));
-  cdp.on("Network.loadingFailed", (event) => loads.requestEnded(event.requestId));
+  cdp.on("Network.loadingFailed", (event) => loads.requestFailed(event.requestId, event.errorText));
   cdp.on("Page.frameNavigated", (event) => loads.frameNavigated(event.frame));
   cdp.on("Page.navigatedWithinDocument", (event) =>
     loads.navigatedWithinDocument(event.frameId, event.url),
