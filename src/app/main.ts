@@ -12,6 +12,7 @@ import { MyApp } from "./my-app.js";
 import { AD_IDS, loadSettings, type Settings, SettingsError } from "./settings.js";
 import type { _MyAppState } from "./state.js";
 
+const SHUTDOWN_DEADLINE_MS = 5000;
 const assetsDir = fileURLToPath(new URL("../../../assets/", import.meta.url));
 
 function main(): void {
@@ -45,14 +46,24 @@ function main(): void {
   let closing: Promise<void> | undefined;
   const shutdown = (code: number): Promise<void> => {
     closing ??= (async () => {
-      const results = await Promise.allSettled([
+      ads.close();
+      const closed = Promise.allSettled([
         ...[...servers].map((server) => server.close()),
         state?.headlessBrowser?.close(),
         screen.close(),
+        // A day being written must reach the disk, or the next run asks for the ad again.
+        state?.store.flush(),
       ]);
-      ads.close();
-      for (const result of results) {
-        if (result.status === "rejected") log(`Shutdown: ${describeError(result.reason)}`);
+      // A browser that hangs must not keep the app from ending; Playwright kills it on exit.
+      const deadline = new Promise<"late">((resolve) =>
+        setTimeout(() => resolve("late"), SHUTDOWN_DEADLINE_MS).unref(),
+      );
+      const results = await Promise.race([closed, deadline]);
+      if (results === "late") log("Shutdown: not everything closed in time");
+      else {
+        for (const result of results) {
+          if (result.status === "rejected") log(`Shutdown: ${describeError(result.reason)}`);
+        }
       }
       process.exit(code);
     })();
@@ -90,7 +101,8 @@ function main(): void {
     void shutdown(1);
   });
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
-    process.on(signal, () => void shutdown(0));
+    // A second signal while closing means the user will not wait.
+    process.on(signal, () => (closing === undefined ? void shutdown(0) : process.exit(130)));
   }
 
   state = app.createState();

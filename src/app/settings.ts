@@ -161,8 +161,10 @@ function positiveNumber(env: Env, name: string, fallback: number): number {
   const value = given(env, name);
   if (value === undefined) return fallback;
   const n = Number(value);
-  if (!Number.isFinite(n) || n <= 0)
-    throw new SettingsError(name, value, "must be a positive number of seconds");
+  // Timers take at most 2^31 - 1 ms; a longer one would fire at once.
+  if (!Number.isFinite(n) || n <= 0 || n * 1000 > 2 ** 31 - 1) {
+    throw new SettingsError(name, value, "must be a positive number of seconds, up to 2147483");
+  }
   return n;
 }
 

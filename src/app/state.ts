@@ -1,6 +1,6 @@
 import {
   type AdsContext,
-  handleRewardEvent,
+  listenForRewards,
   loadsaveIt,
   onStartPressed,
   setUpBanner,
@@ -88,8 +88,7 @@ export class _MyAppState {
     detach(log, ads.initialize(AD_IDS.stateAppId));
     detach(log, loadsaveIt(this.#ads));
     detach(log, this.gettheip());
-    this.rewardedAd.listener = (event, amount, type) =>
-      handleRewardEvent(this.#ads, event, amount, type);
+    listenForRewards(this.#ads);
     setUpBanner(this.#ads);
     const notifications = browserNotifications(this, this.#platform.refresh, (handle, url) =>
       detach(log, handleLoadFinished(this.#capture, handle, url)),
@@ -102,7 +101,10 @@ export class _MyAppState {
   async gettheip(): Promise<void> {
     this.ipAddress = await this.#platform.lookupLocalIp();
     // initState made the browser before this lookup could answer.
-    await this.headlessBrowser?.runBrowser();
+    if (this.headlessBrowser === undefined) {
+      throw new Error("the browser was not created before the address arrived");
+    }
+    await this.headlessBrowser.runBrowser();
   }
 
   startServer(): Promise<void> {

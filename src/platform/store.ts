@@ -5,6 +5,8 @@ export interface KeyValueStore {
   get(key: string): unknown;
   /** Completes when the whole map has been written and flushed, after the previous set. */
   set(key: string, value: string): Promise<void>;
+  /** Settles when every write started so far has finished, whether it worked or not. */
+  flush(): Promise<void>;
 }
 
 /** Every opening of the same name yields the same store. */

@@ -28,7 +28,7 @@ test("the banner is made with our unit, smart size and targeting, requested, and
 
   made.creation.listener({ name: "clicked", text: "BannerEvent.clicked" });
   assert.deepEqual(g.lines, ["BannerAd event is BannerEvent.clicked"]);
-  await g.store.whenWritten();
+  await g.store.flush();
 });
 
 test("on the local network the banner reaches the screen and every event is logged", async (t) => {
@@ -50,5 +50,5 @@ test("on the local network the banner reaches the screen and every event is logg
     "BannerAd event is BannerEvent.clicked",
     "BannerAd event is BannerEvent.leftApplication",
   ]);
-  await g.store.whenWritten();
+  await g.store.flush();
 });

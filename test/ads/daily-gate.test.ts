@@ -140,7 +140,7 @@ describe("the daily check and the start press", () => {
       }
       await settle();
       onStartPressed(g.ctx);
-      await g.store.whenWritten();
+      await g.store.flush();
 
       assert.deepEqual(g.rewarded.loads, c.loads);
       assert.deepEqual(g.lines, c.lines);
@@ -179,7 +179,7 @@ describe("the rewarded video", () => {
 
     g.presenter.video.onClose();
     await settle();
-    await g.store.whenWritten();
+    await g.store.flush();
     assert.equal(await storedFile(dir), TODAY);
     assert.deepEqual(g.lines, [
       "2024-05-10",
@@ -212,7 +212,7 @@ describe("the rewarded video", () => {
     await g.timers.advance((VIDEO_SECONDS * 1000) / 2);
     g.presenter.video.onClose();
     await g.timers.advance(VIDEO_SECONDS * 1000 * 10);
-    await g.store.whenWritten();
+    await g.store.flush();
 
     assert.equal(g.state.rewardEarned, false);
     assert.deepEqual(g.presenter.methods, ["openVideo", "closeVideo"]);
@@ -242,7 +242,7 @@ describe("the rewarded video", () => {
     ad.script(false);
     ad.emit("closed");
     await settle();
-    await g.store.whenWritten();
+    await g.store.flush();
 
     assert.equal(ad.shows, 1);
     assert.deepEqual(
@@ -275,7 +275,7 @@ describe("the rewarded video", () => {
     ad.emit("completed");
     ad.emit("rewarded", 10, "coins");
     await settle();
-    await g.store.whenWritten();
+    await g.store.flush();
     assert.equal(await storedFile(dir), TODAY);
   });
 
@@ -290,7 +290,7 @@ describe("the rewarded video", () => {
     await g.timers.advance(VIDEO_SECONDS * 1000);
     g.presenter.video.onClose();
     await settle();
-    await g.store.whenWritten();
+    await g.store.flush();
 
     assert.equal(g.state.today, "2024-05-10");
     assert.equal(await storedFile(dir), TODAY);

@@ -17,7 +17,7 @@ describe("the JSON file store", () => {
   test("a missing file is created holding {} while the store is already ready", async (t) => {
     const dir = join(await tempDir((fn) => t.after(fn)), "documents", "not-yet");
     const store = jsonFileStores(dir, quietLog())("curr_stat");
-    const written = store.whenWritten();
+    const written = store.flush();
     await store.ready;
     assert.equal(store.get("date"), undefined);
     await written;
@@ -45,7 +45,7 @@ describe("the JSON file store", () => {
     const store = open("curr_stat");
     assert.equal(open("curr_stat"), store);
     assert.notEqual(open("other"), store);
-    await Promise.all([store.whenWritten(), open("other").whenWritten()]);
+    await Promise.all([store.flush(), open("other").flush()]);
   });
 
   test("queued sets finish in order and the file ends with the whole map", async (t) => {
@@ -111,7 +111,7 @@ describe("the JSON file store", () => {
       await store.ready;
       assert.equal(store.get("date"), undefined);
       assert.equal(store.get("0"), undefined);
-      await store.whenWritten();
+      await store.flush();
       assert.equal(await readFile(join(dir, "curr_stat"), "utf8"), text);
     });
   }
@@ -152,7 +152,7 @@ describe("the JSON file store", () => {
     const store = jsonFileStores(join(dir, "documents"), quietLog(lines))("curr_stat");
     await store.ready;
     assert.equal(store.get("date"), undefined);
-    await store.whenWritten();
+    await store.flush();
     assert.equal(lines.length, 1);
     assert.match(lines[0] ?? "", /^Uncaught asynchronous error: Error: (EEXIST|ENOTDIR)/);
     await assert.rejects(store.set("date", "2024-05-10"));

@@ -65,6 +65,7 @@ describe("settings", () => {
     ["PAGELARK_BROWSER_ARGS", `--a "unclosed`],
     ["PAGELARK_ANSWER_TIMEOUT", "-1"],
     ["PAGELARK_ANSWER_TIMEOUT", "soon"],
+    ["PAGELARK_ANSWER_TIMEOUT", "3000000"],
     ["PAGELARK_SCREEN_PORT", "70000"],
     ["PAGELARK_ADS", "maybe"],
     ["PAGELARK_AD_SECONDS", "0"],

@@ -362,6 +362,7 @@ test("the browser presents itself as Chromium, not as headless", async () => {
   assert.doesNotMatch(String(request.headers["sec-ch-ua"] ?? ""), /Headless/i);
   const agent = await recorder.handle.evaluate("navigator.userAgent;");
   assert.equal(agent, header);
+  assert.equal(await recorder.handle.evaluate("String(navigator.webdriver);"), "false");
 });
 
 test("with blocking on, images never reach the server; stylesheets and scripts do", async () => {

@@ -288,7 +288,13 @@ export class ControlScreen implements AdPresenter {
   #sendAsset(asset: string, response: ServerResponse): void {
     readFile(join(this.#options.assetsDir, asset)).then(
       (bytes) => send(response, 200, pictureType(asset), bytes, ASSET_HEADERS),
-      () => plain(response, 404, "Not found"),
+      (error: unknown) => {
+        // A missing picture is the page's mistake; anything else is worth knowing about.
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+          this.#options.log(`The control screen could not read ${asset}: ${describeError(error)}`);
+        }
+        plain(response, 404, "Not found");
+      },
     );
   }
 

@@ -73,7 +73,7 @@ export class JsonFileStore implements KeyValueStore {
   }
 
   /** Settles when the opening and every write queued so far, or while waiting, have finished. */
-  async whenWritten(): Promise<void> {
+  async flush(): Promise<void> {
     let tail: Promise<void>;
     do {
       tail = this.#tail;
