@@ -122,7 +122,7 @@ describe("closing the app from its screen", () => {
 
     await page.keyboard.press("Escape");
     await dialog.getByRole("button", { name: "Yes" }).click();
-    assert.equal(await app.stop(), 0);
+    assert.equal(await app.exited, 0);
     assert.deepEqual(children.filter(isAlive), []);
     await assert.rejects(fetch("http://127.0.0.64:8080/"));
   });

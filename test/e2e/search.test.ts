@@ -153,16 +153,17 @@ describe("the app's process", () => {
     );
   });
 
-  it("ends on SIGINT with its Chromium", async () => {
+  it("ends on SIGINT with its Chromium", async (t) => {
     const searx = await startSearxServer("oscar");
+    t.after(() => searx.close());
     const app = await startApp({ address: "127.0.0.66", searchUrl: `${searx.origin}/` });
+    t.after(() => app.stop());
     const browserUp = () => descendants(app.child.pid ?? 0).length > 0;
     for (let i = 0; i < 100 && !browserUp(); i++) await new Promise((r) => setTimeout(r, 100));
     const children = descendants(app.child.pid ?? 0);
     assert.ok(children.length > 0);
     app.child.kill("SIGINT");
-    assert.equal(await app.stop(), 0);
+    assert.equal(await app.exited, 0);
     assert.deepEqual(children.filter(isAlive), []);
-    await searx.close();
   });
 });

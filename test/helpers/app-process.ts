@@ -24,6 +24,8 @@ export interface RunningApp {
   /** Debug log lines so far. */
   readonly log: string[];
   waitForLog(match: string | RegExp, timeoutMs?: number): Promise<string>;
+  /** Settles with the exit code when the app has ended. */
+  readonly exited: Promise<number | null>;
   /** Ends the app with SIGTERM and waits for it; the exit code. */
   stop(): Promise<number | null>;
 }
@@ -92,6 +94,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     dataDir,
     log,
     waitForLog,
+    exited,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
       const code = await exited;
