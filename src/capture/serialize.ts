@@ -40,40 +40,71 @@ const LEADING_LINE_FEED = new Set(["pre", "textarea", "listing"]);
 
 /** The node's children as HTML: a whole document, or an element's inner HTML. */
 export function serializeChildren(node: ParentNode): string {
-  const out: string[] = [];
+  // Pieces are joined a few thousand at a time: a long list of small strings would otherwise
+  // live, and be copied by every young-generation collection, until the very end.
+  const chunks: string[] = [];
+  let out: string[] = [];
+  const push = (piece: string) => {
+    out.push(piece);
+    if (out.length === CHUNK_PIECES) {
+      chunks.push(out.join(""));
+      out = [];
+    }
+  };
   // Explicit stacks instead of recursion: a page may nest deeper than the call stack allows.
-  const stack: { nodes: readonly ChildNode[]; index: number; endTag: string }[] = [];
+  const parents: Element[] = [];
+  const siblings: (readonly ChildNode[])[] = [];
+  const indexes: number[] = [];
   let nodes = childrenOf(node);
   let index = 0;
   for (;;) {
     if (index >= nodes.length) {
-      const parent = stack.pop();
-      if (parent === undefined) return out.join("");
-      out.push(parent.endTag);
-      ({ nodes, index } = parent);
+      const parent = parents.pop();
+      if (parent === undefined) break;
+      push(endTag(parent.tagName));
+      nodes = siblings.pop() as readonly ChildNode[];
+      index = indexes.pop() as number;
       continue;
     }
     const child = nodes[index++] as ChildNode;
     if (tree.isTextNode(child)) {
-      out.push(isRawTextParent(child.parentNode) ? child.value : escapeText(child.value));
+      push(isRawTextParent(child.parentNode) ? child.value : escapeText(child.value));
     } else if (tree.isCommentNode(child)) {
-      out.push(`<!--${child.data}-->`);
+      push(`<!--${child.data}-->`);
     } else if (tree.isElementNode(child)) {
-      out.push(startTag(child));
+      push(startTag(child));
       const isHtml = child.namespaceURI === html.NS.HTML;
       if (!(isHtml && VOID.has(child.tagName))) {
         const inner = childrenOf(child);
         const first = inner[0];
         const leadingLineFeed =
           first !== undefined && tree.isTextNode(first) && first.value[0] === "\n";
-        if (isHtml && LEADING_LINE_FEED.has(child.tagName) && leadingLineFeed) out.push("\n");
-        stack.push({ nodes, index, endTag: `</${child.tagName}>` });
+        if (isHtml && LEADING_LINE_FEED.has(child.tagName) && leadingLineFeed) push("\n");
+        parents.push(child);
+        siblings.push(nodes);
+        indexes.push(index);
         nodes = inner;
         index = 0;
       }
     }
     // A document type node writes nothing: the answers carry none.
   }
+  if (chunks.length === 0) return out.join("");
+  chunks.push(out.join(""));
+  return chunks.join("");
+}
+
+const CHUNK_PIECES = 4096;
+
+const END_TAGS = new Map<string, string>();
+function endTag(tagName: string): string {
+  let tag = END_TAGS.get(tagName);
+  if (tag === undefined) {
+    tag = `</${tagName}>`;
+    // Tag names come from pages: keep the cache from growing without bound.
+    if (END_TAGS.size < 1000) END_TAGS.set(tagName, tag);
+  }
+  return tag;
 }
 
 function childrenOf(node: ParentNode): readonly ChildNode[] {
@@ -83,6 +114,7 @@ function childrenOf(node: ParentNode): readonly ChildNode[] {
 }
 
 function startTag(element: Element): string {
+  if (element.attrs.length === 0) return `<${element.tagName}>`;
   let tag = `<${element.tagName}`;
   for (const attribute of element.attrs) {
     tag += ` ${attributeName(attribute)}="${escapeAttribute(attribute.value)}"`;

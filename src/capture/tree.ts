@@ -1,5 +1,5 @@
 // The few DOM operations the capture needs, over parse5's default tree.
-import { type DefaultTreeAdapterTypes, defaultTreeAdapter, html } from "parse5";
+import { type DefaultTreeAdapterTypes, defaultTreeAdapter, html, parseFragment } from "parse5";
 import { attributeName } from "./serialize.js";
 
 type ParentNode = DefaultTreeAdapterTypes.ParentNode;
@@ -55,13 +55,29 @@ function firstElement(
 
 /** The class attribute split at single spaces, each piece trimmed, compared exactly. */
 export function hasClass(element: Element, name: string): boolean {
-  const value = getAttribute(element, "class");
-  if (value === undefined) return false;
-  return value.split(" ").some((piece) => trimWhiteSpace(piece) === name);
+  return classListHas(getAttribute(element, "class"), name);
+}
+
+export function classListHas(classAttribute: string | undefined, name: string): boolean {
+  if (classAttribute === undefined) return false;
+  return classAttribute.split(" ").some((piece) => trimWhiteSpace(piece) === name);
 }
 
 export function getAttribute(element: Element, name: string): string | undefined {
   return element.attrs.find((attribute) => attributeName(attribute) === name)?.value;
+}
+
+// The captured text has no document type, so the document is in quirks mode, and a fragment
+// parsed in the context of one of its elements must be too (a table then stays inside a p).
+const quirksFragmentAdapter = {
+  ...defaultTreeAdapter,
+  getDocumentMode: () => html.DOCUMENT_MODE.QUIRKS,
+};
+
+/** The nodes of markup parsed as a fragment in the context of a div of the captured document. */
+export function parseInDiv(markup: string): ChildNode[] {
+  const context = createHtmlElement("div");
+  return parseFragment(context, markup, { treeAdapter: quirksFragmentAdapter }).childNodes;
 }
 
 export function createHtmlElement(
