@@ -53,6 +53,7 @@ describe("the one-pass rewrite", () => {
     ["an anchor in an anchor", '<div><a href="/a"><span><a href="/b">x</a></span></a></div>'],
     ["a button in a button", "<div><button><button></button></button></div>"],
     ["an end tag of another element", "<div><span>x</div></span>"],
+    ["two attributes of one name", '<div class="a" class="b">x</div>'],
     ["an unquoted attribute", "<div class=row>x</div>"],
     ["a single-quoted attribute", "<div class='row'>x</div>"],
     ["an upper-case tag", "<DIV>x</DIV>"],

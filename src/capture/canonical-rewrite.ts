@@ -83,30 +83,45 @@ const REFERENCES: Readonly<Record<string, string>> = {
   quot: '"',
   nbsp: "\u00a0",
 };
-const REFERENCE = /&(?:(amp|lt|gt|quot|nbsp);)?/g;
+const REFERENCE = /&(amp|lt|gt|quot|nbsp);/g;
+const OTHER_AMPERSAND = /&(?!(?:amp|lt|gt|quot|nbsp);)/;
 
-/** The text with its escapes decoded; nothing when it holds an `&` a serializer would not write. */
-function decode(text: string): string | undefined {
-  if (!text.includes("&")) return text;
-  let plain = true;
-  const decoded = text.replace(REFERENCE, (whole, name: string | undefined) => {
-    if (name === undefined) plain = false;
-    return name === undefined ? whole : (REFERENCES[name] as string);
-  });
-  return plain ? decoded : undefined;
-}
+/** Whether every `&` in the text starts an escape a serializer writes. */
+const hasOnlyKnownEscapes = (raw: string) => !raw.includes("&") || !OTHER_AMPERSAND.test(raw);
+
+const decode = (raw: string) =>
+  raw.includes("&") ? raw.replace(REFERENCE, (_, name: string) => REFERENCES[name] as string) : raw;
+
+/** Text that our serializer writes back as it stands: it escapes > and U+00A0 but not ". */
+const textStaysAsIs = (raw: string) => !/[>\u00a0]|&quot;/.test(raw);
+/** An attribute value our serializer writes back as it stands: it escapes U+00A0 but not < >. */
+const valueStaysAsIs = (raw: string) => !/\u00a0|&lt;|&gt;/.test(raw);
 
 const isLower = (c: number) => c >= 0x61 && c <= 0x7a;
 const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
 const isNameChar = (c: number) => isLower(c) || isDigit(c) || c === 0x2d; // -
 const isAttributeNameChar = (c: number) => isNameChar(c) || c === 0x5f || c === 0x2e || c === 0x3a; // _ . :
 
-/** What the document holds, in document order; end comes for every element that start opened. */
+/** The start tag being read: valid only while the reader's start runs. */
+interface Tag {
+  /** The value of the attribute of that name, escapes decoded. */
+  value(name: string): string | undefined;
+  /** Whether our serializer writes the tag exactly as the text has it. */
+  readonly staysAsIs: boolean;
+  /** The tag as our serializer writes it. */
+  written(): string;
+}
+
+/**
+ * What the document holds, in document order, with where each token stands in the text (from, to);
+ * end comes for every element that start opened, at the end of the text (from = to) for those
+ * still open there. Text comes with whether our serializer writes it as the text has it.
+ */
 interface Reader {
-  start(name: string, attrs: Attribute[], isVoid: boolean): void;
-  end(name: string): void;
-  text(chars: string): void;
-  comment(data: string): void;
+  start(name: string, tag: Tag, isVoid: boolean, from: number, to: number): void;
+  end(name: string, from: number, to: number): void;
+  text(from: number, to: number, staysAsIs: boolean): void;
+  comment(from: number, to: number): void;
 }
 
 class Unsure extends Error {}
@@ -127,17 +142,52 @@ export function readCanonical(text: string, reader: Reader): boolean {
   }
 }
 
-class Scanner {
+/** The next place of a character at or after a position, for positions that only grow. */
+class NextIndex {
+  readonly #text: string;
+  readonly #char: string;
+  #at = -2;
+
+  constructor(text: string, char: string) {
+    this.#text = text;
+    this.#char = char;
+  }
+
+  /** Whether the character stands in from..to. */
+  within(from: number, to: number): boolean {
+    if (this.#at !== -1 && this.#at < from) this.#at = this.#text.indexOf(this.#char, from);
+    return this.#at !== -1 && this.#at < to;
+  }
+}
+
+// Small strings are copied when sliced: tag names are kept once each.
+const MAX_NAMES = 256;
+
+class Scanner implements Tag {
   readonly #text: string;
   readonly #reader: Reader;
   #pos = 0;
   /** Names of the elements open below body. */
   readonly #open: string[] = [];
   #formOpen = false;
+  readonly #names = new Map<number, string[]>();
+  #nameCount = 0;
+  readonly #ampersand: NextIndex;
+  readonly #nbsp: NextIndex;
+  readonly #greaterThan: NextIndex;
+  // The tag being read: its name, and for each attribute where its name and value stand.
+  #tagName = "";
+  readonly #spans: number[] = [];
+  /** How many of the spans belong to the tag being read. */
+  #spanCount = 0;
+  staysAsIs = true;
 
   constructor(text: string, reader: Reader) {
     this.#text = text;
     this.#reader = reader;
+    this.#ampersand = new NextIndex(text, "&");
+    this.#nbsp = new NextIndex(text, "\u00a0");
+    this.#greaterThan = new NextIndex(text, ">");
   }
 
   scan(): void {
@@ -148,9 +198,7 @@ class Scanner {
       const lt = text.indexOf("<", this.#pos);
       const stop = lt < 0 ? end : lt;
       if (stop > this.#pos) {
-        const chars = decode(text.slice(this.#pos, stop));
-        if (chars === undefined) throw new Unsure();
-        this.#reader.text(chars);
+        this.#textRun(this.#pos, stop);
         this.#pos = stop;
         continue;
       }
@@ -164,8 +212,20 @@ class Scanner {
     }
     // What is still open at the end stays in the document as it is.
     for (let name = this.#open.pop(); name !== undefined; name = this.#open.pop()) {
-      this.#reader.end(name);
+      this.#reader.end(name, end, end);
     }
+  }
+
+  #textRun(from: number, to: number): void {
+    let staysAsIs: boolean;
+    if (this.#ampersand.within(from, to)) {
+      const raw = this.#text.slice(from, to);
+      if (!hasOnlyKnownEscapes(raw)) throw new Unsure();
+      staysAsIs = textStaysAsIs(raw);
+    } else {
+      staysAsIs = !this.#greaterThan.within(from, to) && !this.#nbsp.within(from, to);
+    }
+    this.#reader.text(from, to, staysAsIs);
   }
 
   #nameEnd(from: number, isChar: (c: number) => boolean): number {
@@ -174,11 +234,42 @@ class Scanner {
     return at;
   }
 
+  /** The name in from..to, the same string each time it comes. */
+  #name(from: number, to: number): string {
+    const key = (to - from) * 128 + this.#text.charCodeAt(from);
+    const known = this.#names.get(key);
+    if (known !== undefined) {
+      for (const name of known) if (this.#text.startsWith(name, from)) return name;
+    }
+    const name = this.#text.slice(from, to);
+    if (this.#nameCount < MAX_NAMES) {
+      this.#nameCount++;
+      if (known === undefined) this.#names.set(key, [name]);
+      else known.push(name);
+    }
+    return name;
+  }
+
+  #sameName(a: number, b: number): boolean {
+    const spans = this.#spans;
+    const length = (spans[a + 1] as number) - (spans[a] as number);
+    if ((spans[b + 1] as number) - (spans[b] as number) !== length) return false;
+    for (let i = 0; i < length; i++) {
+      const at = (spans[a] as number) + i;
+      const bt = (spans[b] as number) + i;
+      if (this.#text.charCodeAt(at) !== this.#text.charCodeAt(bt)) return false;
+    }
+    return true;
+  }
+
   #startTag(first: boolean): void {
     const text = this.#text;
-    const nameEnd = this.#nameEnd(this.#pos + 1, isNameChar);
-    const name = text.slice(this.#pos + 1, nameEnd);
-    const attrs: Attribute[] = [];
+    const from = this.#pos;
+    const nameEnd = this.#nameEnd(from + 1, isNameChar);
+    const name = this.#name(from + 1, nameEnd);
+    const spans = this.#spans;
+    let count = 0;
+    let staysAsIs = true;
     let at = nameEnd;
     while (text.charCodeAt(at) === 0x20) {
       const attrEnd = this.#nameEnd(at + 1, isAttributeNameChar);
@@ -192,17 +283,27 @@ class Scanner {
       }
       const close = text.indexOf('"', attrEnd + 2);
       if (close < 0) throw new Unsure();
-      const value = decode(text.slice(attrEnd + 2, close));
-      if (value === undefined) throw new Unsure();
-      const attrName = text.slice(at + 1, attrEnd);
-      // Of two attributes with one name the parser keeps the first.
-      if (!attrs.some((attribute) => attribute.name === attrName)) {
-        attrs.push({ name: attrName, value });
+      if (this.#ampersand.within(attrEnd + 2, close)) {
+        const raw = text.slice(attrEnd + 2, close);
+        if (!hasOnlyKnownEscapes(raw)) throw new Unsure();
+        staysAsIs &&= valueStaysAsIs(raw);
       }
+      spans[count] = at + 1;
+      spans[count + 1] = attrEnd;
+      spans[count + 2] = attrEnd + 2;
+      spans[count + 3] = close;
+      // Two attributes of one name: the parser keeps the first, which the rewrite cannot copy.
+      for (let other = 0; other < count; other += 4) {
+        if (this.#sameName(other, count)) throw new Unsure();
+      }
+      count += 4;
       at = close + 1;
     }
     if (text.charCodeAt(at) !== 0x3e) throw new Unsure(); // >
     this.#pos = at + 1;
+    this.#tagName = name;
+    this.#spanCount = count;
+    this.staysAsIs = staysAsIs && !this.#nbsp.within(from, this.#pos);
 
     if (GENERAL_ONLY.has(name) || (first && HEAD_VOID.has(name))) throw new Unsure();
     if (CLOSES_P.has(name) && this.#pInButtonScope()) throw new Unsure();
@@ -219,22 +320,49 @@ class Scanner {
       this.#formOpen = true;
     }
     const isVoid = VOID.has(name) || HEAD_VOID.has(name);
-    this.#reader.start(name, attrs, isVoid);
+    this.#reader.start(name, this, isVoid, from, this.#pos);
     if (!isVoid) this.#open.push(name);
+  }
+
+  value(name: string): string | undefined {
+    const spans = this.#spans;
+    for (let i = 0; i < this.#spanCount; i += 4) {
+      const start = spans[i] as number;
+      if ((spans[i + 1] as number) - start === name.length && this.#text.startsWith(name, start)) {
+        return decode(this.#text.slice(spans[i + 2], spans[i + 3]));
+      }
+    }
+    return undefined;
+  }
+
+  written(): string {
+    const spans = this.#spans;
+    let tag = `<${this.#tagName}`;
+    for (let i = 0; i < this.#spanCount; i += 4) {
+      const value = decode(this.#text.slice(spans[i + 2], spans[i + 3]));
+      tag += ` ${this.#text.slice(spans[i], spans[i + 1])}="${escapeAttribute(value)}"`;
+    }
+    return `${tag}>`;
   }
 
   #endTag(): void {
     const text = this.#text;
-    const nameEnd = this.#nameEnd(this.#pos + 2, isNameChar);
-    const name = text.slice(this.#pos + 2, nameEnd);
+    const from = this.#pos;
+    const nameEnd = this.#nameEnd(from + 2, isNameChar);
+    const open = this.#open[this.#open.length - 1];
     // Only the end tag of the element still open: any other closes or makes other elements.
-    if (text.charCodeAt(nameEnd) !== 0x3e || name !== this.#open[this.#open.length - 1]) {
+    if (
+      text.charCodeAt(nameEnd) !== 0x3e ||
+      open === undefined ||
+      nameEnd - from - 2 !== open.length ||
+      !text.startsWith(open, from + 2)
+    ) {
       throw new Unsure();
     }
     this.#pos = nameEnd + 1;
-    if (name === "form") this.#formOpen = false;
+    if (open === "form") this.#formOpen = false;
     this.#open.pop();
-    this.#reader.end(name);
+    this.#reader.end(open, from, this.#pos);
   }
 
   #comment(): void {
@@ -243,8 +371,9 @@ class Scanner {
     const data = this.#text.slice(this.#pos + 4, close);
     // Data the comment states could read otherwise stays with the general parser.
     if (/[<>]|--|^-|-$/.test(data)) throw new Unsure();
-    this.#reader.comment(data);
+    const from = this.#pos;
     this.#pos = close + 3;
+    this.#reader.comment(from, this.#pos);
   }
 
   /** A p element open with no button between it and the current element. */
@@ -272,110 +401,90 @@ class Scanner {
   }
 }
 
-/** Pieces joined a few thousand at a time, so that no long list of small strings stays alive. */
-class Output {
-  readonly #chunks: string[] = [];
-  #pieces: string[] = [];
-  /** While held, pieces stay apart so that the ones since a mark can be taken back. */
-  held = false;
-
-  push(piece: string): void {
-    this.#pieces.push(piece);
-    if (!this.held && this.#pieces.length >= 4096) {
-      this.#chunks.push(this.#pieces.join(""));
-      this.#pieces = [];
-    }
-  }
-
-  mark(): number {
-    return this.#pieces.length;
-  }
-
-  takeSince(mark: number): string {
-    return this.#pieces.splice(mark).join("");
-  }
-
-  text(): string {
-    this.#chunks.push(this.#pieces.join(""));
-    return this.#chunks.join("");
-  }
-}
-
 const blockStart = (href: string | undefined) =>
   `<div id="${escapeAttribute(href ?? "null")}" onClick="${escapeAttribute(clickHandler)}" ` +
   `style="${escapeAttribute(linkStyle)}">`;
 
 /**
  * The result list rewritten as rewriteResults does it, or nothing when the text is not of the
- * form above.
+ * form above. What our serializer would write exactly as the text has it is copied in runs.
  */
 export function rewriteCanonical(captured: string, removePanelBody: boolean): string | undefined {
-  const out = new Output();
-  out.push(`<html><head><script>${postScript}</script></head><body>`);
+  const out: string[] = [`<html><head><script>${postScript}</script></head><body>`];
+  /** Where the text not yet copied begins. */
+  let copied = 0;
+  const copyTo = (at: number) => {
+    if (at > copied) out.push(captured.slice(copied, at));
+    copied = at;
+  };
+  /** Puts piece in the place of the text from..to. */
+  const replace = (from: number, to: number, piece: string) => {
+    copyTo(from);
+    out.push(piece);
+    copied = to;
+  };
   let panelRemoved = !removePanelBody;
   /** Depth inside the removed panel. */
   let skipping = 0;
   let anchor: { readonly mark: number; plain: boolean } | undefined;
 
   const read = readCanonical(captured, {
-    start(name, attrs, isVoid) {
+    start(name, tag, isVoid, from, to) {
       if (skipping > 0) {
         if (!isVoid) skipping++;
         return;
       }
       // The first element with class panel-body goes, with everything in it.
-      const classes = attrs.find((attribute) => attribute.name === "class")?.value;
-      if (!panelRemoved && classListHas(classes, "panel-body")) {
+      if (!panelRemoved && classListHas(tag.value("class"), "panel-body")) {
         panelRemoved = true;
-        if (!isVoid) skipping = 1;
+        copyTo(from);
+        if (isVoid) copied = to;
+        else skipping = 1;
         return;
       }
       if (name === "a") {
-        out.push(blockStart(attrs.find((attribute) => attribute.name === "href")?.value));
-        out.held = true;
-        anchor = { mark: out.mark(), plain: true };
+        replace(from, to, blockStart(tag.value("href")));
+        anchor = { mark: out.length, plain: true };
         return;
       }
-      if (anchor?.plain) anchor.plain = isPlainInline(name, attrs);
-      let tag = `<${name}`;
-      for (const attribute of attrs) {
-        tag += ` ${attribute.name}="${escapeAttribute(attribute.value)}"`;
-      }
-      out.push(`${tag}>`);
+      // The scanner takes only plain attribute names.
+      if (anchor?.plain) anchor.plain = isPlainInline(name, []);
+      if (!tag.staysAsIs) replace(from, to, tag.written());
     },
-    end(name) {
+    end(name, from, to) {
       if (skipping > 0) {
-        skipping--;
+        if (--skipping === 0) copied = to;
         return;
       }
+      // At the end of the text the end tags are ours to write.
+      const written = from === to;
       if (name === "a" && anchor !== undefined) {
+        copyTo(from);
         // Markup the fragment parser would read otherwise is read by it, as in the tree.
         if (!anchor.plain) {
-          const markup = out.takeSince(anchor.mark);
           const context = createHtmlElement("div");
-          context.childNodes = parseInDiv(markup);
+          context.childNodes = parseInDiv(out.splice(anchor.mark).join(""));
           out.push(serializeChildren(context));
         }
         anchor = undefined;
-        out.held = false;
-        out.push("</div>");
-        return;
+        replace(from, to, "</div>");
+      } else if (written) {
+        replace(from, to, `</${name}>`);
       }
-      out.push(`</${name}>`);
     },
-    text(chars) {
-      if (skipping === 0) out.push(escapeText(chars));
+    text(from, to, staysAsIs) {
+      if (skipping > 0 || staysAsIs) return;
+      replace(from, to, escapeText(decode(captured.slice(from, to))));
     },
-    comment(data) {
-      if (skipping > 0) return;
-      if (anchor !== undefined) anchor.plain = false;
-      out.push(`<!--${data}-->`);
+    comment() {
+      if (skipping === 0 && anchor !== undefined) anchor.plain = false;
     },
   });
   if (!read) return undefined;
   if (!panelRemoved) {
     throw new CaptureError(`no element with class panel-body in ${excerpt(captured)}`);
   }
+  copyTo(captured.length);
   out.push("</body></html>");
-  return out.text();
+  return out.join("");
 }
