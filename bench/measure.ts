@@ -91,9 +91,10 @@ export async function launchDirect(
   // A switch Chromium ignores, to find this browser's process.
   const marker = `--pagelark-bench-engine=${++engines}`;
   const browser = await chromium.launch({ ...options, args: [...options.args, marker] });
-  let blocker: CDPSession | undefined;
-  if (blockMedia) blocker = await blockLikeTheApp(browser);
+  if (blockMedia) await blockLikeTheApp(browser);
   const page: Page = await browser.newPage();
+  // Closing the browser ends the blocker's session with it.
+  let closing: Promise<void> | undefined;
   return {
     browser,
     pid: () => descendants(process.pid).find((pid) => commandLine(pid).includes(marker)),
@@ -105,9 +106,9 @@ export async function launchDirect(
       if (typeof value !== "string" || value === "") throw new Error(`no value from ${url}`);
       return ms;
     },
-    async close() {
-      await blocker?.detach();
-      await browser.close();
+    close() {
+      closing ??= browser.close();
+      return closing;
     },
   };
 }
@@ -264,17 +265,20 @@ export function resultRow(bytes: number): string {
   return head + body + tail;
 }
 
-/** Median time of the rewrite of one row, after a few runs to warm up. */
-export function timeRewrite(row: string, runs: number): number {
-  const rewrite = () => rewriteResults(row, { removePanelBody: true });
-  for (let i = 0; i < Math.min(10, runs); i++) rewrite();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const started = performance.now();
-    rewrite();
-    times.push(performance.now() - started);
+/**
+ * Median time of the rewrite of each row, the rows taken in turn round after round so that a
+ * passing load or a collection falls on all of them alike; a few rounds first to warm up.
+ */
+export function timeRewrites(rows: readonly string[], rounds: number): number[] {
+  const times = rows.map((): number[] => []);
+  for (let round = -10; round < rounds; round++) {
+    rows.forEach((row, i) => {
+      const started = performance.now();
+      rewriteResults(row, { removePanelBody: true });
+      if (round >= 0) times[i]?.push(performance.now() - started);
+    });
   }
-  return median(times);
+  return times.map(median);
 }
 
 // ---- memory

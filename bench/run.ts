@@ -13,20 +13,21 @@ import {
   resultRow,
   type ScreenWatch,
   timedGet,
-  timeRewrite,
+  timeRewrites,
   treePss,
   watchScreen,
 } from "./measure.js";
 import { IMAGE_DELAY_MS, IMAGES, type PageServer, startPageServer } from "./servers.js";
 import { type Figure, table } from "./table.js";
 
-const RUNS = { search: 25, textPage: 15, imagePage: 15, coldStart: 5, warmUp: 3 };
+const RUNS = { search: 150, textPage: 40, imagePage: 40, coldStart: 11, warmUp: 3 };
 const SEARCHES_BEFORE_MEMORY = 50;
 const REWRITE_SIZES = [
-  { name: "10 KB", bytes: 10_000, runs: 300 },
-  { name: "100 KB", bytes: 100_000, runs: 100 },
-  { name: "1 MB", bytes: 1_000_000, runs: 20 },
+  { name: "10 KB", bytes: 10_000 },
+  { name: "100 KB", bytes: 100_000 },
+  { name: "1 MB", bytes: 1_000_000 },
 ];
+const REWRITE_ROUNDS = 200;
 
 // Loopback addresses of this benchmark: the app's LAN server, the SearX-like server, the pages,
 // and the apps started for the cold start.
@@ -48,10 +49,11 @@ async function main(): Promise<void> {
   const resolverRule = hostResolverRule([SEARX_HOST, PAGES_HOST]);
 
   // The rewrite first, while this process does nothing else.
-  const rewrite = REWRITE_SIZES.map((size) => ({
-    ...size,
-    ms: timeRewrite(resultRow(size.bytes), size.runs),
-  }));
+  const rewriteMs = timeRewrites(
+    REWRITE_SIZES.map((size) => resultRow(size.bytes)),
+    REWRITE_ROUNDS,
+  );
+  const rewrite = REWRITE_SIZES.map((size, i) => ({ ...size, ms: rewriteMs[i] ?? Number.NaN }));
   const [small, medium, large] = rewrite as [
     (typeof rewrite)[0],
     (typeof rewrite)[0],
@@ -76,7 +78,6 @@ async function main(): Promise<void> {
   const searchUrl = `${pages.origin}/search?q=cats`;
   const pagelarkSearch = `http://${APP_HOST}:8080/search?searchBox=cats`;
   let appSearches = 0;
-  let directSearches = 0;
   const searchThroughApp = async () => {
     const answer = await httpGet(pagelarkSearch);
     appSearches++;
@@ -85,14 +86,13 @@ async function main(): Promise<void> {
     }
     return answer.ms;
   };
-  const searchDirect = async () => {
-    directSearches++;
-    return directBlocking.load(searchUrl, resultsScript);
-  };
+  const searchDirect = () => directBlocking.load(searchUrl, resultsScript);
   const search = await interleaved(RUNS.search, {
     pagelark: searchThroughApp,
     direct: searchDirect,
     floor: () => timedGet(searchUrl),
+    // The e-reader's round trip to Pagelark alone: the form page is answered at once.
+    hop: () => timedGet(`http://${APP_HOST}:8080/`),
   });
   figures.push({
     name: "search (cats)",
@@ -174,12 +174,19 @@ async function main(): Promise<void> {
     },
   );
 
-  // ---- memory after 50 searches, both sides
+  // ---- memory after 50 searches, each side alone: Chromiums side by side share pages, which
+  // would lower every one's PSS.
+  await direct.close();
+  await directBlocking.close();
   while (appSearches < SEARCHES_BEFORE_MEMORY) await searchThroughApp();
-  while (directSearches < SEARCHES_BEFORE_MEMORY) await searchDirect();
   const appMemory = treePss(app.child.pid ?? 0);
-  const directPid = directBlocking.pid();
-  const directMemory = directPid === undefined ? undefined : treePss(directPid);
+  await app.stop();
+  const alone = await launchDirect(executablePath, resolverRule, true);
+  later(() => alone.close());
+  for (let i = 0; i < SEARCHES_BEFORE_MEMORY; i++) await alone.load(searchUrl, resultsScript);
+  const alonePid = alone.pid();
+  const directMemory = alonePid === undefined ? undefined : treePss(alonePid);
+  await alone.close();
   figures.push({
     name: `memory after ${SEARCHES_BEFORE_MEMORY} searches (PSS)`,
     value: (appMemory.own + appMemory.below) / MiB,
@@ -188,19 +195,20 @@ async function main(): Promise<void> {
       ? {}
       : {
           reference: {
-            name: "Chromium driven directly",
+            name: `Chromium driven directly, ${SEARCHES_BEFORE_MEMORY} searches`,
             value: (directMemory.own + directMemory.below) / MiB,
           },
         }),
     goal: { text: "<= 700 MiB", on: "value", atMost: 700 },
   });
-  await app.stop();
 
   // ---- cold start
+  // When the app has printed its screen's address: Node and the app's modules are loaded.
+  const screenUp: number[] = [];
   const cold = await interleaved(
     RUNS.coldStart,
     {
-      pagelark: () => coldStart(COLD_HOST, searx),
+      pagelark: () => coldStart(COLD_HOST, searx, screenUp),
       bare: () => bareLaunch(executablePath, resolverRule, `${searx.origin}/`),
     },
     1,
@@ -219,12 +227,18 @@ async function main(): Promise<void> {
       `Machine: ${cpu[0]?.model.trim() ?? "unknown CPU"}, ${cpu.length} cores, ` +
         `${(totalmem() / 1024 ** 3).toFixed(0)} GiB; Node ${process.version}; Chromium ${chromiumVersion}`,
       `Medians of ${RUNS.search} searches, ${RUNS.textPage} and ${RUNS.imagePage} page views, ` +
-        `${REWRITE_SIZES.map((s) => `${s.runs} rewrites of ${s.name}`).join(", ")}, ` +
+        `${REWRITE_ROUNDS} rewrites of each size in turn, ` +
         `${RUNS.coldStart} cold starts; the first ${RUNS.warmUp} runs of each kind not counted.`,
       `Image page: ${IMAGES} images of ${IMAGE_DELAY_MS} ms each; images served per load: ` +
         `Pagelark ${perLoad("pagelark")}, engine blocking ${perLoad("blocking")}, ` +
         `engine defaults ${perLoad("defaults")}.`,
-      `Memory: node ${(appMemory.own / MiB).toFixed(0)} MiB + Chromium ${(appMemory.below / MiB).toFixed(0)} MiB.`,
+      `Memory: Pagelark's node ${(appMemory.own / MiB).toFixed(0)} MiB + its Chromium ` +
+        `${(appMemory.below / MiB).toFixed(0)} MiB, after ${appSearches} searches and the page views, ` +
+        "each side measured with no other Chromium running.",
+      `Pagelark's own round trip (the form page, GET /): ${search.hop.toFixed(2)} ms.`,
+      `Cold start: Pagelark's screen was up after ${median(screenUp.slice(1)).toFixed(0)} ms ` +
+        "(Node and the app's modules loaded); its first page counts from the screen's progress " +
+        "bar going away, which the screen pushes at most every 50 ms.",
       "",
       table(figures),
       "",
@@ -255,13 +269,14 @@ async function startReadyApp(host: string, origin: string): Promise<RunningApp> 
  * From the app's process start to the moment its screen stops showing the progress bar of the
  * browser's first page. The screen pushes at most every 50 ms, so this may be late by up to that.
  */
-async function coldStart(host: string, searx: SearxServer): Promise<number> {
+async function coldStart(host: string, searx: SearxServer, screenUp: number[]): Promise<number> {
   const started = performance.now();
   const app = await startApp({
     address: host,
     searchUrl: `${searx.origin}/`,
     env: { PAGELARK_BROWSER_ARGS: testBrowserArgs([host, SEARX_HOST]) },
   });
+  screenUp.push(performance.now() - started);
   let screen: ScreenWatch | undefined;
   try {
     screen = watchScreen(app.screenUrl);
