@@ -98,7 +98,7 @@ async function main(): Promise<void> {
     name: "search (cats)",
     value: search.pagelark,
     unit: "ms",
-    reference: { name: "engine direct", value: search.direct },
+    reference: { name: "engine direct, blocking too", value: search.direct },
     floorMs: search.floor,
     goal: { text: "ratio <= 1.05", on: "ratio", atMost: 1.05 },
   });
@@ -115,7 +115,7 @@ async function main(): Promise<void> {
     name: "page view, text page",
     value: text.pagelark,
     unit: "ms",
-    reference: { name: "engine direct", value: text.direct },
+    reference: { name: "engine direct, blocking too", value: text.direct },
     floorMs: text.floor,
   });
 
@@ -188,7 +188,7 @@ async function main(): Promise<void> {
   const directMemory = alonePid === undefined ? undefined : treePss(alonePid);
   await alone.close();
   figures.push({
-    name: `memory after ${SEARCHES_BEFORE_MEMORY} searches (PSS)`,
+    name: `memory after ${appSearches} searches (PSS)`,
     value: (appMemory.own + appMemory.below) / MiB,
     unit: "MiB",
     ...(directMemory === undefined
@@ -199,7 +199,7 @@ async function main(): Promise<void> {
             value: (directMemory.own + directMemory.below) / MiB,
           },
         }),
-    goal: { text: "<= 700 MiB", on: "value", atMost: 700 },
+    goal: { text: `<= 700 MiB after ${SEARCHES_BEFORE_MEMORY}`, on: "value", atMost: 700 },
   });
 
   // ---- cold start
