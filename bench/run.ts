@@ -1,5 +1,6 @@
 // npm run bench: Pagelark against the engine it wraps, on loopback only, with servers of its own.
 import { cpus, totalmem } from "node:os";
+import { pageTextScript, resultsScript } from "../src/capture/scripts.js";
 import { type RunningApp, startApp } from "../test/helpers/app-process.js";
 import { chromiumPath, hostResolverRule, testBrowserArgs } from "../test/helpers/chromium.js";
 import { type SearxServer, startSearxServer } from "../test/helpers/searx-server.js";
@@ -36,8 +37,6 @@ const SEARX_HOST = "127.0.0.81";
 const PAGES_HOST = "127.0.0.82";
 const COLD_HOST = "127.0.0.83";
 
-const resultsScript = "window.document.getElementsByClassName('row')[2].outerHTML;";
-const pageTextScript = "window.document.getElementsByTagName('body')[0].innerText;";
 const MiB = 1024 * 1024;
 
 const cleanups: (() => Promise<unknown>)[] = [];
