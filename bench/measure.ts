@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { get, request } from "node:http";
 import { fileURLToPath } from "node:url";
 import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
+import { CHROMIUM_ARGS } from "../src/adapters/playwright/playwright-browser.js";
 import { rewriteResults } from "../src/capture/rewrite.js";
 import { descendants } from "../test/helpers/processes.js";
 
@@ -52,22 +53,10 @@ export async function timedGet(url: string): Promise<number> {
   return answer.ms;
 }
 
-// The app's own Chromium arguments (src/adapters/playwright), so that the engine driven directly
-// is the same engine.
-const APP_ARGS = [
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-default-apps",
-  "--disable-quic",
-  "--disable-auto-reload",
-];
-
 export const launchOptions = (executablePath: string, resolverRule: string) => ({
   executablePath,
   headless: true,
-  args: [...APP_ARGS, resolverRule],
+  args: [...CHROMIUM_ARGS, resolverRule],
   // As the app: Chromium will not run as root inside its sandbox.
   chromiumSandbox: process.getuid?.() !== 0,
 });
@@ -238,32 +227,6 @@ export function bareLaunch(executablePath: string, resolverRule: string, url: st
 }
 
 // ---- the rewrite alone
-
-const recordedRow = fileURLToPath(
-  new URL("../../test/fixtures/capture/oscar-cats/source.html", import.meta.url),
-);
-
-/** A result row of about `bytes` characters: the recorded row with its results repeated. */
-export function resultRow(bytes: number): string {
-  const row = readFileSync(recordedRow, "utf8");
-  const marker = '<div class="result ';
-  const first = row.indexOf(marker);
-  const end = row.lastIndexOf("</div></div>") + "</div></div>".length;
-  const results: string[] = [];
-  for (let at = first; at < end; ) {
-    const next = row.indexOf(marker, at + marker.length);
-    const stop = next < 0 || next > end ? end : next;
-    results.push(row.slice(at, stop));
-    at = stop;
-  }
-  const head = row.slice(0, first);
-  const tail = row.slice(end);
-  let body = "";
-  for (let i = 0; head.length + body.length + tail.length < bytes; i++) {
-    body += results[i % results.length];
-  }
-  return head + body + tail;
-}
 
 /**
  * Median time of the rewrite of each row, the rows taken in turn round after round so that a

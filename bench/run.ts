@@ -1,6 +1,7 @@
 // npm run bench: Pagelark against the engine it wraps, on loopback only, with servers of its own.
 import { cpus, totalmem } from "node:os";
 import { pageTextScript, resultsScript } from "../src/capture/scripts.js";
+import { resultRow } from "../test/capture/fixtures.js";
 import { type RunningApp, startApp } from "../test/helpers/app-process.js";
 import { chromiumPath, hostResolverRule, testBrowserArgs } from "../test/helpers/chromium.js";
 import { type SearxServer, startSearxServer } from "../test/helpers/searx-server.js";
@@ -11,7 +12,6 @@ import {
   median,
   pageFinished,
   pressStart,
-  resultRow,
   type ScreenWatch,
   timedGet,
   timeRewrites,

@@ -47,3 +47,29 @@ export function expectedOutcome(fixture: FixtureCase): Outcome {
   if (existsSync(errorFile)) return { error: readFileSync(errorFile, "utf8") };
   return { html: readFileSync(join(fixture.dir, "expected.html"), "utf8") };
 }
+
+const recordedRow = fileURLToPath(
+  new URL("../../../test/fixtures/capture/oscar-cats/source.html", import.meta.url),
+);
+
+/** A result row of about `bytes` characters: the recorded row with its results repeated. */
+export function resultRow(bytes: number): string {
+  const row = readFileSync(recordedRow, "utf8");
+  const marker = '<div class="result ';
+  const first = row.indexOf(marker);
+  const end = row.lastIndexOf("</div></div>") + "</div></div>".length;
+  const results: string[] = [];
+  for (let at = first; at < end; ) {
+    const next = row.indexOf(marker, at + marker.length);
+    const stop = next < 0 || next > end ? end : next;
+    results.push(row.slice(at, stop));
+    at = stop;
+  }
+  const head = row.slice(0, first);
+  const tail = row.slice(end);
+  let body = "";
+  for (let i = 0; head.length + body.length + tail.length < bytes; i++) {
+    body += results[i % results.length];
+  }
+  return head + body + tail;
+}

@@ -50,6 +50,9 @@ const QUIET_NETWORK_ARGS = [
 // Many sites refuse a browser that says it is automated; ours browses for a person.
 const ORDINARY_BROWSER_ARGS = ["--disable-blink-features=AutomationControlled"];
 
+/** Every argument the app gives Chromium before the user's own. */
+export const CHROMIUM_ARGS: readonly string[] = [...QUIET_NETWORK_ARGS, ...ORDINARY_BROWSER_ARGS];
+
 const BLOCKED_RESOURCE_TYPES = ["Image", "Media", "Font"] as const;
 /** What Chromium writes to the page's console for each request we fail. */
 const BLOCKED_MESSAGE = "Failed to load resource: net::ERR_BLOCKED_BY_CLIENT";
@@ -125,7 +128,7 @@ export class PlaywrightBrowser implements HeadlessBrowser {
       browser = await chromium.launch({
         executablePath,
         headless: true,
-        args: [...QUIET_NETWORK_ARGS, ...ORDINARY_BROWSER_ARGS, ...extraArgs],
+        args: [...CHROMIUM_ARGS, ...extraArgs],
         // Chromium will not run as root inside its sandbox; every other user keeps it.
         chromiumSandbox: process.getuid?.() !== 0,
         // The app's own shutdown closes the browser.

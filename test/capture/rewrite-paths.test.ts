@@ -2,10 +2,9 @@
 // on the parsed tree, and leave every other text to the parser.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { rewriteCanonical } from "../src/capture/canonical-rewrite.js";
-import { rewriteResults, rewriteTree } from "../src/capture/rewrite.js";
-import { fixtureCases } from "../test/capture/fixtures.js";
-import { resultRow } from "./measure.js";
+import { rewriteCanonical } from "../../src/capture/canonical-rewrite.js";
+import { rewriteResults, rewriteTree } from "../../src/capture/rewrite.js";
+import { fixtureCases, resultRow } from "./fixtures.js";
 
 const outcome = (rewrite: () => string | undefined) => {
   try {
