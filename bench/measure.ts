@@ -4,8 +4,12 @@ import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { get, request } from "node:http";
 import { fileURLToPath } from "node:url";
-import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
-import { CHROMIUM_ARGS } from "../src/adapters/playwright/playwright-browser.js";
+import { type Browser, chromium, type Page } from "playwright-core";
+import {
+  BLOCKED_MEDIA_URLS,
+  BLOCKING_ARGS,
+  CHROMIUM_ARGS,
+} from "../src/adapters/playwright/playwright-browser.js";
 import { rewriteResults } from "../src/capture/rewrite.js";
 import { descendants } from "../test/helpers/processes.js";
 
@@ -79,10 +83,18 @@ export async function launchDirect(
   const options = launchOptions(executablePath, resolverRule);
   // A switch Chromium ignores, to find this browser's process.
   const marker = `--pagelark-bench-engine=${++engines}`;
-  const browser = await chromium.launch({ ...options, args: [...options.args, marker] });
-  if (blockMedia) await blockLikeTheApp(browser);
+  // Blocked as the app blocks: images and fonts by switches, media by address.
+  const blocking = blockMedia ? BLOCKING_ARGS : [];
+  const browser = await chromium.launch({
+    ...options,
+    args: [...options.args, ...blocking, marker],
+  });
   const page: Page = await browser.newPage();
-  // Closing the browser ends the blocker's session with it.
+  if (blockMedia) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.setBlockedURLs", { urls: BLOCKED_MEDIA_URLS });
+  }
   let closing: Promise<void> | undefined;
   return {
     browser,
@@ -110,23 +122,6 @@ function commandLine(pid: number): string {
   } catch {
     return "";
   }
-}
-
-/** Images, media and fonts failed by type on the browser's session, as the app does it. */
-async function blockLikeTheApp(browser: Browser): Promise<CDPSession> {
-  const cdp = await browser.newBrowserCDPSession();
-  cdp.on("Fetch.requestPaused", (event) => {
-    cdp
-      .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" })
-      .then(undefined, () => undefined);
-  });
-  await cdp.send("Fetch.enable", {
-    patterns: (["Image", "Media", "Font"] as const).map((resourceType) => ({
-      resourceType,
-      requestStage: "Request" as const,
-    })),
-  });
-  return cdp;
 }
 
 // ---- the app's screen

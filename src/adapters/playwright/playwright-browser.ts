@@ -53,7 +53,26 @@ const ORDINARY_BROWSER_ARGS = ["--disable-blink-features=AutomationControlled"];
 /** Every argument the app gives Chromium before the user's own. */
 export const CHROMIUM_ARGS: readonly string[] = [...QUIET_NETWORK_ARGS, ...ORDINARY_BROWSER_ARGS];
 
-const BLOCKED_RESOURCE_TYPES = ["Image", "Media", "Font"] as const;
+// The renderer itself leaves images (img, picture, CSS backgrounds) and web fonts unloaded: by what
+// is loaded, whatever its address, and without a round trip per request as interception costs
+// (about 12 ms on a results page). Media have no such switch; they go by their usual extensions.
+export const BLOCKING_ARGS = ["--blink-settings=imagesEnabled=false", "--disable-remote-fonts"];
+export const BLOCKED_MEDIA_URLS = [
+  "mp4",
+  "m4v",
+  "webm",
+  "ogv",
+  "mov",
+  "mp3",
+  "m4a",
+  "ogg",
+  "oga",
+  "opus",
+  "wav",
+  "flac",
+  "m3u8",
+  "mpd",
+].flatMap((extension) => [`*.${extension}`, `*.${extension}?*`]);
 /** What Chromium writes to the page's console for each request we fail. */
 const BLOCKED_MESSAGE = "Failed to load resource: net::ERR_BLOCKED_BY_CLIENT";
 
@@ -128,7 +147,7 @@ export class PlaywrightBrowser implements HeadlessBrowser {
       browser = await chromium.launch({
         executablePath,
         headless: true,
-        args: [...CHROMIUM_ARGS, ...extraArgs],
+        args: [...CHROMIUM_ARGS, ...(this.#options.blockMedia ? BLOCKING_ARGS : []), ...extraArgs],
         // Chromium will not run as root inside its sandbox; every other user keeps it.
         chromiumSandbox: process.getuid?.() !== 0,
         // The app's own shutdown closes the browser.
@@ -158,8 +177,7 @@ export class PlaywrightBrowser implements HeadlessBrowser {
   async #openPage(browser: Browser): Promise<Running> {
     const browserCdp = await browser.newBrowserCDPSession();
     const { userAgent } = await browserCdp.send("Browser.getVersion");
-    if (this.#options.blockMedia) await this.#blockMedia(browserCdp);
-    else await browserCdp.detach();
+    await browserCdp.detach();
 
     const context = await browser.newContext({
       acceptDownloads: false,
@@ -180,27 +198,10 @@ export class PlaywrightBrowser implements HeadlessBrowser {
     followLoads(cdp, loads);
     await cdp.send("Page.enable");
     await cdp.send("Network.enable");
+    if (this.#options.blockMedia) {
+      await cdp.send("Network.setBlockedURLs", { urls: BLOCKED_MEDIA_URLS });
+    }
     return { browser, cdp, loads };
-  }
-
-  /**
-   * By resource type, on the browser's own session: exact whatever the address looks like, and
-   * it covers frames of other sites that run in processes of their own.
-   */
-  async #blockMedia(browserCdp: CDPSession): Promise<void> {
-    browserCdp.on("Fetch.requestPaused", (event) => {
-      const blocked = browserCdp.send("Fetch.failRequest", {
-        requestId: event.requestId,
-        errorReason: "BlockedByClient",
-      });
-      detach(this.#options.log, blocked);
-    });
-    await browserCdp.send("Fetch.enable", {
-      patterns: BLOCKED_RESOURCE_TYPES.map((resourceType) => ({
-        resourceType,
-        requestStage: "Request" as const,
-      })),
-    });
   }
 
   #logPage(page: Page): void {
