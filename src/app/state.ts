@@ -5,8 +5,8 @@ import {
   onStartPressed,
   setUpBanner,
   showAdv,
+  targetingInfo,
 } from "../ads/flow.js";
-import { targetingInfo } from "../ads/targeting.js";
 import { browserCreation, browserNotifications } from "../browser/handlers.js";
 import { type CaptureContext, handleLoadFinished } from "../capture/handle-load-finished.js";
 import type { BannerAd, RewardedVideoAd, TargetingInfo } from "../platform/ads.js";

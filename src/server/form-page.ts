@@ -1,4 +1,4 @@
-/** The LAN server's port: bound, written into the route prefixes and shown on the screen. */
+/** The LAN server's port: bound and written into the route prefixes (the screen writes its own literal). */
 export const SEARCH_PORT = 8080;
 
 // The e-reader submits this form with GET, so a search arrives as /search?searchBox=...

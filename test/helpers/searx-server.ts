@@ -45,6 +45,17 @@ export const DESTINATIONS: Record<string, string> = {
   markup: "<html><body><p>&lt;script&gt;alert(1)&lt;/script&gt; stays text</p></body></html>",
 };
 
+const pages = new Map<string, string>();
+function recorded(theme: Theme, file: string): string {
+  const path = fixtures(theme) + file;
+  let page = pages.get(path);
+  if (page === undefined) {
+    page = readFileSync(path, "utf8");
+    pages.set(path, page);
+  }
+  return page;
+}
+
 export interface SearxServer {
   readonly origin: string;
   /** Requests seen, as method and target. */
@@ -73,10 +84,7 @@ export async function startSearxServer(
           ? ""
           : ((req.url ?? "").replace(/^\/search\?q=/, "").split("&")[0] ?? "");
       const file = PAGES[theme][query] ?? PAGES[theme].cats ?? "";
-      const page = readFileSync(fixtures(theme) + file, "utf8").replace(
-        RECORDED_ORIGINS,
-        `${origin}/`,
-      );
+      const page = recorded(theme, file).replace(RECORDED_ORIGINS, `${origin}/`);
       // A held root page keeps the browser on its first load.
       const held = url.pathname === "/" ? options.holdRoot : undefined;
       if (held === undefined) send(200, page);

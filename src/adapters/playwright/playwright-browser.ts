@@ -73,7 +73,7 @@ export const BLOCKED_MEDIA_URLS = [
   "m3u8",
   "mpd",
 ].flatMap((extension) => [`*.${extension}`, `*.${extension}?*`]);
-/** What Chromium writes to the page's console for each request we fail. */
+/** What Chromium writes to the page's console for each media request it blocks by address. */
 const BLOCKED_MESSAGE = "Failed to load resource: net::ERR_BLOCKED_BY_CLIENT";
 
 export function playwrightBrowser(options: PlaywrightBrowserOptions): CreateBrowser {
@@ -208,7 +208,7 @@ export class PlaywrightBrowser implements HeadlessBrowser {
     const { log } = this.#options;
     page.on("console", (message) => {
       const text = message.text();
-      // One line for every image we keep out would drown what the page itself says.
+      // One line for every video or sound kept out would drown what the page itself says.
       if (this.#options.blockMedia && text.startsWith(BLOCKED_MESSAGE)) return;
       log(`console: ${oneLine(text)}`);
     });
