@@ -6,9 +6,8 @@ import type {
   BannerEventName,
   HouseAd,
 } from "../../platform/ads.js";
-import { isAdUnit } from "./identifiers.js";
+import { AdLoader } from "./ad-loader.js";
 import type { NetworkCore } from "./network-core.js";
-import { Backoff } from "./timing.js";
 
 const KIND = "BannerEvent";
 
@@ -16,56 +15,33 @@ export function bannerEvent(name: BannerEventName): BannerEvent {
   return Object.freeze({ name, text: `${KIND}.${name}` });
 }
 
-interface PendingLoad {
-  readonly answer: Promise<boolean>;
-  readonly cancel: () => void;
-}
-
 /** A banner: each load fetches a fresh ad; once shown it stays at its anchor and follows new loads. */
 export class LocalBannerAd implements BannerAd {
   readonly #core: NetworkCore;
   readonly #creation: BannerCreation;
-  readonly #backoff: Backoff;
+  readonly #loader: AdLoader;
   #ad: HouseAd | undefined;
   #anchor: BannerAnchor | undefined;
-  #loading: PendingLoad | undefined;
 
   constructor(core: NetworkCore, creation: BannerCreation) {
     this.#core = core;
     this.#creation = creation;
-    this.#backoff = new Backoff(core.backoff);
+    this.#loader = new AdLoader(core);
   }
 
   load(): Promise<boolean> {
     if (this.#core.closed) return Promise.resolve(false);
-    if (this.#loading !== undefined) return this.#loading.answer;
-    let resolve: (answer: boolean) => void = () => {};
-    const answer = new Promise<boolean>((r) => {
-      resolve = r;
-    });
-    const cancelTimer = this.#core.scheduler.after(this.#backoff.delayMs, () => {
-      this.#loading = undefined;
-      const ad = isAdUnit(this.#creation.unit) && this.#core.fill ? this.#core.nextAd() : undefined;
-      if (ad === undefined) {
-        this.#backoff.failed();
-        resolve(false);
-        this.#emit("failedToLoad");
-        return;
-      }
-      this.#backoff.succeeded();
-      this.#ad = ad;
-      resolve(true);
-      this.#emit("loaded");
-      this.present();
-    });
-    this.#loading = {
-      answer,
-      cancel: () => {
-        cancelTimer();
-        resolve(false);
-      },
-    };
-    return answer;
+    return (
+      this.#loader.inFlight ??
+      this.#loader.load(this.#creation.unit, {
+        loaded: (ad) => {
+          this.#ad = ad;
+          this.#emit("loaded");
+          this.present();
+        },
+        failed: () => this.#emit("failedToLoad"),
+      })
+    );
   }
 
   /** Accepted at once; the banner appears when an ad has loaded and the screen is there. */
@@ -97,8 +73,7 @@ export class LocalBannerAd implements BannerAd {
   }
 
   close(): void {
-    this.#loading?.cancel();
-    this.#loading = undefined;
+    this.#loader.cancel();
   }
 
   #emit(name: BannerEventName): void {

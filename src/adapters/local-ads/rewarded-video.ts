@@ -7,9 +7,10 @@ import type {
   TargetingInfo,
   VideoPlayback,
 } from "../../platform/ads.js";
+import { AdLoader } from "./ad-loader.js";
 import { isAdUnit } from "./identifiers.js";
 import type { NetworkCore } from "./network-core.js";
-import { Backoff, type Cancel } from "./timing.js";
+import type { Cancel } from "./timing.js";
 
 const KIND = "RewardedVideoEvent";
 
@@ -17,58 +18,34 @@ export function rewardedVideoEvent(name: RewardedVideoEventName): RewardedVideoE
   return Object.freeze({ name, text: `${KIND}.${name}` });
 }
 
-interface PendingLoad {
-  readonly answer: Promise<boolean>;
-  readonly cancel: () => void;
-}
-
 /** The network's single rewarded-video instance: one ready ad at most, one load in flight. */
 export class LocalRewardedVideoAd implements RewardedVideoAd {
   listener: RewardedVideoListener | undefined;
   readonly #core: NetworkCore;
-  readonly #backoff: Backoff;
+  readonly #loader: AdLoader;
   #ready: HouseAd | undefined;
-  #loading: PendingLoad | undefined;
   #playing: Playback | undefined;
 
   constructor(core: NetworkCore) {
     this.#core = core;
-    this.#backoff = new Backoff(core.backoff);
+    this.#loader = new AdLoader(core);
   }
 
   load(unit: string, _targeting: TargetingInfo): Promise<boolean> {
     if (this.#core.closed) return Promise.resolve(false);
     // A second request while one is in flight gets that one's answer, and no events of its own.
-    if (this.#loading !== undefined) return this.#loading.answer;
+    const inFlight = this.#loader.inFlight;
+    if (inFlight !== undefined) return inFlight;
     // An ad not shown yet is still good: answering without a new loaded event keeps a listener
     // that reloads on every event from looping.
     if (this.#ready !== undefined && isAdUnit(unit)) return Promise.resolve(true);
-    let resolve: (answer: boolean) => void = () => {};
-    const answer = new Promise<boolean>((r) => {
-      resolve = r;
-    });
-    const cancelTimer = this.#core.scheduler.after(this.#backoff.delayMs, () => {
-      this.#loading = undefined;
-      const ad = isAdUnit(unit) && this.#core.fill ? this.#core.nextAd() : undefined;
-      if (ad === undefined) {
-        this.#backoff.failed();
-        resolve(false);
-        this.#emit("failedToLoad");
-        return;
-      }
-      this.#backoff.succeeded();
-      this.#ready = ad;
-      resolve(true);
-      this.#emit("loaded");
-    });
-    this.#loading = {
-      answer,
-      cancel: () => {
-        cancelTimer();
-        resolve(false);
+    return this.#loader.load(unit, {
+      loaded: (ad) => {
+        this.#ready = ad;
+        this.#emit("loaded");
       },
-    };
-    return answer;
+      failed: () => this.#emit("failedToLoad"),
+    });
   }
 
   show(): Promise<boolean> {
@@ -102,8 +79,7 @@ export class LocalRewardedVideoAd implements RewardedVideoAd {
 
   /** Ends a load in flight (answering false) and a video being shown. */
   close(): void {
-    this.#loading?.cancel();
-    this.#loading = undefined;
+    this.#loader.cancel();
     this.#playing?.onClose();
   }
 
