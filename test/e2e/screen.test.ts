@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { after, before, describe, it, type TestContext } from "node:test";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { formatLocalDate } from "../../src/ads/flow.js";
 import { startApp } from "../helpers/app-process.js";
@@ -37,7 +37,8 @@ describe("the daily ad gate on the app's screen", () => {
   after(() => rmSync(dataDir, { recursive: true, force: true }));
   const today = formatLocalDate(new Date());
 
-  it("asks for the video on the first run of the day, and starts the server once it is watched", async (t) => {
+  /** One run of the app on the same documents folder, its screen open. */
+  async function openRun(t: TestContext) {
     const app = await startApp({
       address: "127.0.0.63",
       searchUrl: `${searx.origin}/`,
@@ -48,6 +49,11 @@ describe("the daily ad gate on the app's screen", () => {
     const page = await viewer.newPage();
     t.after(() => page.close());
     await page.goto(app.screenUrl);
+    return { app, page };
+  }
+
+  it("asks for the video on the first run of the day, and starts the server once it is watched", async (t) => {
+    const { app, page } = await openRun(t);
     await app.waitForLog("REWARDED VIDEO AD RewardedVideoEvent.loaded");
 
     const prompt = page.getByRole("dialog");
@@ -79,16 +85,7 @@ describe("the daily ad gate on the app's screen", () => {
   });
 
   it("starts the server without asking on a second run the same day", async (t) => {
-    const app = await startApp({
-      address: "127.0.0.63",
-      searchUrl: `${searx.origin}/`,
-      dataDir,
-      env: { PAGELARK_ADS: "fill", PAGELARK_AD_SECONDS: "1" },
-    });
-    t.after(() => app.stop());
-    const page = await viewer.newPage();
-    t.after(() => page.close());
-    await page.goto(app.screenUrl);
+    const { app, page } = await openRun(t);
     await pressStartUntil(page, async () =>
       app.log.some((l) => l.startsWith("Server running on IP")),
     );
