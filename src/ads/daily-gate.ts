@@ -1,7 +1,7 @@
 import type { RewardedVideoEvent } from "../platform/ads.js";
 import { detach } from "../shared/detach.js";
+import { formatLocalDate } from "../shared/local-date.js";
 import type { AdsContext } from "./context.js";
-import { formatLocalDate } from "./local-date.js";
 
 const DATE_KEY = "date";
 

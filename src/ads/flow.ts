@@ -1,4 +1,6 @@
 // The ads layer as the app wires it.
+
+export { formatLocalDate } from "../shared/local-date.js";
 export { handleBannerEvent, setUpBanner } from "./banner.js";
 export type { AdsContext, AdsState, AdUnits } from "./context.js";
 export {
@@ -9,5 +11,4 @@ export {
   reloadAd,
   showAdv,
 } from "./daily-gate.js";
-export { formatLocalDate } from "./local-date.js";
 export { targetingInfo } from "./targeting.js";

@@ -1,12 +1,16 @@
 import { fileURLToPath } from "node:url";
 import { ControlScreen } from "../adapters/control-screen/control-screen.js";
+import { fetchInstanceList } from "../adapters/instance-list/fetch-instance-list.js";
 import { jsonFileStores } from "../adapters/json-file-store/json-file-store.js";
 import { LocalAdNetwork } from "../adapters/local-ads/local-ad-network.js";
 import { nodeHttpListen } from "../adapters/node-http/node-http-server.js";
 import { osAddressLookup } from "../adapters/os-address/os-address.js";
 import { playwrightBrowser } from "../adapters/playwright/playwright-browser.js";
 import { stderrLog, systemClock } from "../adapters/system/system.js";
+import { CHOICE_STORE, chooseInstances } from "../instances/choose.js";
 import type { HttpServer } from "../platform/http.js";
+import type { Log } from "../platform/log.js";
+import type { OpenStore } from "../platform/store.js";
 import { describeError, detach } from "../shared/detach.js";
 import { MyApp } from "./my-app.js";
 import { AD_IDS, loadSettings, type Settings, SettingsError } from "./settings.js";
@@ -15,9 +19,11 @@ import type { _MyAppState } from "./state.js";
 const SHUTDOWN_DEADLINE_MS = 5000;
 const assetsDir = fileURLToPath(new URL("../../../assets/", import.meta.url));
 
-function main(): void {
-  const settings = settingsOrExit();
+async function main(): Promise<void> {
   const log = stderrLog;
+  const named = settingsOrExit();
+  const openStore = jsonFileStores(named.dataDir, { log });
+  const settings = await withInstances(named, openStore, log);
   const servers = new Set<HttpServer>();
   const listenNodeHttp = nodeHttpListen({ log });
   let state: _MyAppState | undefined;
@@ -87,7 +93,7 @@ function main(): void {
       log,
     }),
     ads,
-    openStore: jsonFileStores(settings.dataDir, { log }),
+    openStore,
     refresh: () => screen.refresh(),
     closeApp: () => void shutdown(0),
   });
@@ -116,6 +122,23 @@ function main(): void {
   );
 }
 
+/** The instances the user named, or the ones chosen now; searches start on the first. */
+async function withInstances(
+  settings: Settings,
+  openStore: OpenStore,
+  log: Log,
+): Promise<Settings> {
+  if (settings.searchUrls.length > 0) return settings;
+  const { roots } = await chooseInstances({
+    listUrl: settings.instanceListUrl,
+    fetchList: fetchInstanceList(),
+    store: openStore(CHOICE_STORE),
+    clock: systemClock,
+    log,
+  });
+  return { ...settings, searchBaseUrl: roots[0] ?? settings.searchBaseUrl, searchUrls: roots };
+}
+
 function settingsOrExit(): Settings {
   try {
     return loadSettings();
@@ -126,4 +149,7 @@ function settingsOrExit(): Settings {
   }
 }
 
-main();
+main().catch((error: unknown) => {
+  stderrLog(`Start-up failed: ${describeError(error)}`);
+  process.exit(1);
+});

@@ -2,6 +2,8 @@ import { accessSync, constants } from "node:fs";
 import { isIPv4 } from "node:net";
 import { homedir, platform } from "node:os";
 import { delimiter, isAbsolute, join } from "node:path";
+import { BUILT_IN_INSTANCES } from "../instances/built-in.js";
+import { checkRoot } from "../instances/root.js";
 import { splitShellWords } from "./shell-words.js";
 
 /** A setting that cannot be used; its message names the variable and the value. */
@@ -13,7 +15,15 @@ export class SettingsError extends Error {
 }
 
 export interface Settings {
+  /**
+   * The instance searches start on: the first of searchUrls. When none is named, a placeholder
+   * until start-up has chosen the instances (main puts the first chosen one here).
+   */
   readonly searchBaseUrl: string;
+  /** Instance roots named by the user, in the order tried; empty: Pagelark chooses them. */
+  readonly searchUrls: readonly string[];
+  /** Where the public instance list is read from when searchUrls is empty. */
+  readonly instanceListUrl: string;
   /** Full path of the Chromium executable. */
   readonly chromium: string;
   /** Address to bind instead of the looked-up Wi-Fi address. */
@@ -36,14 +46,17 @@ export const AD_IDS = {
   rewardedUnit: "ca-app-pub-7315020486421893/6647193028",
 } as const;
 
-export const DEFAULT_SEARCH_URL = "https://searx.be/";
+export const DEFAULT_INSTANCE_LIST = "https://searx.space/data/instances.json";
 const CHROMIUM_NAMES = ["chromium", "chromium-browser"];
 
 type Env = Readonly<Record<string, string | undefined>>;
 
 export function loadSettings(env: Env = process.env): Settings {
+  const urls = searchUrls(env);
   return {
-    searchBaseUrl: searchUrl(env),
+    searchBaseUrl: urls[0] ?? BUILT_IN_INSTANCES[0] ?? "",
+    searchUrls: urls,
+    instanceListUrl: instanceListUrl(env),
     chromium: chromiumPath(env),
     address: bindAddress(env),
     dataDir: dataDir(env),
@@ -61,23 +74,38 @@ function given(env: Env, name: string): string | undefined {
   return value === undefined || value === "" ? undefined : value;
 }
 
-function searchUrl(env: Env): string {
+function searchUrls(env: Env): string[] {
   const value = given(env, "PAGELARK_SEARCH_URL");
-  if (value === undefined) return DEFAULT_SEARCH_URL;
+  if (value === undefined) return [];
+  const words = value.split(/\s+/).filter((part) => part !== "");
+  const roots: string[] = [];
+  for (const word of words) {
+    const checked = checkRoot(word);
+    if ("problem" in checked) {
+      const why = words.length === 1 ? checked.problem : `${word}: ${checked.problem}`;
+      throw new SettingsError("PAGELARK_SEARCH_URL", value, why);
+    }
+    if (!roots.includes(checked.root)) roots.push(checked.root);
+  }
+  if (roots.length === 0) {
+    throw new SettingsError("PAGELARK_SEARCH_URL", value, "names no URL");
+  }
+  return roots;
+}
+
+function instanceListUrl(env: Env): string {
+  const value = given(env, "PAGELARK_INSTANCE_LIST");
+  if (value === undefined) return DEFAULT_INSTANCE_LIST;
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new SettingsError("PAGELARK_SEARCH_URL", value, "not an absolute URL");
+    throw new SettingsError("PAGELARK_INSTANCE_LIST", value, "not an absolute URL");
   }
   if (url.protocol !== "https:" && url.protocol !== "http:") {
-    throw new SettingsError("PAGELARK_SEARCH_URL", value, "must be an http or https URL");
+    throw new SettingsError("PAGELARK_INSTANCE_LIST", value, "must be an http or https URL");
   }
-  if (url.search !== "" || url.hash !== "") {
-    throw new SettingsError("PAGELARK_SEARCH_URL", value, "must have no query or fragment");
-  }
-  // The search URL is this text followed by search?q=..., so it must end in a slash.
-  return url.href.endsWith("/") ? url.href : `${url.href}/`;
+  return url.href;
 }
 
 function chromiumPath(env: Env): string {

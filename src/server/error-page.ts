@@ -1,8 +1,15 @@
-/** A short HTML error page for the e-reader, with a way back to the search form. */
-export function errorPage(title: string, message: string): string {
+/**
+ * A short HTML error page for the e-reader, with a way back to the search form; lines, when given,
+ * follow the message as a list, one item each.
+ */
+export function errorPage(title: string, message: string, lines: readonly string[] = []): string {
+  const list =
+    lines.length === 0
+      ? ""
+      : `<ul>${lines.map((line) => `<li>${escapeText(line)}</li>`).join("")}</ul>`;
   return (
     `<html><head><title>${escapeText(title)}</title></head><body>` +
-    `<h3>${escapeText(title)}</h3><p>${escapeText(message)}</p>` +
+    `<h3>${escapeText(title)}</h3><p>${escapeText(message)}</p>${list}` +
     `<p><a href="/">Back to search</a></p></body></html>`
   );
 }

@@ -1,5 +1,13 @@
+import { instanceName } from "../instances/root.js";
 import type { DialogHandle, Insets, ScreenDescription, ScreenItem } from "../platform/screen.js";
-import { instructionsText, linkText, START_BUTTON, TITLE } from "./texts.js";
+import {
+  instanceText,
+  instructionsText,
+  linkText,
+  refusalText,
+  START_BUTTON,
+  TITLE,
+} from "./texts.js";
 
 /** The fields of the app's state that the screen reads, and the one it writes. */
 export interface UiState {
@@ -10,6 +18,17 @@ export interface UiState {
   readonly adLoaded: boolean;
   /** The open reward prompt, so the reward can close it. */
   dialogContext: DialogHandle | undefined;
+  /** Root of the instance the next search tries first, once the instances are known. */
+  readonly searchInstance?: string | undefined;
+  /** The latest refusal; cleared when a search is answered at its first try. */
+  readonly lastRefusal?: LastRefusal | undefined;
+}
+
+export interface LastRefusal {
+  readonly root: string;
+  readonly reason: string;
+  /** Another instance was left to try. */
+  readonly anotherLeft: boolean;
 }
 
 export interface UiActions {
@@ -19,6 +38,7 @@ export interface UiActions {
 
 export const LINK_TEXT_SCALE = 1.5;
 export const INSTRUCTIONS_TEXT_SCALE = 1.2;
+export const INSTANCE_TEXT_SCALE = 1.0;
 
 /** The id of the start button's action in the description. */
 export const START_ACTION_ID = "onStartPressed";
@@ -60,5 +80,18 @@ export function build(state: UiState, actions: UiActions): ScreenDescription {
       padding: insets(50, 0, 10, 0),
     });
   }
+  if (state.searchInstance !== undefined) {
+    body.push(instanceLine(instanceText(instanceName(state.searchInstance))));
+  }
+  const refusal = state.lastRefusal;
+  if (refusal !== undefined) {
+    body.push(
+      instanceLine(refusalText(instanceName(refusal.root), refusal.reason, refusal.anotherLeft)),
+    );
+  }
   return { title: TITLE, locale: "en-US", body };
+}
+
+function instanceLine(text: string): ScreenItem {
+  return { kind: "text", text, textScale: INSTANCE_TEXT_SCALE, padding: insets(10, 0, 0, 0) };
 }

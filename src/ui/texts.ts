@@ -23,6 +23,19 @@ export const REWARD_IMAGE = "assets/doggy.jpeg";
 export const REWARD_TEXT = "Please watch an ad for unlocking today's access";
 export const REWARD_BUTTON = "Click to unlock access reward";
 
+export const INSTANCE_INTRO = "Searching on ";
+export const USING_ANOTHER = "using another";
+export const NONE_LEFT = "no other instance left";
+
+export function instanceText(name: string): string {
+  return `${INSTANCE_INTRO}${name}`;
+}
+
+/** One line on what the last instance said, such as "search.example.org: too many requests, using another". */
+export function refusalText(name: string, reason: string, anotherLeft: boolean): string {
+  return `${name}: ${reason}, ${anotherLeft ? USING_ANOTHER : NONE_LEFT}`;
+}
+
 export function linkText(ipAddress: string): string {
   return `${LINK_INTRO}\n\n${ipAddress}${LINK_PORT}`;
 }

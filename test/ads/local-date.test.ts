@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { formatLocalDate } from "../../src/ads/local-date.js";
 import { targetingInfo } from "../../src/ads/targeting.js";
+import { formatLocalDate } from "../../src/shared/local-date.js";
 
 const dates: readonly [Date, string][] = [
   [new Date(2024, 4, 10, 9, 30), "2024-05-10"],

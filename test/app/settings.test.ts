@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { chooseAddress } from "../../src/adapters/os-address/os-address.js";
-import { DEFAULT_SEARCH_URL, loadSettings, SettingsError } from "../../src/app/settings.js";
+import { loadSettings, SettingsError } from "../../src/app/settings.js";
 import { splitShellWords } from "../../src/app/shell-words.js";
 
 const bin = mkdtempSync(join(tmpdir(), "pagelark-settings-"));
@@ -17,7 +17,8 @@ const base = { PATH: bin, HOME: "/home/reader" };
 describe("settings", () => {
   it("has the defaults without any variable", () => {
     const s = loadSettings(base);
-    assert.equal(s.searchBaseUrl, DEFAULT_SEARCH_URL);
+    assert.deepEqual(s.searchUrls, []);
+    assert.equal(s.instanceListUrl, "https://searx.space/data/instances.json");
     assert.equal(s.chromium, chromium);
     assert.equal(s.address, undefined);
     assert.equal(s.dataDir, "/home/reader/.local/share/pagelark");
@@ -42,8 +43,11 @@ describe("settings", () => {
       PAGELARK_ADS: "no-fill",
       PAGELARK_AD_SECONDS: "2",
       PAGELARK_BLOCK: "off",
+      PAGELARK_INSTANCE_LIST: "http://127.0.0.1:8890/instances.json",
     });
     assert.equal(s.searchBaseUrl, "http://127.0.0.1:8888/");
+    assert.deepEqual(s.searchUrls, ["http://127.0.0.1:8888/"]);
+    assert.equal(s.instanceListUrl, "http://127.0.0.1:8890/instances.json");
     assert.equal(s.address, "127.0.0.5");
     assert.equal(s.dataDir, "/tmp/pl");
     assert.deepEqual(s.browserArgs, ["--a", "--b=c d", "--e f"]);
@@ -54,8 +58,28 @@ describe("settings", () => {
     assert.equal(s.blockMedia, false);
   });
 
+  it("takes several instance roots separated by spaces, in order, each once", () => {
+    const s = loadSettings({
+      ...base,
+      PAGELARK_SEARCH_URL: " https://b.example  http://127.0.0.1:8888/searx\thttps://b.example/ ",
+    });
+    assert.deepEqual(s.searchUrls, ["https://b.example/", "http://127.0.0.1:8888/searx/"]);
+    assert.equal(s.searchBaseUrl, "https://b.example/");
+  });
+
+  it("names the root it refuses among several", () => {
+    assert.throws(
+      () => loadSettings({ ...base, PAGELARK_SEARCH_URL: "https://a.example/ b.example" }),
+      /^SettingsError: PAGELARK_SEARCH_URL="https:\/\/a.example\/ b.example": b.example: not an absolute URL$/,
+    );
+  });
+
   const bad: [string, string][] = [
     ["PAGELARK_SEARCH_URL", "searx.example"],
+    ["PAGELARK_SEARCH_URL", "https://a.example/ ftp://b.example/"],
+    ["PAGELARK_SEARCH_URL", "   "],
+    ["PAGELARK_INSTANCE_LIST", "instances.json"],
+    ["PAGELARK_INSTANCE_LIST", "file:///tmp/instances.json"],
     ["PAGELARK_SEARCH_URL", "ftp://example.org/"],
     ["PAGELARK_SEARCH_URL", "https://example.org/?x=1"],
     ["PAGELARK_CHROMIUM", "/nowhere/chromium"],

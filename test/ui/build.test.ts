@@ -45,6 +45,12 @@ const instructions = {
 };
 const bar = (value: number) => ({ kind: "progress", value, padding: around10 });
 const emptyBox = { kind: "emptyBox", padding: around10 };
+const line = (text: string) => ({
+  kind: "text",
+  text,
+  textScale: 1.0,
+  padding: { top: 10, right: 0, bottom: 0, left: 0 },
+});
 
 describe("build", () => {
   const cases: { title: string; state: UiState; body: unknown[] }[] = [
@@ -77,6 +83,46 @@ describe("build", () => {
       title: "server running before the address is known: the link has an empty address",
       state: state({ serverRunning: true, progress: 0.99 }),
       body: [link(""), bar(0.99), instructions],
+    },
+    {
+      title: "an instance known: the instance in use under everything else",
+      state: state({ progress: 1.0, searchInstance: "https://search.example.org/" }),
+      body: [emptyBox, startButton, line("Searching on search.example.org")],
+    },
+    {
+      title: "after a refusal: the instance in use, then what the last one said",
+      state: state({
+        serverRunning: true,
+        ipAddress: "192.168.1.5",
+        progress: 1.0,
+        searchInstance: "http://127.0.0.1:8888/searx/",
+        lastRefusal: {
+          root: "https://search.example.org/",
+          reason: "too many requests",
+          anotherLeft: true,
+        },
+      }),
+      body: [
+        link("192.168.1.5"),
+        emptyBox,
+        instructions,
+        line("Searching on 127.0.0.1:8888/searx"),
+        line("search.example.org: too many requests, using another"),
+      ],
+    },
+    {
+      title: "after every instance refused: the last one's line says none is left",
+      state: state({
+        progress: 1.0,
+        searchInstance: "https://a.example/",
+        lastRefusal: { root: "https://c.example/", reason: "server error 503", anotherLeft: false },
+      }),
+      body: [
+        emptyBox,
+        startButton,
+        line("Searching on a.example"),
+        line("c.example: server error 503, no other instance left"),
+      ],
     },
   ];
   for (const row of cases) {

@@ -1,0 +1,58 @@
+// Whether a search page that an instance gave is its answer or a refusal to answer robots.
+
+export interface SearchLoad {
+  /** The main document's HTTP status; nothing when no response came. */
+  readonly status: number | undefined;
+  /** Why the page did not load (the browser shows its own error page), or nothing. */
+  readonly navigationError: string | undefined;
+  /**
+   * The captured result list (the oscar theme's third row or #urls, as outer HTML written by the
+   * browser), or nothing when the page has neither.
+   */
+  readonly resultList: string | undefined;
+}
+
+export type SearchVerdict =
+  { readonly kind: "answer" } | { readonly kind: "refused"; readonly reason: string };
+
+const ANSWER: SearchVerdict = { kind: "answer" };
+
+/**
+ * A refusal is a status that says so, a failed navigation, or a page that is not a SearX result
+ * page at all (a captcha, limiter or bot-check page answered with 200). A result page with no
+ * results, or with the engines' own error, is the instance's answer.
+ */
+export function classifySearchLoad(load: SearchLoad): SearchVerdict {
+  if (load.navigationError !== undefined) {
+    return refused(`not reachable (${load.navigationError})`);
+  }
+  const status = load.status;
+  if (status === 429) return refused("too many requests");
+  if (status === 403) return refused("access denied");
+  if (status !== undefined && status >= 500 && status <= 599) {
+    return refused(`server error ${status}`);
+  }
+  if (load.resultList !== undefined && isSearxResultList(load.resultList)) return ANSWER;
+  if (status !== undefined && (status < 200 || status > 299)) {
+    return refused(`not a result page (HTTP ${status})`);
+  }
+  return refused("not a result page");
+}
+
+function refused(reason: string): SearchVerdict {
+  return { kind: "refused", reason };
+}
+
+// The browser writes every attribute as name="value", so plain patterns find them.
+const CONTAINER = /\sid="(?:urls|main_results)"/;
+const RESULT = /\sclass="(?:[^"]*\s)?result(?:\s[^"]*)?"/;
+
+/**
+ * A list of SearX's own making holds its result container (#urls of the simple theme and SearXNG,
+ * #main_results of oscar; each also holds the "no results" and engine-error boxes) or at least a
+ * result. Message boxes alone are no sign: bot-check pages built on the same CSS framework (three
+ * .row elements and an .alert) have them too. Names, not texts: instances speak many languages.
+ */
+export function isSearxResultList(html: string): boolean {
+  return CONTAINER.test(html) || RESULT.test(html);
+}
