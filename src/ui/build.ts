@@ -1,4 +1,5 @@
 import { instanceName } from "../instances/root.js";
+import type { LastRefusal } from "../instances/search-run.js";
 import type { DialogHandle, Insets, ScreenDescription, ScreenItem } from "../platform/screen.js";
 import {
   instanceText,
@@ -22,13 +23,6 @@ export interface UiState {
   readonly searchInstance?: string | undefined;
   /** The latest refusal; cleared when a search is answered at its first try. */
   readonly lastRefusal?: LastRefusal | undefined;
-}
-
-export interface LastRefusal {
-  readonly root: string;
-  readonly reason: string;
-  /** Another instance was left to try. */
-  readonly anotherLeft: boolean;
 }
 
 export interface UiActions {
