@@ -2,76 +2,21 @@
 // every element closed in order, only the escapes a serializer writes. For such text the HTML
 // parsing algorithm only ever puts each element and text in the element still open, so the
 // document is known from the tags alone and no tree need be built. For anything else (tables, raw
-// text, foreign content, tags that close or move other elements, markup a serializer would not
-// write) the reader says so, and the caller parses the text.
+// text, foreign content beyond plain SVG, tags that close or move other elements, markup a
+// serializer would not write) the reader says so, and the caller parses the text.
+import {
+  CLOSES_P,
+  FOREIGN,
+  FOREIGN_LOWERED_ATTRIBUTES,
+  FOREIGN_MIXED_CASE_ATTRIBUTES,
+  GENERAL_ONLY,
+  HEAD_VOID,
+  HEADINGS,
+  LIST_ITEM_BOUNDARY,
+  UNSURE_LIST_ITEM_BOUNDARY,
+  VOID,
+} from "./element-rules.js";
 import { escapeAttribute } from "./serialize.js";
-
-export interface Attribute {
-  readonly name: string;
-  readonly value: string;
-}
-
-/** Start tags that close an open p first. */
-const CLOSES_P = new Set(
-  (
-    "address article aside blockquote center details dialog dir div dl fieldset figcaption " +
-    "figure footer form header hgroup h1 h2 h3 h4 h5 h6 hr li dd dt main menu nav ol p search " +
-    "section summary ul"
-  ).split(" "),
-);
-const HEADINGS = new Set(["h1", "h2", "h3", "h4", "h5", "h6"]);
-/** Elements the parser adds without opening them; the serializer writes them without end tag. */
-const VOID = new Set("area br embed img input keygen wbr param source track hr".split(" "));
-/** Taken into the body only once it is open; as a first tag they would go to the head. */
-const HEAD_VOID = new Set(["link", "meta"]);
-/**
- * Every other tag the parser treats in a way of its own, and command, which the parser opens but
- * the serializer writes as void: these are left to the general parser.
- */
-const GENERAL_ONLY = new Set(
-  (
-    "html body frameset head base basefont bgsound style title script template noframes rb rtc " +
-    "rt rp pre listing xmp svg math nobr table image applet object marquee iframe select option " +
-    "optgroup noembed textarea noscript plaintext col colgroup caption th td tr tbody tfoot thead " +
-    "frame command"
-  ).split(" "),
-);
-/** Elements that stop the search for an open list item (besides address, div and p). */
-const SPECIAL = new Set(
-  (
-    "address article aside blockquote body button center details dialog dir div dl dd dt " +
-    "fieldset figcaption figure footer form header hgroup h1 h2 h3 h4 h5 h6 html li main menu " +
-    "nav ol p search section summary ul"
-  ).split(" "),
-);
-
-/**
- * Whether the parser puts this element in the open one with no other step, closing, moving or
- * re-reading nothing: inside well-nested markup such an element reads back as itself.
- */
-export function opensPlainly(name: string): boolean {
-  return (
-    !GENERAL_ONLY.has(name) &&
-    !CLOSES_P.has(name) &&
-    !VOID.has(name) &&
-    !HEAD_VOID.has(name) &&
-    name !== "a" &&
-    name !== "button"
-  );
-}
-
-/** Void elements that sit among inline markup. */
-const INLINE_VOID = new Set(["br", "img", "wbr", "input"]);
-const PLAIN_ATTRIBUTE_NAME = /^[a-z_:][a-z0-9_.:-]*$/;
-
-/**
- * Whether an HTML element inside an anchor reads back as itself when the anchor's markup is
- * parsed again as a fragment (its text and attribute values must hold no CR or NUL either).
- */
-export function isPlainInline(name: string, attrs: readonly Attribute[]): boolean {
-  if (!INLINE_VOID.has(name) && !opensPlainly(name)) return false;
-  return attrs.every((attribute) => PLAIN_ATTRIBUTE_NAME.test(attribute.name));
-}
 
 const REFERENCES: Readonly<Record<string, string>> = {
   amp: "&",
@@ -95,9 +40,17 @@ const textStaysAsIs = (raw: string) => !/[>\u00a0]|&quot;/.test(raw);
 const valueStaysAsIs = (raw: string) => !/\u00a0|&lt;|&gt;/.test(raw);
 
 const isLower = (c: number) => c >= 0x61 && c <= 0x7a;
+const isUpper = (c: number) => c >= 0x41 && c <= 0x5a;
 const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
-const isNameChar = (c: number) => isLower(c) || isDigit(c) || c === 0x2d; // -
+// Upper case is read into names so that SVG's mixed-case names can be checked; HTML names with
+// it are refused, since the parser lower-cases them.
+const isNameChar = (c: number) => isLower(c) || isUpper(c) || isDigit(c) || c === 0x2d; // -
 const isAttributeNameChar = (c: number) => isNameChar(c) || c === 0x5f || c === 0x2e || c === 0x3a; // _ . :
+
+function hasUpper(text: string, from: number, to: number): boolean {
+  for (let at = from; at < to; at++) if (isUpper(text.charCodeAt(at))) return true;
+  return false;
+}
 
 /** The start tag being read: valid only while the reader's start runs. */
 export interface Tag {
@@ -166,6 +119,8 @@ class Scanner implements Tag {
   #pos = 0;
   /** Names of the elements open below body. */
   readonly #open: string[] = [];
+  /** Where in #open the outermost open svg element stands, or -1: SVG's rules hold above it. */
+  #svgAt = -1;
   #formOpen = false;
   readonly #names = new Map<number, string[]>();
   #nameCount = 0;
@@ -264,6 +219,8 @@ class Scanner implements Tag {
     const from = this.#pos;
     const nameEnd = this.#nameEnd(from + 1, isNameChar);
     const name = this.#name(from + 1, nameEnd);
+    const foreign = this.#svgAt >= 0 || name === "svg";
+    if (foreign ? !FOREIGN.has(name) : hasUpper(text, from + 1, nameEnd)) throw new Unsure();
     const spans = this.#spans;
     let count = 0;
     let staysAsIs = true;
@@ -272,6 +229,9 @@ class Scanner implements Tag {
       const attrEnd = this.#nameEnd(at + 1, isAttributeNameChar);
       const initial = text.charCodeAt(at + 1);
       if (attrEnd === at + 1 || isDigit(initial) || initial === 0x2d || initial === 0x2e) {
+        throw new Unsure();
+      }
+      if (foreign ? !this.#keepsForeignName(at + 1, attrEnd) : hasUpper(text, at + 1, attrEnd)) {
         throw new Unsure();
       }
       // =" then the value up to the next "
@@ -302,12 +262,22 @@ class Scanner implements Tag {
     this.#spanCount = count;
     this.staysAsIs = staysAsIs && !this.#nbsp.within(from, this.#pos);
 
+    if (!foreign) this.#checkHtmlStart(name, first);
+    const isVoid = !foreign && (VOID.has(name) || HEAD_VOID.has(name));
+    this.#reader.start(name, this, isVoid, from, this.#pos);
+    if (isVoid) return;
+    if (name === "svg" && this.#svgAt < 0) this.#svgAt = this.#open.length;
+    this.#open.push(name);
+  }
+
+  /** Refuses an HTML start tag that would close, move or drop an element, or go to the head. */
+  #checkHtmlStart(name: string, first: boolean): void {
     if (GENERAL_ONLY.has(name) || (first && HEAD_VOID.has(name))) throw new Unsure();
     if (CLOSES_P.has(name) && this.#pInButtonScope()) throw new Unsure();
     if (HEADINGS.has(name) && HEADINGS.has(this.#open[this.#open.length - 1] ?? "")) {
       throw new Unsure();
     }
-    if ((name === "li" || name === "dd" || name === "dt") && this.#closesListItem(name)) {
+    if ((name === "li" || name === "dd" || name === "dt") && !this.#leavesListItems(name)) {
       throw new Unsure();
     }
     if ((name === "button" || name === "a") && this.#open.includes(name)) throw new Unsure();
@@ -316,9 +286,18 @@ class Scanner implements Tag {
       if (this.#formOpen) throw new Unsure();
       this.#formOpen = true;
     }
-    const isVoid = VOID.has(name) || HEAD_VOID.has(name);
-    this.#reader.start(name, this, isVoid, from, this.#pos);
-    if (!isVoid) this.#open.push(name);
+  }
+
+  /**
+   * Whether the parser keeps an SVG attribute's name as written: it lower-cases every name, gives
+   * a few their mixed case back, and gives names with a colon a namespace.
+   */
+  #keepsForeignName(from: number, to: number): boolean {
+    const name = this.#text.slice(from, to);
+    if (name.includes(":")) return false;
+    return hasUpper(name, 0, name.length)
+      ? FOREIGN_MIXED_CASE_ATTRIBUTES.has(name)
+      : !FOREIGN_LOWERED_ATTRIBUTES.has(name);
   }
 
   value(name: string): string | undefined {
@@ -359,6 +338,7 @@ class Scanner implements Tag {
     this.#pos = nameEnd + 1;
     if (open === "form") this.#formOpen = false;
     this.#open.pop();
+    if (this.#open.length === this.#svgAt) this.#svgAt = -1;
     this.#reader.end(open, from, this.#pos);
   }
 
@@ -383,17 +363,20 @@ class Scanner implements Tag {
     return false;
   }
 
-  /** Whether a new item would close an open one: only a special element in between stops it. */
-  #closesListItem(name: string): boolean {
+  /**
+   * Whether the parser leaves every open item as it is on a new one: no open item of its kind is
+   * found before an element that stops the search, and none whose effect the reader cannot know.
+   */
+  #leavesListItems(name: string): boolean {
     const isItem =
       name === "li"
         ? (open: string) => open === "li"
         : (open: string) => open === "dd" || open === "dt";
     for (let i = this.#open.length - 1; i >= 0; i--) {
       const open = this.#open[i] as string;
-      if (isItem(open)) return true;
-      if (SPECIAL.has(open) && open !== "address" && open !== "div" && open !== "p") return false;
+      if (isItem(open) || UNSURE_LIST_ITEM_BOUNDARY.has(open)) return false;
+      if (LIST_ITEM_BOUNDARY.has(open)) return true;
     }
-    return false;
+    return true;
   }
 }

@@ -1,10 +1,10 @@
 // The rewrite in one pass over the browser's own serialization, with no tree: what our serializer
 // would write exactly as the text has it is copied in runs.
-import { decode, isPlainInline, readCanonical } from "./canonical-reader.js";
+import { decode, readCanonical } from "./canonical-reader.js";
 import { CaptureError, excerpt } from "./capture-error.js";
 import { clickHandler, linkStyle, postScript } from "./scripts.js";
-import { escapeAttribute, escapeText, serializeChildren } from "./serialize.js";
-import { classListHas, createHtmlElement, parseInDiv } from "./tree.js";
+import { escapeAttribute, escapeText } from "./serialize.js";
+import { classListHas } from "./tree.js";
 
 const blockStart = (href: string | undefined) =>
   `<div id="${escapeAttribute(href ?? "null")}" onClick="${escapeAttribute(clickHandler)}" ` +
@@ -31,7 +31,6 @@ export function rewriteCanonical(captured: string, removePanelBody: boolean): st
   let panelRemoved = !removePanelBody;
   /** Depth inside the removed panel. */
   let skipping = 0;
-  let anchor: { readonly mark: number; plain: boolean } | undefined;
 
   const read = readCanonical(captured, {
     start(name, tag, isVoid, from, to) {
@@ -49,11 +48,8 @@ export function rewriteCanonical(captured: string, removePanelBody: boolean): st
       }
       if (name === "a") {
         replace(from, to, blockStart(tag.value("href")));
-        anchor = { mark: out.length, plain: true };
         return;
       }
-      // The scanner takes only plain attribute names.
-      if (anchor?.plain) anchor.plain = isPlainInline(name, []);
       if (!tag.staysAsIs) replace(from, to, tag.written());
     },
     end(name, from, to) {
@@ -63,15 +59,10 @@ export function rewriteCanonical(captured: string, removePanelBody: boolean): st
       }
       // At the end of the text the end tags are ours to write.
       const written = from === to;
-      if (name === "a" && anchor !== undefined) {
-        copyTo(from);
-        // Markup the fragment parser would read otherwise is read by it, as in the tree.
-        if (!anchor.plain) {
-          const context = createHtmlElement("div");
-          context.childNodes = parseInDiv(out.splice(anchor.mark).join(""));
-          out.push(serializeChildren(context));
-        }
-        anchor = undefined;
+      if (name === "a") {
+        // The tree path parses the anchor's content again in a div, as a fragment. Markup the
+        // reader takes reads back as itself there: each start tag in it found nothing to close
+        // or move among all the open elements, so it finds nothing among the fewer there.
         replace(from, to, "</div>");
       } else if (written) {
         replace(from, to, `</${name}>`);
@@ -81,9 +72,8 @@ export function rewriteCanonical(captured: string, removePanelBody: boolean): st
       if (skipping > 0 || staysAsIs) return;
       replace(from, to, escapeText(decode(captured.slice(from, to))));
     },
-    comment() {
-      if (skipping === 0 && anchor !== undefined) anchor.plain = false;
-    },
+    // Comments the reader takes stay as they are.
+    comment() {},
   });
   if (!read) return undefined;
   if (!panelRemoved) {

@@ -48,28 +48,43 @@ export function expectedOutcome(fixture: FixtureCase): Outcome {
   return { html: readFileSync(join(fixture.dir, "expected.html"), "utf8") };
 }
 
-const recordedRow = fileURLToPath(
-  new URL("../../../test/fixtures/capture/oscar-cats/source.html", import.meta.url),
-);
+/** The three kinds of result list the rewrite meets, each from a recorded (or built) list. */
+export const LIST_KINDS = {
+  oscar: { fixture: "oscar-cats", result: '<div class="result ', end: "</div></div>" },
+  simple: { fixture: "simple-cats", result: '<article class="result ', end: "</article>" },
+  "searxng-like": {
+    fixture: "simple-searxng-like",
+    result: '<article class="result ',
+    end: "</article>",
+  },
+} as const;
+export type ListKind = keyof typeof LIST_KINDS;
 
-/** A result row of about `bytes` characters: the recorded row with its results repeated. */
-export function resultRow(bytes: number): string {
-  const row = readFileSync(recordedRow, "utf8");
-  const marker = '<div class="result ';
-  const first = row.indexOf(marker);
-  const end = row.lastIndexOf("</div></div>") + "</div></div>".length;
+export const listOptions = (kind: ListKind): RewriteOptions => ({
+  removePanelBody: kind === "oscar",
+});
+
+/** A result list of about `bytes` characters: the recorded list with its results repeated. */
+export function resultList(kind: ListKind, bytes: number): string {
+  const { fixture, result, end: last } = LIST_KINDS[kind];
+  const list = readFileSync(join(fixturesDir, fixture, "source.html"), "utf8");
+  const first = list.indexOf(result);
+  const end = list.lastIndexOf(last) + last.length;
   const results: string[] = [];
   for (let at = first; at < end; ) {
-    const next = row.indexOf(marker, at + marker.length);
+    const next = list.indexOf(result, at + result.length);
     const stop = next < 0 || next > end ? end : next;
-    results.push(row.slice(at, stop));
+    results.push(list.slice(at, stop));
     at = stop;
   }
-  const head = row.slice(0, first);
-  const tail = row.slice(end);
+  const head = list.slice(0, first);
+  const tail = list.slice(end);
   let body = "";
   for (let i = 0; head.length + body.length + tail.length < bytes; i++) {
     body += results[i % results.length];
   }
   return head + body + tail;
 }
+
+/** An oscar result row of about `bytes` characters. */
+export const resultRow = (bytes: number) => resultList("oscar", bytes);

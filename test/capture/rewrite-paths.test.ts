@@ -4,7 +4,8 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { rewriteCanonical } from "../../src/capture/canonical-rewrite.js";
 import { rewriteResults, rewriteTree } from "../../src/capture/rewrite.js";
-import { fixtureCases, resultRow } from "./fixtures.js";
+import { fixtureCases, LIST_KINDS, type ListKind, listOptions, resultList } from "./fixtures.js";
+import { generatedMarkup } from "./generated-markup.js";
 
 const outcome = (rewrite: () => string | undefined) => {
   try {
@@ -28,25 +29,68 @@ describe("the one-pass rewrite", () => {
         fixture.name,
       );
     }
-    for (const name of ["oscar-cats", "oscar-no-results", "simple-cats", "simple-infobox"]) {
+    const lists = ["oscar-cats", "oscar-no-results", "simple-cats", "simple-infobox"];
+    for (const name of [...lists, "simple-searxng-like"]) {
       assert.ok(taken.includes(name), `${name} is read in one pass`);
     }
   });
 
-  it("takes the benchmark's long rows too", () => {
-    const row = resultRow(200_000);
-    const fast = rewriteCanonical(row, true);
-    assert.notEqual(fast, undefined);
-    assert.equal(fast, rewriteTree(row, { removePanelBody: true }));
-  });
+  for (const kind of Object.keys(LIST_KINDS) as ListKind[]) {
+    it(`takes the benchmark's long ${kind} lists too`, () => {
+      const list = resultList(kind, 200_000);
+      const options = listOptions(kind);
+      const fast = rewriteCanonical(list, options.removePanelBody);
+      assert.notEqual(fast, undefined);
+      assert.equal(fast, rewriteTree(list, options));
+    });
+  }
+
+  const readInOnePass: [string, string][] = [
+    ["a block in an anchor", '<div><a href="/a"><div><span>x</span></div><p>y</p></a></div>'],
+    ["a dialog in an item", "<ul><li>a<dialog>b</dialog></li><li>c</li></ul>"],
+    ["a search in an item", "<ul><li>a<search>b</search></li><li>c</li></ul>"],
+    ["an item in a list in a search", "<ul><li><search><ul><li>b</li></ul></search></li></ul>"],
+    [
+      "an svg icon",
+      '<div><svg viewBox="0 0 9 9" class="i"><circle cx="1" stroke-width="2"></circle></svg></div>',
+    ],
+    [
+      "svg names the parser gives their case",
+      '<div><svg><linearGradient gradientUnits="u"><stop></stop></linearGradient></svg></div>',
+    ],
+    ["an svg in an anchor", '<div><a href="/a"><svg><path d="M0"></path></svg>x</a></div>'],
+  ];
+  for (const [title, text] of readInOnePass) {
+    it(`reads ${title} in one pass, as the tree does`, () => {
+      const fast = rewriteCanonical(text, false);
+      assert.notEqual(fast, undefined);
+      assert.equal(fast, rewriteTree(text, { removePanelBody: false }));
+    });
+  }
 
   const leftToTheParser: [string, string][] = [
     ["a table, which moves text out of it", "<div><table><tr><td>x</td></tr></table></div>"],
     ["raw text", "<div><script>a</script></div>"],
     ["a pre, whose first line feed goes", "<div><pre>\nx</pre></div>"],
     ["foreign content", "<div><svg><a href='x'></a></svg></div>"],
+    ["an anchor in an svg", '<div><svg><a href="x"></a></svg></div>'],
+    ["HTML in an svg, which leaves it", "<div><svg><p>x</p></svg></div>"],
+    ["an svg title, which holds HTML", "<div><svg><title>x</title></svg></div>"],
+    ["an svg tag name the parser gives its case", "<div><svg><clippath></clippath></svg></div>"],
+    ["an svg attribute the parser gives its case", '<div><svg viewbox="0 0 1 1"></svg></div>'],
+    ["an svg attribute with a namespace", '<div><svg><use xlink:href="#i"></use></svg></div>'],
+    ["an end tag of another case in an svg", "<div><svg><clipPath></clippath></svg></div>"],
+    ["an upper-case HTML attribute", '<div dataX="1">x</div>'],
     ["a block in an open p", "<div><p>a<div>b</div></p></div>"],
     ["an item in an open item", "<ul><li>a<li>b</li></li></ul>"],
+    ["an item in an open item, a dialog between", "<ul><li>a<dialog><li>b</li></dialog></li></ul>"],
+    ["a term in an open term, a dialog between", "<dl><dt>a<dialog><dd>b</dd></dialog></dt></dl>"],
+    // Parsers differ on whether search stops the search for an open item.
+    ["an item in an open item, a search between", "<ul><li>a<search><li>b</li></search></li></ul>"],
+    [
+      "an item in a search in an item",
+      "<ul><li><span><search><li>b</li></search></span></li></ul>",
+    ],
     ["a heading in a heading", "<div><h3>a<h4>b</h4></h3></div>"],
     ["a form in a form", "<div><form><form></form></form></div>"],
     ["an anchor in an anchor", '<div><a href="/a"><span><a href="/b">x</a></span></a></div>'],
@@ -79,86 +123,35 @@ describe("the one-pass rewrite", () => {
   }
 
   it("agrees with the tree on generated markup wherever it reads it", () => {
-    let read = 0;
-    for (let seed = 1; seed <= 4000; seed++) {
+    const read = new Map<string, number>();
+    for (let seed = 1; seed <= 6000; seed++) {
       const text = generatedMarkup(seed);
       for (const removePanelBody of [true, false]) {
         const fast = outcome(() => rewriteCanonical(text, removePanelBody));
         if (fast === undefined) continue;
-        read++;
+        for (const [feature, pattern] of FEATURES) {
+          if (pattern.test(text)) read.set(feature, (read.get(feature) ?? 0) + 1);
+        }
         const slow = outcome(() => rewriteTree(text, { removePanelBody }));
         assert.equal(fast, slow, `${JSON.stringify(text)} with removePanelBody ${removePanelBody}`);
       }
     }
-    // Enough of the generated texts are of the browser's form to mean something.
-    assert.ok(read > 1000, `read ${read}`);
+    // Enough of the generated texts of each kind are of the browser's form to mean something.
+    for (const [feature] of FEATURES) {
+      const count = read.get(feature) ?? 0;
+      assert.ok(count > 50, `read ${count} with ${feature}`);
+    }
   });
 });
 
-const NAMES = (
-  "div p span a b i li ul ol dd dt dl h3 h4 form input br img hr button label small strong em " +
-  "section article font custom-el y address wbr u code sup bdi time link meta table pre nobr"
-).split(" ");
-const VOIDS = new Set("input br img hr wbr link meta".split(" "));
-const ATTRIBUTE_NAMES = ["class", "href", "id", "data-x", "title", "xml:lang", "class"];
-const VALUES = [
-  "panel-body",
-  "x panel-body",
-  " panel-body ",
-  "Panel-body",
-  "a&amp;b",
-  "&quot;q&quot;",
-  "&lt;b&gt;",
-  "&nbsp;",
-  "/a",
-  "",
-  "\u00a0",
-  "a>b",
+/** What the generated texts that the reader takes must often hold. */
+const FEATURES: [string, RegExp][] = [
+  ["any markup", /</],
+  ["an item after an item", /<(li|dd|dt)[ >].*<(li|dd|dt)[ >]/],
+  ["dialog or search", /<(dialog|search)[ >]/],
+  [
+    "a block in an anchor",
+    /<a[ >][\s\S]*<(div|p|h[1-6]|ul|li|section|search|dialog)[ >][\s\S]*<\/a>/,
+  ],
+  ["an svg", /<svg[ >]/],
 ];
-const TEXTS = [
-  "hello",
-  " ",
-  "\n",
-  "a &amp; b",
-  "&lt;x&gt;",
-  "&quot;",
-  "&nbsp;x",
-  "\u00a0",
-  ">",
-  "café",
-];
-const COMMENTS = ["<!-- c -->", "<!---->", "<!--x-->", "<!-- /#main -->"];
-
-/** Markup mostly in the browser's form, with now and then a tag out of place; the same per seed. */
-function generatedMarkup(seed: number): string {
-  let state = seed;
-  const random = () => {
-    state = (state * 1103515245 + 12345) & 0x7fffffff;
-    return state / 0x7fffffff;
-  };
-  const pick = <T>(values: readonly T[]): T => values[Math.floor(random() * values.length)] as T;
-  let out = "";
-  const open: string[] = [];
-  const tokens = 3 + Math.floor(random() * 25);
-  for (let k = 0; k < tokens; k++) {
-    const r = random();
-    if (k === 0 || r < 0.4) {
-      const name = k === 0 ? pick(["div", "p", "span", "a", "ul"]) : pick(NAMES);
-      let tag = `<${name}`;
-      for (let j = Math.floor(random() * 3); j > 0; j--) {
-        tag += ` ${pick(ATTRIBUTE_NAMES)}="${pick(VALUES)}"`;
-      }
-      out += `${tag}>`;
-      if (!VOIDS.has(name)) open.push(name);
-    } else if (r < 0.7 && open.length > 0) {
-      out += `</${random() < 0.95 ? open.pop() : pick(NAMES)}>`;
-    } else if (r < 0.93) {
-      out += pick(TEXTS);
-    } else {
-      out += pick(COMMENTS);
-    }
-  }
-  if (random() < 0.8)
-    for (let name = open.pop(); name !== undefined; name = open.pop()) out += `</${name}>`;
-  return out;
-}
