@@ -59,6 +59,7 @@ async function main(): Promise<void> {
         screen.close(),
         // A day being written must reach the disk, or the next run asks for the ad again.
         state?.store.flush(),
+        state?.settingsStore.flush(),
       ]);
       // A browser that hangs must not keep the app from ending; Playwright kills it on exit.
       const deadline = new Promise<"late">((resolve) =>

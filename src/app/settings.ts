@@ -4,6 +4,7 @@ import { homedir, platform } from "node:os";
 import { delimiter, isAbsolute, join } from "node:path";
 import { BUILT_IN_INSTANCES } from "../instances/built-in.js";
 import { checkRoot } from "../instances/root.js";
+import { type PageMode, pageModeOf } from "../reading/mode.js";
 import { splitShellWords } from "./shell-words.js";
 
 /** A setting that cannot be used; its message names the variable and the value. */
@@ -36,6 +37,8 @@ export interface Settings {
   readonly adSeconds: number;
   /** Keep images, media and fonts out of the off-screen browser. */
   readonly blockMedia: boolean;
+  /** How answers are made for this run; undefined leaves it to the remembered choice. */
+  readonly pages: PageMode | undefined;
 }
 
 // The ad identifiers are fixed when the app is built; they name our own local ad network's units.
@@ -66,6 +69,7 @@ export function loadSettings(env: Env = process.env): Settings {
     adsFill: adsFill(env),
     adSeconds: positiveNumber(env, "PAGELARK_AD_SECONDS", 15),
     blockMedia: flag(env, "PAGELARK_BLOCK", true),
+    pages: pages(env),
   };
 }
 
@@ -218,4 +222,14 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (["1", "on", "true", "yes"].includes(value)) return true;
   if (["0", "off", "false", "no"].includes(value)) return false;
   throw new SettingsError(name, value, "must be on or off");
+}
+
+function pages(env: Env): PageMode | undefined {
+  const value = given(env, "PAGELARK_PAGES");
+  if (value === undefined) return undefined;
+  const mode = pageModeOf(value);
+  if (mode === undefined) {
+    throw new SettingsError("PAGELARK_PAGES", value, 'must be "text" or "readable"');
+  }
+  return mode;
 }

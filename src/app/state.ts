@@ -14,6 +14,13 @@ import type { BrowserHandle, HeadlessBrowser } from "../platform/browser.js";
 import type { HttpRequest } from "../platform/http.js";
 import type { DialogHandle, ScreenDescription } from "../platform/screen.js";
 import type { KeyValueStore } from "../platform/store.js";
+import {
+  loadPageMode,
+  type ModeContext,
+  type PageMode,
+  SETTINGS_STORE,
+  togglePages,
+} from "../reading/mode.js";
 import { searchFormHtml } from "../server/form-page.js";
 import { type ServerContext, startServer } from "../server/start-server.js";
 import { detach } from "../shared/detach.js";
@@ -34,6 +41,7 @@ export class _MyAppState {
   adLoaded = false;
   ipAddress = "";
   today: string | undefined = undefined;
+  pages: PageMode;
   readonly searchFormHtml: string = searchFormHtml;
   loadedController: BrowserHandle | undefined = undefined;
   dialogContext: DialogHandle | undefined = undefined;
@@ -42,6 +50,8 @@ export class _MyAppState {
   bannerAd: BannerAd | undefined = undefined;
   readonly rewardedAd: RewardedVideoAd;
   readonly store: KeyValueStore;
+  /** Remembers the screen's switches. */
+  readonly settingsStore: KeyValueStore;
   readonly targetingInfo: TargetingInfo = targetingInfo;
 
   readonly #platform: Platform;
@@ -49,12 +59,16 @@ export class _MyAppState {
   readonly #capture: CaptureContext;
   readonly #ads: AdsContext;
   readonly #ui: UiContext;
+  readonly #mode: ModeContext;
 
   constructor(platform: Platform) {
     this.#platform = platform;
     this.rewardedAd = platform.ads.rewardedVideoAd;
     this.store = platform.openStore("curr_stat");
     const { log, refresh, settings } = platform;
+    this.pages = settings.pages ?? "text";
+    this.settingsStore = platform.openStore(SETTINGS_STORE);
+    this.#mode = { state: this, store: this.settingsStore, refresh, fixed: settings.pages };
     this.#server = {
       state: this,
       listen: platform.listen,
@@ -88,6 +102,7 @@ export class _MyAppState {
     detach(log, ads.initialize(AD_IDS.stateAppId));
     detach(log, loadsaveIt(this.#ads));
     detach(log, this.gettheip());
+    detach(log, loadPageMode(this.#mode));
     listenForRewards(this.#ads);
     setUpBanner(this.#ads);
     const notifications = browserNotifications(this, this.#platform.refresh, (handle, url) =>
@@ -112,7 +127,10 @@ export class _MyAppState {
   }
 
   build(): ScreenDescription {
-    return build(this, { onStartPressed: () => onStartPressed(this.#ads) });
+    return build(this, {
+      onStartPressed: () => onStartPressed(this.#ads),
+      onPagesToggled: () => detach(this.#platform.log, togglePages(this.#mode)),
+    });
   }
 
   /** The back-navigation guard. */

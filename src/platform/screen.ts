@@ -53,8 +53,17 @@ export interface RaisedButtonItem {
   readonly padding: Insets;
 }
 
+/** A setting that is on or off; its label says which ("Readable pages: on"), a press flips it. */
+export interface SwitchItem {
+  readonly kind: "switch";
+  readonly label: string;
+  readonly on: boolean;
+  readonly action: ScreenAction;
+  readonly padding: Insets;
+}
+
 /** Body items are stacked top to bottom, each centred across the column. */
-export type ScreenItem = TextItem | ProgressItem | EmptyBoxItem | RaisedButtonItem;
+export type ScreenItem = TextItem | ProgressItem | EmptyBoxItem | RaisedButtonItem | SwitchItem;
 
 export interface ScreenDescription {
   /** The title bar's text. */

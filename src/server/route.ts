@@ -20,6 +20,37 @@ export function routeOf(uri: string, ipAddress: string): Route {
   return { kind: "plain" };
 }
 
+/** A search as reading pages read it: the form's field decoded, and SearX's page number. */
+export interface ReadingSearch {
+  readonly words: string;
+  /** From 1; anything that is not a page number is the first page. */
+  readonly page: number;
+}
+
+/** query: the search route's value, everything after the first "=" (the rest of the form too). */
+export function readingSearchOf(query: string): ReadingSearch {
+  const fields = new URLSearchParams(`searchBox=${query}`);
+  const pageno = fields.get("pageno") ?? "";
+  const page = /^[1-9][0-9]{0,5}$/.test(pageno) ? Number(pageno) : 1;
+  return { words: fields.get("searchBox") ?? "", page };
+}
+
+/** Text as a form field's value in a URL: what a browser sends for a GET form. */
+export function formEncode(text: string): string {
+  return encodeURIComponent(text).replaceAll("%20", "+");
+}
+
+/**
+ * The SearX search to open. Today's answers pass the query exactly as it came; reading pages send
+ * the words alone, encoded again, and the page number when it is past the first.
+ */
+export function searxSearchUrl(searchBaseUrl: string, query: string, readable: boolean): string {
+  if (!readable) return `${searchBaseUrl}search?q=${query}`;
+  const { words, page } = readingSearchOf(query);
+  const pageno = page > 1 ? `&pageno=${page}` : "";
+  return `${searchBaseUrl}search?q=${formEncode(words)}${pageno}`;
+}
+
 /** The page route's value does not decode to UTF-8 text; the message names the value. */
 export class SiteDecodeError extends Error {
   constructor(site: string, why: string) {

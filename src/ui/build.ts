@@ -1,10 +1,12 @@
 import { instanceName } from "../instances/root.js";
 import type { LastRefusal } from "../instances/search-run.js";
 import type { DialogHandle, Insets, ScreenDescription, ScreenItem } from "../platform/screen.js";
+import type { PageMode } from "../reading/mode.js";
 import {
   instanceText,
   instructionsText,
   linkText,
+  pagesSwitchText,
   refusalText,
   START_BUTTON,
   TITLE,
@@ -17,6 +19,8 @@ export interface UiState {
   /** Load progress of the off-screen browser's current page, 0.0 to 1.0. */
   readonly progress: number;
   readonly adLoaded: boolean;
+  /** How the e-reader's answers are made. */
+  readonly pages: PageMode;
   /** The open reward prompt, so the reward can close it. */
   dialogContext: DialogHandle | undefined;
   /** Root of the instance the next search tries first, once the instances are known. */
@@ -28,6 +32,8 @@ export interface UiState {
 export interface UiActions {
   /** The start gate. */
   readonly onStartPressed: () => void;
+  /** The readable-pages switch. */
+  readonly onPagesToggled: () => void;
 }
 
 export const LINK_TEXT_SCALE = 1.5;
@@ -36,6 +42,7 @@ export const INSTANCE_TEXT_SCALE = 1.0;
 
 /** The id of the start button's action in the description. */
 export const START_ACTION_ID = "onStartPressed";
+export const PAGES_ACTION_ID = "onPagesToggled";
 
 function insets(top: number, right: number, bottom: number, left: number): Insets {
   return { top, right, bottom, left };
@@ -74,6 +81,13 @@ export function build(state: UiState, actions: UiActions): ScreenDescription {
       padding: insets(50, 0, 10, 0),
     });
   }
+  body.push({
+    kind: "switch",
+    label: pagesSwitchText(state.pages === "readable"),
+    on: state.pages === "readable",
+    action: { id: PAGES_ACTION_ID, run: () => actions.onPagesToggled() },
+    padding: insets(30, 0, 10, 0),
+  });
   if (state.searchInstance !== undefined) {
     body.push(instanceLine(instanceText(instanceName(state.searchInstance))));
   }

@@ -15,6 +15,10 @@ export const INSTRUCTION_LINES = [
   " 2. Go to experimental browser by clicking on three dots menu in home screen, Enter above link on that browser web mode then Search and go!",
 ] as const;
 
+export function pagesSwitchText(readable: boolean): string {
+  return `Readable pages: ${readable ? "on" : "off"}`;
+}
+
 export const EXIT_QUESTION = "Are you sure you want exit the app?";
 export const EXIT_YES = "Yes";
 export const EXIT_NO = "No";

@@ -28,6 +28,7 @@ describe("settings", () => {
     assert.equal(s.adsFill, true);
     assert.equal(s.adSeconds, 15);
     assert.equal(s.blockMedia, true);
+    assert.equal(s.pages, undefined);
   });
 
   it("takes every variable", () => {
@@ -44,6 +45,7 @@ describe("settings", () => {
       PAGELARK_AD_SECONDS: "2",
       PAGELARK_BLOCK: "off",
       PAGELARK_INSTANCE_LIST: "http://127.0.0.1:8890/instances.json",
+      PAGELARK_PAGES: "readable",
     });
     assert.equal(s.searchBaseUrl, "http://127.0.0.1:8888/");
     assert.deepEqual(s.searchUrls, ["http://127.0.0.1:8888/"]);
@@ -56,6 +58,8 @@ describe("settings", () => {
     assert.equal(s.adsFill, false);
     assert.equal(s.adSeconds, 2);
     assert.equal(s.blockMedia, false);
+    assert.equal(s.pages, "readable");
+    assert.equal(loadSettings({ ...base, PAGELARK_PAGES: "text" }).pages, "text");
   });
 
   it("takes several instance roots separated by spaces, in order, each once", () => {
@@ -94,6 +98,8 @@ describe("settings", () => {
     ["PAGELARK_ADS", "maybe"],
     ["PAGELARK_AD_SECONDS", "0"],
     ["PAGELARK_BLOCK", "perhaps"],
+    ["PAGELARK_PAGES", "Readable"],
+    ["PAGELARK_PAGES", "html"],
   ];
   for (const [name, value] of bad) {
     it(`refuses ${name}=${value} with a message naming it`, () => {

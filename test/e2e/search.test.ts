@@ -137,21 +137,21 @@ describe("a search while the browser is still on its first page", () => {
 });
 
 describe("the app's process", () => {
-  it("stops at start with one clear line for a bad setting", () => {
-    const run = spawnSync(
-      process.execPath,
-      [fileURLToPath(new URL("../../src/app/main.js", import.meta.url))],
-      {
-        env: { PATH: process.env.PATH, PAGELARK_ADDRESS: "192.168.1" },
-        encoding: "utf8",
-      },
-    );
-    assert.equal(run.status, 2);
-    assert.equal(
-      run.stderr,
-      'pagelark: PAGELARK_ADDRESS="192.168.1": not an IPv4 address in dotted form\n',
-    );
-  });
+  const badSettings = [
+    ["PAGELARK_ADDRESS", "192.168.1", "not an IPv4 address in dotted form"],
+    ["PAGELARK_PAGES", "reading", 'must be "text" or "readable"'],
+  ] as const;
+  for (const [name, value, why] of badSettings) {
+    it(`stops at start with one clear line for a bad setting: ${name}`, () => {
+      const run = spawnSync(
+        process.execPath,
+        [fileURLToPath(new URL("../../src/app/main.js", import.meta.url))],
+        { env: { PATH: process.env.PATH, [name]: value }, encoding: "utf8" },
+      );
+      assert.equal(run.status, 2);
+      assert.equal(run.stderr, `pagelark: ${name}="${value}": ${why}\n`);
+    });
+  }
 
   it("ends on SIGINT with its Chromium", async (t) => {
     const searx = await startSearxServer("oscar");

@@ -3,7 +3,14 @@ import { test } from "node:test";
 import type { BoundAddress, HttpRequest } from "../../src/platform/http.js";
 import { absoluteUri } from "../../src/server/absolute-uri.js";
 import { PageTargetError, pageUrl } from "../../src/server/page-target.js";
-import { decodeSite, type Route, routeOf, SiteDecodeError } from "../../src/server/route.js";
+import {
+  decodeSite,
+  type Route,
+  readingSearchOf,
+  routeOf,
+  SiteDecodeError,
+  searxSearchUrl,
+} from "../../src/server/route.js";
 
 const IP = "192.168.1.5";
 
@@ -248,3 +255,69 @@ for (const [title, target, loaded] of refused) {
     );
   });
 }
+
+const searches: ReadonlyArray<{ title: string; query: string; text: string; readable: string }> = [
+  {
+    title: "words as the form sends them",
+    query: "red+apples",
+    text: "search?q=red+apples",
+    readable: "search?q=red+apples",
+  },
+  {
+    title: "a later page passes SearX's page number; today's answers keep the query as sent",
+    query: "cats&pageno=2",
+    text: "search?q=cats&pageno=2",
+    readable: "search?q=cats&pageno=2",
+  },
+  {
+    title: "the first page has no page number",
+    query: "cats&pageno=1",
+    text: "search?q=cats&pageno=1",
+    readable: "search?q=cats",
+  },
+  {
+    title: "other fields stay out of the reading search",
+    query: "cats&categories=images&pageno=3",
+    text: "search?q=cats&categories=images&pageno=3",
+    readable: "search?q=cats&pageno=3",
+  },
+  {
+    title: "a page number that is no number is the first page",
+    query: "cats&pageno=-1",
+    text: "search?q=cats&pageno=-1",
+    readable: "search?q=cats",
+  },
+  {
+    title: "non-ASCII, an equals sign and percent signs are encoded again as a form would",
+    query: "caf%C3%A9+a%3Db+100%",
+    text: "search?q=caf%C3%A9+a%3Db+100%",
+    readable: "search?q=caf%C3%A9+a%3Db+100%25",
+  },
+  {
+    title: "an equals sign sent as it is stays in the words",
+    query: "a=b",
+    text: "search?q=a=b",
+    readable: "search?q=a%3Db",
+  },
+];
+for (const { title, query, text, readable } of searches) {
+  test(`SearX search: ${title}`, () => {
+    assert.equal(
+      searxSearchUrl("http://127.0.0.1:8888/", query, false),
+      `http://127.0.0.1:8888/${text}`,
+    );
+    assert.equal(
+      searxSearchUrl("http://127.0.0.1:8888/", query, true),
+      `http://127.0.0.1:8888/${readable}`,
+    );
+  });
+}
+
+test("reading search: the words decoded and the page number", () => {
+  assert.deepEqual(readingSearchOf("caf%C3%A9+au+lait&pageno=12"), {
+    words: "café au lait",
+    page: 12,
+  });
+  assert.deepEqual(readingSearchOf(""), { words: "", page: 1 });
+  assert.deepEqual(readingSearchOf("+&pageno=x"), { words: " ", page: 1 });
+});

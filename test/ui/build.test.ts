@@ -15,11 +15,15 @@ function state(fields: Partial<UiState>): UiState {
     progress: 0,
     adLoaded: false,
     dialogContext: undefined,
+    pages: "text",
     ...fields,
   };
 }
 
-const noActions = { onStartPressed: () => assert.fail("not pressed in this test") };
+const noActions = {
+  onStartPressed: () => assert.fail("not pressed in this test"),
+  onPagesToggled: () => assert.fail("not switched in this test"),
+};
 
 const around10 = { top: 10, right: 10, bottom: 10, left: 10 };
 const startButton = {
@@ -51,43 +55,55 @@ const line = (text: string) => ({
   textScale: 1.0,
   padding: { top: 10, right: 0, bottom: 0, left: 0 },
 });
+const pagesSwitch = (on: boolean) => ({
+  kind: "switch",
+  label: `Readable pages: ${on ? "on" : "off"}`,
+  on,
+  action: { id: "onPagesToggled" },
+  padding: { top: 30, right: 0, bottom: 10, left: 0 },
+});
 
 describe("build", () => {
   const cases: { title: string; state: UiState; body: unknown[] }[] = [
     {
       title: "right after start-up: an empty bar and the start button",
       state: state({}),
-      body: [bar(0), startButton],
+      body: [bar(0), startButton, pagesSwitch(false)],
     },
     {
       title: "server not running, page half loaded: bar at half and the start button",
       state: state({ progress: 0.5, ipAddress: "192.168.1.5" }),
-      body: [bar(0.5), startButton],
+      body: [bar(0.5), startButton, pagesSwitch(false)],
     },
     {
       title: "server not running, page loaded: an empty box and the start button",
       state: state({ progress: 1.0, adLoaded: true }),
-      body: [emptyBox, startButton],
+      body: [emptyBox, startButton, pagesSwitch(false)],
     },
     {
       title: "server running, page loaded: link, empty box, instructions",
       state: state({ serverRunning: true, ipAddress: "192.168.1.5", progress: 1.0 }),
-      body: [link("192.168.1.5"), emptyBox, instructions],
+      body: [link("192.168.1.5"), emptyBox, instructions, pagesSwitch(false)],
     },
     {
       title: "server running, page loading: link, bar, instructions; no start button",
       state: state({ serverRunning: true, ipAddress: "10.0.0.7", progress: 0.25 }),
-      body: [link("10.0.0.7"), bar(0.25), instructions],
+      body: [link("10.0.0.7"), bar(0.25), instructions, pagesSwitch(false)],
     },
     {
       title: "server running before the address is known: the link has an empty address",
       state: state({ serverRunning: true, progress: 0.99 }),
-      body: [link(""), bar(0.99), instructions],
+      body: [link(""), bar(0.99), instructions, pagesSwitch(false)],
+    },
+    {
+      title: "readable pages: the switch says on",
+      state: state({ pages: "readable", progress: 1.0 }),
+      body: [emptyBox, startButton, pagesSwitch(true)],
     },
     {
       title: "an instance known: the instance in use under everything else",
       state: state({ progress: 1.0, searchInstance: "https://search.example.org/" }),
-      body: [emptyBox, startButton, line("Searching on search.example.org")],
+      body: [emptyBox, startButton, pagesSwitch(false), line("Searching on search.example.org")],
     },
     {
       title: "after a refusal: the instance in use, then what the last one said",
@@ -106,6 +122,7 @@ describe("build", () => {
         link("192.168.1.5"),
         emptyBox,
         instructions,
+        pagesSwitch(false),
         line("Searching on 127.0.0.1:8888/searx"),
         line("search.example.org: too many requests, using another"),
       ],
@@ -120,6 +137,7 @@ describe("build", () => {
       body: [
         emptyBox,
         startButton,
+        pagesSwitch(false),
         line("Searching on a.example"),
         line("c.example: server error 503, no other instance left"),
       ],
@@ -146,13 +164,22 @@ describe("build", () => {
 
   test("the start button's action runs onStartPressed, once per press", () => {
     let presses = 0;
-    const description = build(state({}), { onStartPressed: () => presses++ });
+    const description = build(state({}), { ...noActions, onStartPressed: () => presses++ });
     const button = description.body.find((item) => item.kind === "raisedButton");
     assert.ok(button?.kind === "raisedButton");
     assert.equal(presses, 0);
     button.action.run();
     button.action.run();
     assert.equal(presses, 2);
+  });
+
+  test("the switch's action runs onPagesToggled", () => {
+    let toggles = 0;
+    const description = build(state({}), { ...noActions, onPagesToggled: () => toggles++ });
+    const item = description.body.find((i) => i.kind === "switch");
+    assert.ok(item?.kind === "switch");
+    item.action.run();
+    assert.equal(toggles, 1);
   });
 
   test("build reads the state and changes nothing in it", () => {

@@ -19,6 +19,7 @@ export interface FakeState {
   progress: number;
   adLoaded: boolean;
   dialogContext: DialogHandle | undefined;
+  pages: "text" | "readable";
 }
 
 /** The screen over a small state of its own, with what its call-backs were asked to do. */
@@ -27,7 +28,13 @@ export interface ScreenFixture {
   readonly address: string;
   readonly state: FakeState;
   readonly ctx: UiContext;
-  readonly calls: { starts: number; closeApp: number; showAdv: number; backs: number };
+  readonly calls: {
+    starts: number;
+    toggles: number;
+    closeApp: number;
+    showAdv: number;
+    backs: number;
+  };
   /** What each back's exit dialog answered. */
   readonly answers: boolean[];
   readonly lines: string[];
@@ -46,8 +53,9 @@ export async function startScreen(): Promise<ScreenFixture> {
     progress: 0,
     adLoaded: false,
     dialogContext: undefined,
+    pages: "text",
   };
-  const calls = { starts: 0, closeApp: 0, showAdv: 0, backs: 0 };
+  const calls = { starts: 0, toggles: 0, closeApp: 0, showAdv: 0, backs: 0 };
   const answers: boolean[] = [];
   const lines: string[] = [];
   const log = (line: string) => lines.push(line);
@@ -63,7 +71,15 @@ export async function startScreen(): Promise<ScreenFixture> {
   };
   const screen = new ControlScreen({
     port: 0,
-    render: () => build(state, { onStartPressed: () => calls.starts++ }),
+    render: () =>
+      build(state, {
+        onStartPressed: () => calls.starts++,
+        onPagesToggled: () => {
+          calls.toggles++;
+          state.pages = state.pages === "text" ? "readable" : "text";
+          screen.refresh();
+        },
+      }),
     onBack: () => {
       calls.backs++;
       detach(

@@ -78,7 +78,7 @@ describe("control screen in Chromium", () => {
     assert.equal(await page.locator(".app-bar").textContent(), "Pagelark");
     assert.equal(await progressBar().getAttribute("aria-valuenow"), "0");
     await startButton().waitFor();
-    assert.deepEqual(await page.locator("#body > .item").evaluateAll((n) => n.length), 2);
+    assert.deepEqual(await page.locator("#body > .item").evaluateAll((n) => n.length), 3);
     await shot("start");
   });
 
@@ -123,6 +123,17 @@ describe("control screen in Chromium", () => {
   test("the start button runs the start action of the latest render", async () => {
     assert.equal(await press(() => startButton().click()), 204);
     assert.equal(fixture.calls.starts, 1);
+  });
+
+  test("the readable-pages switch says its state and flips it at a press", async () => {
+    const off = page.getByRole("switch", { name: "Readable pages: off" });
+    assert.equal(await off.getAttribute("aria-checked"), "false");
+    assert.equal(await press(() => off.click()), 204);
+    const on = page.getByRole("switch", { name: "Readable pages: on" });
+    await on.waitFor();
+    assert.equal(await on.getAttribute("aria-checked"), "true");
+    assert.equal(fixture.calls.toggles, 1);
+    await shot("pages-switch-on");
   });
 
   test("Escape opens the exit dialog; No closes it and the app stays", async () => {

@@ -362,7 +362,9 @@ export class ControlScreen implements AdPresenter {
   #screenAction(id: string): ScreenAction | undefined {
     if (this.#screen === undefined) this.#render();
     for (const item of this.#screen?.body ?? []) {
-      if (item.kind === "raisedButton" && item.action.id === id) return item.action;
+      if ((item.kind === "raisedButton" || item.kind === "switch") && item.action.id === id) {
+        return item.action;
+      }
     }
     return undefined;
   }

@@ -124,6 +124,17 @@ button:focus-visible { outline: 2px solid var(--primary-dark); outline-offset: 2
 .raised:active {
   box-shadow: 0 5px 5px -3px rgba(0, 0, 0, .2), 0 8px 10px 1px rgba(0, 0, 0, .14), 0 3px 14px 2px rgba(0, 0, 0, .12);
 }
+.switch {
+  min-height: 44px;
+  padding: 8px 16px;
+  border: 2px solid var(--primary);
+  border-radius: 22px;
+  background: #fff;
+  color: var(--primary-dark);
+  font-weight: 500;
+  cursor: pointer;
+}
+.switch[aria-checked="true"] { background: var(--primary); color: #fff; }
 .text-button {
   min-width: 64px;
   padding: 6px 12px;

@@ -67,9 +67,11 @@ function createItem(item: ScreenItem): HTMLElement {
     }
     case "emptyBox":
       break;
-    case "raisedButton": {
-      const button = element("button", "raised");
+    case "raisedButton":
+    case "switch": {
+      const button = element("button", item.kind === "switch" ? "switch" : "raised");
       button.type = "button";
+      if (item.kind === "switch") button.setAttribute("role", "switch");
       button.addEventListener("click", () => {
         const id = button.dataset.action;
         if (id !== undefined) send({ kind: "action", id });
@@ -105,6 +107,13 @@ function updateItem(node: HTMLElement, item: ScreenItem): void {
       const button = node.firstElementChild as HTMLButtonElement;
       button.textContent = item.label;
       button.dataset.action = item.action.id;
+      break;
+    }
+    case "switch": {
+      const button = node.firstElementChild as HTMLButtonElement;
+      button.textContent = item.label;
+      button.dataset.action = item.action.id;
+      button.setAttribute("aria-checked", String(item.on));
       break;
     }
   }

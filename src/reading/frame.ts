@@ -1,0 +1,100 @@
+// The frame of every reading page: one small valid document with our own style and the search
+// field on top. The style is for old WebKit browsers and e-ink: no flexbox, grid or custom
+// properties; black on white; px fallbacks before rem; em widths, since ch is newer than some
+// e-readers' engines.
+
+import { formEncode } from "../server/route.js";
+
+export const READING_CSS = [
+  "html{background:#fff}",
+  "body{margin:0 auto;padding:.5em 1em 2em;max-width:28em;color:#000;background:#fff;",
+  'font-family:Georgia,"Times New Roman",Times,serif;font-size:18px;font-size:1.15rem;line-height:1.4}',
+  "h1{font-size:1.35em;line-height:1.25;margin:.5em 0}",
+  "h2{font-size:1.1em;line-height:1.3;margin:0}",
+  "p,ul,ol,blockquote,pre,table{margin:.4em 0}",
+  "a{color:#000;text-decoration:underline}",
+  "label{display:block;margin:.2em 0}",
+  "input{font:inherit;color:#000;background:#fff;border:2px solid #000;border-radius:0;margin:0;",
+  "padding:.5em .4em;min-height:44px;-webkit-box-sizing:border-box;box-sizing:border-box;vertical-align:middle}",
+  "#searchBox{width:72%}",
+  "input[type=submit]{width:26%;margin-left:2%;font-weight:bold}",
+  ".r{margin:1em 0}",
+  ".r h2 a{display:block;padding:.5em 0}",
+  ".i{margin:1em 0;padding:0 .6em;border:2px solid #000}",
+  ".l a{display:inline-block;padding:.55em .2em}",
+  ".n{margin:1.2em 0}",
+  ".n a{display:inline-block;padding:.5em .8em;margin:0 .6em .4em 0;border:2px solid #000}",
+].join("");
+
+const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';
+
+/** Text as it may stand in an element: nothing in it reads as markup. */
+export function escapeText(text: string): string {
+  return text.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;");
+}
+
+/** Text as it may stand in a double-quoted attribute. */
+export function escapeAttribute(text: string): string {
+  return text.replaceAll("&", "&amp;").replaceAll('"', "&quot;");
+}
+
+/** A whole document: bodyMarkup is made of the helpers here, every text in it escaped. */
+export function readingDocument(title: string, bodyMarkup: string): string {
+  return (
+    '<!DOCTYPE html>\n<html lang="en">\n<head>\n<meta charset="utf-8">\n' +
+    `${VIEWPORT}\n<title>${escapeText(title)}</title>\n<style>${READING_CSS}</style>\n</head>\n` +
+    `<body>\n${bodyMarkup}</body>\n</html>\n`
+  );
+}
+
+/** The search field, holding the words of the search shown. */
+export function searchForm(query: string): string {
+  return (
+    '<form action="/search" method="get" role="search">' +
+    '<label for="searchBox">Search the web</label>\n' +
+    `<input type="text" id="searchBox" name="searchBox" value="${escapeAttribute(query)}">` +
+    '<input type="submit" value="Search"></form>\n'
+  );
+}
+
+export interface ReadingPage {
+  /** The document's title; " - Pagelark" is added. */
+  readonly title: string;
+  /** The words in the search field on top. */
+  readonly query: string;
+  /** The page's heading, plain text. */
+  readonly heading: string;
+  /** What follows the heading, made of the helpers here. */
+  readonly body: string;
+}
+
+/** A page of ours: the search field, the heading, then the page's own blocks. */
+export function readingPage(page: ReadingPage): string {
+  return readingDocument(
+    `${page.title} - Pagelark`,
+    `${searchForm(page.query)}<h1>${escapeText(page.heading)}</h1>\n${page.body}`,
+  );
+}
+
+/** The e-reader's form: the name, the search field and nothing else. */
+export const readingFormHtml: string = readingDocument(
+  "Pagelark",
+  `<h1>Pagelark</h1>\n${searchForm("")}`,
+);
+
+/** Our link that opens an absolute address in the off-screen browser and reads it back. */
+export function pageHref(address: string): string {
+  return `/webpage?site=${encodeURIComponent(address)}`;
+}
+
+/** Our link to a search for these words; page numbers above 1 ask SearX for that page. */
+export function searchHref(query: string, pageno = 1): string {
+  const words = formEncode(query);
+  return pageno > 1 ? `/search?searchBox=${words}&pageno=${pageno}` : `/search?searchBox=${words}`;
+}
+
+/** A link element; href is one of ours, text is plain. */
+export function link(href: string, text: string, rel?: "next" | "prev"): string {
+  const relation = rel === undefined ? "" : ` rel="${rel}"`;
+  return `<a href="${escapeAttribute(href)}"${relation}>${escapeText(text)}</a>`;
+}
