@@ -1,9 +1,10 @@
 import type { AdsSdk, BannerAd, RewardedVideoAd, TargetingInfo } from "../platform/ads.js";
 import type { BrowserHandle } from "../platform/browser.js";
 import type { Clock } from "../platform/clock.js";
+import type { BindFailure } from "../platform/http.js";
 import type { Log } from "../platform/log.js";
 import type { DialogHandle, Refresh } from "../platform/screen.js";
-import type { KeyValueStore } from "../platform/store.js";
+import type { KeyValueStore, StoreWriteProblem } from "../platform/store.js";
 
 /** The fields of the app's state record that the ads and the start gate read and write. */
 export interface AdsState {
@@ -16,6 +17,10 @@ export interface AdsState {
   readonly rewardedAd: RewardedVideoAd;
   bannerAd: BannerAd | undefined;
   readonly targetingInfo: TargetingInfo;
+  /** Why the day cannot be kept, shown on the screen; nothing while it can. */
+  saveProblem: StoreWriteProblem | undefined;
+  /** Why the last press did not start the server; cleared by the next press. */
+  serverProblem: BindFailure | undefined;
 }
 
 export interface AdUnits {

@@ -11,9 +11,9 @@ import { browserCreation, browserNotifications } from "../browser/handlers.js";
 import { type CaptureContext, handleLoadFinished } from "../capture/handle-load-finished.js";
 import type { BannerAd, RewardedVideoAd, TargetingInfo } from "../platform/ads.js";
 import type { BrowserHandle, HeadlessBrowser } from "../platform/browser.js";
-import type { HttpRequest } from "../platform/http.js";
+import type { BindFailure, HttpRequest } from "../platform/http.js";
 import type { DialogHandle, ScreenDescription } from "../platform/screen.js";
-import type { KeyValueStore } from "../platform/store.js";
+import type { KeyValueStore, StoreWriteProblem } from "../platform/store.js";
 import {
   loadPageMode,
   type ModeContext,
@@ -53,6 +53,8 @@ export class _MyAppState {
   /** Remembers the screen's switches. */
   readonly settingsStore: KeyValueStore;
   readonly targetingInfo: TargetingInfo = targetingInfo;
+  saveProblem: StoreWriteProblem | undefined = undefined;
+  serverProblem: BindFailure | undefined = undefined;
 
   readonly #platform: Platform;
   readonly #server: ServerContext;

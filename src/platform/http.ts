@@ -40,5 +40,31 @@ export interface HttpServer {
   close(): Promise<void>;
 }
 
-/** Binds a server to an IPv4 address given as text; rejects when the bind fails. */
+/** Binds a server to an IPv4 address given as text; rejects with a BindError when the bind fails. */
 export type HttpListen = (address: string, port: number) => Promise<HttpServer>;
+
+/** What kept the server from binding, in terms the screen can put into words. */
+export interface BindFailure {
+  readonly address: string;
+  readonly port: number;
+  readonly reason: "in-use" | "not-this-device" | "not-an-address" | "denied" | "other";
+  /** The system's own short word for it, such as EINVAL. */
+  readonly detail: string;
+}
+
+/** HttpListen rejects with this when the bind itself fails. */
+export class BindError extends Error implements BindFailure {
+  readonly address: string;
+  readonly port: number;
+  readonly reason: BindFailure["reason"];
+  readonly detail: string;
+
+  constructor(failure: BindFailure) {
+    super(`cannot listen on ${failure.address}:${failure.port}: ${failure.detail}`);
+    this.name = "BindError";
+    this.address = failure.address;
+    this.port = failure.port;
+    this.reason = failure.reason;
+    this.detail = failure.detail;
+  }
+}

@@ -1,6 +1,8 @@
 import { instanceName } from "../instances/root.js";
 import type { LastRefusal } from "../instances/search-run.js";
+import type { BindFailure } from "../platform/http.js";
 import type { DialogHandle, Insets, ScreenDescription, ScreenItem } from "../platform/screen.js";
+import type { StoreWriteProblem } from "../platform/store.js";
 import type { PageMode } from "../reading/mode.js";
 import {
   instanceText,
@@ -9,6 +11,8 @@ import {
   pagesSwitchText,
   refusalText,
   START_BUTTON,
+  saveProblemText,
+  serverProblemText,
   TITLE,
 } from "./texts.js";
 
@@ -27,6 +31,10 @@ export interface UiState {
   readonly searchInstance?: string | undefined;
   /** The latest refusal; cleared when a search is answered at its first try. */
   readonly lastRefusal?: LastRefusal | undefined;
+  /** Why the last press did not start the server. */
+  readonly serverProblem?: BindFailure | undefined;
+  /** Why the day of the ad cannot be kept. */
+  readonly saveProblem?: StoreWriteProblem | undefined;
 }
 
 export interface UiActions {
@@ -38,6 +46,7 @@ export interface UiActions {
 
 export const LINK_TEXT_SCALE = 1.5;
 export const INSTRUCTIONS_TEXT_SCALE = 1.2;
+/** The one-line notes under everything else: the instance, a refusal, a problem. */
 export const INSTANCE_TEXT_SCALE = 1.0;
 
 /** The id of the start button's action in the description. */
@@ -72,6 +81,9 @@ export function build(state: UiState, actions: UiActions): ScreenDescription {
       action: { id: START_ACTION_ID, run: () => actions.onStartPressed() },
       padding: insets(100, 0, 0, 0),
     });
+    if (state.serverProblem !== undefined) {
+      body.push(line(serverProblemText(state.serverProblem)));
+    }
   }
   if (state.serverRunning) {
     body.push({
@@ -89,17 +101,16 @@ export function build(state: UiState, actions: UiActions): ScreenDescription {
     padding: insets(30, 0, 10, 0),
   });
   if (state.searchInstance !== undefined) {
-    body.push(instanceLine(instanceText(instanceName(state.searchInstance))));
+    body.push(line(instanceText(instanceName(state.searchInstance))));
   }
   const refusal = state.lastRefusal;
   if (refusal !== undefined) {
-    body.push(
-      instanceLine(refusalText(instanceName(refusal.root), refusal.reason, refusal.anotherLeft)),
-    );
+    body.push(line(refusalText(instanceName(refusal.root), refusal.reason, refusal.anotherLeft)));
   }
+  if (state.saveProblem !== undefined) body.push(line(saveProblemText(state.saveProblem)));
   return { title: TITLE, locale: "en-US", body };
 }
 
-function instanceLine(text: string): ScreenItem {
+function line(text: string): ScreenItem {
   return { kind: "text", text, textScale: INSTANCE_TEXT_SCALE, padding: insets(10, 0, 0, 0) };
 }

@@ -1,5 +1,8 @@
 // Every text the app's screen shows, exactly as the user reads it.
 
+import type { BindFailure } from "../platform/http.js";
+import type { StoreWriteProblem } from "../platform/store.js";
+
 export const TITLE = "Pagelark";
 
 export const LINK_INTRO = "Enter below link in your kindle browser : ";
@@ -46,4 +49,34 @@ export function linkText(ipAddress: string): string {
 
 export function instructionsText(): string {
   return INSTRUCTION_LINES.join("\n");
+}
+
+export function serverProblemText(failure: BindFailure): string {
+  const { address, port } = failure;
+  switch (failure.reason) {
+    case "in-use":
+      return `The server did not start: ${address}:${port} is in use by another program`;
+    case "not-this-device":
+      return `The server did not start: ${address} is not an address of this device`;
+    case "not-an-address":
+      return `The server did not start: ${address} is not an IP address`;
+    case "denied":
+      return `The server did not start: this user may not listen on ${address}:${port}`;
+    case "other":
+      return `The server did not start on ${address}:${port} (${failure.detail})`;
+  }
+}
+
+export function saveProblemText(problem: StoreWriteProblem): string {
+  const { folder } = problem;
+  switch (problem.reason) {
+    case "read-only":
+      return `The day cannot be saved: ${folder} is read-only`;
+    case "not-a-folder":
+      return `The day cannot be saved: ${folder} is not a folder`;
+    case "full":
+      return `The day cannot be saved: the disk of ${folder} is full`;
+    case "other":
+      return `The day cannot be saved: ${folder} cannot be written`;
+  }
 }

@@ -1,9 +1,12 @@
 import assert from "node:assert/strict";
+import { mkdir, readdir } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, test } from "node:test";
-import { StoreFileError } from "../../src/adapters/json-file-store/json-file-store.js";
 import { TEST_REWARDED_UNIT } from "../../src/adapters/local-ads/identifiers.js";
 import { loadsaveIt, onStartPressed, showAdv } from "../../src/ads/daily-gate.js";
 import { AD_IDS } from "../../src/app/settings.js";
+import { BindError } from "../../src/platform/http.js";
+import { makeReadOnly } from "../helpers/read-only.js";
 import { FakeAdsSdk } from "./fake-ads-sdk.js";
 import { settle } from "./fake-timers.js";
 import { gate, storedFile, tempDir, VIDEO_SECONDS, writeStored } from "./gate-harness.js";
@@ -21,7 +24,6 @@ interface StartCase {
   readonly stored: string | undefined;
   readonly fill?: boolean;
   readonly browserUp?: boolean;
-  readonly checkFails?: boolean;
   readonly loads: readonly string[];
   readonly lines: readonly string[];
   readonly adLoaded: boolean;
@@ -74,27 +76,31 @@ const startCases: readonly StartCase[] = [
     serverStarts: 1,
     after: YESTERDAY,
   },
-  {
-    title: "a file that is not JSON ends the check: no ad, the server starts",
-    stored: '{"date":"2024-05-',
-    checkFails: true,
-    loads: [],
-    lines: [],
-    adLoaded: false,
-    prompts: 0,
-    serverStarts: 1,
-    after: '{"date":"2024-05-',
-  },
-  {
-    title: "JSON that is not an object counts as no day stored",
-    stored: '["2024-05-10"]',
-    loads: [AD_IDS.rewardedUnit, TEST_REWARDED_UNIT],
-    lines: ["2024-05-10", WAITING, LOADED],
-    adLoaded: true,
-    prompts: 1,
-    serverStarts: 0,
-    after: '["2024-05-10"]',
-  },
+  ...(
+    [
+      ["text that is not JSON", '{"date":"2024-05-', "is not JSON"],
+      ["an empty file", "", "is not JSON"],
+      ["JSON of another shape", "[1,2,3]", "is not a JSON object of text values"],
+      ["today's date on its own", '"2024-05-10"', "is not a JSON object of text values"],
+      ["a file far larger than the store's", " ".repeat(70_000), "is larger than 65536 bytes"],
+    ] as const
+  ).map(
+    ([what, stored, why]): StartCase => ({
+      title: `${what} is moved aside and counts as no day: the ad is asked, the file made valid`,
+      stored,
+      loads: [AD_IDS.rewardedUnit, TEST_REWARDED_UNIT],
+      lines: [
+        `Store: <dir>/curr_stat ${why}; moved aside to <dir>/curr_stat.corrupt-<time>`,
+        "2024-05-10",
+        WAITING,
+        LOADED,
+      ],
+      adLoaded: true,
+      prompts: 1,
+      serverStarts: 0,
+      after: "{}",
+    }),
+  ),
   {
     title: "a press before the browser is up does nothing",
     stored: YESTERDAY,
@@ -133,17 +139,18 @@ describe("the daily check and the start press", () => {
         },
         (fn) => t.after(fn),
       );
-      if (c.checkFails) {
-        await assert.rejects(loadsaveIt(g.ctx), StoreFileError);
-      } else {
-        await loadsaveIt(g.ctx);
-      }
+      await loadsaveIt(g.ctx);
       await settle();
       onStartPressed(g.ctx);
       await g.store.flush();
 
       assert.deepEqual(g.rewarded.loads, c.loads);
-      assert.deepEqual(g.lines, c.lines);
+      assert.deepEqual(
+        g.lines.map((line) =>
+          line.replaceAll(dir, "<dir>").replace(/corrupt-[\dTZ.-]+$/, "corrupt-<time>"),
+        ),
+        c.lines,
+      );
       assert.equal(g.state.adLoaded, c.adLoaded);
       assert.equal(g.state.rewardEarned, false);
       assert.deepEqual(
@@ -151,8 +158,108 @@ describe("the daily check and the start press", () => {
         { prompts: c.prompts, serverStarts: c.serverStarts },
       );
       assert.equal(await storedFile(dir), c.after);
+      assert.equal(g.state.saveProblem, undefined);
     });
   }
+
+  test("a folder in the file's place is moved aside too: the ad is asked, a file made", async (t) => {
+    const dir = await tempDir((fn) => t.after(fn));
+    await mkdir(join(dir, "curr_stat"));
+    const g = gate({ dir, now: MORNING }, (fn) => t.after(fn));
+    await loadsaveIt(g.ctx);
+    await settle();
+    onStartPressed(g.ctx);
+    await g.store.flush();
+    assert.equal(g.counts.prompts, 1);
+    assert.equal(await storedFile(dir), "{}");
+    assert.equal((await readdir(dir)).length, 2);
+  });
+
+  test("a read-only folder: the screen says so before the ad, the reward still opens the gate", async (t) => {
+    const dir = await tempDir((fn) => t.after(fn));
+    await writeStored(dir, YESTERDAY);
+    const undo = await makeReadOnly(dir);
+    if (undo === undefined) return t.skip("no way to make a read-only folder here");
+    try {
+      const g = gate({ dir, now: MORNING }, (fn) => t.after(fn));
+      await loadsaveIt(g.ctx);
+      await settle();
+      await g.store.flush();
+      assert.deepEqual(g.state.saveProblem, { folder: dir, reason: "read-only" });
+      assert.equal(g.counts.refreshes, 1);
+      onStartPressed(g.ctx);
+      assert.equal(g.counts.prompts, 1);
+
+      await showAdv(g.ctx);
+      await g.timers.advance(VIDEO_SECONDS * 1000);
+      g.presenter.video.onClose();
+      await settle();
+      await g.store.flush();
+      assert.equal(g.state.rewardEarned, true);
+      onStartPressed(g.ctx);
+      assert.equal(g.counts.serverStarts, 1);
+      assert.equal(await storedFile(dir), YESTERDAY);
+      assert.ok(
+        g.lines.some((line) => line.startsWith("The day was not saved: ")),
+        g.lines.join("\n"),
+      );
+      assert.deepEqual(g.state.saveProblem, { folder: dir, reason: "read-only" });
+    } finally {
+      await undo();
+    }
+  });
+});
+
+describe("a press whose server does not start", () => {
+  const inUse = new BindError({
+    address: "127.0.0.1",
+    port: 8080,
+    reason: "in-use",
+    detail: "EADDRINUSE",
+  });
+
+  test("a failed bind is kept for the screen, and the next press tries again and clears it", async (t) => {
+    const dir = await tempDir((fn) => t.after(fn));
+    await writeStored(dir, TODAY);
+    const results = [() => Promise.reject(inUse), () => new Promise<void>(() => {})];
+    const g = gate(
+      { dir, now: MORNING, startServer: () => (results.shift() ?? assert.fail)() },
+      (fn) => t.after(fn),
+    );
+    await loadsaveIt(g.ctx);
+    onStartPressed(g.ctx);
+    await settle();
+    assert.deepEqual(g.state.serverProblem, {
+      address: "127.0.0.1",
+      port: 8080,
+      reason: "in-use",
+      detail: "EADDRINUSE",
+    });
+    assert.equal(g.counts.refreshes, 1);
+    assert.deepEqual(g.lines.slice(1), [
+      "The server did not start: cannot listen on 127.0.0.1:8080: EADDRINUSE",
+    ]);
+
+    onStartPressed(g.ctx);
+    await settle();
+    assert.equal(g.state.serverProblem, undefined);
+    assert.equal(g.counts.refreshes, 2);
+    assert.equal(results.length, 0);
+  });
+
+  test("any other failure of the server is left to the log as before", async (t) => {
+    const dir = await tempDir((fn) => t.after(fn));
+    await writeStored(dir, TODAY);
+    const g = gate(
+      { dir, now: MORNING, startServer: () => Promise.reject(new Error("serving broke")) },
+      (fn) => t.after(fn),
+    );
+    await loadsaveIt(g.ctx);
+    onStartPressed(g.ctx);
+    await settle();
+    assert.equal(g.state.serverProblem, undefined);
+    assert.deepEqual(g.lines.slice(1), ["Uncaught asynchronous error: Error: serving broke"]);
+  });
 });
 
 describe("the rewarded video", () => {

@@ -79,6 +79,8 @@ export interface GateOptions {
   readonly browserUp?: boolean;
   /** An SDK of the test's own instead of the local network. */
   readonly sdk?: AdsSdk;
+  /** What a start of the server does; by default it only counts. */
+  readonly startServer?: () => Promise<void>;
 }
 
 export interface Gate {
@@ -129,6 +131,8 @@ export function gate(options: GateOptions, teardown: (fn: () => void) => void): 
     rewardedAd: rewarded,
     bannerAd: undefined,
     targetingInfo,
+    saveProblem: undefined,
+    serverProblem: undefined,
   };
   const ctx: AdsContext = {
     state,
@@ -141,6 +145,7 @@ export function gate(options: GateOptions, teardown: (fn: () => void) => void): 
     units: { bannerUnit: AD_IDS.bannerUnit, rewardedUnit: AD_IDS.rewardedUnit },
     startServer: async () => {
       counts.serverStarts++;
+      await options.startServer?.();
     },
     showRewardPrompt: () => {
       counts.prompts++;

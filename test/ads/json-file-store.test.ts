@@ -1,13 +1,17 @@
 import assert from "node:assert/strict";
-import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import {
   jsonFileStores,
+  MAX_FILE_BYTES,
   StoreFileError,
   StoreNameError,
 } from "../../src/adapters/json-file-store/json-file-store.js";
+import { makeReadOnly } from "../helpers/read-only.js";
 import { tempDir } from "./gate-harness.js";
+
+const OTHER_SHAPE = "is not a JSON object of text values";
 
 function quietLog(lines: string[] = []) {
   return { log: (line: string) => lines.push(line) };
@@ -82,37 +86,137 @@ describe("the JSON file store", () => {
     );
   });
 
-  const unreadable: readonly { title: string; make: (path: string) => Promise<void> }[] = [
-    { title: "text that is not JSON", make: (path) => writeFile(path, '{"date":"2024-') },
-    { title: "an empty file", make: (path) => writeFile(path, "") },
-    { title: "a folder in the file's place", make: (path) => mkdir(path) },
+  const bad: readonly { title: string; make: (path: string) => Promise<void>; why: string }[] = [
+    {
+      title: "text that is not JSON",
+      make: (path) => writeFile(path, '{"date":"2024-'),
+      why: "is not JSON",
+    },
+    { title: "an empty file", make: (path) => writeFile(path, ""), why: "is not JSON" },
+    { title: "a folder in the file's place", make: (path) => mkdir(path), why: "is not a file" },
+    {
+      title: "one byte more than the store reads",
+      make: (path) => writeFile(path, `{"date":"${"x".repeat(MAX_FILE_BYTES)}"}`),
+      why: `is larger than ${MAX_FILE_BYTES} bytes`,
+    },
+    {
+      // Sparse: a gigabyte on paper, no disk, and never read.
+      title: "a file of a gigabyte",
+      make: async (path) => {
+        const file = await open(path, "w");
+        await file.truncate(2 ** 30);
+        await file.close();
+      },
+      why: `is larger than ${MAX_FILE_BYTES} bytes`,
+    },
+    { title: "a JSON array", make: (path) => writeFile(path, "[1,2,3]"), why: OTHER_SHAPE },
+    { title: "a JSON string", make: (path) => writeFile(path, '"2024-05-10"'), why: OTHER_SHAPE },
+    { title: "JSON null", make: (path) => writeFile(path, "null"), why: OTHER_SHAPE },
+    { title: "a JSON number", make: (path) => writeFile(path, "42"), why: OTHER_SHAPE },
+    {
+      title: "an object holding a number",
+      make: (path) => writeFile(path, '{"date":20240510}'),
+      why: OTHER_SHAPE,
+    },
   ];
-  for (const c of unreadable) {
-    test(`${c.title}: ready rejects naming the file and a set leaves it alone`, async (t) => {
+  for (const c of bad) {
+    test(`${c.title}: moved aside, the store starts empty and writes a valid file`, async (t) => {
       const dir = await tempDir((fn) => t.after(fn));
       const path = join(dir, "curr_stat");
       await c.make(path);
-      const store = jsonFileStores(dir, quietLog())("curr_stat");
-      await assert.rejects(store.ready, (error: unknown) => {
-        assert.ok(error instanceof StoreFileError);
-        assert.ok(error.message.startsWith(`${path}: `), error.message);
-        return true;
-      });
-      await assert.rejects(store.set("date", "2024-05-10"), StoreFileError);
-      assert.deepEqual(await readdir(dir), ["curr_stat"]);
+      const before = await stat(path);
+      const lines: string[] = [];
+      const store = jsonFileStores(dir, quietLog(lines))("curr_stat");
+      await store.ready;
+      assert.equal(store.get("date"), undefined);
+      await store.flush();
+      assert.equal(await readFile(path, "utf8"), "{}");
+
+      const names = await readdir(dir);
+      const aside = names.find((name) => name !== "curr_stat") ?? "";
+      assert.equal(names.length, 2, names.join(" "));
+      assert.match(aside, /^curr_stat\.corrupt-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z$/);
+      // The very file, moved: same inode, same size.
+      const moved = await stat(join(dir, aside));
+      assert.deepEqual([moved.ino, moved.size], [before.ino, before.size]);
+      assert.deepEqual(lines, [`Store: ${path} ${c.why}; moved aside to ${join(dir, aside)}`]);
+
+      await store.set("date", "2024-05-10");
+      assert.equal(await readFile(path, "utf8"), '{"date":"2024-05-10"}');
     });
   }
 
-  for (const text of ["[]", '["2024-05-10"]', '"2024-05-10"', "null", "42", "true"]) {
-    test(`JSON that is not an object (${text}) opens empty`, async (t) => {
-      const dir = await tempDir((fn) => t.after(fn));
-      await writeFile(join(dir, "curr_stat"), text);
-      const store = jsonFileStores(dir, quietLog())("curr_stat");
+  test("a bad file that cannot be moved aside: the store starts empty and never writes over it", async (t) => {
+    const dir = await tempDir((fn) => t.after(fn));
+    const path = join(dir, "curr_stat");
+    await writeFile(path, "[1,2,3]");
+    const undo = await makeReadOnly(dir);
+    if (undo === undefined) return t.skip("no way to make a read-only folder here");
+    try {
+      const lines: string[] = [];
+      const store = jsonFileStores(dir, quietLog(lines))("curr_stat");
       await store.ready;
       assert.equal(store.get("date"), undefined);
-      assert.equal(store.get("0"), undefined);
-      await store.flush();
-      assert.equal(await readFile(join(dir, "curr_stat"), "utf8"), text);
+      await assert.rejects(store.set("date", "2024-05-10"), StoreFileError);
+      assert.equal(await readFile(path, "utf8"), "[1,2,3]");
+      assert.match(lines[0] ?? "", new RegExp(`^Store: ${path} ${OTHER_SHAPE}; not moved aside: `));
+      assert.deepEqual(await store.writeProblem(), { folder: dir, reason: "read-only" });
+    } finally {
+      // Before the temp folder is removed.
+      await undo();
+    }
+  });
+
+  const folders: readonly {
+    title: string;
+    make: (dir: string) => Promise<{ folder: string; undo?: () => Promise<void> } | undefined>;
+    problem: "read-only" | "not-a-folder" | undefined;
+  }[] = [
+    {
+      title: "a folder that takes writes",
+      make: async (dir) => ({ folder: dir }),
+      problem: undefined,
+    },
+    {
+      title: "a folder still to be made",
+      make: async (dir) => ({ folder: join(dir, "a", "b") }),
+      problem: undefined,
+    },
+    {
+      title: "a read-only folder",
+      make: async (dir) => {
+        const undo = await makeReadOnly(dir);
+        return undo === undefined ? undefined : { folder: dir, undo };
+      },
+      problem: "read-only",
+    },
+    {
+      title: "a file where the folder should be",
+      make: async (dir) => {
+        await writeFile(join(dir, "documents"), "");
+        return { folder: join(dir, "documents") };
+      },
+      problem: "not-a-folder",
+    },
+  ];
+  for (const c of folders) {
+    test(`writeProblem on ${c.title}: ${c.problem ?? "none"}, and nothing is left behind`, async (t) => {
+      const dir = await tempDir((fn) => t.after(fn));
+      const made = await c.make(dir);
+      if (made === undefined) return t.skip("no way to make a read-only folder here");
+      try {
+        const store = jsonFileStores(made.folder, quietLog())("curr_stat");
+        await store.ready;
+        await store.flush();
+        const names = await readdir(made.folder).catch(() => []);
+        const expected =
+          c.problem === undefined ? undefined : { folder: made.folder, reason: c.problem };
+        assert.deepEqual(await store.writeProblem(), expected);
+        assert.deepEqual(await readdir(made.folder).catch(() => []), names);
+      } finally {
+        // Before the temp folder is removed.
+        await made.undo?.();
+      }
     });
   }
 

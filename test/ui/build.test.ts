@@ -1,7 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import type { BindFailure } from "../../src/platform/http.js";
 import type { ScreenDescription } from "../../src/platform/screen.js";
+import type { StoreWriteProblem } from "../../src/platform/store.js";
 import { build, type UiState } from "../../src/ui/build.js";
+import { saveProblemText, serverProblemText } from "../../src/ui/texts.js";
 
 /** The description as the screen receives it: plain data, actions by id only. */
 function asData(description: ScreenDescription): unknown {
@@ -48,6 +51,12 @@ const instructions = {
   padding: { top: 50, right: 0, bottom: 10, left: 0 },
 };
 const bar = (value: number) => ({ kind: "progress", value, padding: around10 });
+const taken = {
+  address: "192.168.1.5",
+  port: 8080,
+  reason: "in-use",
+  detail: "EADDRINUSE",
+} as const;
 const emptyBox = { kind: "emptyBox", padding: around10 };
 const line = (text: string) => ({
   kind: "text",
@@ -142,6 +151,42 @@ describe("build", () => {
         line("c.example: server error 503, no other instance left"),
       ],
     },
+    {
+      title: "a server that did not start: the reason under the start button",
+      state: state({ progress: 1.0, serverProblem: taken }),
+      body: [
+        emptyBox,
+        startButton,
+        line("The server did not start: 192.168.1.5:8080 is in use by another program"),
+        pagesSwitch(false),
+      ],
+    },
+    {
+      title: "a reason left from an earlier press is not shown once the server runs",
+      state: state({
+        serverRunning: true,
+        ipAddress: "192.168.1.5",
+        progress: 1.0,
+        serverProblem: taken,
+      }),
+      body: [link("192.168.1.5"), emptyBox, instructions, pagesSwitch(false)],
+    },
+    {
+      title: "a day that cannot be kept: one line at the bottom, the server running or not",
+      state: state({
+        serverRunning: true,
+        ipAddress: "192.168.1.5",
+        progress: 1.0,
+        saveProblem: { folder: "/home/me/.local/share/pagelark", reason: "read-only" },
+      }),
+      body: [
+        link("192.168.1.5"),
+        emptyBox,
+        instructions,
+        pagesSwitch(false),
+        line("The day cannot be saved: /home/me/.local/share/pagelark is read-only"),
+      ],
+    },
   ];
   for (const row of cases) {
     test(row.title, () => {
@@ -150,6 +195,33 @@ describe("build", () => {
         locale: "en-US",
         body: row.body,
       });
+    });
+  }
+
+  const reasons: readonly [BindFailure["reason"], string][] = [
+    ["in-use", "The server did not start: 10.0.0.7:8080 is in use by another program"],
+    ["not-this-device", "The server did not start: 10.0.0.7 is not an address of this device"],
+    ["not-an-address", "The server did not start: 10.0.0.7 is not an IP address"],
+    ["denied", "The server did not start: this user may not listen on 10.0.0.7:8080"],
+    ["other", "The server did not start on 10.0.0.7:8080 (EINVAL)"],
+  ];
+  for (const [reason, text] of reasons) {
+    test(`a bind failure (${reason}) reads: ${text}`, () => {
+      const failure = { address: "10.0.0.7", port: 8080, reason, detail: "EINVAL" };
+      assert.equal(serverProblemText(failure), text);
+    });
+  }
+
+  const saveReasons: readonly [StoreWriteProblem["reason"], string][] = [
+    ["read-only", "The day cannot be saved: /data is read-only"],
+    ["not-a-folder", "The day cannot be saved: /data is not a folder"],
+    ["full", "The day cannot be saved: the disk of /data is full"],
+    ["other", "The day cannot be saved: /data cannot be written"],
+  ];
+  for (const [reason, text] of saveReasons) {
+    test(`a day that cannot be kept (${reason}) reads: ${text}`, () => {
+      const saveProblem = { folder: "/data", reason };
+      assert.equal(saveProblemText(saveProblem), text);
     });
   }
 

@@ -1,7 +1,7 @@
-import { mkdir, open, readFile, rename } from "node:fs/promises";
+import { mkdir, open, rename, stat, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { Log } from "../../platform/log.js";
-import type { KeyValueStore } from "../../platform/store.js";
+import type { KeyValueStore, StoreWriteProblem } from "../../platform/store.js";
 import { detach } from "../../shared/detach.js";
 
 /** A store name that cannot be a plain file name in the documents directory. */
@@ -12,10 +12,10 @@ export class StoreNameError extends Error {
   }
 }
 
-/** The store's file exists but cannot be read or is not JSON. */
+/** The store's file was bad and could not be moved aside, so writes would lose what it holds. */
 export class StoreFileError extends Error {
-  constructor(path: string, cause: unknown) {
-    super(`${path}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  constructor(path: string, why: string) {
+    super(`${path} ${why}`);
     this.name = "StoreFileError";
   }
 }
@@ -24,6 +24,9 @@ export interface JsonFileStoreOptions {
   /** Where a failed write that nobody waits for (creating the empty file) is reported. */
   readonly log?: Log;
 }
+
+/** Far more than a store ever holds; a larger file was not written by one and is not read. */
+export const MAX_FILE_BYTES = 64 * 1024;
 
 // Names become file names, so nothing that could leave the folder or clash with a temp file.
 const STORE_NAME = /^[A-Za-z0-9_-]+$/;
@@ -51,7 +54,8 @@ export class JsonFileStore implements KeyValueStore {
   readonly ready: Promise<void>;
   readonly #log: Log;
   #map = new Map<string, unknown>();
-  #openError: unknown;
+  // Set when a bad file could not be moved aside: writing over it would lose what it holds.
+  #refusal: StoreFileError | undefined;
   // Opening and every write run one after another; this settles when the last one has.
   #tail: Promise<void> = Promise.resolve();
 
@@ -59,8 +63,6 @@ export class JsonFileStore implements KeyValueStore {
     this.path = path;
     this.#log = log;
     this.ready = this.#enqueue(() => this.#open());
-    // A failed opening is reported to whoever waits for ready, not as an unhandled rejection.
-    this.ready.then(settled, settled);
   }
 
   get(key: string): unknown {
@@ -81,50 +83,128 @@ export class JsonFileStore implements KeyValueStore {
     } while (tail !== this.#tail);
   }
 
-  async #open(): Promise<void> {
-    let text: string;
-    try {
-      text = await readFile(this.path, "utf8");
-    } catch (error) {
-      if (!isMissing(error)) throw this.#failOpen(error);
-      // Not waited for: the store is ready while the empty file is still being written.
-      detach(
-        this.#log,
-        this.#enqueue(() => this.#write()),
-      );
-      return;
-    }
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch (error) {
-      throw this.#failOpen(error);
-    }
-    if (decoded === null || typeof decoded !== "object" || Array.isArray(decoded)) return;
-    const fromFile = new Map<string, unknown>(Object.entries(decoded));
-    // A set made before the file was read wins over the file's value.
-    for (const [key, value] of this.#map) fromFile.set(key, value);
-    this.#map = fromFile;
+  writeProblem(): Promise<StoreWriteProblem | undefined> {
+    return this.#enqueue(() => probeFolder(this.path));
   }
 
-  #failOpen(cause: unknown): StoreFileError {
-    const error = new StoreFileError(this.path, cause);
-    this.#openError = error;
-    return error;
+  async #open(): Promise<void> {
+    const found = await readStoreFile(this.path);
+    if (found.kind === "read") {
+      // A set made before the file was read wins over the file's value.
+      for (const [key, value] of this.#map) found.values.set(key, value);
+      this.#map = found.values;
+      return;
+    }
+    if (found.kind === "bad") {
+      const aside = `${this.path}.corrupt-${new Date().toISOString().replaceAll(":", "-")}`;
+      try {
+        await rename(this.path, aside);
+      } catch (error) {
+        this.#refusal = new StoreFileError(
+          this.path,
+          `${found.why}; not moved aside: ${messageOf(error)}`,
+        );
+        this.#log(`Store: ${this.#refusal.message}`);
+        return;
+      }
+      this.#log(`Store: ${this.path} ${found.why}; moved aside to ${aside}`);
+    }
+    // Not waited for: the store is ready while the empty file is still being written.
+    detach(
+      this.#log,
+      this.#enqueue(() => this.#write()),
+    );
   }
 
   // Always the whole map as it is now, so the last write holds every set made before it.
   async #write(): Promise<void> {
-    // Never replace a file we could not read: it may hold data we do not understand.
-    if (this.#openError !== undefined) throw this.#openError;
+    if (this.#refusal !== undefined) throw this.#refusal;
     await replaceFile(this.path, JSON.stringify(Object.fromEntries(this.#map)));
   }
 
-  #enqueue(job: () => Promise<void>): Promise<void> {
+  #enqueue<T>(job: () => Promise<T>): Promise<T> {
     const run = this.#tail.then(job);
     this.#tail = run.then(settled, settled);
     return run;
   }
+}
+
+type Found =
+  | { readonly kind: "missing" }
+  | { readonly kind: "read"; readonly values: Map<string, unknown> }
+  /** why completes "<path> ...", as the log line reads. */
+  | { readonly kind: "bad"; readonly why: string };
+
+/**
+ * Reads the file if it is one the store could have written: a plain file of at most
+ * MAX_FILE_BYTES holding a JSON object of text values. Anything else is bad, never thrown.
+ */
+async function readStoreFile(path: string): Promise<Found> {
+  let text: string | undefined;
+  try {
+    const info = await stat(path);
+    if (!info.isFile()) return { kind: "bad", why: "is not a file" };
+    text = await readAtMost(path, MAX_FILE_BYTES);
+  } catch (error) {
+    if (isMissing(error)) return { kind: "missing" };
+    return { kind: "bad", why: `cannot be read (${messageOf(error)})` };
+  }
+  if (text === undefined) return { kind: "bad", why: `is larger than ${MAX_FILE_BYTES} bytes` };
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return { kind: "bad", why: "is not JSON" };
+  }
+  if (!isTextRecord(decoded)) return { kind: "bad", why: "is not a JSON object of text values" };
+  return { kind: "read", values: new Map(Object.entries(decoded)) };
+}
+
+// The size is checked before reading, and the read stops past the limit in case the file grew.
+async function readAtMost(path: string, limit: number): Promise<string | undefined> {
+  const file = await open(path, "r");
+  try {
+    const buffer = Buffer.alloc(limit + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const { bytesRead } = await file.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    return length > limit ? undefined : buffer.toString("utf8", 0, length);
+  } finally {
+    await file.close();
+  }
+}
+
+function isTextRecord(value: unknown): value is Record<string, string> {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.values(value).every((entry) => typeof entry === "string")
+  );
+}
+
+/** Makes and removes the temp file a write would make; nothing else is touched. */
+async function probeFolder(path: string): Promise<StoreWriteProblem | undefined> {
+  const folder = dirname(path);
+  const temp = `${path}.tmp`;
+  try {
+    await mkdir(folder, { recursive: true });
+    await (await open(temp, "w")).close();
+    await unlink(temp);
+    return undefined;
+  } catch (error) {
+    return { folder, reason: problemReason(error) };
+  }
+}
+
+function problemReason(error: unknown): StoreWriteProblem["reason"] {
+  if (hasCode(error, ["EROFS", "EACCES", "EPERM"])) return "read-only";
+  if (hasCode(error, ["ENOTDIR", "EEXIST"])) return "not-a-folder";
+  if (hasCode(error, ["ENOSPC", "EDQUOT"])) return "full";
+  return "other";
 }
 
 /**
@@ -177,6 +257,10 @@ function hasCode(error: unknown, codes: readonly string[]): boolean {
     typeof error.code === "string" &&
     codes.includes(error.code)
   );
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function settled(): void {}

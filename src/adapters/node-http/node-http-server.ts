@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { type AddressInfo, isIP } from "node:net";
 import {
+  BindError,
   type BoundAddress,
   type HttpListen,
   type HttpRequest,
@@ -12,14 +13,35 @@ import type { Log } from "../../platform/log.js";
 export interface NodeHttpOptions {
   /** Where server errors after the bind go (a failed accept, for one); serving goes on. */
   readonly log: Log;
+  readonly limits?: Partial<ConnectionLimits>;
 }
+
+/**
+ * What anybody on the Wi-Fi may hold open. The cap keeps a flood from taking the process's file
+ * descriptors, which the control screen and the browser need too; an e-reader uses a handful.
+ */
+export interface ConnectionLimits {
+  /** Open connections at once; one more is closed as soon as it is accepted. */
+  readonly maxConnections: number;
+  /** A connection must have sent a whole request head within this, or it gets 408 and is closed. */
+  readonly headersTimeoutMs: number;
+  /** A kept-alive connection with no request is closed after this. */
+  readonly keepAliveTimeoutMs: number;
+}
+
+export const CONNECTION_LIMITS: ConnectionLimits = {
+  maxConnections: 200,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+};
 
 /**
  * The LAN server on node:http. Malformed requests (a garbage request line, a header too large, a
  * target with bytes above 0x7F) are answered 400 or 431 by node itself and never reach the core.
  */
 export function nodeHttpListen(options: NodeHttpOptions): HttpListen {
-  return (address, port) => listen(address, port, options.log);
+  const limits = { ...CONNECTION_LIMITS, ...options.limits };
+  return (address, port) => listen(address, port, options.log, limits);
 }
 
 export const listenNodeHttp: HttpListen = nodeHttpListen({
@@ -27,17 +49,30 @@ export const listenNodeHttp: HttpListen = nodeHttpListen({
 });
 
 /** The address to bind is not an IP address in text form; the message names it. */
-export class BindAddressError extends Error {
-  constructor(address: string) {
-    super(`cannot bind to ${JSON.stringify(address)}: not an IP address`);
+export class BindAddressError extends BindError {
+  constructor(address: string, port: number) {
+    super({ address, port, reason: "not-an-address", detail: "not an IP address" });
     this.name = "BindAddressError";
   }
 }
 
-function listen(address: string, port: number, log: Log): Promise<HttpServer> {
+function listen(
+  address: string,
+  port: number,
+  log: Log,
+  limits: ConnectionLimits,
+): Promise<HttpServer> {
   // A host name would be looked up first; the server binds only the address it was given.
-  if (isIP(address) === 0) return Promise.reject(new BindAddressError(address));
-  const server = createServer();
+  if (isIP(address) === 0) return Promise.reject(new BindAddressError(address, port));
+  const server = createServer({
+    headersTimeout: limits.headersTimeoutMs,
+    // GET requests are whole with their head; the answer's wait is not counted by these.
+    requestTimeout: limits.headersTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // Node looks for overdue heads only this often; its default of 30 s would triple the limit.
+    connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+  });
+  server.maxConnections = limits.maxConnections;
   const queue = new RequestQueue();
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
@@ -51,9 +86,10 @@ function listen(address: string, port: number, log: Log): Promise<HttpServer> {
   };
 
   return new Promise<HttpServer>((resolve, reject) => {
-    server.once("error", reject);
+    const failed = (error: Error) => reject(bindError(address, port, error));
+    server.once("error", failed);
     server.listen({ host: address, port, exclusive: true }, () => {
-      server.off("error", reject);
+      server.off("error", failed);
       server.on("error", (error) => log(`LAN server: ${error.message}`));
       const bound = boundAddress(server.address() as AddressInfo);
       server.on("request", (req, res) => queue.push(new NodeHttpRequest(req, res, bound)));
@@ -73,6 +109,17 @@ function listen(address: string, port: number, log: Log): Promise<HttpServer> {
       });
     });
   });
+}
+
+function bindError(address: string, port: number, error: Error): BindError {
+  const code = "code" in error && typeof error.code === "string" ? error.code : error.message;
+  const reasons: Readonly<Record<string, BindError["reason"]>> = {
+    EADDRINUSE: "in-use",
+    EADDRNOTAVAIL: "not-this-device",
+    EACCES: "denied",
+    EPERM: "denied",
+  };
+  return new BindError({ address, port, reason: reasons[code] ?? "other", detail: code });
 }
 
 function boundAddress(info: AddressInfo): BoundAddress {
