@@ -6,7 +6,7 @@ import { LocalAdNetwork } from "../adapters/local-ads/local-ad-network.js";
 import { nodeHttpListen } from "../adapters/node-http/node-http-server.js";
 import { osAddressLookup } from "../adapters/os-address/os-address.js";
 import { playwrightBrowser } from "../adapters/playwright/playwright-browser.js";
-import { stderrLog, systemClock } from "../adapters/system/system.js";
+import { stderrLog, systemClock, writeStdout } from "../adapters/system/system.js";
 import { CHOICE_STORE, chooseInstances } from "../instances/choose.js";
 import type { HttpServer } from "../platform/http.js";
 import type { Log } from "../platform/log.js";
@@ -115,7 +115,7 @@ async function main(): Promise<void> {
   state = app.createState();
   state.initState();
   screen.start().then(
-    (address) => process.stdout.write(`Pagelark is running. Open its screen at ${address}\n`),
+    (address) => writeStdout(`Pagelark is running. Open its screen at ${address}\n`),
     (error: unknown) => {
       log(`The control screen could not start: ${describeError(error)}`);
       void shutdown(1);

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { testBrowserArgs } from "./chromium.js";
 
-const mainJs = fileURLToPath(new URL("../../src/app/main.js", import.meta.url));
+export const mainJs = fileURLToPath(new URL("../../src/app/main.js", import.meta.url));
 
 export interface AppOptions {
   /** The loopback address the LAN server binds, 127.0.0.x. */
@@ -30,22 +30,27 @@ export interface RunningApp {
   stop(): Promise<number | null>;
 }
 
+/** The environment of an app started for a test: loopback only, a fresh screen port. */
+export function appEnvironment(options: AppOptions, dataDir: string): NodeJS.ProcessEnv {
+  return {
+    PATH: process.env.PATH,
+    HOME: process.env.HOME,
+    PAGELARK_ADDRESS: options.address,
+    PAGELARK_SEARCH_URL: options.searchUrl,
+    PAGELARK_DATA_DIR: dataDir,
+    PAGELARK_SCREEN_PORT: "0",
+    PAGELARK_ADS: "no-fill",
+    PAGELARK_BROWSER_ARGS: testBrowserArgs([options.address]),
+    ...options.env,
+  };
+}
+
 /** Starts the real app as a user would, on loopback only, and waits for its screen's address. */
 export async function startApp(options: AppOptions): Promise<RunningApp> {
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "pagelark-data-"));
   const child = spawn(process.execPath, [mainJs], {
-    env: {
-      PATH: process.env.PATH,
-      HOME: process.env.HOME,
-      PAGELARK_ADDRESS: options.address,
-      PAGELARK_SEARCH_URL: options.searchUrl,
-      PAGELARK_DATA_DIR: dataDir,
-      PAGELARK_SCREEN_PORT: "0",
-      PAGELARK_ADS: "no-fill",
-      PAGELARK_BROWSER_ARGS: testBrowserArgs([options.address]),
-      ...options.env,
-    },
+    env: appEnvironment(options, dataDir),
     stdio: ["ignore", "pipe", "pipe"],
   });
   const log: string[] = [];
