@@ -208,6 +208,7 @@ async function main(): Promise<void> {
     RUNS.coldStart,
     {
       pagelark: () => coldStart(COLD_HOST, searx, screenUp),
+      npmStart: () => coldStart(COLD_HOST, searx, [], true),
       bare: () => bareLaunch(executablePath, resolverRule, `${searx.origin}/`),
     },
     1,
@@ -218,6 +219,13 @@ async function main(): Promise<void> {
     unit: "ms",
     reference: { name: "bare launch", value: cold.bare },
     goal: { text: "ratio <= 1.3", on: "ratio", atMost: 1.3 },
+  });
+  figures.push({
+    name: "cold start with npm start",
+    value: cold.npmStart,
+    unit: "ms",
+    reference: { name: "the built app started directly", value: cold.pagelark },
+    goal: { text: "ratio <= 1.15", on: "ratio", atMost: 1.15 },
   });
 
   const cpu = cpus();
@@ -268,12 +276,18 @@ async function startReadyApp(host: string, origin: string): Promise<RunningApp> 
  * From the app's process start to the moment its screen stops showing the progress bar of the
  * browser's first page. The screen pushes at most every 50 ms, so this may be late by up to that.
  */
-async function coldStart(host: string, searx: SearxServer, screenUp: number[]): Promise<number> {
+async function coldStart(
+  host: string,
+  searx: SearxServer,
+  screenUp: number[],
+  viaNpm = false,
+): Promise<number> {
   const started = performance.now();
   const app = await startApp({
     address: host,
     searchUrl: `${searx.origin}/`,
     env: { PAGELARK_BROWSER_ARGS: testBrowserArgs([host, SEARX_HOST]) },
+    viaNpm,
   });
   screenUp.push(performance.now() - started);
   let screen: ScreenWatch | undefined;

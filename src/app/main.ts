@@ -6,6 +6,7 @@ import { LocalAdNetwork } from "../adapters/local-ads/local-ad-network.js";
 import { nodeHttpListen } from "../adapters/node-http/node-http-server.js";
 import { osAddressLookup } from "../adapters/os-address/os-address.js";
 import { playwrightBrowser } from "../adapters/playwright/playwright-browser.js";
+import { claimRunFolder } from "../adapters/system/run-folder.js";
 import { stderrLog, systemClock, writeStdout } from "../adapters/system/system.js";
 import { CHOICE_STORE, chooseInstances } from "../instances/choose.js";
 import type { HttpServer } from "../platform/http.js";
@@ -22,6 +23,11 @@ const assetsDir = fileURLToPath(new URL("../../../assets/", import.meta.url));
 async function main(): Promise<void> {
   const log = stderrLog;
   const named = settingsOrExit();
+  // Chromium's profile and Playwright's artifacts are made in the temp folder; in this run's own
+  // folder, whatever a killed run leaves is found and removed by the next one.
+  const runFolder = claimRunFolder(log);
+  process.env.TMPDIR = runFolder.path;
+  detach(log, runFolder.swept);
   const openStore = jsonFileStores(named.dataDir, { log });
   const settings = await withInstances(named, openStore, log);
   const servers = new Set<HttpServer>();
@@ -71,6 +77,11 @@ async function main(): Promise<void> {
         for (const result of results) {
           if (result.status === "rejected") log(`Shutdown: ${describeError(result.reason)}`);
         }
+      }
+      try {
+        runFolder.remove();
+      } catch (error) {
+        log(`Shutdown: ${describeError(error)}`);
       }
       process.exit(code);
     })();

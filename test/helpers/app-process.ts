@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { testBrowserArgs } from "./chromium.js";
 
 export const mainJs = fileURLToPath(new URL("../../src/app/main.js", import.meta.url));
+export const repositoryRoot = fileURLToPath(new URL("../../../", import.meta.url));
 
 export interface AppOptions {
   /** The loopback address the LAN server binds, 127.0.0.x. */
@@ -14,6 +15,8 @@ export interface AppOptions {
   /** Documents folder; a fresh temp folder when absent. */
   readonly dataDir?: string;
   readonly env?: Readonly<Record<string, string>>;
+  /** Started with `npm start` in the repository, as the README says, instead of the built file. */
+  readonly viaNpm?: boolean;
 }
 
 export interface RunningApp {
@@ -49,10 +52,14 @@ export function appEnvironment(options: AppOptions, dataDir: string): NodeJS.Pro
 export async function startApp(options: AppOptions): Promise<RunningApp> {
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "pagelark-data-"));
-  const child = spawn(process.execPath, [mainJs], {
-    env: appEnvironment(options, dataDir),
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const env = appEnvironment(options, dataDir);
+  const child = options.viaNpm
+    ? spawn("npm", ["start"], {
+        cwd: repositoryRoot,
+        env: { ...env, npm_config_update_notifier: "false" },
+        stdio: ["ignore", "pipe", "pipe"],
+      })
+    : spawn(process.execPath, [mainJs], { env, stdio: ["ignore", "pipe", "pipe"] });
   const log: string[] = [];
   const waiters = new Set<() => void>();
   let stderrRest = "";

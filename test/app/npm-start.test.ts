@@ -1,0 +1,113 @@
+import assert from "node:assert/strict";
+import { spawn, spawnSync } from "node:child_process";
+import {
+  cpSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { appEnvironment, repositoryRoot as root } from "../helpers/app-process.js";
+import { descendants, isAlive } from "../helpers/processes.js";
+import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function command(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, "utf8").trim();
+  } catch {
+    return "";
+  }
+}
+
+let searx: SearxServer;
+before(async () => {
+  searx = await startSearxServer("oscar");
+});
+after(() => searx.close());
+
+describe("npm start", () => {
+  for (const signal of ["SIGTERM", "SIGINT"] as const) {
+    test(`${signal} sent to npm start ends Pagelark and its Chromium`, async (t) => {
+      const dataDir = mkdtempSync(join(tmpdir(), "pagelark-npm-"));
+      t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+      const npm = spawn("npm", ["start"], {
+        cwd: root,
+        env: {
+          ...appEnvironment({ address: "127.0.0.138", searchUrl: `${searx.origin}/` }, dataDir),
+          npm_config_update_notifier: "false",
+        },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      t.after(() => npm.kill("SIGKILL"));
+      const exited = new Promise<number | null>((resolve) => npm.on("exit", resolve));
+      let said = "";
+      npm.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+        said += chunk;
+      });
+      npm.stderr.resume();
+
+      const pid = npm.pid ?? 0;
+      // Node below npm, and the off-screen browser below Node.
+      let below: number[] = [];
+      for (let i = 0; i < 200 && !below.some((p) => /chrom|headless/.test(command(p))); i++) {
+        await sleep(50);
+        below = descendants(pid);
+      }
+      assert.ok(said.includes("Pagelark is running."), said);
+      assert.ok(
+        below.some((p) => command(p) === "node"),
+        below.map(command).join(" "),
+      );
+      assert.ok(
+        below.some((p) => /chrom|headless/.test(command(p))),
+        below.map(command).join(" "),
+      );
+
+      npm.kill(signal);
+      assert.equal(await exited, 0);
+      assert.deepEqual(below.filter(isAlive).map(command), []);
+    });
+  }
+});
+
+describe("the build before a start", () => {
+  test("runs the first time, not again while nothing changed, and again after a source changed", async (t) => {
+    // A copy of the sources, so the build does not rewrite the dist/ these tests run from.
+    const copy = mkdtempSync(join(tmpdir(), "pagelark-build-"));
+    t.after(() => rmSync(copy, { recursive: true, force: true }));
+    for (const entry of [
+      "src",
+      "test",
+      "bench",
+      "scripts",
+      "tsconfig.json",
+      "package.json",
+      "package-lock.json",
+    ]) {
+      cpSync(join(root, entry), join(copy, entry), { recursive: true });
+    }
+    symlinkSync(join(root, "node_modules"), join(copy, "node_modules"));
+    const main = join(copy, "dist", "src", "app", "main.js");
+    const build = () => {
+      const run = spawnSync("sh", [join(copy, "scripts", "build.sh"), "--if-changed"], {
+        encoding: "utf8",
+      });
+      assert.equal(run.status, 0, run.stderr);
+      return statSync(main).mtimeMs;
+    };
+
+    const first = build();
+    assert.equal(build(), first, "nothing changed: no build");
+    // A source saved a moment after the last build.
+    const later = new Date(statSync(join(copy, "dist", ".built")).mtimeMs + 2000);
+    utimesSync(join(copy, "src", "app", "main.ts"), later, later);
+    assert.notEqual(build(), first, "a source changed: built again");
+  });
+});
