@@ -58,10 +58,13 @@ export class BindError extends Error implements BindFailure {
   readonly port: number;
   readonly reason: BindFailure["reason"];
   readonly detail: string;
+  /** The system's error code, as on the error it was made from (EADDRINUSE), if any. */
+  readonly code: string | undefined;
 
-  constructor(failure: BindFailure) {
+  constructor(failure: BindFailure, code?: string) {
     super(`cannot listen on ${failure.address}:${failure.port}: ${failure.detail}`);
     this.name = "BindError";
+    this.code = code;
     this.address = failure.address;
     this.port = failure.port;
     this.reason = failure.reason;

@@ -125,7 +125,7 @@ test("close ends the request sequence, drops open connections and frees the addr
   const request = await take(requests);
   const pending = requests.next();
 
-  await assert.rejects(listenNodeHttp(address, 8080), { name: "BindError", reason: "in-use" });
+  await assert.rejects(listenNodeHttp(address, 8080), { code: "EADDRINUSE" });
   await assert.rejects(listenNodeHttp("localhost", 8080), { name: "BindAddressError" });
   await server.close();
   await server.close();

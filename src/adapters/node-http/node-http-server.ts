@@ -119,7 +119,7 @@ function bindError(address: string, port: number, error: Error): BindError {
     EACCES: "denied",
     EPERM: "denied",
   };
-  return new BindError({ address, port, reason: reasons[code] ?? "other", detail: code });
+  return new BindError({ address, port, reason: reasons[code] ?? "other", detail: code }, code);
 }
 
 function boundAddress(info: AddressInfo): BoundAddress {
