@@ -220,6 +220,15 @@ describe("the JSON file store", () => {
     });
   }
 
+  test("a set that would make the file too large to read back is refused; the file keeps its text", async (t) => {
+    const dir = await tempDir((fn) => t.after(fn));
+    await writeFile(join(dir, "curr_stat"), '{"date":"2024-05-09"}');
+    const store = jsonFileStores(dir, quietLog())("curr_stat");
+    await store.ready;
+    await assert.rejects(store.set("note", "x".repeat(MAX_FILE_BYTES)), StoreFileError);
+    assert.equal(await readFile(join(dir, "curr_stat"), "utf8"), '{"date":"2024-05-09"}');
+  });
+
   test("a crash between writing and renaming leaves the old text, and the next opening reads it", async (t) => {
     const dir = await tempDir((fn) => t.after(fn));
     await writeFile(join(dir, "curr_stat"), '{"date":"2024-05-09"}');

@@ -159,12 +159,12 @@ describe("choosing the instances", () => {
     assert.equal(run.source, "built-in");
   });
 
-  test("an unreadable store file is left alone; the list's choice still serves this run", async (t) => {
+  test("an unreadable store file is moved aside; the list's choice serves and is saved", async (t) => {
     const run = await choose(t, "/instances.json", '{"choice":');
     assert.deepEqual(run.roots, FROM_LIST);
-    assert.equal(run.file, '{"choice":');
+    assert.match(run.file, /^\{"choice":"\d{4}-\d\d-\d\d https:\/\/fast\.example\//);
     assert.ok(
-      run.log.some((line) => line.includes("could not be saved")),
+      run.log.some((line) => line.includes("is not JSON; moved aside")),
       run.log.join("\n"),
     );
   });

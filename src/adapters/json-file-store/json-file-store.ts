@@ -12,7 +12,7 @@ export class StoreNameError extends Error {
   }
 }
 
-/** The store's file was bad and could not be moved aside, so writes would lose what it holds. */
+/** A write that would lose data: over a bad file that stayed in place, or past the size limit. */
 export class StoreFileError extends Error {
   constructor(path: string, why: string) {
     super(`${path} ${why}`);
@@ -119,7 +119,12 @@ export class JsonFileStore implements KeyValueStore {
   // Always the whole map as it is now, so the last write holds every set made before it.
   async #write(): Promise<void> {
     if (this.#refusal !== undefined) throw this.#refusal;
-    await replaceFile(this.path, JSON.stringify(Object.fromEntries(this.#map)));
+    const text = JSON.stringify(Object.fromEntries(this.#map));
+    // A file the next opening would not read.
+    if (Buffer.byteLength(text) > MAX_FILE_BYTES) {
+      throw new StoreFileError(this.path, `would grow past ${MAX_FILE_BYTES} bytes`);
+    }
+    await replaceFile(this.path, text);
   }
 
   #enqueue<T>(job: () => Promise<T>): Promise<T> {
