@@ -27,7 +27,12 @@ const startButton = (page: Page) =>
 /** The press does nothing until the off-screen browser is up, so it is retried until something shows. */
 async function pressStartUntil(page: Page, shown: () => Promise<boolean>): Promise<void> {
   for (let i = 0; i < 200 && !(await shown()); i++) {
-    await startButton(page).click({ timeout: 5000 });
+    // A press that starts the server takes the button away, perhaps before the next press lands.
+    await startButton(page)
+      .click({ timeout: 5000 })
+      .catch(async (error: unknown) => {
+        if (!(await shown())) throw error;
+      });
     await page.waitForTimeout(100);
   }
 }
