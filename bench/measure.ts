@@ -10,7 +10,7 @@ import {
   BLOCKING_ARGS,
   CHROMIUM_ARGS,
 } from "../src/adapters/playwright/playwright-browser.js";
-import { rewriteResults } from "../src/capture/rewrite.js";
+import { type RewriteOptions, rewriteResults } from "../src/capture/rewrite.js";
 import { descendants } from "../test/helpers/processes.js";
 
 export function median(values: readonly number[]): number {
@@ -227,17 +227,44 @@ export function bareLaunch(executablePath: string, resolverRule: string, url: st
  * Median time of the rewrite of each row, the rows taken in turn round after round so that a
  * passing load or a collection falls on all of them alike; a few rounds first to warm up.
  */
-export function timeRewrites(rows: readonly string[], rounds: number): number[] {
+export function timeRewrites(
+  rows: readonly { readonly text: string; readonly options: RewriteOptions }[],
+  rounds: number,
+): number[] {
   const times = rows.map((): number[] => []);
   for (let round = -10; round < rounds; round++) {
     rows.forEach((row, i) => {
       const started = performance.now();
-      rewriteResults(row, { removePanelBody: true });
+      rewriteResults(row.text, row.options);
       if (round >= 0) times[i]?.push(performance.now() - started);
     });
   }
   return times.map(median);
 }
+
+// ---- runs
+
+/** Runs each measurement in turn, round after round, so that drift hits all alike; medians. */
+export async function interleaved<K extends string>(
+  runs: number,
+  measurements: Record<K, () => Promise<number>>,
+  warmUp: number,
+): Promise<Record<K, number>> {
+  const names = Object.keys(measurements) as K[];
+  const times = new Map<K, number[]>(names.map((name) => [name, []]));
+  for (let round = 0; round < warmUp + runs; round++) {
+    for (const name of names) {
+      const ms = await measurements[name]();
+      if (round >= warmUp) times.get(name)?.push(ms);
+    }
+  }
+  return Object.fromEntries(names.map((name) => [name, median(times.get(name) ?? [])])) as Record<
+    K,
+    number
+  >;
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // ---- memory
 

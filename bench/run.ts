@@ -1,122 +1,130 @@
 // npm run bench: Pagelark against the engine it wraps, on loopback only, with servers of its own.
 import { cpus, totalmem } from "node:os";
 import { pageTextScript, resultsScript } from "../src/capture/scripts.js";
-import { resultRow } from "../test/capture/fixtures.js";
+import { LIST_KINDS, type ListKind, listOptions, resultList } from "../test/capture/fixtures.js";
 import { type RunningApp, startApp } from "../test/helpers/app-process.js";
 import { chromiumPath, hostResolverRule, testBrowserArgs } from "../test/helpers/chromium.js";
 import { type SearxServer, startSearxServer } from "../test/helpers/searx-server.js";
+import { measureColdStart } from "./cold-start.js";
+import { startHeavySite } from "./heavy-page.js";
+import { measureHeavy } from "./heavy-run.js";
 import {
-  bareLaunch,
   httpGet,
+  interleaved,
   launchDirect,
-  median,
   pageFinished,
   pressStart,
-  type ScreenWatch,
   timedGet,
   timeRewrites,
-  treePss,
   watchScreen,
 } from "./measure.js";
+import { measureMemory } from "./memory-run.js";
+import { launchRaw } from "./raw-cdp.js";
 import { IMAGE_DELAY_MS, IMAGES, type PageServer, startPageServer } from "./servers.js";
 import { type Figure, table } from "./table.js";
+import { viewsRoute } from "./views.js";
 
-const RUNS = { search: 150, textPage: 40, imagePage: 40, coldStart: 11, warmUp: 3 };
-const SEARCHES_BEFORE_MEMORY = 50;
+const RUNS = { search: 80, textPage: 40, imagePage: 20, warmUp: 3 };
+/** The long run of page views; PAGELARK_BENCH_VIEWS sets another count (at least 300). */
+const VIEWS = Math.max(300, Number(process.env.PAGELARK_BENCH_VIEWS ?? 1000) || 1000);
 const REWRITE_SIZES = [
   { name: "10 KB", bytes: 10_000 },
   { name: "100 KB", bytes: 100_000 },
   { name: "1 MB", bytes: 1_000_000 },
 ];
-const REWRITE_ROUNDS = 200;
+const REWRITE_ROUNDS = 100;
+/** Short enough for the hanging page's answer to come soon, long enough for every other. */
+const ANSWER_TIMEOUT_S = 10;
 
 // Loopback addresses of this benchmark: the app's LAN server, the SearX-like server, the pages,
-// and the apps started for the cold start.
+// the apps started for the cold start, and the frames' three other sites.
 const APP_HOST = "127.0.0.80";
 const SEARX_HOST = "127.0.0.81";
 const PAGES_HOST = "127.0.0.82";
 const COLD_HOST = "127.0.0.83";
-
-const MiB = 1024 * 1024;
+const FRAME_HOSTS = ["127.0.0.84", "127.0.0.85", "127.0.0.86"];
 
 const cleanups: (() => Promise<unknown>)[] = [];
 const later = (cleanup: () => Promise<unknown>) => cleanups.unshift(cleanup);
 
 async function main(): Promise<void> {
   const figures: Figure[] = [];
+  const notes: string[] = [];
+  const took: string[] = [];
+  let lapStarted = performance.now();
+  const lap = (name: string) => {
+    took.push(`${name} ${((performance.now() - lapStarted) / 1000).toFixed(0)} s`);
+    lapStarted = performance.now();
+  };
   const executablePath = chromiumPath();
-  const resolverRule = hostResolverRule([SEARX_HOST, PAGES_HOST]);
+  const resolverRule = hostResolverRule([SEARX_HOST, PAGES_HOST, ...FRAME_HOSTS]);
 
   // The rewrite first, while this process does nothing else.
-  const rewriteMs = timeRewrites(
-    REWRITE_SIZES.map((size) => resultRow(size.bytes)),
-    REWRITE_ROUNDS,
-  );
-  const rewrite = REWRITE_SIZES.map((size, i) => ({ ...size, ms: rewriteMs[i] ?? Number.NaN }));
-  const [small, medium, large] = rewrite as [
-    (typeof rewrite)[0],
-    (typeof rewrite)[0],
-    (typeof rewrite)[0],
-  ];
+  figures.push(...rewriteFigures());
+  lap("rewrite");
 
   const searx: SearxServer = await startSearxServer("oscar", { host: SEARX_HOST });
   later(() => searx.close());
-  const pages: PageServer = await startPageServer(PAGES_HOST, searx.origin);
+  const site = await startHeavySite(FRAME_HOSTS);
+  later(() => site.close());
+  const pages: PageServer = await startPageServer(PAGES_HOST, searx.origin, [
+    site.route,
+    viewsRoute(() => site.frameOrigins),
+  ]);
   later(() => pages.close());
 
-  const direct = await launchDirect(executablePath, resolverRule, false);
-  later(() => direct.close());
-  const directBlocking = await launchDirect(executablePath, resolverRule, true);
-  later(() => directBlocking.close());
-  const chromiumVersion = direct.browser.version();
+  const raw = await launchRaw(executablePath, resolverRule, true);
+  later(() => raw.close());
+  const rawDefaults = await launchRaw(executablePath, resolverRule, false);
+  later(() => rawDefaults.close());
+  const library = await launchDirect(executablePath, resolverRule, true);
+  later(() => library.close());
+  const chromiumVersion = library.browser.version();
 
   const app = await startReadyApp(APP_HOST, pages.origin);
   later(() => app.stop());
+  const appPid = app.child.pid ?? 0;
+  const view = (url: string) => `http://${APP_HOST}:8080/webpage?site=${encodeURIComponent(url)}`;
+  lap("start-up");
 
   // ---- searches
   const searchUrl = `${pages.origin}/search?q=cats`;
   const pagelarkSearch = `http://${APP_HOST}:8080/search?searchBox=cats`;
-  let appSearches = 0;
-  const searchThroughApp = async () => {
-    const answer = await httpGet(pagelarkSearch);
-    appSearches++;
-    if (answer.status !== 200 || !answer.body.startsWith("<html><head><script>function post")) {
-      throw new Error(`the search answered ${answer.status}: ${answer.body.slice(0, 200)}`);
-    }
-    return answer.ms;
-  };
-  const searchDirect = () => directBlocking.load(searchUrl, resultsScript);
-  const search = await interleaved(RUNS.search, {
-    pagelark: searchThroughApp,
-    direct: searchDirect,
-    floor: () => timedGet(searchUrl),
-    // The e-reader's round trip to Pagelark alone: the form page is answered at once.
-    hop: () => timedGet(`http://${APP_HOST}:8080/`),
-  });
-  figures.push({
-    name: "search (cats)",
-    value: search.pagelark,
-    unit: "ms",
-    reference: { name: "engine direct, blocking too", value: search.direct },
-    floorMs: search.floor,
-    goal: { text: "ratio <= 1.05", on: "ratio", atMost: 1.05 },
-  });
+  const search = await interleaved(
+    RUNS.search,
+    {
+      pagelark: async () => {
+        const answer = await httpGet(pagelarkSearch);
+        if (answer.status !== 200 || !answer.body.startsWith("<html><head><script>function post")) {
+          throw new Error(`the search answered ${answer.status}: ${answer.body.slice(0, 200)}`);
+        }
+        return answer.ms;
+      },
+      raw: () => raw.load(searchUrl, resultsScript),
+      library: () => library.load(searchUrl, resultsScript),
+      floor: () => timedGet(searchUrl),
+      // The e-reader's round trip to Pagelark alone: the form page is answered at once.
+      hop: () => timedGet(`http://${APP_HOST}:8080/`),
+    },
+    RUNS.warmUp,
+  );
+  figures.push(...engineRows("search (cats)", search));
+  lap("searches");
 
   // ---- page views
-  const view = (url: string) => `http://${APP_HOST}:8080/webpage?site=${encodeURIComponent(url)}`;
   const textUrl = `${pages.origin}/text`;
-  const text = await interleaved(RUNS.textPage, {
-    pagelark: () => timedGet(view(textUrl)),
-    direct: () => directBlocking.load(textUrl, pageTextScript),
-    floor: () => timedGet(textUrl),
-  });
-  figures.push({
-    name: "page view, text page",
-    value: text.pagelark,
-    unit: "ms",
-    reference: { name: "engine direct, blocking too", value: text.direct },
-    floorMs: text.floor,
-  });
+  const text = await interleaved(
+    RUNS.textPage,
+    {
+      pagelark: () => timedGet(view(textUrl)),
+      raw: () => raw.load(textUrl, pageTextScript),
+      library: () => library.load(textUrl, pageTextScript),
+      floor: () => timedGet(textUrl),
+    },
+    RUNS.warmUp,
+  );
+  figures.push(...engineRows("page view, 10 KB text page", text));
+  await library.close();
 
   let run = 0;
   const imageUrl = () => `${pages.origin}/images?run=${++run}`;
@@ -128,12 +136,17 @@ async function main(): Promise<void> {
     served[kind] += pages.imagesServed() - before;
     return ms;
   };
-  const images = await interleaved(RUNS.imagePage, {
-    pagelark: counting("pagelark", () => timedGet(view(imageUrl()))),
-    blocking: counting("blocking", () => directBlocking.load(imageUrl(), pageTextScript)),
-    defaults: counting("defaults", () => direct.load(imageUrl(), pageTextScript)),
-    floor: () => timedGet(imageUrl()),
-  });
+  const images = await interleaved(
+    RUNS.imagePage,
+    {
+      pagelark: counting("pagelark", () => timedGet(view(imageUrl()))),
+      blocking: counting("blocking", () => raw.load(imageUrl(), pageTextScript)),
+      defaults: counting("defaults", () => rawDefaults.load(imageUrl(), pageTextScript)),
+      floor: () => timedGet(imageUrl()),
+    },
+    RUNS.warmUp,
+  );
+  await rawDefaults.close();
   const perLoad = (kind: keyof typeof served) =>
     (served[kind] / (RUNS.imagePage + RUNS.warmUp)).toFixed(0);
   figures.push(
@@ -141,92 +154,56 @@ async function main(): Promise<void> {
       name: "page view, image page",
       value: images.pagelark,
       unit: "ms",
-      reference: { name: "engine direct, blocking too", value: images.blocking },
+      reference: { name: "raw engine, blocking too", value: images.blocking },
       floorMs: images.floor,
     },
     {
       name: "image page, blocking on / engine defaults",
       value: images.pagelark,
       unit: "ms",
-      reference: { name: "engine defaults", value: images.defaults },
+      reference: { name: "raw engine at its defaults", value: images.defaults },
       floorMs: images.floor,
       goal: { text: "ratio <= 0.33", on: "ratio", atMost: 0.33 },
     },
   );
+  lap("page views");
 
-  // ---- the rewrite alone
-  figures.push(
-    { name: `rewrite ${small.name}`, value: small.ms, unit: "ms" },
-    {
-      name: `rewrite ${medium.name}`,
-      value: medium.ms,
-      unit: "ms",
-      goal: { text: "<= 5 ms", on: "value", atMost: 5 },
-      reference: { name: `${small.name}`, value: small.ms },
-    },
-    {
-      name: `rewrite ${large.name}`,
-      value: large.ms,
-      unit: "ms",
-      reference: { name: `${medium.name}`, value: medium.ms },
-      goal: { text: `<= 12 x ${medium.name}`, on: "ratio", atMost: 12 },
-    },
-  );
+  // ---- the heavy page and the idle browser after it
+  const heavy = await measureHeavy({ appPid, view, raw, site, origin: pages.origin });
+  figures.push(...heavy.figures);
+  notes.push(...heavy.notes);
+  lap("heavy page");
 
-  // ---- memory after 50 searches, each side alone: Chromiums side by side share pages, which
-  // would lower every one's PSS.
-  await direct.close();
-  await directBlocking.close();
-  while (appSearches < SEARCHES_BEFORE_MEMORY) await searchThroughApp();
-  const appMemory = treePss(app.child.pid ?? 0);
+  await raw.close();
   await app.stop();
-  const alone = await launchDirect(executablePath, resolverRule, true);
-  later(() => alone.close());
-  for (let i = 0; i < SEARCHES_BEFORE_MEMORY; i++) await alone.load(searchUrl, resultsScript);
-  const alonePid = alone.pid();
-  const directMemory = alonePid === undefined ? undefined : treePss(alonePid);
-  await alone.close();
-  figures.push({
-    name: `memory after ${appSearches} searches (PSS)`,
-    value: (appMemory.own + appMemory.below) / MiB,
-    unit: "MiB",
-    ...(directMemory === undefined
-      ? {}
-      : {
-          reference: {
-            name: `Chromium driven directly, ${SEARCHES_BEFORE_MEMORY} searches`,
-            value: (directMemory.own + directMemory.below) / MiB,
-          },
-        }),
-    goal: { text: `<= 700 MiB after ${SEARCHES_BEFORE_MEMORY}`, on: "value", atMost: 700 },
+
+  // ---- memory over a long run of views, in an app of its own (the heavy page's renderer keeps
+  // memory the views would inherit), with no other Chromium running: Chromiums side by side
+  // share pages, which would lower every one's PSS.
+  const fresh = await startReadyApp(APP_HOST, pages.origin);
+  later(() => fresh.stop());
+  const memory = await measureMemory({
+    appPid: fresh.child.pid ?? 0,
+    view,
+    origin: pages.origin,
+    views: VIEWS,
   });
+  figures.push(...memory.figures);
+  notes.push(...memory.notes);
+  await fresh.stop();
+  lap("memory");
 
   // ---- cold start
-  // When the app has printed its screen's address: Node and the app's modules are loaded.
-  const screenUp: number[] = [];
-  const cold = await interleaved(
-    RUNS.coldStart,
-    {
-      pagelark: () => coldStart(COLD_HOST, searx, screenUp),
-      npmStart: () => coldStart(COLD_HOST, searx, [], true),
-      bare: () => bareLaunch(executablePath, resolverRule, `${searx.origin}/`),
-    },
-    1,
-  );
-  figures.push({
-    name: "cold start to first page",
-    value: cold.pagelark,
-    unit: "ms",
-    reference: { name: "bare launch", value: cold.bare },
-    goal: { text: "ratio <= 1.3", on: "ratio", atMost: 1.3 },
+  const cold = await measureColdStart({
+    executablePath,
+    resolverRule,
+    host: COLD_HOST,
+    searxOrigin: searx.origin,
+    searxHost: SEARX_HOST,
   });
-  figures.push({
-    name: "cold start with npm start",
-    value: cold.npmStart,
-    unit: "ms",
-    reference: { name: "the built app started directly", value: cold.pagelark },
-    goal: { text: "ratio <= 1.15", on: "ratio", atMost: 1.15 },
-  });
+  figures.push(...cold.figures);
+  notes.push(...cold.notes);
+  lap("cold start");
 
   const cpu = cpus();
   process.stdout.write(
@@ -234,18 +211,14 @@ async function main(): Promise<void> {
       `Machine: ${cpu[0]?.model.trim() ?? "unknown CPU"}, ${cpu.length} cores, ` +
         `${(totalmem() / 1024 ** 3).toFixed(0)} GiB; Node ${process.version}; Chromium ${chromiumVersion}`,
       `Medians of ${RUNS.search} searches, ${RUNS.textPage} and ${RUNS.imagePage} page views, ` +
-        `${REWRITE_ROUNDS} rewrites of each size in turn, ` +
-        `${RUNS.coldStart} cold starts; the first ${RUNS.warmUp} runs of each kind not counted.`,
+        `${REWRITE_ROUNDS} rewrites of each list in turn; the first ${RUNS.warmUp} runs of each ` +
+        "kind not counted.",
       `Image page: ${IMAGES} images of ${IMAGE_DELAY_MS} ms each; images served per load: ` +
-        `Pagelark ${perLoad("pagelark")}, engine blocking ${perLoad("blocking")}, ` +
-        `engine defaults ${perLoad("defaults")}.`,
-      `Memory: Pagelark's node ${(appMemory.own / MiB).toFixed(0)} MiB + its Chromium ` +
-        `${(appMemory.below / MiB).toFixed(0)} MiB, after ${appSearches} searches and the page views, ` +
-        "each side measured with no other Chromium running.",
+        `Pagelark ${perLoad("pagelark")}, raw engine blocking ${perLoad("blocking")}, ` +
+        `raw engine at its defaults ${perLoad("defaults")}.`,
       `Pagelark's own round trip (the form page, GET /): ${search.hop.toFixed(2)} ms.`,
-      `Cold start: Pagelark's screen was up after ${median(screenUp.slice(1)).toFixed(0)} ms ` +
-        "(Node and the app's modules loaded); its first page counts from the screen's progress " +
-        "bar going away, which the screen pushes at most every 50 ms.",
+      ...notes,
+      `Time taken: ${took.join(", ")}.`,
       "",
       table(figures),
       "",
@@ -253,12 +226,74 @@ async function main(): Promise<void> {
   );
 }
 
+/** Pagelark against the raw engine (the goal), and the engine library against the raw engine. */
+function engineRows(
+  name: string,
+  times: { pagelark: number; raw: number; library: number; floor: number },
+): Figure[] {
+  return [
+    {
+      name,
+      value: times.pagelark,
+      unit: "ms",
+      reference: { name: "raw engine: navigate, load, evaluate", value: times.raw },
+      floorMs: times.floor,
+      goal: { text: "ratio <= 1.05", on: "ratio", atMost: 1.05 },
+    },
+    {
+      name: `${name}, engine library`,
+      value: times.library,
+      unit: "ms",
+      reference: { name: "raw engine", value: times.raw },
+      floorMs: times.floor,
+    },
+  ];
+}
+
+function rewriteFigures(): Figure[] {
+  const kinds = Object.keys(LIST_KINDS) as ListKind[];
+  const rows = kinds.flatMap((kind) =>
+    REWRITE_SIZES.map((size) => ({
+      text: resultList(kind, size.bytes),
+      options: listOptions(kind),
+    })),
+  );
+  const ms = timeRewrites(rows, REWRITE_ROUNDS);
+  return kinds.flatMap((kind, k) => {
+    const at = (i: number) => ({
+      name: REWRITE_SIZES[i]?.name ?? "",
+      ms: ms[k * REWRITE_SIZES.length + i] ?? Number.NaN,
+    });
+    const [small, medium, large] = [at(0), at(1), at(2)];
+    return [
+      { name: `rewrite ${kind} ${small.name}`, value: small.ms, unit: "ms" },
+      {
+        name: `rewrite ${kind} ${medium.name}`,
+        value: medium.ms,
+        unit: "ms",
+        reference: { name: small.name, value: small.ms },
+        goal: { text: "<= 5 ms", on: "value", atMost: 5 },
+      },
+      {
+        name: `rewrite ${kind} ${large.name}`,
+        value: large.ms,
+        unit: "ms",
+        reference: { name: medium.name, value: medium.ms },
+        goal: { text: `<= 12 x ${medium.name}`, on: "ratio", atMost: 12 },
+      },
+    ] satisfies Figure[];
+  });
+}
+
 /** The app, started as a user starts it: the server bound, the browser's first page loaded. */
 async function startReadyApp(host: string, origin: string): Promise<RunningApp> {
   const app = await startApp({
     address: host,
     searchUrl: `${origin}/`,
-    env: { PAGELARK_BROWSER_ARGS: testBrowserArgs([host, SEARX_HOST, PAGES_HOST]) },
+    env: {
+      PAGELARK_BROWSER_ARGS: testBrowserArgs([host, SEARX_HOST, PAGES_HOST, ...FRAME_HOSTS]),
+      PAGELARK_ANSWER_TIMEOUT: String(ANSWER_TIMEOUT_S),
+    },
   });
   const screen = watchScreen(app.screenUrl);
   try {
@@ -270,54 +305,6 @@ async function startReadyApp(host: string, origin: string): Promise<RunningApp> 
     screen.close();
   }
   return app;
-}
-
-/**
- * From the app's process start to the moment its screen stops showing the progress bar of the
- * browser's first page. The screen pushes at most every 50 ms, so this may be late by up to that.
- */
-async function coldStart(
-  host: string,
-  searx: SearxServer,
-  screenUp: number[],
-  viaNpm = false,
-): Promise<number> {
-  const started = performance.now();
-  const app = await startApp({
-    address: host,
-    searchUrl: `${searx.origin}/`,
-    env: { PAGELARK_BROWSER_ARGS: testBrowserArgs([host, SEARX_HOST]) },
-    viaNpm,
-  });
-  screenUp.push(performance.now() - started);
-  let screen: ScreenWatch | undefined;
-  try {
-    screen = watchScreen(app.screenUrl);
-    return (await screen.waitFor(pageFinished)) - started;
-  } finally {
-    screen?.close();
-    await app.stop();
-  }
-}
-
-/** Runs each measurement in turn, round after round, so that drift hits all alike; medians. */
-async function interleaved<K extends string>(
-  runs: number,
-  measurements: Record<K, () => Promise<number>>,
-  warmUp = RUNS.warmUp,
-): Promise<Record<K, number>> {
-  const names = Object.keys(measurements) as K[];
-  const times = new Map<K, number[]>(names.map((name) => [name, []]));
-  for (let round = 0; round < warmUp + runs; round++) {
-    for (const name of names) {
-      const ms = await measurements[name]();
-      if (round >= warmUp) times.get(name)?.push(ms);
-    }
-  }
-  return Object.fromEntries(names.map((name) => [name, median(times.get(name) ?? [])])) as Record<
-    K,
-    number
-  >;
 }
 
 try {

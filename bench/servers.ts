@@ -1,7 +1,13 @@
 // The benchmark's own pages, on loopback: a static text page and a page of slow images. The app
 // opens pages only on its search instance's origin, so this server stands in front of the
 // SearX-like server and passes every other request on to it.
-import { Agent, createServer, request as forward, type Server } from "node:http";
+import {
+  Agent,
+  createServer,
+  request as forward,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import type { AddressInfo } from "node:net";
 
 export const IMAGES = 30;
@@ -10,7 +16,7 @@ export const IMAGE_DELAY_MS = 50;
 const GIF = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64");
 const NO_STORE = { "cache-control": "no-store" };
 
-const paragraph = (i: number) =>
+export const paragraph = (i: number) =>
   `<p>Paragraph ${i}: cats sleep for most of the day and hunt at dawn and dusk; ` +
   "their whiskers sense the air around them, and their ears turn to every sound.</p>";
 
@@ -31,6 +37,14 @@ function imagePage(run: string): string {
   );
 }
 
+/** A route of the page server: true when it answered (or will answer) the request. */
+export type PageRoute = (url: URL, response: ServerResponse) => boolean;
+
+export const sendHtml = (response: ServerResponse, body: string) => {
+  response.writeHead(200, { ...NO_STORE, "content-type": "text/html; charset=utf-8" });
+  response.end(body);
+};
+
 export interface PageServer {
   readonly origin: string;
   /** Image requests answered so far. */
@@ -38,15 +52,17 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-export async function startPageServer(host: string, searxOrigin: string): Promise<PageServer> {
+export async function startPageServer(
+  host: string,
+  searxOrigin: string,
+  routes: readonly PageRoute[] = [],
+): Promise<PageServer> {
   let imagesServed = 0;
   const agent = new Agent({ keepAlive: true });
   const server: Server = createServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://x");
-    const html = (body: string) => {
-      response.writeHead(200, { ...NO_STORE, "content-type": "text/html; charset=utf-8" });
-      response.end(body);
-    };
+    const html = (body: string) => sendHtml(response, body);
+    if (routes.some((route) => route(url, response))) return;
     if (url.pathname === "/text") {
       html(TEXT_PAGE);
     } else if (url.pathname === "/images") {

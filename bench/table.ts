@@ -3,12 +3,14 @@
 export interface Figure {
   readonly name: string;
   readonly value: number;
-  readonly unit: "ms" | "MiB";
+  readonly unit: "ms" | "MiB" | "ms CPU";
   /** What the value is set against, measured in the same run. */
   readonly reference?: { readonly name: string; readonly value: number };
   /** A plain HTTP fetch of the same page: no engine can be faster. */
   readonly floorMs?: number;
   readonly goal?: Goal;
+  /** False when an answer behind the figure was wrong: the goal is then not met, whatever the value. */
+  readonly valid?: boolean;
 }
 
 export interface Goal {
@@ -29,7 +31,8 @@ export function ratioOf(figure: Figure): number | undefined {
 
 export function meets(figure: Figure): boolean | undefined {
   const { goal } = figure;
-  if (goal === undefined) return undefined;
+  if (goal === undefined) return figure.valid === false ? false : undefined;
+  if (figure.valid === false) return false;
   const bounded = goal.on === "value" ? figure.value : ratioOf(figure);
   return bounded !== undefined && bounded <= goal.atMost;
 }

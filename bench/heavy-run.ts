@@ -1,0 +1,108 @@
+// The heavy page: Pagelark's answer against the engine's DOMContentLoaded and quiet time, an
+// answer when one script hangs, and what the off-screen browser spends once it has answered.
+import { watchCpu } from "./cpu.js";
+import type { HeavySite } from "./heavy-page.js";
+import { type Answer, httpGet, interleaved, sleep } from "./measure.js";
+import type { RawEngine } from "./raw-cdp.js";
+import type { Figure } from "./table.js";
+
+export const QUIET_MS = 300;
+const RUNS = 3;
+export const IDLE_MS = 20_000;
+
+export interface HeavyBench {
+  /** The app's process, whose children are its Chromium. */
+  readonly appPid: number;
+  /** The app's address for viewing a page. */
+  readonly view: (url: string) => string;
+  readonly raw: RawEngine;
+  readonly site: HeavySite;
+  /** The page server's origin, the search instance's. */
+  readonly origin: string;
+}
+
+/** Whether an answer holds the heavy page's text (its first story at least). */
+const hasText = (answer: Answer) => answer.status === 200 && answer.body.includes("Story 1:");
+
+export async function measureHeavy(
+  bench: HeavyBench,
+): Promise<{ figures: Figure[]; notes: string[] }> {
+  const { raw, site, origin, view } = bench;
+  let run = 0;
+  const answers: Answer[] = [];
+  let textLength = 0;
+  const times = await interleaved(
+    RUNS,
+    {
+      pagelark: async () => {
+        const answer = await httpGet(view(site.url(origin, `app-${++run}`)));
+        answers.push(answer);
+        return answer.ms;
+      },
+      engine: async () => {
+        const loaded = await raw.loadUntilQuiet(site.url(origin, `raw-${++run}`), QUIET_MS);
+        textLength = loaded.textLength;
+        return loaded.ms;
+      },
+    },
+    0,
+  );
+  await raw.blank();
+  const statuses = [...new Set(answers.map((answer) => answer.status))].join(", ");
+
+  const hang = await httpGet(view(site.url(origin, "hang", true)));
+
+  // The idle window: Pagelark's browser after its answer, against the same page left running.
+  await raw.loadUntilQuiet(site.url(origin, "idle-raw"), QUIET_MS);
+  const idleAnswer = await httpGet(view(site.url(origin, "idle-app")));
+  const since = performance.now();
+  const appCpu = watchCpu(bench.appPid);
+  const pageCpu = watchCpu(raw.pid, true);
+  for (let waited = 0; waited < IDLE_MS; waited += 1000) {
+    await sleep(1000);
+    appCpu.used();
+    pageCpu.used();
+  }
+  const idle = { app: appCpu.used(), page: pageCpu.used() };
+  const traffic = { app: site.traffic("idle-app", since), page: site.traffic("idle-raw", since) };
+  await raw.blank();
+
+  return {
+    figures: [
+      {
+        name: `heavy page (answers: ${statuses})`,
+        value: times.pagelark,
+        unit: "ms",
+        reference: { name: `engine: DOMContentLoaded + ${QUIET_MS} ms quiet`, value: times.engine },
+        goal: { text: "ratio <= 1.1", on: "ratio", atMost: 1.1 },
+        valid: answers.every(hasText),
+      },
+      {
+        name: `heavy page, one script hangs (answer: ${hang.status})`,
+        value: hang.ms,
+        unit: "ms",
+        goal: {
+          text: "an answer with text, not 504",
+          on: "value",
+          atMost: Number.POSITIVE_INFINITY,
+        },
+        valid: hasText(hang),
+      },
+      {
+        name: `idle CPU ${IDLE_MS / 1000} s after the heavy page's answer`,
+        value: idle.app,
+        unit: "ms CPU",
+        reference: { name: "the heavy page left running, same window", value: idle.page },
+        goal: { text: "ratio <= 0.02", on: "ratio", atMost: 0.02 },
+        valid: hasText(idleAnswer),
+      },
+    ],
+    notes: [
+      `Heavy page: ${(site.pageBytes / 1e6).toFixed(1)} MB of HTML, ${textLength} characters of text; ` +
+        `medians of ${RUNS} loads each. With one script hanging, ` +
+        `Pagelark answered ${hang.status} with ${hang.body.length} bytes after ${(hang.ms / 1000).toFixed(1)} s.`,
+      `Idle ${IDLE_MS / 1000} s after the answer: polls and beacons sent by Pagelark's browser ` +
+        `${traffic.app}, by the page left running ${traffic.page}.`,
+    ],
+  };
+}
