@@ -9,7 +9,7 @@ import {
   BLOCKED_MEDIA_URLS,
   BLOCKING_ARGS,
   CHROMIUM_ARGS,
-} from "../src/adapters/playwright/playwright-browser.js";
+} from "../src/adapters/chromium/chromium-browser.js";
 import { type RewriteOptions, rewriteResults } from "../src/capture/rewrite.js";
 import { descendants } from "../test/helpers/processes.js";
 

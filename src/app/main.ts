@@ -5,7 +5,7 @@ import { jsonFileStores } from "../adapters/json-file-store/json-file-store.js";
 import { LocalAdNetwork } from "../adapters/local-ads/local-ad-network.js";
 import { nodeHttpListen } from "../adapters/node-http/node-http-server.js";
 import { osAddressLookup } from "../adapters/os-address/os-address.js";
-import { playwrightBrowser } from "../adapters/playwright/playwright-browser.js";
+import { chromiumBrowser } from "../adapters/chromium/chromium-browser.js";
 import { claimRunFolder } from "../adapters/system/run-folder.js";
 import { stderrLog, systemClock, writeStdout } from "../adapters/system/system.js";
 import { CHOICE_STORE, chooseInstances } from "../instances/choose.js";
@@ -59,6 +59,8 @@ async function main(): Promise<void> {
   const shutdown = (code: number): Promise<void> => {
     closing ??= (async () => {
       ads.close();
+      // Every e-reader still waiting hears why, before the server and the browser go.
+      state?.closeRequests();
       const closed = Promise.allSettled([
         ...[...servers].map((server) => server.close()),
         state?.headlessBrowser?.close(),
@@ -98,7 +100,7 @@ async function main(): Promise<void> {
       servers.add(server);
       return server;
     },
-    createBrowser: playwrightBrowser({
+    createBrowser: chromiumBrowser({
       executablePath: settings.chromium,
       extraArgs: settings.browserArgs,
       blockMedia: settings.blockMedia,

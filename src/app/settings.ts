@@ -39,6 +39,8 @@ export interface Settings {
   readonly blockMedia: boolean;
   /** How answers are made for this run; undefined leaves it to the remembered choice. */
   readonly pages: PageMode | undefined;
+  /** At most this many e-readers load pages at once, each in a tab of its own. */
+  readonly tabs: number;
 }
 
 // The ad identifiers are fixed when the app is built; they name our own local ad network's units.
@@ -70,6 +72,7 @@ export function loadSettings(env: Env = process.env): Settings {
     adSeconds: positiveNumber(env, "PAGELARK_AD_SECONDS", 15),
     blockMedia: flag(env, "PAGELARK_BLOCK", true),
     pages: pages(env),
+    tabs: count(env, "PAGELARK_TABS", 3, 64),
   };
 }
 
@@ -206,6 +209,16 @@ function port(env: Env, name: string, fallback: number): number {
   const n = Number(value);
   if (!/^\d+$/.test(value) || n > 65535)
     throw new SettingsError(name, value, "must be a port number from 0 to 65535");
+  return n;
+}
+
+function count(env: Env, name: string, fallback: number, max: number): number {
+  const value = given(env, name);
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 1 || n > max) {
+    throw new SettingsError(name, value, `must be a whole number from 1 to ${max}`);
+  }
   return n;
 }
 

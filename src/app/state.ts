@@ -11,7 +11,7 @@ import { browserCreation, browserNotifications } from "../browser/handlers.js";
 import { type CaptureContext, handleLoadFinished } from "../capture/handle-load-finished.js";
 import type { BannerAd, RewardedVideoAd, TargetingInfo } from "../platform/ads.js";
 import type { BrowserHandle, HeadlessBrowser } from "../platform/browser.js";
-import type { BindFailure, HttpRequest } from "../platform/http.js";
+import type { BindFailure } from "../platform/http.js";
 import type { DialogHandle, ScreenDescription } from "../platform/screen.js";
 import type { KeyValueStore, StoreWriteProblem } from "../platform/store.js";
 import {
@@ -22,7 +22,14 @@ import {
   togglePages,
 } from "../reading/mode.js";
 import { searchFormHtml } from "../server/form-page.js";
-import { type ServerContext, startServer } from "../server/start-server.js";
+import { Readers } from "../readers/readers.js";
+import { closingAnswer, restartAnswer } from "../server/failures.js";
+import {
+  answerEveryone,
+  answerReplaced,
+  type ServerContext,
+  startServer,
+} from "../server/start-server.js";
 import { detach } from "../shared/detach.js";
 import { build } from "../ui/build.js";
 import { onWillPop, showRewardPrompt, type UiContext } from "../ui/dialogs.js";
@@ -45,8 +52,11 @@ export class _MyAppState {
   readonly searchFormHtml: string = searchFormHtml;
   loadedController: BrowserHandle | undefined = undefined;
   dialogContext: DialogHandle | undefined = undefined;
-  currentRequest: HttpRequest | undefined = undefined;
+  /** The waiting search and page requests, one per e-reader, with the browser's tabs. */
+  readonly currentRequests: Readers;
   headlessBrowser: HeadlessBrowser | undefined = undefined;
+  progressTab: BrowserHandle | undefined = undefined;
+  browserStatus: string | undefined = undefined;
   bannerAd: BannerAd | undefined = undefined;
   readonly rewardedAd: RewardedVideoAd;
   readonly store: KeyValueStore;
@@ -71,6 +81,14 @@ export class _MyAppState {
     this.pages = settings.pages ?? "text";
     this.settingsStore = platform.openStore(SETTINGS_STORE);
     this.#mode = { state: this, store: this.settingsStore, refresh, fixed: settings.pages };
+    this.currentRequests = new Readers({
+      maxTabs: settings.tabs,
+      openTab: () => {
+        if (this.headlessBrowser === undefined) throw new Error("the browser was not created");
+        return this.headlessBrowser.openTab();
+      },
+      replaced: answerReplaced,
+    });
     this.#server = {
       state: this,
       listen: platform.listen,
@@ -107,9 +125,14 @@ export class _MyAppState {
     detach(log, loadPageMode(this.#mode));
     listenForRewards(this.#ads);
     setUpBanner(this.#ads);
-    const notifications = browserNotifications(this, this.#platform.refresh, (handle, url) =>
-      detach(log, handleLoadFinished(this.#capture, handle, url)),
-    );
+    const notifications = browserNotifications(this, this.#platform.refresh, {
+      created: (handle) => this.currentRequests.addTab(handle),
+      loadFinished: (handle, url, load) =>
+        detach(log, handleLoadFinished(this.#capture, handle, url, load)),
+      // Whatever was loading in the old engine will not finish; waiting in line can go on.
+      restarting: () =>
+        answerEveryone(this.currentRequests, restartAnswer, (waiting) => waiting.tab !== undefined),
+    });
     this.headlessBrowser = this.#platform.createBrowser(
       browserCreation(settings.searchBaseUrl, notifications),
     );
@@ -122,6 +145,11 @@ export class _MyAppState {
       throw new Error("the browser was not created before the address arrived");
     }
     await this.headlessBrowser.runBrowser();
+  }
+
+  /** Tells every waiting e-reader that the app is closing, before the server closes. */
+  closeRequests(): void {
+    answerEveryone(this.currentRequests, closingAnswer);
   }
 
   startServer(): Promise<void> {

@@ -1,11 +1,9 @@
 // The browser's load-finished callback: where a parked search or page request gets its answer.
-import type { BrowserHandle } from "../platform/browser.js";
-import type { HttpRequest } from "../platform/http.js";
+import type { BrowserHandle, FinishedLoad } from "../platform/browser.js";
 import type { Log } from "../platform/log.js";
 import type { Refresh } from "../platform/screen.js";
-import { absoluteUri } from "../server/absolute-uri.js";
+import type { Readers, Waiting } from "../readers/readers.js";
 import { errorPage } from "../server/error-page.js";
-import { routeOf } from "../server/route.js";
 import { CaptureError } from "./capture-error.js";
 import { pageTextHtml } from "./page-text.js";
 import { rewriteResults } from "./rewrite.js";
@@ -13,7 +11,7 @@ import { pageTextScript, resultsScript, urlsScript } from "./scripts.js";
 
 export interface CaptureState {
   loadedController: BrowserHandle | undefined;
-  readonly currentRequest: HttpRequest | undefined;
+  readonly currentRequests: Readers;
   readonly ipAddress: string;
 }
 
@@ -27,6 +25,7 @@ export async function handleLoadFinished(
   ctx: CaptureContext,
   handle: BrowserHandle,
   url: string,
+  load: FinishedLoad,
 ): Promise<void> {
   const { state } = ctx;
   try {
@@ -36,40 +35,42 @@ export async function handleLoadFinished(
     // A screen that cannot be rebuilt must not keep the waiting request from its answer.
     ctx.log("---------------controller not assigned");
   }
-  const request = state.currentRequest;
-  if (request === undefined) return;
-  const route = routeOf(absoluteUri(request), state.ipAddress);
-  if (route.kind === "plain") return;
+  // Only the load of the navigation a request started answers it; any other load answers nobody.
+  const waiting = state.currentRequests.forLoad(handle, load.navigation);
+  if (waiting === undefined) return;
+  if (load.noPage !== undefined) {
+    ctx.log(`Page not loaded: ${url}: ${load.noPage}`);
+    answerFailure(waiting, "No page to show", `${url} gave no page: ${load.noPage}.`);
+    return;
+  }
   const loadError = handle.loadError();
   if (loadError !== undefined) {
     // Chromium's own error page has text, but it is not the page the user asked for.
     ctx.log(`Page not loaded: ${url}: ${loadError}`);
-    answerFailure(state, "Page not loaded", `${url} could not be loaded (${loadError}).`);
+    answerFailure(waiting, "Page not loaded", `${url} could not be loaded (${loadError}).`);
     return;
   }
-  if (route.kind === "search") await captureResults(ctx, handle, url);
-  else if (route.kind === "page") await capturePageText(ctx, handle, url);
+  if (waiting.kind === "search") await captureResults(ctx, handle, url, waiting);
+  else await capturePageText(handle, url, waiting);
+  state.currentRequests.showed(waiting.reader, url);
 }
 
 async function captureResults(
   ctx: CaptureContext,
   handle: BrowserHandle,
   url: string,
+  waiting: Waiting,
 ): Promise<void> {
   let list: { captured: string; page: string };
   try {
     list = await resultList(handle, url);
   } catch (error) {
-    answerFailure(
-      ctx.state,
-      "No results",
-      "The result list could not be read from the search page.",
-    );
+    answerFailure(waiting, "No results", "The result list could not be read from the search page.");
     throw error;
   }
   ctx.log(list.captured);
-  // Whatever request is waiting now gets the answer, even one that came in during the capture.
-  ctx.state.currentRequest?.answer(200, list.page);
+  // The answer goes to the request that started this load, never to a newer one.
+  waiting.answer(200, list.page);
 }
 
 async function resultList(
@@ -90,25 +91,19 @@ async function resultList(
   );
 }
 
-async function capturePageText(
-  ctx: CaptureContext,
-  handle: BrowserHandle,
-  url: string,
-): Promise<void> {
+async function capturePageText(handle: BrowserHandle, url: string, waiting: Waiting): Promise<void> {
   let text: string | undefined;
   try {
     text = await handle.evaluate(pageTextScript);
     if (text === undefined) throw new CaptureError(`no body text on ${url}`);
   } catch (error) {
-    answerFailure(ctx.state, "Page not read", "The text of the page could not be read.");
+    answerFailure(waiting, "Page not read", "The text of the page could not be read.");
     throw error;
   }
-  ctx.state.currentRequest?.answer(200, pageTextHtml(text));
+  waiting.answer(200, pageTextHtml(text));
 }
 
 /** A failed capture still answers; the failure itself goes on to the log. */
-function answerFailure(state: CaptureState, title: string, message: string): void {
-  const request = state.currentRequest;
-  if (request === undefined || request.answered) return;
-  request.answer(502, errorPage(title, message));
+function answerFailure(waiting: Waiting, title: string, message: string): void {
+  waiting.answer(502, errorPage(title, message));
 }

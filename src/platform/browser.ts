@@ -1,14 +1,37 @@
-// The off-screen browser as the core sees it: four notifications, two operations.
+// The off-screen browser as the core sees it: tabs that navigate and evaluate, and the
+// notifications of their loads.
 
+/** One tab of the off-screen browser. */
 export interface BrowserHandle {
   /** The address of the page loaded at this moment. */
   url(): string;
   /** Why the page loaded at this moment is the browser's own error page, or nothing when it loaded. */
   loadError(): string | undefined;
-  /** Completes when the browser has accepted the navigation, not when the page has loaded. */
-  navigate(url: string): Promise<void>;
-  /** The script's last value: a string as itself, other values as JSON text; nothing when it throws or has no value. */
+  /**
+   * Completes when the browser has accepted the navigation, not when the page has loaded. The load
+   * that ends it (after any redirects, by HTTP or by the page itself) carries `navigation`.
+   */
+  navigate(url: string, navigation: NavigationId): Promise<void>;
+  /**
+   * The script's last value, awaited when it is a promise: a string as itself, other values as
+   * JSON text; nothing when it throws or has no value.
+   */
   evaluate(script: string): Promise<string | undefined>;
+  /** Stops the page's scripts, timers and loading until the next navigation: its answer is sent. */
+  idle(): Promise<void>;
+}
+
+/** Tells the loads of one navigation from those of any other, in the same tab. */
+export type NavigationId = string;
+
+/** How a load of the main document ended. */
+export interface FinishedLoad {
+  /** The navigate() call this load belongs to; loads the page started itself carry the last one. */
+  readonly navigation: NavigationId;
+  /** The HTTP status of the main document, when it came from the network. */
+  readonly status: number | undefined;
+  /** Set when the navigation gave no page to show (a download, a 204, an aborted load): why. */
+  readonly noPage?: string;
 }
 
 export interface BrowserNotifications {
@@ -16,7 +39,12 @@ export interface BrowserNotifications {
   loadStarted(handle: BrowserHandle, url: string): void;
   /** percent is an integer from 0 to 100. */
   progressChanged(handle: BrowserHandle, percent: number): void;
-  loadFinished(handle: BrowserHandle, url: string): void;
+  loadFinished(handle: BrowserHandle, url: string, load: FinishedLoad): void;
+  /**
+   * The engine stopped obeying (it crashed, ended or hung) and is being started again, after
+   * retryInMs when it failed repeatedly: nothing under way in it will finish. The tabs' handles stay valid and work again once it is back.
+   */
+  restarting(why: string, retryInMs: number): void;
 }
 
 export interface BrowserOptions {
@@ -32,8 +60,10 @@ export interface BrowserCreation {
 }
 
 export interface HeadlessBrowser {
-  /** Starts the engine; the created notification and the initial page follow. */
+  /** Starts the engine; the created notification (with the first tab) and the initial page follow. */
   runBrowser(): Promise<void>;
+  /** Opens another tab on about:blank. */
+  openTab(): Promise<BrowserHandle>;
   /** Ends the engine and removes everything it left on disk. */
   close(): Promise<void>;
 }

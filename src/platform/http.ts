@@ -4,6 +4,8 @@ export interface HttpRequest {
   readonly method: string;
   /** The address and port of the server that took the request. */
   readonly server: BoundAddress;
+  /** The address of the client that sent it, as the server sees it. */
+  readonly client: string;
   /** The request line's target, one character per byte. */
   readonly target: string;
   /** First value of a header (name in any case), or nothing. */

@@ -72,3 +72,18 @@ export function timeoutAnswer(timeoutMs: number): Answer {
     html: errorPage("Page took too long", `The page did not finish loading in ${seconds} seconds.`),
   };
 }
+
+// 503: nothing was wrong with the request; the app is going away.
+export const closingAnswer: Answer = {
+  status: 503,
+  html: errorPage("Pagelark is closing", "Pagelark was closed on its device before this page was ready."),
+};
+
+// 502: the page was being loaded when the browser stopped obeying; a new one is starting.
+export const restartAnswer: Answer = {
+  status: 502,
+  html: errorPage(
+    "Browser restarted",
+    "The browser stopped responding while it loaded this page, and is being restarted. Try again in a moment.",
+  ),
+};

@@ -1,7 +1,8 @@
-import type { BrowserHandle } from "../platform/browser.js";
+import type { BrowserHandle, NavigationId } from "../platform/browser.js";
 import type { HttpListen, HttpRequest } from "../platform/http.js";
 import type { Log } from "../platform/log.js";
 import type { Refresh } from "../platform/screen.js";
+import type { Readers, Waiting } from "../readers/readers.js";
 import { describeError, detach } from "../shared/detach.js";
 import { absoluteUri } from "./absolute-uri.js";
 import {
@@ -19,7 +20,8 @@ import { decodeSite, routeOf } from "./route.js";
 export interface ServerState {
   readonly ipAddress: string;
   serverRunning: boolean;
-  currentRequest: HttpRequest | undefined;
+  /** The waiting search and page requests, one per e-reader, and their tabs. */
+  readonly currentRequests: Readers;
   readonly loadedController: BrowserHandle | undefined;
   readonly searchFormHtml: string;
 }
@@ -31,21 +33,18 @@ export interface ServerContext {
   readonly refresh: Refresh;
   /** Ends in "/"; the search URL is this followed by search?q=... */
   readonly searchBaseUrl: string;
-  /** How long a search or page request may wait for its answer. */
+  /** How long a search or page request may wait for its answer, from its arrival. */
   readonly answerTimeoutMs: number;
 }
 
-/** A search or page request parked in currentRequest until its page is captured. */
-interface Parked {
-  readonly request: HttpRequest;
-  /** Settles when the request was answered for taking too long. */
-  readonly expired: Promise<void>;
-  stop(): void;
-}
+/** What a navigating request asks the browser for. */
+type Target = { kind: "search"; url: string } | { kind: "page"; site: string };
 
 /**
- * Binds the LAN server and serves requests one at a time until the request sequence ends. A
- * failure while serving one request answers that request with an error page; serving goes on.
+ * Binds the LAN server and serves requests in arrival order until the request sequence ends. The
+ * form page is answered at once; a search or page request waits for its page without holding up
+ * the requests behind it. A failure while serving one request answers that request with an error
+ * page; serving goes on.
  */
 export async function startServer(ctx: ServerContext): Promise<void> {
   const { state, log } = ctx;
@@ -54,27 +53,16 @@ export async function startServer(ctx: ServerContext): Promise<void> {
   state.serverRunning = true;
   ctx.refresh();
 
-  const parked = new Set<Parked>();
   try {
-    for await (const request of server.requests()) {
-      await serveRequest(ctx, request, parked);
-    }
+    for await (const request of server.requests()) serveRequest(ctx, request);
   } catch (error) {
     await server.close();
     throw error;
-  } finally {
-    // Once serving has ended no timer may keep the process alive.
-    for (const entry of parked) entry.stop();
   }
 }
 
-async function serveRequest(
-  ctx: ServerContext,
-  request: HttpRequest,
-  parked: Set<Parked>,
-): Promise<void> {
+function serveRequest(ctx: ServerContext, request: HttpRequest): void {
   const { state, log } = ctx;
-  let waiting: Parked | undefined;
   try {
     const uri = absoluteUri(request);
     log(`-----------------request : ${uri}`);
@@ -83,105 +71,102 @@ async function serveRequest(
       answerOpen(log, request, { status: 200, html: state.searchFormHtml });
       return;
     }
-
-    let url: string;
-    let controller: BrowserHandle;
+    let target: Target;
     if (route.kind === "search") {
       log("----AAH! HERE WE GO! I CATCHED!");
       log(route.query);
-      controller = readyController(state, uri);
-      url = `${ctx.searchBaseUrl}search?q=${route.query}`;
+      target = { kind: "search", url: `${ctx.searchBaseUrl}search?q=${route.query}` };
     } else {
-      const target = decodeSite(route.site);
-      log(target);
-      controller = readyController(state, uri);
-      url = pageUrl(target, controller.url(), state.ipAddress, ctx.searchBaseUrl);
+      const site = decodeSite(route.site);
+      log(site);
+      target = { kind: "page", site };
     }
-
-    // Only a request that will be answered by the capture takes the place of the waiting one.
-    waiting = park(ctx, request, parked);
-    const navigation = navigate(controller, url);
-    const failure = await Promise.race([
-      navigation,
-      waiting.expired.then(() => "expired" as const),
-    ]);
-    if (failure === "expired") {
-      // The request has had its answer; a navigation still pending must not hold up the others.
-      detach(
-        log,
-        navigation.then((late) => {
-          if (late !== undefined) throw late;
-        }),
-      );
-    } else if (failure !== undefined) {
-      throw failure;
-    }
+    // Only a request that can be served takes its e-reader's place.
+    if (state.loadedController === undefined) throw new BrowserNotReadyError(uri);
+    detach(log, serveNavigating(ctx, request, target));
   } catch (error) {
     log(`Request not served: ${describeError(error)}`);
-    const answerTo = waiting?.request ?? request;
-    if (state.currentRequest === answerTo) state.currentRequest = undefined;
-    answerOpen(log, answerTo, failureAnswer(error));
+    answerOpen(log, request, failureAnswer(error));
   }
 }
 
-function readyController(state: ServerState, uri: string): BrowserHandle {
-  const controller = state.loadedController;
-  if (controller === undefined) throw new BrowserNotReadyError(uri);
-  return controller;
+/** Parks the request, waits for a tab, navigates it, and holds the tab until the answer is out. */
+async function serveNavigating(
+  ctx: ServerContext,
+  request: HttpRequest,
+  target: Target,
+): Promise<void> {
+  const { state, log } = ctx;
+  const readers = state.currentRequests;
+  const reader = request.client;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waiting = readers.park(reader, target.kind, request, (status, html) => {
+    clearTimeout(timer);
+    answerOpen(log, request, { status, html });
+  });
+  // The deadline counts from the request's arrival, whatever it waits for.
+  timer = setTimeout(() => {
+    if (answer(waiting, timeoutAnswer(ctx.answerTimeoutMs))) {
+      log(`e-reader ${reader}: no page within ${ctx.answerTimeoutMs} ms`);
+    }
+  }, ctx.answerTimeoutMs);
+
+  let tab: BrowserHandle | undefined;
+  try {
+    tab = await readers.tabFor(waiting);
+    // Answered before its turn came (replaced, or too late): it is never navigated.
+    if (tab === undefined) return;
+    const url =
+      target.kind === "search"
+        ? target.url
+        : pageUrl(target.site, readers.pageOf(reader) ?? tab.url(), state.ipAddress, ctx.searchBaseUrl);
+    const navigation = readers.nextNavigation();
+    waiting.navigation = navigation;
+    const failure = await Promise.race([navigate(tab, url, navigation), waiting.settled]);
+    if (failure !== undefined) throw failure;
+    await waiting.settled;
+  } catch (error) {
+    log(`Request not served: e-reader ${reader}: ${describeError(error)}`);
+    answer(waiting, failureAnswer(error));
+  } finally {
+    clearTimeout(timer);
+    if (tab !== undefined) {
+      // The answer is out: the page stops running until the tab's next navigation.
+      await tab.idle().catch(() => undefined);
+      readers.release(tab);
+    }
+  }
 }
 
 async function navigate(
-  controller: BrowserHandle,
+  tab: BrowserHandle,
   url: string,
+  navigation: NavigationId,
 ): Promise<NavigationError | undefined> {
   try {
-    await controller.navigate(url);
+    await tab.navigate(url, navigation);
     return undefined;
   } catch (error) {
     return new NavigationError(url, error);
   }
 }
 
-/**
- * Puts the request in currentRequest, answers the one it replaces (that one would never get its
- * page) and gives it a deadline. What is stored is a view of the request that stops the deadline
- * as soon as anyone answers it.
- */
-function park(ctx: ServerContext, request: HttpRequest, parked: Set<Parked>): Parked {
-  const { state, log } = ctx;
-  const previous = state.currentRequest;
-  let expire = (): void => {};
-  const expired = new Promise<void>((resolve) => {
-    expire = resolve;
-  });
-  const stop = (): void => {
-    clearTimeout(timer);
-    parked.delete(entry);
-  };
-  const view: HttpRequest = {
-    method: request.method,
-    server: request.server,
-    target: request.target,
-    header: (name) => request.header(name),
-    get answered() {
-      return request.answered;
-    },
-    answer(status, html) {
-      stop();
-      request.answer(status, html);
-    },
-  };
-  const entry: Parked = { request: view, expired, stop };
-  const timer = setTimeout(() => {
-    stop();
-    if (state.currentRequest === view) state.currentRequest = undefined;
-    answerOpen(log, view, timeoutAnswer(ctx.answerTimeoutMs));
-    expire();
-  }, ctx.answerTimeoutMs);
-  parked.add(entry);
-  state.currentRequest = view;
-  if (previous !== undefined) answerOpen(log, previous, replacedAnswer);
-  return entry;
+/** What a request replaced by a newer one of its e-reader is told. */
+export function answerReplaced(waiting: Waiting): void {
+  waiting.answer(replacedAnswer.status, replacedAnswer.html);
+}
+
+/** Answers every request still waiting, as when the app closes or the browser is lost. */
+export function answerEveryone(
+  readers: Readers,
+  result: Answer,
+  which: (waiting: Waiting) => boolean = () => true,
+): void {
+  for (const waiting of readers.waiting) if (which(waiting)) answer(waiting, result);
+}
+
+function answer(waiting: Waiting, { status, html }: Answer): boolean {
+  return waiting.answer(status, html);
 }
 
 /** Answers a request still open; a failure to send is logged, never thrown into the loop. */

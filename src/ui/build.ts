@@ -25,6 +25,8 @@ export interface UiState {
   readonly adLoaded: boolean;
   /** How the e-reader's answers are made. */
   readonly pages: PageMode;
+  /** A word on the off-screen browser while it is being restarted. */
+  readonly browserStatus?: string | undefined;
   /** The open reward prompt, so the reward can close it. */
   dialogContext: DialogHandle | undefined;
   /** Root of the instance the next search tries first, once the instances are known. */
@@ -73,6 +75,9 @@ export function build(state: UiState, actions: UiActions): ScreenDescription {
     body.push({ kind: "progress", value: state.progress, padding: around });
   } else {
     body.push({ kind: "emptyBox", padding: around });
+  }
+  if (state.browserStatus !== undefined) {
+    body.push({ kind: "text", text: state.browserStatus, textScale: 1, padding: around });
   }
   if (!state.serverRunning) {
     body.push({

@@ -68,6 +68,7 @@ const browserHandle: BrowserHandle = {
   loadError: () => undefined,
   navigate: () => Promise.reject(new Error("the gate never navigates")),
   evaluate: () => Promise.reject(new Error("the gate never evaluates")),
+  idle: () => Promise.resolve(),
 };
 
 export interface GateOptions {

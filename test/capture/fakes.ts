@@ -43,6 +43,10 @@ export class FakeBrowserHandle implements BrowserHandle {
     const value = this.#scripts.get(script);
     return typeof value === "function" ? value() : value;
   }
+
+  idle(): Promise<void> {
+    return Promise.resolve();
+  }
 }
 
 export const SERVER: BoundAddress = {
@@ -55,6 +59,7 @@ export const SERVER: BoundAddress = {
 export class FakeRequest implements HttpRequest {
   readonly method = "GET";
   readonly server = SERVER;
+  readonly client = "127.0.0.9";
   readonly answers: { status: number; html: string }[] = [];
   readonly target: string;
   readonly #headers: ReadonlyMap<string, string>;

@@ -165,6 +165,7 @@ class NodeHttpRequest implements HttpRequest {
   readonly method: string;
   readonly target: string;
   readonly server: BoundAddress;
+  readonly client: string;
   readonly #req: IncomingMessage;
   readonly #res: ServerResponse;
   #sent = false;
@@ -175,6 +176,7 @@ class NodeHttpRequest implements HttpRequest {
     this.#res = res;
     this.server = server;
     this.method = req.method ?? "";
+    this.client = req.socket.remoteAddress ?? "";
     // node reads the target as latin1, one character per byte; it refuses bytes above 0x7F.
     this.target = req.url ?? "";
     res.once("close", () => {

@@ -1,0 +1,102 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { CdpConnection } from "./cdp-connection.js";
+
+/** Profile folders are made in the run's own temp folder, which the app removes at its end. */
+export const PROFILE_PREFIX = "pagelark-profile-";
+
+const CLOSE_GRACE_MS = 2000;
+
+// What a headless browser driven by a program needs, whatever the page: no crash reporter, no
+// throttling of background work (every tab is in the background), no dialogs of its own.
+const HEADLESS_ARGS = [
+  "--headless",
+  "--remote-debugging-pipe",
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-renderer-backgrounding",
+  "--disable-back-forward-cache",
+  "--disable-breakpad",
+  "--disable-client-side-phishing-detection",
+  "--disable-dev-shm-usage",
+  "--disable-extensions",
+  "--disable-hang-monitor",
+  "--disable-ipc-flooding-protection",
+  "--disable-popup-blocking",
+  "--disable-prompt-on-repost",
+  "--disable-search-engine-choice-screen",
+  "--no-default-browser-check",
+  "--no-service-autorun",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  "--metrics-recording-only",
+  "--hide-scrollbars",
+  "--mute-audio",
+];
+
+export interface ChromiumProcess {
+  readonly connection: CdpConnection;
+  /** Settles when the process has ended and its profile is removed. */
+  readonly ended: Promise<void>;
+  /** Asks Chromium to close, kills it when it does not, and removes its profile. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts Chromium with a fresh profile of its own, driven over its debugging pipe (no port is
+ * opened). Chromium ends by itself when the pipe closes, so it never outlives this process.
+ */
+export function launchChromium(executablePath: string, args: readonly string[]): ChromiumProcess {
+  const profile = mkdtempSync(join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
+  const sandbox = process.getuid?.() !== 0 ? [] : ["--no-sandbox"];
+  let child: ChildProcess;
+  try {
+    child = spawn(
+      executablePath,
+      [...HEADLESS_ARGS, ...sandbox, `--user-data-dir=${profile}`, ...args, "about:blank"],
+      { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] },
+    );
+  } catch (error) {
+    rmSync(profile, { recursive: true, force: true });
+    throw error;
+  }
+  const connection = new CdpConnection(child.stdio[4] as Readable, child.stdio[3] as Writable);
+  let stderr = "";
+  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
+    // Only the start is worth keeping: it says why a launch failed.
+    if (stderr.length < 4000) stderr += chunk;
+  });
+  const ended = new Promise<void>((resolve) => {
+    const finish = (why: string) => {
+      connection.end(why);
+      rmSync(profile, { recursive: true, force: true });
+      resolve();
+    };
+    child.once("error", (error) => finish(`Chromium did not start: ${error.message}`));
+    child.once("exit", (code, signal) => {
+      const said = stderr.split("\n").find((line) => /error|fatal/i.test(line))?.trim();
+      finish(`Chromium ended (${signal ?? `exit code ${code}`})${said ? `: ${said}` : ""}`);
+    });
+  });
+
+  let closing: Promise<void> | undefined;
+  return {
+    connection,
+    ended,
+    close: () => {
+      closing ??= (async () => {
+        if (child.exitCode === null && child.signalCode === null) {
+          connection.send("Browser.close").catch(() => undefined);
+          const timer = setTimeout(() => child.kill("SIGKILL"), CLOSE_GRACE_MS);
+          await ended;
+          clearTimeout(timer);
+        }
+        await ended;
+      })();
+      return closing;
+    },
+  };
+}

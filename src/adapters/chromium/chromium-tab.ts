@@ -1,0 +1,289 @@
+import type { BrowserHandle, NavigationId } from "../../platform/browser.js";
+import type { Log } from "../../platform/log.js";
+import { describeError } from "../../shared/detach.js";
+import type { CdpConnection } from "./cdp-connection.js";
+import { BrowserClosedError, NavigationNotAcceptedError, NavigationRejectedError } from "./errors.js";
+import { evaluationText } from "./evaluation.js";
+import { type CommittedFrame, type LoadListener, PageLoads, type RequestStart } from "./page-loads.js";
+
+/** What a tab needs from the browser it lives in. */
+export interface TabHost {
+  /** The running engine, once it is up; rejects when it is closed for good. */
+  connection(): Promise<CdpConnection>;
+  /** The tab did not answer in time: the engine is replaced. */
+  unresponsive(why: string): void;
+  readonly settings: TabSettings;
+  readonly log: Log;
+}
+
+export interface TabSettings {
+  readonly userAgent: () => string;
+  readonly headers: ReadonlyMap<string, string>;
+  readonly blockedUrls: readonly string[];
+  readonly debugging: boolean;
+  readonly acceptTimeoutMs: number;
+  readonly evaluateTimeoutMs: number;
+}
+
+interface Attached {
+  readonly connection: CdpConnection;
+  readonly targetId: string;
+  readonly sessionId: string;
+  readonly loads: PageLoads;
+  /** Its page was stopped after its answer; it wakes before the next navigation. */
+  frozen: boolean;
+}
+
+// Runs in every page before the page's own scripts: leaving a page must never wait for its
+// beforeunload or unload handlers (one that loops for ever would hold the tab).
+const NO_UNLOAD_HANDLERS = `(() => {
+  const ignored = new Set(["beforeunload", "unload"]);
+  const add = EventTarget.prototype.addEventListener;
+  EventTarget.prototype.addEventListener = function (type, ...rest) {
+    if (this === window && ignored.has(String(type).toLowerCase())) return;
+    return add.call(this, type, ...rest);
+  };
+  for (const name of ["onbeforeunload", "onunload"]) {
+    Object.defineProperty(window, name, { get: () => null, set: () => {}, configurable: false });
+  }
+})();`;
+
+/**
+ * One tab of the engine. The handle outlives the engine: after a restart the tab opens again on
+ * its next use, on about:blank.
+ */
+export class ChromiumTab implements BrowserHandle {
+  readonly #host: TabHost;
+  readonly #listener: LoadListener;
+  #attaching: Promise<Attached> | undefined;
+  #attached: Attached | undefined;
+  #url = "about:blank";
+
+  constructor(host: TabHost, listener: LoadListener) {
+    this.#host = host;
+    this.#listener = listener;
+  }
+
+  get targetId(): string | undefined {
+    return this.#attached?.targetId;
+  }
+
+  url(): string {
+    return this.#attached?.loads.url ?? this.#url;
+  }
+
+  loadError(): string | undefined {
+    return this.#attached?.loads.loadError;
+  }
+
+  async navigate(url: string, navigation: NavigationId): Promise<void> {
+    const tab = await this.#attach();
+    if (tab.frozen) {
+      tab.frozen = false;
+      await tab.connection.send("Page.setWebLifecycleState", { state: "active" }, tab.sessionId);
+    }
+    tab.loads.beginNavigation(navigation);
+    const { acceptTimeoutMs } = this.#host.settings;
+    // Page.navigate answers only when the response headers arrive, for ever if the server holds
+    // them back; the navigation counts as accepted once its document request has started.
+    await new Promise<void>((resolve, reject) => {
+      const settle = (end: () => void) => {
+        clearTimeout(timer);
+        stopWaiting();
+        end();
+      };
+      const timer = setTimeout(() => {
+        settle(() => reject(new NavigationNotAcceptedError(url, acceptTimeoutMs)));
+        this.#host.unresponsive(`a navigation was not accepted within ${acceptTimeoutMs} ms`);
+      }, acceptTimeoutMs);
+      const stopWaiting = tab.loads.onNextDocumentRequest(() => settle(resolve));
+      tab.connection
+        .send<{ errorText?: string; loaderId?: string }>("Page.navigate", { url }, tab.sessionId)
+        .then(
+          (answer) => {
+            if (answer.errorText !== undefined) tab.loads.navigationFailed(answer.errorText);
+            // No loader: the same document with a new fragment, for which no load event comes.
+            else if (answer.loaderId === undefined) tab.loads.navigatedInPlace(url);
+            settle(resolve);
+          },
+          (error: unknown) =>
+            settle(() =>
+              reject(
+                tab.connection.closed
+                  ? new BrowserClosedError(`navigate to ${JSON.stringify(url)}`)
+                  : new NavigationRejectedError(url, error),
+              ),
+            ),
+        );
+    });
+  }
+
+  async idle(): Promise<void> {
+    const tab = this.#attached;
+    if (tab === undefined || tab.frozen) return;
+    tab.frozen = true;
+    const send = (method: string, params: object = {}) =>
+      tab.connection.send(method, params, tab.sessionId).catch(() => undefined);
+    await Promise.all([send("Page.stopLoading"), send("Page.setWebLifecycleState", { state: "frozen" })]);
+  }
+
+  async evaluate(script: string): Promise<string | undefined> {
+    const tab = await this.#attach();
+    const { evaluateTimeoutMs, debugging } = this.#host.settings;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const answer = await Promise.race([
+        // Runtime.evaluate gives a script's completion value, as the last statement leaves it.
+        tab.connection.send<{ result: { type: string; value?: unknown }; exceptionDetails?: unknown }>(
+          "Runtime.evaluate",
+          { expression: script, returnByValue: true, awaitPromise: true },
+          tab.sessionId,
+        ),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(
+            () => reject(new Error(`no answer in ${evaluateTimeoutMs} ms`)),
+            evaluateTimeoutMs,
+          );
+        }),
+      ]);
+      return evaluationText(answer);
+    } catch (error) {
+      if (tab.connection.closed) throw new BrowserClosedError("evaluate a script");
+      // No answer in time (a navigation waiting for its server), or the page went away.
+      if (debugging) this.#host.log(`evaluate: no value: ${oneLine(describeError(error))}`);
+      return undefined;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Opens the tab in the running engine, unless it is open already. */
+  open(): Promise<Attached> {
+    return this.#attach();
+  }
+
+  /** The engine went away: the tab opens again on its next use. */
+  detach(): void {
+    const attached = this.#attached;
+    this.#attached = undefined;
+    this.#attaching = undefined;
+    if (attached === undefined) return;
+    this.#url = "about:blank";
+    attached.loads.crashed();
+    attached.loads.dispose();
+    attached.connection.dropSession(attached.sessionId);
+  }
+
+  /** Closes the tab's page; the handle opens a new one on its next use. */
+  async reopen(): Promise<void> {
+    const attached = this.#attached;
+    this.detach();
+    if (attached !== undefined && !attached.connection.closed) {
+      await attached.connection
+        .send("Target.closeTarget", { targetId: attached.targetId })
+        .catch(() => undefined);
+    }
+  }
+
+  #attach(): Promise<Attached> {
+    if (this.#attached !== undefined) return Promise.resolve(this.#attached);
+    this.#attaching ??= this.#open().then(
+      (attached) => {
+        this.#attached = attached;
+        return attached;
+      },
+      (error: unknown) => {
+        this.#attaching = undefined;
+        throw error;
+      },
+    );
+    return this.#attaching;
+  }
+
+  async #open(): Promise<Attached> {
+    const connection = await this.#host.connection();
+    const { targetId } = await connection.send<{ targetId: string }>("Target.createTarget", {
+      url: "about:blank",
+    });
+    const { sessionId } = await connection.send<{ sessionId: string }>("Target.attachToTarget", {
+      targetId,
+      flatten: true,
+    });
+    const loads = new PageLoads(targetId, "about:blank", this.#listener);
+    this.#follow(connection, sessionId, loads);
+    const { settings } = this.#host;
+    const send = (method: string, params: object = {}) =>
+      connection.send(method, params, sessionId);
+    await Promise.all([
+      send("Page.enable"),
+      send("Network.enable"),
+      send("Inspector.enable"),
+      settings.debugging ? send("Runtime.enable") : undefined,
+      send("Page.addScriptToEvaluateOnNewDocument", { source: NO_UNLOAD_HANDLERS }),
+      // Many sites and bot filters refuse the headless token; the engine is otherwise the same.
+      send("Network.setUserAgentOverride", { userAgent: settings.userAgent() }),
+      settings.headers.size > 0
+        ? send("Network.setExtraHTTPHeaders", { headers: Object.fromEntries(settings.headers) })
+        : undefined,
+      settings.blockedUrls.length > 0
+        ? send("Network.setBlockedURLs", { urls: settings.blockedUrls })
+        : undefined,
+    ]);
+    return { connection, targetId, sessionId, loads, frozen: false };
+  }
+
+  #follow(connection: CdpConnection, sessionId: string, loads: PageLoads): void {
+    // CDP's events, with the fields used here.
+    const on = <T>(method: string, handler: (params: T) => void) =>
+      connection.on(method, (params) => handler(params as unknown as T), sessionId);
+    type Request = { requestId: string; errorText: string };
+    type Frame = { frameId: string; url: string };
+    on<RequestStart>("Network.requestWillBeSent", (event) => loads.requestWillBeSent(event));
+    on<{ requestId: string; response: { status: number } }>("Network.responseReceived", (event) =>
+      loads.responseReceived(event.requestId, event.response.status),
+    );
+    on<Request>("Network.loadingFinished", (event) => loads.requestEnded(event.requestId));
+    on<Request>("Network.loadingFailed", (event) =>
+      loads.requestFailed(event.requestId, event.errorText),
+    );
+    on<{ frame: CommittedFrame }>("Page.frameNavigated", (event) => loads.frameNavigated(event.frame));
+    on<Frame>("Page.navigatedWithinDocument", (event) =>
+      loads.navigatedWithinDocument(event.frameId, event.url),
+    );
+    on<Frame>("Page.frameRequestedNavigation", (event) => loads.navigationRequested(event.frameId));
+    on<{ frameId: string; suggestedFilename: string }>("Page.downloadWillBegin", (event) =>
+      loads.downloadWillBegin(event.frameId, event.suggestedFilename),
+    );
+    on("Page.loadEventFired", () => loads.loadEventFired());
+    on<Frame>("Page.frameStoppedLoading", (event) => loads.frameStoppedLoading(event.frameId));
+    on<{ type: string }>("Page.javascriptDialogOpening", (event) => {
+      // Nobody would see a dialog; leaving a page must never wait on one.
+      connection
+        .send("Page.handleJavaScriptDialog", { accept: event.type === "beforeunload" }, sessionId)
+        .catch(() => undefined);
+    });
+    on("Inspector.targetCrashed", () => {
+      this.#host.log("browser: a tab's page crashed; it opens again on its next use");
+      loads.pageCrashed();
+      void this.reopen();
+    });
+    if (!this.#host.settings.debugging) return;
+    const { log } = this.#host;
+    on<{ args: Array<{ value?: unknown; description?: string }> }>(
+      "Runtime.consoleAPICalled",
+      (event) => {
+        const text = event.args.map((arg) => String(arg.value ?? arg.description ?? "")).join(" ");
+        log(`console: ${oneLine(text)}`);
+      },
+    );
+    on<{ exceptionDetails: { text: string; exception?: { description?: string } } }>(
+      "Runtime.exceptionThrown",
+      ({ exceptionDetails }) =>
+        log(`page error: ${oneLine(exceptionDetails.exception?.description ?? exceptionDetails.text)}`),
+    );
+  }
+}
+
+function oneLine(text: string): string {
+  return text.replace(/\s*[\r\n]+\s*/g, " ").trim();
+}
