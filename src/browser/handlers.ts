@@ -21,7 +21,11 @@ export function handleBrowserCreated(state: BrowserState, handle: BrowserHandle)
   state.webViewController = handle;
 }
 
-export function handleLoadStarted(state: BrowserState, refresh: Refresh, handle: BrowserHandle): void {
+export function handleLoadStarted(
+  state: BrowserState,
+  refresh: Refresh,
+  handle: BrowserHandle,
+): void {
   state.progressTab = handle;
   refresh();
 }

@@ -91,7 +91,11 @@ async function resultList(
   );
 }
 
-async function capturePageText(handle: BrowserHandle, url: string, waiting: Waiting): Promise<void> {
+async function capturePageText(
+  handle: BrowserHandle,
+  url: string,
+  waiting: Waiting,
+): Promise<void> {
   let text: string | undefined;
   try {
     text = await handle.evaluate(pageTextScript);

@@ -76,7 +76,10 @@ export function timeoutAnswer(timeoutMs: number): Answer {
 // 503: nothing was wrong with the request; the app is going away.
 export const closingAnswer: Answer = {
   status: 503,
-  html: errorPage("Pagelark is closing", "Pagelark was closed on its device before this page was ready."),
+  html: errorPage(
+    "Pagelark is closing",
+    "Pagelark was closed on its device before this page was ready.",
+  ),
 };
 
 // 502: the page was being loaded when the browser stopped obeying; a new one is starting.

@@ -38,7 +38,10 @@ export interface ServerContext {
 }
 
 /** What a navigating request asks the browser for. */
-type Target = { kind: "search"; url: string } | { kind: "page"; site: string };
+interface Target {
+  readonly kind: "search" | "page";
+  readonly url: string;
+}
 
 /**
  * Binds the LAN server and serves requests in arrival order until the request sequence ends. The
@@ -75,14 +78,17 @@ function serveRequest(ctx: ServerContext, request: HttpRequest): void {
     if (route.kind === "search") {
       log("----AAH! HERE WE GO! I CATCHED!");
       log(route.query);
+      readyController(state, uri);
       target = { kind: "search", url: `${ctx.searchBaseUrl}search?q=${route.query}` };
     } else {
       const site = decodeSite(route.site);
       log(site);
-      target = { kind: "page", site };
+      // A relative address is read against the page this e-reader was shown last.
+      const controller = readyController(state, uri);
+      const shown = state.currentRequests.pageOf(request.client) ?? controller.url();
+      target = { kind: "page", url: pageUrl(site, shown, state.ipAddress, ctx.searchBaseUrl) };
     }
     // Only a request that can be served takes its e-reader's place.
-    if (state.loadedController === undefined) throw new BrowserNotReadyError(uri);
     detach(log, serveNavigating(ctx, request, target));
   } catch (error) {
     log(`Request not served: ${describeError(error)}`);
@@ -116,13 +122,9 @@ async function serveNavigating(
     tab = await readers.tabFor(waiting);
     // Answered before its turn came (replaced, or too late): it is never navigated.
     if (tab === undefined) return;
-    const url =
-      target.kind === "search"
-        ? target.url
-        : pageUrl(target.site, readers.pageOf(reader) ?? tab.url(), state.ipAddress, ctx.searchBaseUrl);
     const navigation = readers.nextNavigation();
     waiting.navigation = navigation;
-    const failure = await Promise.race([navigate(tab, url, navigation), waiting.settled]);
+    const failure = await Promise.race([navigate(tab, target.url, navigation), waiting.settled]);
     if (failure !== undefined) throw failure;
     await waiting.settled;
   } catch (error) {
@@ -136,6 +138,11 @@ async function serveNavigating(
       readers.release(tab);
     }
   }
+}
+
+function readyController(state: ServerState, uri: string): BrowserHandle {
+  if (state.loadedController === undefined) throw new BrowserNotReadyError(uri);
+  return state.loadedController;
 }
 
 async function navigate(

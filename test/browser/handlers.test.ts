@@ -5,7 +5,7 @@ import {
   browserCreation,
   browserNotifications,
 } from "../../src/browser/handlers.js";
-import type { BrowserHandle } from "../../src/platform/browser.js";
+import type { BrowserHandle, FinishedLoad } from "../../src/platform/browser.js";
 
 /** A handle the handlers may store and pass on, but never use. */
 function refusingHandle(): BrowserHandle {
@@ -17,19 +17,28 @@ function refusingHandle(): BrowserHandle {
     loadError: refuse("loadError"),
     navigate: refuse("navigate"),
     evaluate: refuse("evaluate"),
+    idle: refuse("idle"),
   };
 }
 
+const initial = (): BrowserState => ({
+  webViewController: undefined,
+  progress: 0,
+  progressTab: undefined,
+  browserStatus: undefined,
+});
+
 function harness() {
-  const state: BrowserState = { webViewController: undefined, progress: 0 };
+  const state = initial();
   const calls: string[] = [];
-  const finished: Array<[BrowserHandle, string]> = [];
-  const notifications = browserNotifications(
-    state,
-    () => calls.push("refresh"),
-    (handle, url) => finished.push([handle, url]),
-  );
-  return { state, calls, finished, notifications, handle: refusingHandle() };
+  const finished: Array<[BrowserHandle, string, FinishedLoad]> = [];
+  const created: BrowserHandle[] = [];
+  const notifications = browserNotifications(state, () => calls.push("refresh"), {
+    created: (handle) => created.push(handle),
+    loadFinished: (handle, url, load) => finished.push([handle, url, load]),
+    restarting: (why) => calls.push(`restarting: ${why}`),
+  });
+  return { state, calls, finished, created, notifications, handle: refusingHandle() };
 }
 
 const progressCases: ReadonlyArray<{ title: string; percent: number; progress: number }> = [
@@ -52,23 +61,43 @@ test("created stores the handle and does not refresh", () => {
   const h = harness();
   h.notifications.created(h.handle);
   assert.equal(h.state.webViewController, h.handle);
+  assert.deepEqual(h.created, [h.handle]);
   assert.equal(h.state.progress, 0);
   assert.deepEqual(h.calls, []);
 });
 
-test("load started refreshes once and changes nothing", () => {
+test("load started refreshes once; the bar follows that tab", () => {
   const h = harness();
   h.notifications.loadStarted(h.handle, "http://127.0.0.1/");
   assert.deepEqual(h.calls, ["refresh"]);
-  assert.deepEqual(h.state, { webViewController: undefined, progress: 0 });
+  assert.deepEqual(h.state, { ...initial(), progressTab: h.handle });
 });
 
-test("load finished goes to the handler passed in, with its handle and address", () => {
+test("with several tabs loading, the bar follows the one that started last", () => {
   const h = harness();
-  h.notifications.loadFinished(h.handle, "http://127.0.0.1/page");
-  assert.deepEqual(h.finished, [[h.handle, "http://127.0.0.1/page"]]);
-  assert.deepEqual(h.calls, []);
-  assert.deepEqual(h.state, { webViewController: undefined, progress: 0 });
+  const other = refusingHandle();
+  h.notifications.loadStarted(h.handle, "http://127.0.0.1/a");
+  h.notifications.loadStarted(other, "http://127.0.0.1/b");
+  h.notifications.progressChanged(h.handle, 90);
+  h.notifications.progressChanged(other, 20);
+  assert.equal(h.state.progress, 0.2);
+});
+
+test("load finished goes to the handler passed in, and ends a restart's word on the screen", () => {
+  const h = harness();
+  h.notifications.restarting("Chromium ended", 0);
+  assert.equal(h.state.browserStatus, "Restarting the browser...");
+  const load = { navigation: "n1", status: 200 };
+  h.notifications.loadFinished(h.handle, "http://127.0.0.1/page", load);
+  assert.deepEqual(h.finished, [[h.handle, "http://127.0.0.1/page", load]]);
+  assert.deepEqual(h.calls, ["refresh", "restarting: Chromium ended"]);
+  assert.equal(h.state.browserStatus, undefined);
+});
+
+test("a restart after repeated failures says when the next try comes", () => {
+  const h = harness();
+  h.notifications.restarting("Chromium ended", 5000);
+  assert.equal(h.state.browserStatus, "The browser keeps failing; restarting it in 5 s...");
 });
 
 test("the browser is made for the search root, with no extra headers and debugging on", () => {

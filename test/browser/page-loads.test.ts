@@ -6,22 +6,44 @@ import { PageLoads } from "../../src/adapters/chromium/page-loads.js";
 const MAIN = "MAIN";
 const PAGE = "http://127.0.0.1:8000/page";
 
-// Time stands still, so each load shows its first value and its last; throttling has its own tests.
-const stillTimer: ProgressTimer = { now: () => 0, schedule: () => () => {} };
+// Time stands still, so each load shows its first value and its last; throttling has its own
+// tests. Scheduled work runs only when a test fires it.
+function manualTimer() {
+  const due = new Set<() => void>();
+  const timer: ProgressTimer = {
+    now: () => 0,
+    schedule: (_ms, run) => {
+      due.add(run);
+      return () => due.delete(run);
+    },
+  };
+  const fire = () => {
+    const runs = [...due];
+    due.clear();
+    for (const run of runs) run();
+  };
+  return { timer, fire };
+}
 
 function harness() {
   const seen: string[] = [];
+  const { timer, fire } = manualTimer();
   const loads = new PageLoads(
     MAIN,
     "about:blank",
     {
       loadStarted: (url) => seen.push(`started ${url}`),
       progressChanged: (percent) => seen.push(`${percent}`),
-      loadFinished: (url) => seen.push(`finished ${url}`),
+      loadFinished: (url, load) =>
+        seen.push(
+          `finished ${url}${load.navigation === "" ? "" : ` ${load.navigation}`}` +
+            `${load.status === undefined ? "" : ` ${load.status}`}` +
+            `${load.noPage === undefined ? "" : ` no page: ${load.noPage}`}`,
+        ),
     },
-    stillTimer,
+    timer,
   );
-  return { seen, loads };
+  return { seen, loads, fire };
 }
 
 function documentRequest(id: string, url: string, extra: object = {}) {
@@ -63,6 +85,15 @@ const commit =
   (l) =>
     l.frameNavigated({ id: MAIN, url, ...more });
 const load: Event = (l) => l.loadEventFired();
+const navigate =
+  (navigation: string): Event =>
+  (l) =>
+    l.beginNavigation(navigation);
+const status =
+  (id: string, code: number): Event =>
+  (l) =>
+    l.responseReceived(id, code);
+const asksToLeave: Event = (l) => l.navigationRequested(MAIN);
 const stop: Event = (l) => l.frameStoppedLoading(MAIN);
 
 const cases: ReadonlyArray<{
@@ -109,9 +140,93 @@ const cases: ReadonlyArray<{
     url: "http://127.0.0.41:1234/",
   },
   {
-    title: "a load that stops with no page (204, download) closes the bar and never finishes",
-    events: [commit(), load, request("D2", `${PAGE}/204`), ended("D2"), stop],
-    seen: [`started ${PAGE}`, "10", "100", `finished ${PAGE}`, `started ${PAGE}/204`, "10", "100"],
+    title: "a load that stops with no page (204) finishes saying so, and leaves the page as it was",
+    events: [
+      commit(),
+      load,
+      navigate("n2"),
+      request("D2", `${PAGE}/204`),
+      status("D2", 204),
+      ended("D2"),
+      stop,
+    ],
+    seen: [
+      `started ${PAGE}`,
+      "10",
+      "100",
+      `finished ${PAGE}`,
+      `started ${PAGE}/204`,
+      "10",
+      "100",
+      `finished ${PAGE}/204 n2 204 no page: the site answered with no content (HTTP 204)`,
+    ],
+    url: PAGE,
+  },
+  {
+    title: "a download finishes saying it is a file, not a page",
+    events: [
+      navigate("n1"),
+      request("D"),
+      (l) => l.downloadWillBegin(MAIN, "report.pdf"),
+      (l) => l.requestFailed("D", "net::ERR_ABORTED"),
+      stop,
+    ],
+    seen: [
+      `started ${PAGE}`,
+      "10",
+      "100",
+      `finished ${PAGE} n1 no page: the address is a file to download (report.pdf), not a page`,
+    ],
+    url: "about:blank",
+  },
+  {
+    title: "each load carries the navigation it came from, with the document's status",
+    events: [navigate("n1"), request("D"), status("D", 200), commit(), load],
+    seen: [`started ${PAGE}`, "10", "100", `finished ${PAGE} n1 200`],
+    url: PAGE,
+  },
+  {
+    title: "a load that ends after the next navigation was asked for keeps its own navigation",
+    events: [navigate("n1"), request("D"), commit(), navigate("n2"), load],
+    seen: [`started ${PAGE}`, "10", "100", `finished ${PAGE} n1`],
+    url: PAGE,
+  },
+  {
+    title: "a page that sends itself elsewhere by script finishes once, as the page it led to",
+    events: [
+      navigate("n1"),
+      request("D"),
+      commit(),
+      asksToLeave,
+      load,
+      request("D2", `${PAGE}/final`),
+      commit(`${PAGE}/final`),
+      load,
+    ],
+    seen: [
+      `started ${PAGE}`,
+      "10",
+      "100",
+      `started ${PAGE}/final`,
+      "10",
+      "100",
+      `finished ${PAGE}/final n1`,
+    ],
+    url: `${PAGE}/final`,
+  },
+  {
+    title: "a page whose new document gives no page finishes as itself",
+    events: [
+      navigate("n1"),
+      request("D"),
+      commit(),
+      load,
+      asksToLeave,
+      request("D2", `${PAGE}/204`),
+      status("D2", 204),
+      ended("D2"),
+    ],
+    seen: [`started ${PAGE}`, "10", "100", `finished ${PAGE} n1`, `started ${PAGE}/204`, "10"],
     url: PAGE,
   },
   {
@@ -152,9 +267,20 @@ const cases: ReadonlyArray<{
     url: `${PAGE}/pushed`,
   },
   {
-    title: "a crashed page closes the bar",
+    title: "the engine gone closes the bar",
     events: [request("D"), (l) => l.crashed()],
     seen: [`started ${PAGE}`, "10", "100"],
+    url: "about:blank",
+  },
+  {
+    title: "a crashed page finishes with no page, for the navigation under way",
+    events: [navigate("n1"), request("D"), (l) => l.pageCrashed()],
+    seen: [
+      `started ${PAGE}`,
+      "10",
+      "100",
+      "finished about:blank n1 no page: the page crashed in the browser",
+    ],
     url: "about:blank",
   },
 ];
@@ -167,6 +293,14 @@ for (const { title, events, seen, url } of cases) {
     assert.equal(h.loads.url, url);
   });
 }
+
+test("page loads: a page that asks to go elsewhere and never does finishes after a grace time", () => {
+  const h = harness();
+  for (const event of [navigate("n1"), request("D"), commit(), asksToLeave, load]) event(h.loads);
+  assert.deepEqual(h.seen, [`started ${PAGE}`, "10", "100"]);
+  h.fire();
+  assert.deepEqual(h.seen, [`started ${PAGE}`, "10", "100", `finished ${PAGE} n1`]);
+});
 
 test("page loads: a navigation is accepted at the next document request only", () => {
   const { loads } = harness();

@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { handleLoadFinished } from "../../src/capture/handle-load-finished.js";
 import { pageTextScript, resultsScript, urlsScript } from "../../src/capture/scripts.js";
-import type { BrowserHandle } from "../../src/platform/browser.js";
-import type { HttpRequest } from "../../src/platform/http.js";
+import type { BrowserHandle, FinishedLoad } from "../../src/platform/browser.js";
+import { Readers, type Waiting } from "../../src/readers/readers.js";
 import { FakeBrowserHandle, FakeRequest } from "./fakes.js";
 import { fixturesDir } from "./fixtures.js";
 
@@ -17,20 +17,36 @@ const simpleList = fixture("simple-cats", "source.html");
 interface World {
   readonly state: {
     loadedController: BrowserHandle | undefined;
-    currentRequest: HttpRequest | undefined;
+    readonly currentRequests: Readers;
     readonly ipAddress: string;
   };
   readonly lines: string[];
   refreshes: number;
-  run(handle: BrowserHandle, url?: string): Promise<void>;
+  /** Parks the request as its e-reader's, loading in `tab` with navigation n1. */
+  park(request: FakeRequest, tab: BrowserHandle): Waiting;
+  run(handle: BrowserHandle, url?: string, load?: FinishedLoad): Promise<void>;
 }
 
-function world(request: HttpRequest | undefined, refreshFails = false): World {
+function world(refreshFails = false): World {
+  const readers = new Readers({
+    maxTabs: 1,
+    openTab: () => Promise.reject(new Error("no tabs here")),
+    replaced: (waiting) => waiting.answer(409, "replaced"),
+  });
   const w: World = {
-    state: { loadedController: undefined, currentRequest: request, ipAddress: "127.0.0.5" },
+    state: { loadedController: undefined, currentRequests: readers, ipAddress: "127.0.0.5" },
     lines: [],
     refreshes: 0,
-    run: (handle, url = "http://127.0.0.1:8888/search?q=cats") =>
+    park: (request, tab) => {
+      const kind = request.target.startsWith("/search") ? "search" : "page";
+      const waiting = readers.park(request.client, kind, request, (status, html) =>
+        request.answer(status, html),
+      );
+      waiting.tab = tab;
+      waiting.navigation = "n1";
+      return waiting;
+    },
+    run: (handle, url = "http://127.0.0.1:8888/search?q=cats", load = loaded) =>
       handleLoadFinished(
         {
           state: w.state,
@@ -42,8 +58,18 @@ function world(request: HttpRequest | undefined, refreshFails = false): World {
         },
         handle,
         url,
+        load,
       ),
   };
+  return w;
+}
+
+const loaded: FinishedLoad = { navigation: "n1", status: 200 };
+
+/** A world with the request waiting for navigation n1 in the given tab. */
+function waitingIn(request: FakeRequest, handle: BrowserHandle, refreshFails = false): World {
+  const w = world(refreshFails);
+  w.park(request, handle);
   return w;
 }
 
@@ -52,7 +78,7 @@ const pageRequest = (): FakeRequest =>
   new FakeRequest("/webpage?site=http%3A%2F%2F127.0.0.1%3A8889%2Fpage%2Fabout");
 
 test("the first page with no request only refreshes and records the handle", async () => {
-  const w = world(undefined);
+  const w = world();
   const handle = new FakeBrowserHandle("first");
   await w.run(handle);
   assert.equal(w.state.loadedController, handle);
@@ -63,10 +89,10 @@ test("the first page with no request only refreshes and records the handle", asy
 
 test("a failing refresh is logged, keeps the old handle, and the capture goes on", async () => {
   const request = search();
-  const w = world(request, true);
+  const handle = new FakeBrowserHandle("new", { [resultsScript]: oscarRow });
+  const w = waitingIn(request, handle, true);
   const old = new FakeBrowserHandle("old");
   w.state.loadedController = old;
-  const handle = new FakeBrowserHandle("new", { [resultsScript]: oscarRow });
   await w.run(handle);
   assert.equal(w.state.loadedController, old);
   assert.deepEqual(w.lines, ["---------------controller not assigned", oscarRow]);
@@ -75,9 +101,9 @@ test("a failing refresh is logged, keeps the old handle, and the capture goes on
 
 test("a search is answered with the rewritten row, the captured text logged", async () => {
   const request = search();
-  const w = world(request);
-  w.state.loadedController = new FakeBrowserHandle("old handle, never asked");
   const handle = new FakeBrowserHandle("event handle", { [resultsScript]: oscarRow });
+  const w = waitingIn(request, handle);
+  w.state.loadedController = new FakeBrowserHandle("old handle, never asked");
   await w.run(handle);
   assert.deepEqual(handle.evaluated, [resultsScript]);
   assert.deepEqual(w.lines, [oscarRow]);
@@ -89,11 +115,11 @@ test("a search is answered with the rewritten row, the captured text logged", as
 
 test("without a third row the simple theme's #urls is rewritten, without the panel step", async () => {
   const request = search();
-  const w = world(request);
   const handle = new FakeBrowserHandle("simple", {
     [resultsScript]: undefined,
     [urlsScript]: simpleList,
   });
+  const w = waitingIn(request, handle);
   await w.run(handle);
   assert.deepEqual(handle.evaluated, [resultsScript, urlsScript]);
   assert.deepEqual(w.lines, [simpleList]);
@@ -118,8 +144,9 @@ const failures: { title: string; scripts: Record<string, string | undefined>; me
 for (const { title, scripts, message } of failures) {
   test(`a failed capture (${title}) answers 502 with a link back and rejects`, async () => {
     const request = search();
-    const w = world(request);
-    await assert.rejects(w.run(new FakeBrowserHandle("failing", scripts)), {
+    const handle = new FakeBrowserHandle("failing", scripts);
+    const w = waitingIn(request, handle);
+    await assert.rejects(w.run(handle), {
       name: "CaptureError",
       message,
     });
@@ -132,18 +159,18 @@ for (const { title, scripts, message } of failures) {
 
 test("a browser that fails the script call still gets the request a 502", async () => {
   const request = search();
-  const w = world(request);
   const handle = new FakeBrowserHandle("closed", {
     [resultsScript]: () => Promise.reject(new Error("Target page has been closed")),
   });
+  const w = waitingIn(request, handle);
   await assert.rejects(w.run(handle), { message: "Target page has been closed" });
   assert.equal(request.answers[0]?.status, 502);
 });
 
 test("a page request is answered with the page's text as a small HTML page", async () => {
   const request = pageRequest();
-  const w = world(request);
   const handle = new FakeBrowserHandle("page", { [pageTextScript]: "Hello\nWorld <b>&" });
+  const w = waitingIn(request, handle);
   await w.run(handle, "http://127.0.0.1:8889/page/about");
   assert.deepEqual(handle.evaluated, [pageTextScript]);
   assert.deepEqual(request.answers, [
@@ -159,88 +186,77 @@ test("a page request is answered with the page's text as a small HTML page", asy
 
 test("a page without body text answers 502 and rejects", async () => {
   const request = pageRequest();
-  const w = world(request);
-  await assert.rejects(
-    w.run(
-      new FakeBrowserHandle("empty", { [pageTextScript]: undefined }),
-      "http://127.0.0.1:8889/x",
-    ),
-    { name: "CaptureError", message: "no body text on http://127.0.0.1:8889/x" },
-  );
+  const handle = new FakeBrowserHandle("empty", { [pageTextScript]: undefined });
+  const w = waitingIn(request, handle);
+  await assert.rejects(w.run(handle, "http://127.0.0.1:8889/x"), {
+    name: "CaptureError",
+    message: "no body text on http://127.0.0.1:8889/x",
+  });
   assert.equal(request.answers[0]?.status, 502);
 });
 
-test("the answer goes to the request that is current when the capture finishes", async () => {
+test("a newer request of the same e-reader during the capture gets nothing of the old page", async () => {
   const first = search();
   const second = new FakeRequest("/search?searchBox=dogs");
-  const w = world(first);
   const handle = new FakeBrowserHandle("slow", {
     [resultsScript]: async () => {
-      w.state.currentRequest = second;
+      w.park(second, handle).navigation = "n2";
       return oscarRow;
     },
   });
+  const w = waitingIn(first, handle);
   await w.run(handle);
-  assert.deepEqual(first.answers, []);
-  assert.equal(second.answers[0]?.status, 200);
+  assert.deepEqual(first.answers, [{ status: 409, html: "replaced" }]);
+  assert.deepEqual(second.answers, [], "the newer request waits for its own load");
+  assert.equal(w.state.currentRequests.forLoad(handle, "n2")?.request, second);
 });
 
-test("a failure also goes to the request that is current then", async () => {
-  const first = pageRequest();
-  const second = pageRequest();
-  const w = world(first);
-  const handle = new FakeBrowserHandle("slow", {
-    [pageTextScript]: async () => {
-      w.state.currentRequest = second;
-      return undefined;
-    },
-  });
-  await assert.rejects(w.run(handle), { name: "CaptureError" });
-  assert.deepEqual(first.answers, []);
-  assert.equal(second.answers[0]?.status, 502);
-});
-
-const plainRequests: { title: string; request: FakeRequest }[] = [
-  { title: "the form page", request: new FakeRequest("/") },
-  { title: "an icon", request: new FakeRequest("/favicon.ico") },
+const strayLoads: ReadonlyArray<{ title: string; load: FinishedLoad; other?: boolean }> = [
   {
-    title: "a search under another host name",
-    request: new FakeRequest("/search?searchBox=cats", { host: "phone.local:8080" }),
+    title: "an older navigation (a page that sent itself on later)",
+    load: { navigation: "n0", status: 200 },
   },
-  { title: "a page route without a value", request: new FakeRequest("/webpage") },
+  { title: "the first page", load: { navigation: "first-page", status: 200 } },
+  { title: "another tab", load: loaded, other: true },
 ];
-for (const { title, request } of plainRequests) {
-  test(`a plain request (${title}) gets nothing from the capture`, async () => {
-    const w = world(request);
-    const handle = new FakeBrowserHandle("plain");
-    await w.run(handle);
+for (const { title, load, other } of strayLoads) {
+  test(`a load of ${title} answers nobody`, async () => {
+    const request = search();
+    const tab = new FakeBrowserHandle("tab", { [resultsScript]: oscarRow });
+    const w = waitingIn(request, tab);
+    const handle = other === true ? new FakeBrowserHandle("other tab") : tab;
+    await w.run(handle, "http://127.0.0.1:8888/search?q=cats", load);
     assert.equal(w.state.loadedController, handle);
     assert.deepEqual(handle.evaluated, []);
     assert.deepEqual(request.answers, []);
   });
 }
 
-test("a request already answered makes the handler reject, and nothing more is sent", async () => {
+test("once answered, a request leaves at once: a second load of its navigation sends nothing", async () => {
   const request = search();
-  request.answer(200, "earlier");
-  const w = world(request);
-  await assert.rejects(w.run(new FakeBrowserHandle("again", { [resultsScript]: oscarRow })), {
-    name: "ResponseClosedError",
-  });
-  assert.deepEqual(request.answers, [{ status: 200, html: "earlier" }]);
-  assert.deepEqual(w.lines, [oscarRow]);
+  const handle = new FakeBrowserHandle("twice", { [resultsScript]: oscarRow });
+  const w = waitingIn(request, handle);
+  await w.run(handle);
+  await w.run(handle);
+  assert.equal(request.answers.length, 1);
+  assert.deepEqual(w.state.currentRequests.waiting, []);
 });
 
-test("a failed capture for a request already answered sends nothing and rejects with the cause", async () => {
-  const request = search();
-  request.answer(200, "earlier");
-  const w = world(request);
-  const handle = new FakeBrowserHandle("again", {
-    [resultsScript]: undefined,
-    [urlsScript]: undefined,
+test("a navigation that gave no page answers at once, saying why and naming the address", async () => {
+  const request = pageRequest();
+  const handle = new FakeBrowserHandle("download");
+  const w = waitingIn(request, handle);
+  await w.run(handle, "http://127.0.0.1:8889/file.zip", {
+    navigation: "n1",
+    status: 200,
+    noPage: "the address is a file to download (file.zip), not a page",
   });
-  await assert.rejects(w.run(handle), { name: "CaptureError" });
-  assert.deepEqual(request.answers, [{ status: 200, html: "earlier" }]);
+  assert.deepEqual(handle.evaluated, []);
+  assert.equal(request.answers[0]?.status, 502);
+  assert.match(
+    request.answers[0]?.html ?? "",
+    /127\.0\.0\.1:8889\/file\.zip gave no page: the address is a file to download/,
+  );
 });
 
 for (const [title, request] of [
@@ -249,8 +265,8 @@ for (const [title, request] of [
 ] as const) {
   test(`${title} that loaded only the browser's error page gets 502 without a capture`, async () => {
     const waiting = request();
-    const w = world(waiting);
     const handle = new FakeBrowserHandle("error page", {}, "net::ERR_NAME_NOT_RESOLVED");
+    const w = waitingIn(waiting, handle);
     await w.run(handle, "http://gone.example/");
     assert.deepEqual(handle.evaluated, []);
     assert.equal(waiting.answers[0]?.status, 502);

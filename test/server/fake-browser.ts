@@ -43,6 +43,10 @@ export class FakeBrowserHandle implements BrowserHandle {
     return undefined;
   }
 
+  idle(): Promise<void> {
+    return Promise.resolve();
+  }
+
   navigate(url: string): Promise<void> {
     this.navigations.push(url);
     for (const watcher of this.#watchers.splice(0)) watcher(url);

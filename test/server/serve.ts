@@ -1,16 +1,17 @@
 import type { TestContext } from "node:test";
 import { listenNodeHttp } from "../../src/adapters/node-http/node-http-server.js";
 import type { BrowserHandle } from "../../src/platform/browser.js";
-import type { HttpRequest, HttpServer } from "../../src/platform/http.js";
+import type { HttpServer } from "../../src/platform/http.js";
+import { Readers } from "../../src/readers/readers.js";
 import { searchFormHtml } from "../../src/server/form-page.js";
-import { type ServerContext, startServer } from "../../src/server/start-server.js";
+import { answerReplaced, type ServerContext, startServer } from "../../src/server/start-server.js";
 
 export const SEARCH_BASE = "https://searx.test/";
 
 export interface TestState {
   ipAddress: string;
   serverRunning: boolean;
-  currentRequest: HttpRequest | undefined;
+  currentRequests: Readers;
   loadedController: BrowserHandle | undefined;
   searchFormHtml: string;
 }
@@ -31,12 +32,22 @@ export interface Serving {
 export async function serve(
   t: TestContext,
   address: string,
-  options: { loaded?: BrowserHandle; answerTimeoutMs?: number } = {},
+  options: { loaded?: BrowserHandle; answerTimeoutMs?: number; tabs?: BrowserHandle[] } = {},
 ): Promise<Serving> {
+  // One tab unless told otherwise: the browser the tests script.
+  const tabs = [...(options.tabs ?? (options.loaded === undefined ? [] : [options.loaded]))];
+  const currentRequests = new Readers({
+    maxTabs: Math.max(tabs.length, 1),
+    openTab: () => {
+      const tab = tabs.shift();
+      return tab === undefined ? Promise.reject(new Error("no more tabs")) : Promise.resolve(tab);
+    },
+    replaced: answerReplaced,
+  });
   const state: TestState = {
     ipAddress: address,
     serverRunning: false,
-    currentRequest: undefined,
+    currentRequests,
     loadedController: options.loaded,
     searchFormHtml,
   };

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { listenNodeHttp } from "../../src/adapters/node-http/node-http-server.js";
-import type { HttpRequest } from "../../src/platform/http.js";
+import type { Waiting } from "../../src/readers/readers.js";
 import { searchFormHtml } from "../../src/server/form-page.js";
 import { type ServerContext, startServer } from "../../src/server/start-server.js";
 import { FakeBrowserHandle } from "./fake-browser.js";
@@ -10,11 +10,16 @@ import { SEARCH_BASE, serve, type TestState } from "./serve.js";
 
 const RESULTS = "https://searx.test/search?q=cats";
 
-/** The request waiting in currentRequest, as the capture would find it. */
-function parkedIn(state: TestState): HttpRequest {
-  const request = state.currentRequest;
-  assert.ok(request !== undefined, "a request is waiting");
-  return request;
+/** The one request waiting, as the capture would find it. */
+function parkedIn(state: TestState): Waiting {
+  const [waiting, ...more] = state.currentRequests.waiting;
+  assert.ok(waiting !== undefined, "a request is waiting");
+  assert.deepEqual(more, [], "one request is waiting");
+  return waiting;
+}
+
+function nothingWaits(state: TestState): boolean {
+  return state.currentRequests.waiting.length === 0;
 }
 
 function assertFormPage(reply: Reply): void {
@@ -63,7 +68,7 @@ test("a bound server logs its address, shows it and answers plain requests with 
     assertFormPage(await send(address, target, headers, method));
   }
   assert.deepEqual(browser.navigations, []);
-  assert.equal(state.currentRequest, undefined, "plain requests are not parked");
+  assert.ok(nothingWaits(state), "plain requests are not parked");
   assert.equal(logs[1], "-----------------request : http://127.0.0.20:8080/");
   assert.equal(
     logs[4],
@@ -87,10 +92,9 @@ test("search and page requests navigate the browser and wait for the capture's a
   ]);
 
   // A plain request meanwhile is served and leaves the waiting search in its place.
-  const parked = state.currentRequest;
-  assert.ok(parked !== undefined);
+  const parked = parkedIn(state);
   assertFormPage(await send(address, "/"));
-  assert.equal(state.currentRequest, parked);
+  assert.equal(parkedIn(state), parked);
   assert.equal(search.settled(), false, "nothing is sent for a search before its capture");
 
   parked.answer(200, "<p>caf\u00e9 results</p>");
@@ -145,7 +149,7 @@ test("a request with no answer in time gets a timeout page, even when navigate n
 
   browser.willNavigate("accept");
   assertErrorPage(await send(address, "/search?searchBox=slow"), 504, /took too long/);
-  assert.equal(state.currentRequest, undefined, "a late capture finds nothing to answer");
+  assert.ok(nothingWaits(state), "a late capture finds nothing to answer");
 
   browser.willNavigate("hang", "accept");
   assertErrorPage(await send(address, "/search?searchBox=stuck"), 504, /took too long/);
@@ -167,12 +171,13 @@ test("search and page requests before the browser's first page get 503 and servi
     503,
     /still loading/,
   );
-  assert.equal(state.currentRequest, undefined);
+  assert.ok(nothingWaits(state));
   assert.ok(logs.some((line) => line.startsWith("Request not served: BrowserNotReadyError")));
   assertFormPage(await send(address, "/"));
 
   const browser = new FakeBrowserHandle(RESULTS);
   state.loadedController = browser;
+  state.currentRequests.addTab(browser);
   browser.willNavigate("accept");
   const navigation = browser.nextNavigation();
   const search = send(address, "/search?searchBox=later");
@@ -189,7 +194,7 @@ test("a failed navigation answers 502 and serving goes on", async (t) => {
   browser.willNavigate(new Error("net::ERR_INVALID_URL"), "accept");
   const failed = await send(address, "/webpage?site=https%3A%2F%2Fbroken.test%2F");
   assertErrorPage(failed, 502, /could not open https:\/\/broken\.test\/: net::ERR_INVALID_URL/);
-  assert.equal(state.currentRequest, undefined);
+  assert.ok(nothingWaits(state));
 
   const navigation = browser.nextNavigation();
   const search = send(address, "/search?searchBox=again");
@@ -207,7 +212,7 @@ test("page requests for anything but a web page elsewhere are refused without na
   browser.willNavigate("accept");
   const waiting = watch(send(address, "/search?searchBox=waiting"));
   await browser.nextNavigation();
-  const parked = state.currentRequest;
+  const parked = parkedIn(state);
 
   const refused: ReadonlyArray<readonly [string, RegExp]> = [
     ["/webpage?site=file%3A%2F%2F%2Fetc%2Fpasswd", /file: address, not a web page/],
@@ -228,10 +233,10 @@ test("page requests for anything but a web page elsewhere are refused without na
   );
 
   assert.deepEqual(browser.navigations, [`${SEARCH_BASE}search?q=waiting`]);
-  assert.equal(state.currentRequest, parked, "a refused request does not replace the waiting one");
+  assert.equal(parkedIn(state), parked, "a refused request does not replace the waiting one");
   assert.equal(waiting.settled(), false);
   assert.ok(logs.includes("javascript:alert(1)"), "the decoded target is logged");
-  parked?.answer(200, "still served");
+  parked.answer(200, "still served");
   assert.equal((await waiting.promise).text, "still served");
 });
 
@@ -239,7 +244,7 @@ test("a second start on the same address fails to bind while the first keeps ser
   const address = "127.0.0.27";
   const { state } = await serve(t, address, { loaded: new FakeBrowserHandle(RESULTS) });
 
-  const second = { ...state, serverRunning: false, currentRequest: undefined };
+  const second = { ...state, serverRunning: false };
   const logs: string[] = [];
   const ctx: ServerContext = {
     state: second,
@@ -303,6 +308,6 @@ test("closing the server ends serving, drops waiting clients and refuses new con
   await server.close();
   await done;
   await assert.rejects(waiting, { code: "ECONNRESET" });
-  assert.equal(state.currentRequest?.answered, true);
+  assert.equal(state.currentRequests.waiting[0]?.answered, true);
   await assert.rejects(send(address, "/"), { code: "ECONNREFUSED" });
 });

@@ -50,7 +50,9 @@ export class CdpConnection {
   ): Promise<T> {
     if (this.#closed !== undefined) return Promise.reject(new CdpError(method, this.#closed));
     const id = this.#nextId++;
-    const message = JSON.stringify(sessionId === undefined ? { id, method, params } : { id, method, params, sessionId });
+    const message = JSON.stringify(
+      sessionId === undefined ? { id, method, params } : { id, method, params, sessionId },
+    );
     return new Promise<T>((resolve, reject) => {
       this.#waiting.set(id, { method, resolve: resolve as (result: unknown) => void, reject });
       this.#out.write(`${message}\0`);
@@ -123,7 +125,8 @@ export class CdpConnection {
       const waiting = this.#waiting.get(message.id);
       if (waiting === undefined) return;
       this.#waiting.delete(message.id);
-      if (message.error !== undefined) waiting.reject(new CdpError(waiting.method, message.error.message));
+      if (message.error !== undefined)
+        waiting.reject(new CdpError(waiting.method, message.error.message));
       else waiting.resolve(message.result ?? {});
       return;
     }

@@ -166,10 +166,8 @@ export class ChromiumBrowser implements HeadlessBrowser {
     const { notifications } = this.#creation;
     const tab: ChromiumTab = new ChromiumTab(this.#host, {
       loadStarted: (url) => this.#notify(() => notifications.loadStarted(tab, url)),
-      progressChanged: (percent) =>
-        this.#notify(() => notifications.progressChanged(tab, percent)),
-      loadFinished: (url, load) =>
-        this.#notify(() => notifications.loadFinished(tab, url, load)),
+      progressChanged: (percent) => this.#notify(() => notifications.progressChanged(tab, percent)),
+      loadFinished: (url, load) => this.#notify(() => notifications.loadFinished(tab, url, load)),
     });
     this.#tabs.push(tab);
     return tab;
@@ -223,12 +221,17 @@ export class ChromiumBrowser implements HeadlessBrowser {
     this.#restarts = [...this.#restarts.filter((at) => now - at < RESTART_WINDOW_MS), now];
     const waitMs =
       RESTART_BACKOFF_MS[Math.min(this.#restarts.length - 1, RESTART_BACKOFF_MS.length - 1)] ?? 0;
-    this.#options.log(`browser: ${why}; restarting it${waitMs > 0 ? ` in ${waitMs / 1000} s` : ""}`);
+    this.#options.log(
+      `browser: ${why}; restarting it${waitMs > 0 ? ` in ${waitMs / 1000} s` : ""}`,
+    );
     this.#notify(() => this.#creation.notifications.restarting(why, waitMs));
     const old = this.#engine;
     for (const tab of this.#tabs) tab.detach();
     const next = (async (): Promise<Engine> => {
-      await old.then((engine) => engine.process.close(), () => undefined);
+      await old.then(
+        (engine) => engine.process.close(),
+        () => undefined,
+      );
       for (let delayMs = waitMs; ; delayMs = Math.min(Math.max(delayMs * 2, 5000), 60_000)) {
         if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
         if (this.#closing !== undefined) throw new BrowserClosedError("restart");

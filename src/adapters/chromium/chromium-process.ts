@@ -77,7 +77,10 @@ export function launchChromium(executablePath: string, args: readonly string[]):
     };
     child.once("error", (error) => finish(`Chromium did not start: ${error.message}`));
     child.once("exit", (code, signal) => {
-      const said = stderr.split("\n").find((line) => /error|fatal/i.test(line))?.trim();
+      const said = stderr
+        .split("\n")
+        .find((line) => /error|fatal/i.test(line))
+        ?.trim();
       finish(`Chromium ended (${signal ?? `exit code ${code}`})${said ? `: ${said}` : ""}`);
     });
   });

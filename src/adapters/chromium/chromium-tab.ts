@@ -2,9 +2,18 @@ import type { BrowserHandle, NavigationId } from "../../platform/browser.js";
 import type { Log } from "../../platform/log.js";
 import { describeError } from "../../shared/detach.js";
 import type { CdpConnection } from "./cdp-connection.js";
-import { BrowserClosedError, NavigationNotAcceptedError, NavigationRejectedError } from "./errors.js";
+import {
+  BrowserClosedError,
+  NavigationNotAcceptedError,
+  NavigationRejectedError,
+} from "./errors.js";
 import { evaluationText } from "./evaluation.js";
-import { type CommittedFrame, type LoadListener, PageLoads, type RequestStart } from "./page-loads.js";
+import {
+  type CommittedFrame,
+  type LoadListener,
+  PageLoads,
+  type RequestStart,
+} from "./page-loads.js";
 
 /** What a tab needs from the browser it lives in. */
 export interface TabHost {
@@ -34,9 +43,13 @@ interface Attached {
   frozen: boolean;
 }
 
-// Runs in every page before the page's own scripts: leaving a page must never wait for its
-// beforeunload or unload handlers (one that loops for ever would hold the tab).
-const NO_UNLOAD_HANDLERS = `(() => {
+// Runs in every page before the page's own scripts. Leaving a page must never wait for its
+// beforeunload or unload handlers (one that loops for ever would hold the tab), and nobody would
+// see a dialog: each one would hold the page until it is answered over the pipe.
+const PAGE_GUARDS = `(() => {
+  window.alert = () => undefined;
+  window.confirm = () => false;
+  window.prompt = () => null;
   const ignored = new Set(["beforeunload", "unload"]);
   const add = EventTarget.prototype.addEventListener;
   EventTarget.prototype.addEventListener = function (type, ...rest) {
@@ -124,7 +137,10 @@ export class ChromiumTab implements BrowserHandle {
     tab.frozen = true;
     const send = (method: string, params: object = {}) =>
       tab.connection.send(method, params, tab.sessionId).catch(() => undefined);
-    await Promise.all([send("Page.stopLoading"), send("Page.setWebLifecycleState", { state: "frozen" })]);
+    await Promise.all([
+      send("Page.stopLoading"),
+      send("Page.setWebLifecycleState", { state: "frozen" }),
+    ]);
   }
 
   async evaluate(script: string): Promise<string | undefined> {
@@ -134,7 +150,10 @@ export class ChromiumTab implements BrowserHandle {
     try {
       const answer = await Promise.race([
         // Runtime.evaluate gives a script's completion value, as the last statement leaves it.
-        tab.connection.send<{ result: { type: string; value?: unknown }; exceptionDetails?: unknown }>(
+        tab.connection.send<{
+          result: { type: string; value?: unknown };
+          exceptionDetails?: unknown;
+        }>(
           "Runtime.evaluate",
           { expression: script, returnByValue: true, awaitPromise: true },
           tab.sessionId,
@@ -219,7 +238,7 @@ export class ChromiumTab implements BrowserHandle {
       send("Network.enable"),
       send("Inspector.enable"),
       settings.debugging ? send("Runtime.enable") : undefined,
-      send("Page.addScriptToEvaluateOnNewDocument", { source: NO_UNLOAD_HANDLERS }),
+      send("Page.addScriptToEvaluateOnNewDocument", { source: PAGE_GUARDS }),
       // Many sites and bot filters refuse the headless token; the engine is otherwise the same.
       send("Network.setUserAgentOverride", { userAgent: settings.userAgent() }),
       settings.headers.size > 0
@@ -239,14 +258,22 @@ export class ChromiumTab implements BrowserHandle {
     type Request = { requestId: string; errorText: string };
     type Frame = { frameId: string; url: string };
     on<RequestStart>("Network.requestWillBeSent", (event) => loads.requestWillBeSent(event));
-    on<{ requestId: string; response: { status: number } }>("Network.responseReceived", (event) =>
-      loads.responseReceived(event.requestId, event.response.status),
-    );
+    on<{
+      requestId: string;
+      response: { status: number; mimeType: string; headers: Record<string, string> };
+    }>("Network.responseReceived", ({ requestId, response }) => {
+      const disposition = Object.entries(response.headers).find(
+        ([name]) => name.toLowerCase() === "content-disposition",
+      )?.[1];
+      loads.responseReceived(requestId, response.status, response.mimeType, disposition);
+    });
     on<Request>("Network.loadingFinished", (event) => loads.requestEnded(event.requestId));
     on<Request>("Network.loadingFailed", (event) =>
       loads.requestFailed(event.requestId, event.errorText),
     );
-    on<{ frame: CommittedFrame }>("Page.frameNavigated", (event) => loads.frameNavigated(event.frame));
+    on<{ frame: CommittedFrame }>("Page.frameNavigated", (event) =>
+      loads.frameNavigated(event.frame),
+    );
     on<Frame>("Page.navigatedWithinDocument", (event) =>
       loads.navigatedWithinDocument(event.frameId, event.url),
     );
@@ -257,7 +284,7 @@ export class ChromiumTab implements BrowserHandle {
     on("Page.loadEventFired", () => loads.loadEventFired());
     on<Frame>("Page.frameStoppedLoading", (event) => loads.frameStoppedLoading(event.frameId));
     on<{ type: string }>("Page.javascriptDialogOpening", (event) => {
-      // Nobody would see a dialog; leaving a page must never wait on one.
+      // A dialog the guards missed (a frame of another site) is answered at once.
       connection
         .send("Page.handleJavaScriptDialog", { accept: event.type === "beforeunload" }, sessionId)
         .catch(() => undefined);
@@ -279,9 +306,16 @@ export class ChromiumTab implements BrowserHandle {
     on<{ exceptionDetails: { text: string; exception?: { description?: string } } }>(
       "Runtime.exceptionThrown",
       ({ exceptionDetails }) =>
-        log(`page error: ${oneLine(exceptionDetails.exception?.description ?? exceptionDetails.text)}`),
+        // The description runs on with the stack; its first line says what happened.
+        log(
+          `page error: ${firstLine(exceptionDetails.exception?.description ?? exceptionDetails.text)}`,
+        ),
     );
   }
+}
+
+function firstLine(text: string): string {
+  return oneLine(text.split("\n")[0] ?? text);
 }
 
 function oneLine(text: string): string {

@@ -33,6 +33,7 @@ interface DocumentRequest {
   readonly navigation: NavigationId;
   readonly url: string;
   status?: number;
+  mimeType?: string;
   error?: string;
   download?: string;
 }
@@ -132,9 +133,20 @@ export class PageLoads {
     for (const started of waiters) started();
   }
 
-  /** Network.responseReceived: the main document's status is kept, the rest is progress. */
-  responseReceived(requestId: string, status: number): void {
-    if (this.#pending?.id === requestId) this.#pending.status = status;
+  /** Network.responseReceived: the main document's status is kept, and whether it is a file. */
+  responseReceived(
+    requestId: string,
+    status: number,
+    mimeType?: string,
+    disposition?: string,
+  ): void {
+    if (this.#pending?.id !== requestId) return;
+    this.#pending.status = status;
+    if (mimeType !== undefined) this.#pending.mimeType = mimeType;
+    if (disposition !== undefined && /^\s*attachment/i.test(disposition)) {
+      const name = /filename\*?=(?:UTF-8'')?"?([^";]+)"?/i.exec(disposition)?.[1];
+      this.#pending.download = name === undefined ? "a file" : decodeURIComponentSafe(name);
+    }
   }
 
   /** Page.downloadWillBegin: the document being requested is a file to save, not a page. */
@@ -279,6 +291,21 @@ function noPageReason(request: DocumentRequest): string {
   if (request.status === 204 || request.status === 205) {
     return `the site answered with no content (HTTP ${request.status})`;
   }
+  if (
+    request.mimeType !== undefined &&
+    request.mimeType !== "" &&
+    !/html|xml/.test(request.mimeType)
+  ) {
+    return `the address is a file (${request.mimeType}), not a page`;
+  }
   if (request.error !== undefined) return `the load was stopped (${request.error})`;
   return "the load ended without a page";
+}
+
+function decodeURIComponentSafe(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
 }

@@ -4,17 +4,18 @@ import { createServer, type IncomingHttpHeaders, type ServerResponse } from "nod
 import type { AddressInfo } from "node:net";
 import { after, before, test } from "node:test";
 import {
+  type ChromiumBrowserOptions,
+  chromiumBrowser,
+} from "../../src/adapters/chromium/chromium-browser.js";
+import {
   BrowserClosedError,
   BrowserLaunchError,
   NavigationRejectedError,
-} from "../../src/adapters/playwright/errors.js";
-import {
-  type PlaywrightBrowserOptions,
-  playwrightBrowser,
-} from "../../src/adapters/playwright/playwright-browser.js";
+} from "../../src/adapters/chromium/errors.js";
 import type {
   BrowserHandle,
   BrowserNotifications,
+  FinishedLoad,
   HeadlessBrowser,
 } from "../../src/platform/browser.js";
 import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
@@ -70,6 +71,21 @@ const pages: Record<string, (response: ServerResponse) => void> = {
     response.writeHead(204);
     response.end();
   },
+  "/by-script": (response) => html(response, "<script>location.href = '/agent';</script>"),
+  "/trap": (response) =>
+    html(response, "<script>addEventListener('beforeunload', () => { for (;;) {} });</script>trap"),
+  "/alerts": (response) =>
+    html(response, "<script>for (let i = 0; i < 1000; i++) alert(i);</script>after the alerts"),
+  "/download": (response) => {
+    response.writeHead(200, {
+      "content-type": "application/octet-stream",
+      "content-disposition": 'attachment; filename="report.bin"',
+    });
+    response.end("bytes");
+  },
+  "/ticker": (response) =>
+    html(response, "<script>setInterval(() => fetch('/tick'), 50);</script>ticks"),
+  "/tick": (response) => send(response, "text/plain", "tick"),
   "/hold": (response) => {
     held.push(response);
     heldArrived();
@@ -104,7 +120,8 @@ type Note =
   | { readonly kind: "created" }
   | { readonly kind: "loadStarted"; readonly url: string }
   | { readonly kind: "progress"; readonly percent: number }
-  | { readonly kind: "loadFinished"; readonly url: string };
+  | { readonly kind: "loadFinished"; readonly url: string; readonly load?: FinishedLoad }
+  | { readonly kind: "restarting"; readonly why: string };
 
 /** Keeps every notification in order, and the handles they came with. */
 class Recorder implements BrowserNotifications {
@@ -121,8 +138,12 @@ class Recorder implements BrowserNotifications {
   progressChanged(handle: BrowserHandle, percent: number): void {
     this.#record(handle, { kind: "progress", percent });
   }
-  loadFinished(handle: BrowserHandle, url: string): void {
-    this.#record(handle, { kind: "loadFinished", url });
+  loadFinished(handle: BrowserHandle, url: string, load: FinishedLoad): void {
+    this.#record(handle, { kind: "loadFinished", url, load });
+  }
+  restarting(why: string): void {
+    this.notes.push({ kind: "restarting", why });
+    this.#wake();
   }
 
   get handle(): BrowserHandle {
@@ -143,6 +164,10 @@ class Recorder implements BrowserNotifications {
   #record(handle: BrowserHandle, note: Note): void {
     this.handles.add(handle);
     this.notes.push(note);
+    this.#wake();
+  }
+
+  #wake(): void {
     const waiters = this.#waiters;
     this.#waiters = [];
     for (const wake of waiters) wake();
@@ -155,7 +180,9 @@ const isHundred = (note: Note) => note.kind === "progress" && note.percent === 1
 /** A load's notes: started, progress never going down and ending at 100, then finished. */
 function assertWholeLoad(notes: readonly Note[], url: string): void {
   assert.deepEqual(notes[0], { kind: "loadStarted", url });
-  assert.deepEqual(notes.at(-1), { kind: "loadFinished", url });
+  const last = notes.at(-1);
+  assert.equal(last?.kind, "loadFinished");
+  assert.equal(last.url, url);
   const middle = notes.slice(1, -1);
   assert.ok(middle.length > 0, "progress between start and finish");
   const percents = middle.map((note) => {
@@ -183,10 +210,10 @@ const logLines: string[] = [];
 function makeBrowser(
   recorder: Recorder,
   initialUrl: string,
-  overrides: Partial<PlaywrightBrowserOptions> & { debugging?: boolean } = {},
+  overrides: Partial<ChromiumBrowserOptions> & { debugging?: boolean } = {},
 ): HeadlessBrowser {
   const { debugging = true, ...options } = overrides;
-  return playwrightBrowser({
+  return chromiumBrowser({
     executablePath: chromiumPath(),
     extraArgs: [hostResolverRule([NOBODY])],
     blockMedia: true,
@@ -238,10 +265,14 @@ after(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-async function load(url: string): Promise<Note[]> {
-  const from = recorder.notes.length;
-  await recorder.handle.navigate(url);
-  return recorder.until(from, isFinished);
+let navigations = 0;
+const nextId = () => `test-${++navigations}`;
+
+async function load(url: string, handle = recorder.handle, notes = recorder): Promise<Note[]> {
+  const from = notes.notes.length;
+  const id = nextId();
+  await handle.navigate(url, id);
+  return notes.until(from, (note) => isFinished(note) && note.load?.navigation === id);
 }
 
 // ---------------------------------------------------------------- the cases
@@ -295,7 +326,7 @@ test("navigate completes once the request is out, though the server never answer
     heldArrived = resolve;
   });
   const from = recorder.notes.length;
-  await recorder.handle.navigate(`${base}/hold`);
+  await recorder.handle.navigate(`${base}/hold`, nextId());
   await arrived;
   assert.deepEqual(recorder.notes[from], { kind: "loadStarted", url: `${base}/hold` });
   // The page is between documents: an evaluate gets no answer, and gives nothing in time.
@@ -312,7 +343,7 @@ test("navigate completes once the request is out, though the server never answer
 });
 
 test("a URL Chromium refuses rejects navigate with its address, and nothing loads", async () => {
-  await assert.rejects(recorder.handle.navigate("not a url"), (error: unknown) => {
+  await assert.rejects(recorder.handle.navigate("not a url", nextId()), (error: unknown) => {
     assert.ok(error instanceof NavigationRejectedError);
     assert.match(error.message, /"not a url"/);
     return true;
@@ -336,17 +367,21 @@ test("a refused connection loads Chromium's error page under the address that fa
 test("a new fragment of the loaded page finishes at once, since no load event comes", async () => {
   await load(`${base}/agent`);
   const notes = await load(`${base}/agent#part`);
-  assert.deepEqual(notes.at(-1), { kind: "loadFinished", url: `${base}/agent#part` });
+  assert.equal(notes.at(-1)?.kind, "loadFinished");
+  assert.equal(recorder.handle.url(), `${base}/agent#part`);
   assert.equal(recorder.handle.loadError(), undefined);
 });
 
-test("a 204 answer closes the bar without a finished load and leaves the page as it was", async () => {
+test("a 204 answer finishes saying there is no page, and leaves the page as it was", async () => {
   await load(`${base}/`);
-  const from = recorder.notes.length;
-  await recorder.handle.navigate(`${base}/empty`);
-  const notes = await recorder.until(from, isHundred);
+  const notes = await load(`${base}/empty`);
   assert.deepEqual(notes[0], { kind: "loadStarted", url: `${base}/empty` });
-  assert.ok(!notes.some(isFinished));
+  assert.ok(notes.some(isHundred));
+  const last = notes.at(-1);
+  assert.equal(
+    last?.kind === "loadFinished" && last.load?.noPage,
+    "the site answered with no content (HTTP 204)",
+  );
   assert.equal(recorder.handle.url(), `${base}/`);
   assert.equal(await recorder.handle.evaluate(TEXT_SCRIPT), "Hello\nWorld");
 });
@@ -411,7 +446,7 @@ test("with blocking off, images load; close() leaves no Chromium process and no 
 
   seen.length = 0;
   const from = own.notes.length;
-  await own.handle.navigate(`${base}/images`);
+  await own.handle.navigate(`${base}/images`, nextId());
   assertWholeLoad(await own.until(from, isFinished), `${base}/images`);
   assert.equal(seen.filter((s) => s.path === "/pic").length, 5);
 
@@ -438,7 +473,7 @@ test("with blocking off, images load; close() leaves no Chromium process and no 
   assert.deepEqual(processesUsing(profile), [], "no process of that browser is left");
   assert.equal(existsSync(profile), false, "the profile is gone");
   await plain.close();
-  await assert.rejects(own.handle.navigate(`${base}/`), BrowserClosedError);
+  await assert.rejects(own.handle.navigate(`${base}/`, nextId()), BrowserClosedError);
   await assert.rejects(own.handle.evaluate("1;"), BrowserClosedError);
   await assert.rejects(plain.runBrowser(), BrowserClosedError);
 });
@@ -463,7 +498,7 @@ test("a Chromium that cannot start fails runBrowser with its path; close() still
   await assert.rejects(broken.runBrowser(), (error: unknown) => {
     assert.ok(error instanceof BrowserLaunchError);
     assert.match(error.message, /"\/nonexistent\/chromium"/);
-    // Found missing before Playwright made a profile folder for it.
+    // Found missing before a profile folder was made for it.
     assert.match(error.message, /no such file/);
     return true;
   });
@@ -472,6 +507,81 @@ test("a Chromium that cannot start fails runBrowser with its path; close() still
 
 test("close() of a browser never run does nothing", async () => {
   await makeBrowser(new Recorder(), `${base}/`).close();
+});
+
+test("a page that sends itself elsewhere by script finishes once, as the page it led to", async () => {
+  const notes = await load(`${base}/by-script`);
+  const finished = notes.filter(isFinished);
+  assert.equal(finished.length, 1, JSON.stringify(notes));
+  assert.equal(finished[0]?.kind === "loadFinished" && finished[0].url, `${base}/agent`);
+});
+
+test("a download finishes at once saying it is a file, not a page", async () => {
+  await load(`${base}/agent`);
+  const notes = await load(`${base}/download`);
+  const last = notes.at(-1);
+  assert.match(String(last?.kind === "loadFinished" && last.load?.noPage), /file to download/);
+  assert.equal(recorder.handle.url(), `${base}/agent`);
+});
+
+test("a page's dialogs are dismissed at once and its load finishes", async () => {
+  await load(`${base}/alerts`);
+  assert.equal(await recorder.handle.evaluate(TEXT_SCRIPT), "after the alerts");
+});
+
+test("a page whose beforeunload never ends does not keep the next navigation from happening", async () => {
+  await load(`${base}/trap`);
+  const notes = await load(`${base}/agent`);
+  assert.equal(notes.at(-1)?.kind, "loadFinished");
+  assert.ok(!recorder.notes.some((note) => note.kind === "restarting"));
+});
+
+test("an idle tab runs nothing until its next navigation, which works as before", async () => {
+  await load(`${base}/ticker`);
+  await until(() => seen.some((s) => s.path === "/tick"));
+  await recorder.handle.idle();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const ticks = seen.filter((s) => s.path === "/tick").length;
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  assert.equal(seen.filter((s) => s.path === "/tick").length, ticks, "no request after idle");
+  const notes = await load(`${base}/agent`);
+  assert.equal(notes.at(-1)?.kind, "loadFinished");
+  assert.equal(await recorder.handle.evaluate(TEXT_SCRIPT), "agent");
+});
+
+test("tabs load side by side, each with its own page and loads", async () => {
+  const second = await browser.openTab();
+  assert.notEqual(second, recorder.handle);
+  const [one, two] = await Promise.all([load(`${base}/agent`), load(`${base}/`, second)]);
+  assert.ok(one.length > 0 && two.length > 0);
+  assert.equal(recorder.handle.url(), `${base}/agent`);
+  assert.equal(second.url(), `${base}/`);
+  assert.equal(await second.evaluate(TEXT_SCRIPT), "Hello\nWorld");
+  assert.equal(await recorder.handle.evaluate(TEXT_SCRIPT), "agent");
+});
+
+test("a Chromium that dies is started again; its tabs work again", async (t) => {
+  const own = new Recorder();
+  const others = chromiumProfiles();
+  const lost = makeBrowser(own, `${base}/agent`, { debugging: false });
+  t.after(() => lost.close());
+  await lost.runBrowser();
+  await own.until(0, isFinished);
+  const [profile] = [...chromiumProfiles()].filter((p) => !others.has(p));
+  const main = descendants(process.pid).find((pid) => {
+    const args = commandLine(pid);
+    return (
+      args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith("--type="))
+    );
+  });
+  assert.ok(main !== undefined);
+  const from = own.notes.length;
+  process.kill(main, "SIGKILL");
+  const notes = await own.until(from, isFinished);
+  assert.equal(notes[0]?.kind, "restarting");
+  const again = await load(`${base}/`, own.handle, own);
+  assert.equal(again.at(-1)?.kind, "loadFinished");
+  assert.equal(await own.handle.evaluate(TEXT_SCRIPT), "Hello\nWorld");
 });
 
 // ---------------------------------------------------------------- helpers
