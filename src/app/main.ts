@@ -1,11 +1,11 @@
 import { fileURLToPath } from "node:url";
+import { chromiumBrowser } from "../adapters/chromium/chromium-browser.js";
 import { ControlScreen } from "../adapters/control-screen/control-screen.js";
 import { fetchInstanceList } from "../adapters/instance-list/fetch-instance-list.js";
 import { jsonFileStores } from "../adapters/json-file-store/json-file-store.js";
 import { LocalAdNetwork } from "../adapters/local-ads/local-ad-network.js";
 import { nodeHttpListen } from "../adapters/node-http/node-http-server.js";
 import { osAddressLookup } from "../adapters/os-address/os-address.js";
-import { chromiumBrowser } from "../adapters/chromium/chromium-browser.js";
 import { claimRunFolder } from "../adapters/system/run-folder.js";
 import { stderrLog, systemClock, writeStdout } from "../adapters/system/system.js";
 import { CHOICE_STORE, chooseInstances } from "../instances/choose.js";

@@ -14,6 +14,7 @@ import type { BrowserHandle, HeadlessBrowser } from "../platform/browser.js";
 import type { BindFailure } from "../platform/http.js";
 import type { DialogHandle, ScreenDescription } from "../platform/screen.js";
 import type { KeyValueStore, StoreWriteProblem } from "../platform/store.js";
+import { Readers } from "../readers/readers.js";
 import {
   loadPageMode,
   type ModeContext,
@@ -21,9 +22,8 @@ import {
   SETTINGS_STORE,
   togglePages,
 } from "../reading/mode.js";
-import { searchFormHtml } from "../server/form-page.js";
-import { Readers } from "../readers/readers.js";
 import { closingAnswer, restartAnswer } from "../server/failures.js";
+import { searchFormHtml } from "../server/form-page.js";
 import {
   answerEveryone,
   answerReplaced,

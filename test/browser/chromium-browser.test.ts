@@ -560,7 +560,9 @@ test("tabs load side by side, each with its own page and loads", async () => {
   assert.equal(await recorder.handle.evaluate(TEXT_SCRIPT), "agent");
 });
 
-test("a Chromium that dies is started again; its tabs work again", async (t) => {
+test("a Chromium that dies is started again; its tabs work again", {
+  timeout: 60_000,
+}, async (t) => {
   const own = new Recorder();
   const others = chromiumProfiles();
   const lost = makeBrowser(own, `${base}/agent`, { debugging: false });

@@ -43,6 +43,7 @@ export const DESTINATIONS: Record<string, string> = {
   hello: "<html><head><title>Hello</title></head><body>Hello<br>World</body></html>",
   about: "<html><body><h1>About cats</h1><p>Cats are small &amp; furry.</p></body></html>",
   markup: "<html><body><p>&lt;script&gt;alert(1)&lt;/script&gt; stays text</p></body></html>",
+  "by-script": "<html><body>Leaving<script>location.href = '/page/about';</script></body></html>",
 };
 
 const pages = new Map<string, string>();
@@ -89,6 +90,10 @@ export async function startSearxServer(
       const held = url.pathname === "/" ? options.holdRoot : undefined;
       if (held === undefined) send(200, page);
       else void held.then(() => send(200, page));
+    } else if (url.pathname.startsWith("/slow/")) {
+      // A destination that takes its time, to keep a tab busy.
+      const page = DESTINATIONS[url.pathname.slice("/slow/".length)];
+      setTimeout(() => send(page === undefined ? 404 : 200, page ?? ""), 400);
     } else if (url.pathname.startsWith("/page/")) {
       const page = DESTINATIONS[url.pathname.slice("/page/".length)];
       send(page === undefined ? 404 : 200, page ?? "<html><body>Not found</body></html>");

@@ -17,6 +17,7 @@ export function send(
   target: string,
   headers: Readonly<Record<string, string | readonly string[] | undefined>> = {},
   method = "GET",
+  from?: string,
 ): Promise<Reply> {
   const all: Record<string, string | readonly string[] | undefined> = {
     Host: `${address}:8080`,
@@ -27,7 +28,16 @@ export function send(
   );
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: address, port: 8080, path: target, method, agent: false, setHost: false },
+      {
+        host: address,
+        port: 8080,
+        path: target,
+        method,
+        agent: false,
+        setHost: false,
+        // Each e-reader is told apart by its address.
+        ...(from === undefined ? {} : { localAddress: from }),
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (chunk: Buffer) => chunks.push(chunk));

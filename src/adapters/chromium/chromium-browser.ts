@@ -198,9 +198,12 @@ export class ChromiumBrowser implements HeadlessBrowser {
       throw new BrowserLaunchError(executablePath, error);
     }
     this.#closePopups(connection);
-    void chromium.ended.then(() => {
+    // Either the process ending or its pipe closing means the engine is gone.
+    const lost = () => {
       if (this.#closing === undefined) this.#restart("Chromium ended unexpectedly");
-    });
+    };
+    void chromium.ended.then(lost);
+    connection.onClose(lost);
     return { process: chromium, userAgent: this.#userAgent };
   }
 
