@@ -6,10 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { chromium } from "playwright-core";
-import {
-  BLOCKED_MEDIA_URLS,
-  BLOCKING_ARGS,
-} from "../src/adapters/playwright/playwright-browser.js";
+import { BLOCKED_MEDIA_URLS, BLOCKING_ARGS } from "../src/adapters/chromium/chromium-browser.js";
 import { descendants } from "../test/helpers/processes.js";
 import { launchOptions } from "./measure.js";
 
