@@ -73,7 +73,8 @@ async function choose(
   const before = seen.length;
   const chosen = await chooseInstances({
     listUrl: `${listOrigin}${path}`,
-    fetchList: fetchInstanceList({ timeoutMs: 300 }),
+    // Long enough for a loaded machine; only the list that never finishes waits it out.
+    fetchList: fetchInstanceList({ timeoutMs: 2000 }),
     store,
     clock: { now: () => NOW },
     log: (line) => log.push(line),
