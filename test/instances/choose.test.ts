@@ -117,7 +117,7 @@ describe("choosing the instances", () => {
   const failures = [
     { title: "answers 404", path: "/missing.json", says: "HTTP 404" },
     { title: "is not JSON", path: "/not-json", says: "not JSON" },
-    { title: "does not come in time", path: "/hangs", says: "no answer in 300 ms" },
+    { title: "does not come in time", path: "/hangs", says: "no answer in 2000 ms" },
     { title: "names no instance worth trying", path: "/none-qualifies.json", says: "names no" },
   ];
   for (const failure of failures) {
