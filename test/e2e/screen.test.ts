@@ -24,16 +24,20 @@ after(async () => {
 const startButton = (page: Page) =>
   page.getByRole("button", { name: "CLICK HERE TO START SERVER" });
 
-/** The press does nothing until the off-screen browser is up, so it is retried until something shows. */
+/**
+ * The press does nothing until the off-screen browser is up, so it is retried until something
+ * shows; each press is given two seconds to show its effect, since a second press that lands
+ * meanwhile would open a second prompt.
+ */
 async function pressStartUntil(page: Page, shown: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 200 && !(await shown()); i++) {
+  for (let i = 0; i < 20 && !(await shown()); i++) {
     // A press that starts the server takes the button away, perhaps before the next press lands.
     await startButton(page)
       .click({ timeout: 5000 })
       .catch(async (error: unknown) => {
         if (!(await shown())) throw error;
       });
-    await page.waitForTimeout(100);
+    for (let wait = 0; wait < 20 && !(await shown()); wait++) await page.waitForTimeout(100);
   }
 }
 
