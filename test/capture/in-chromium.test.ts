@@ -1,13 +1,17 @@
 // The fixed scripts and the rewritten page in a real Chromium, served from loopback.
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { rewriteCanonical } from "../../src/capture/canonical-rewrite.js";
 import { pageTextHtml } from "../../src/capture/page-text.js";
-import { rewriteResults } from "../../src/capture/rewrite.js";
+import { rewriteResults, rewriteTree } from "../../src/capture/rewrite.js";
 import { pageTextScript, resultsScript, urlsScript } from "../../src/capture/scripts.js";
 import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
+import { generatedMarkup } from "./generated-markup.js";
 
 const IDS = [
   'http://127.0.0.1:8889/page/a?b=1&c="d"',
@@ -30,6 +34,13 @@ const PAGES: Record<string, string> = {
   "/urls": '<!DOCTYPE html><html><body><div id="urls"><article>one</article></div></body></html>',
   "/text": "<!DOCTYPE html><html><body><div>Hello</div><div>World</div></body></html>",
   "/results": rewriteResults(RESULTS, { removePanelBody: true }),
+  // Compiled to dist/test/capture/, the recorded pages stay in the source tree.
+  "/searxng": readFileSync(
+    fileURLToPath(
+      new URL("../../../test/fixtures/searx-simple/searxng-like-results.html", import.meta.url),
+    ),
+    "utf8",
+  ),
 };
 
 describe("in Chromium", () => {
@@ -68,6 +79,36 @@ describe("in Chromium", () => {
     assert.equal(await page.evaluate(urlsScript), '<div id="urls"><article>one</article></div>');
     await page.goto(`${origin}/text`);
     assert.equal(await page.evaluate(pageTextScript), "Hello\nWorld");
+  });
+
+  test("the result list with SVG icons, as Chromium writes it, is read in one pass", async () => {
+    await page.goto(`${origin}/searxng`);
+    const list: string = await page.evaluate(urlsScript);
+    assert.ok(list.includes("<svg"));
+    const fast = rewriteCanonical(list, false);
+    assert.notEqual(fast, undefined);
+    assert.equal(fast, rewriteTree(list, { removePanelBody: false }));
+  });
+
+  test("generated markup, as Chromium writes it back, reads in one pass as in the tree", async () => {
+    await page.goto(`${origin}/text`);
+    const texts = Array.from({ length: 2000 }, (_, i) => generatedMarkup(i + 1));
+    const written: string[] = await page.evaluate((all) => {
+      const holder = document.createElement("div");
+      return all.map((text) => {
+        holder.innerHTML = text;
+        return holder.outerHTML;
+      });
+    }, texts);
+    let read = 0;
+    for (const list of written) {
+      const fast = rewriteCanonical(list, false);
+      if (fast === undefined) continue;
+      read++;
+      assert.equal(fast, rewriteTree(list, { removePanelBody: false }), JSON.stringify(list));
+    }
+    // Chromium's own form is what the one-pass reader is for: most of it must be read.
+    assert.ok(read > written.length / 2, `read ${read} of ${written.length}`);
   });
 
   test("every result block, clicked, asks for its own address through the post script", async () => {
