@@ -279,6 +279,23 @@ export function pss(pid: number): number {
   }
 }
 
+/**
+ * PSS of the processes below pid by kind, as Chromium names them (--type=renderer, gpu-process,
+ * utility and so on; "browser" for the one without), with how many of each.
+ */
+export function pssByKind(pid: number): Map<string, { count: number; bytes: number }> {
+  const kinds = new Map<string, { count: number; bytes: number }>();
+  for (const child of descendants(pid)) {
+    // Chromium rewrites its children's command lines, with spaces for the NULs.
+    const kind = /(?:^|[\s\0])--type=([\w-]+)/.exec(commandLine(child))?.[1] ?? "browser";
+    const entry = kinds.get(kind) ?? { count: 0, bytes: 0 };
+    entry.count++;
+    entry.bytes += pss(child);
+    kinds.set(kind, entry);
+  }
+  return kinds;
+}
+
 /** PSS of a process and of every process below it. */
 export function treePss(pid: number): { own: number; below: number } {
   return {

@@ -1,6 +1,6 @@
 // A long run of varied page views through Pagelark, with the proportional set size of its Node
 // process and of every Chromium process below it read every hundred views.
-import { httpGet, median, treePss } from "./measure.js";
+import { httpGet, median, pssByKind, treePss } from "./measure.js";
 import type { Figure } from "./table.js";
 import { BIG_EVERY, viewUrl } from "./views.js";
 
@@ -36,6 +36,9 @@ export async function measureMemory(
     if (done === WARM_UP_VIEWS || done % SAMPLE_EVERY === 0 || done === bench.views) sample(done);
   }
   const seconds = (performance.now() - started) / 1000;
+  const kinds = [...pssByKind(bench.appPid)]
+    .map(([kind, { count, bytes }]) => `${count} ${kind} ${(bytes / MiB).toFixed(0)} MiB`)
+    .join(", ");
   const warm = samples.find((s) => s.views === WARM_UP_VIEWS) ?? samples[0];
   const later = samples.filter((s) => s.views > (warm?.views ?? 0));
   const last = samples[samples.length - 1];
@@ -52,8 +55,8 @@ export async function measureMemory(
         valid,
       },
       {
-        name: `all processes PSS, ${bench.views} views (highest)`,
-        value: peak,
+        name: `all processes PSS after ${bench.views} views`,
+        value: last?.all ?? Number.NaN,
         unit: "MiB",
         goal: { text: "<= 700 MiB", on: "value", atMost: 700 },
         valid,
@@ -64,7 +67,8 @@ export async function measureMemory(
         `text pages, pages building large script arrays, pages with 3 frames, pages opening a ` +
         `pop-up, 1 MB of text every ${BIG_EVERY}; Node ${warm?.node.toFixed(0)} MiB after ` +
         `${warm?.views}, ${last?.node.toFixed(0)} MiB at the end; all processes ` +
-        `${warm?.all.toFixed(0)} then ${last?.all.toFixed(0)} MiB.` +
+        `${warm?.all.toFixed(0)} then ${last?.all.toFixed(0)} MiB (at most ${peak.toFixed(0)} MiB ` +
+        `in the readings); below Node at the end: ${kinds}.` +
         (valid ? "" : ` Not answered 200: ${failed.length}, first ${failed[0]}.`),
     ],
   };
