@@ -26,7 +26,7 @@ import { viewsRoute } from "./views.js";
 
 const RUNS = { search: 80, textPage: 40, imagePage: 20, warmUp: 3 };
 /** The long run of page views; PAGELARK_BENCH_VIEWS sets another count (at least 300). */
-const VIEWS = Math.max(300, Number(process.env.PAGELARK_BENCH_VIEWS ?? 1000) || 1000);
+const VIEWS = Math.max(300, Number(process.env.PAGELARK_BENCH_VIEWS ?? 600) || 600);
 const REWRITE_SIZES = [
   { name: "10 KB", bytes: 10_000 },
   { name: "100 KB", bytes: 100_000 },
