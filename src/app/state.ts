@@ -8,7 +8,11 @@ import {
   targetingInfo,
 } from "../ads/flow.js";
 import { browserCreation, browserNotifications } from "../browser/handlers.js";
-import { type CaptureContext, handleLoadFinished } from "../capture/handle-load-finished.js";
+import {
+  type CaptureContext,
+  captureUnfinished,
+  handleLoadFinished,
+} from "../capture/handle-load-finished.js";
 import type { BannerAd, RewardedVideoAd, TargetingInfo } from "../platform/ads.js";
 import type { BrowserHandle, HeadlessBrowser } from "../platform/browser.js";
 import type { BindFailure } from "../platform/http.js";
@@ -96,6 +100,7 @@ export class _MyAppState {
       refresh,
       searchBaseUrl: settings.searchBaseUrl,
       answerTimeoutMs: settings.answerTimeoutMs,
+      answerUnfinished: (waiting) => captureUnfinished(this.#capture, waiting),
     };
     this.#capture = { state: this, log, refresh };
     this.#ui = {

@@ -55,6 +55,41 @@ export async function handleLoadFinished(
   state.currentRequests.showed(waiting.reader, url);
 }
 
+/** How long reading a page that has not finished loading may take, past the request's deadline. */
+export const LATE_READ_MS = 2000;
+
+/**
+ * The deadline came before the page finished loading: what it already shows is the answer, when
+ * its document is the one the request asked for and has text. False when there is nothing to send.
+ */
+export async function captureUnfinished(ctx: CaptureContext, waiting: Waiting): Promise<boolean> {
+  const { tab, navigation } = waiting;
+  if (tab === undefined || navigation === undefined) return false;
+  if (tab.shownNavigation() !== navigation || tab.loadError() !== undefined) return false;
+  const url = tab.url();
+  const read = async (): Promise<string | undefined> => {
+    if (waiting.kind === "page") {
+      const text = await tab.evaluate(pageTextScript);
+      return text === undefined || text.trim() === "" ? undefined : pageTextHtml(text, true);
+    }
+    try {
+      const list = await resultList(tab, url);
+      ctx.log(list.captured);
+      return list.page;
+    } catch {
+      return undefined;
+    }
+  };
+  const page = await Promise.race([
+    read(),
+    new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), LATE_READ_MS)),
+  ]);
+  if (page === undefined) return false;
+  ctx.log(`Page not finished, answered as it was: ${url}`);
+  if (waiting.answer(200, page)) ctx.state.currentRequests.showed(waiting.reader, url);
+  return true;
+}
+
 async function captureResults(
   ctx: CaptureContext,
   handle: BrowserHandle,

@@ -2,9 +2,13 @@
 // e-reader's browser and its line breaks would collapse.
 import { escapeText } from "./serialize.js";
 
-export function pageTextHtml(text: string): string {
+/** The line above a page that was read before it had finished loading. */
+export const UNFINISHED_NOTE = "This page had not finished loading; this is what had arrived.";
+
+export function pageTextHtml(text: string, unfinished = false): string {
   return (
     '<html><head><meta charset="utf-8"><title>Page text</title></head><body>' +
+    (unfinished ? `<p><i>${UNFINISHED_NOTE}</i></p>` : "") +
     `<div style="white-space: pre-wrap">${escapeText(text)}</div></body></html>`
   );
 }

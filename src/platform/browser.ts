@@ -7,6 +7,8 @@ export interface BrowserHandle {
   url(): string;
   /** Why the page loaded at this moment is the browser's own error page, or nothing when it loaded. */
   loadError(): string | undefined;
+  /** The navigation whose page is shown at this moment, once one has been. */
+  shownNavigation(): NavigationId | undefined;
   /**
    * Completes when the browser has accepted the navigation, not when the page has loaded. The load
    * that ends it (after any redirects, by HTTP or by the page itself) carries `navigation`.
@@ -34,6 +36,10 @@ export interface FinishedLoad {
   readonly noPage?: string;
 }
 
+/**
+ * A load finishes at the load event, or earlier when the parsed document has stayed unchanged for a
+ * quiet time (its text is then what the load event would show).
+ */
 export interface BrowserNotifications {
   created(handle: BrowserHandle): void;
   loadStarted(handle: BrowserHandle, url: string): void;

@@ -35,6 +35,8 @@ export interface ServerContext {
   readonly searchBaseUrl: string;
   /** How long a search or page request may wait for its answer, from its arrival. */
   readonly answerTimeoutMs: number;
+  /** At the deadline: answers with what the page shows so far; false when it shows nothing. */
+  readonly answerUnfinished: (waiting: Waiting) => Promise<boolean>;
 }
 
 /** What a navigating request asks the browser for. */
@@ -111,11 +113,7 @@ async function serveNavigating(
     answerOpen(log, request, { status, html });
   });
   // The deadline counts from the request's arrival, whatever it waits for.
-  timer = setTimeout(() => {
-    if (answer(waiting, timeoutAnswer(ctx.answerTimeoutMs))) {
-      log(`e-reader ${reader}: no page within ${ctx.answerTimeoutMs} ms`);
-    }
-  }, ctx.answerTimeoutMs);
+  timer = setTimeout(() => detach(log, answerLate(ctx, waiting)), ctx.answerTimeoutMs);
 
   let tab: BrowserHandle | undefined;
   try {
@@ -137,6 +135,18 @@ async function serveNavigating(
       await tab.idle().catch(() => undefined);
       readers.release(tab);
     }
+  }
+}
+
+/** The deadline has come: the page as far as it got, or the timeout page. */
+async function answerLate(ctx: ServerContext, waiting: Waiting): Promise<void> {
+  if (waiting.answered) return;
+  const answered = await ctx.answerUnfinished(waiting).catch((error: unknown) => {
+    ctx.log(`Request not served: e-reader ${waiting.reader}: ${describeError(error)}`);
+    return false;
+  });
+  if (!answered && answer(waiting, timeoutAnswer(ctx.answerTimeoutMs))) {
+    ctx.log(`e-reader ${waiting.reader}: no page within ${ctx.answerTimeoutMs} ms`);
   }
 }
 

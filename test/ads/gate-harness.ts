@@ -69,6 +69,7 @@ const browserHandle: BrowserHandle = {
   navigate: () => Promise.reject(new Error("the gate never navigates")),
   evaluate: () => Promise.reject(new Error("the gate never evaluates")),
   idle: () => Promise.resolve(),
+  shownNavigation: () => undefined,
 };
 
 export interface GateOptions {

@@ -86,6 +86,8 @@ const pages: Record<string, (response: ServerResponse) => void> = {
   "/ticker": (response) =>
     html(response, "<script>setInterval(() => fetch('/tick'), 50);</script>ticks"),
   "/tick": (response) => send(response, "text/plain", "tick"),
+  "/held-back": (response) =>
+    html(response, '<p>ready to read</p><script async src="/hold"></script>'),
   "/hold": (response) => {
     held.push(response);
     heldArrived();
@@ -547,6 +549,14 @@ test("an idle tab runs nothing until its next navigation, which works as before"
   const notes = await load(`${base}/agent`);
   assert.equal(notes.at(-1)?.kind, "loadFinished");
   assert.equal(await recorder.handle.evaluate(TEXT_SCRIPT), "agent");
+});
+
+test("a page whose load a hanging resource holds back is read once it is parsed and quiet", async () => {
+  const notes = await load(`${base}/held-back`);
+  assert.equal(notes.at(-1)?.kind, "loadFinished");
+  assert.equal(recorder.handle.shownNavigation(), `test-${navigations}`);
+  assert.equal(await recorder.handle.evaluate(TEXT_SCRIPT), "ready to read");
+  await load(`${base}/agent`);
 });
 
 test("tabs load side by side, each with its own page and loads", async () => {

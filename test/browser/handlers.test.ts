@@ -18,6 +18,7 @@ function refusingHandle(): BrowserHandle {
     navigate: refuse("navigate"),
     evaluate: refuse("evaluate"),
     idle: refuse("idle"),
+    shownNavigation: refuse("shownNavigation"),
   };
 }
 

@@ -302,6 +302,28 @@ test("page loads: a page that asks to go elsewhere and never does finishes after
   assert.deepEqual(h.seen, [`started ${PAGE}`, "10", "100", `finished ${PAGE} n1`]);
 });
 
+test("page loads: a parsed page that stays quiet is read before its load event, once", () => {
+  const h = harness();
+  for (const event of [navigate("n1"), request("D"), commit()]) event(h.loads);
+  const document = h.loads.domContentLoaded();
+  h.loads.quiet(document);
+  load(h.loads);
+  assert.deepEqual(h.seen, [`started ${PAGE}`, "10", `finished ${PAGE} n1`, "100"]);
+});
+
+test("page loads: a quiet word about a page no longer shown, or one about to leave, is ignored", () => {
+  const h = harness();
+  for (const event of [navigate("n1"), request("D"), commit()]) event(h.loads);
+  const old = h.loads.domContentLoaded();
+  for (const event of [request("D2", `${PAGE}/2`), commit(`${PAGE}/2`)]) event(h.loads);
+  h.loads.quiet(old);
+  const second = h.loads.domContentLoaded();
+  asksToLeave(h.loads);
+  h.loads.quiet(second);
+  assert.ok(!h.seen.some((line) => line.startsWith("finished")), h.seen.join("\n"));
+  assert.equal(h.loads.shownNavigation, "n1");
+});
+
 test("page loads: a navigation is accepted at the next document request only", () => {
   const { loads } = harness();
   let accepted = 0;

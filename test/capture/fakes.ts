@@ -44,6 +44,10 @@ export class FakeBrowserHandle implements BrowserHandle {
     return typeof value === "function" ? value() : value;
   }
 
+  shownNavigation(): string | undefined {
+    return "n1";
+  }
+
   idle(): Promise<void> {
     return Promise.resolve();
   }

@@ -4,8 +4,8 @@ import { type Browser, chromium } from "playwright-core";
 import { type RunningApp, startApp } from "../helpers/app-process.js";
 import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
 import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
+import { startServerFromScreen } from "../helpers/start-from-screen.js";
 import { send } from "../server/http-client.js";
-import { startServerFromScreen } from "./search.test.js";
 
 // The app serves here; the e-readers come from 127.0.0.101 to 127.0.0.104.
 const ADDRESS = "127.0.0.100";

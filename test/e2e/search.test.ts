@@ -8,6 +8,7 @@ import { type RunningApp, startApp } from "../helpers/app-process.js";
 import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
 import { descendants, isAlive } from "../helpers/processes.js";
 import { type SearxServer, startSearxServer, type Theme } from "../helpers/searx-server.js";
+import { startServerFromScreen } from "../helpers/start-from-screen.js";
 
 const expected = (name: string) =>
   readFileSync(
@@ -24,17 +25,6 @@ before(async () => {
   });
 });
 after(() => reader.close());
-
-/** Presses the start button until the LAN server reports it is bound (the press does nothing before the browser is up). */
-export async function startServerFromScreen(app: RunningApp, screen: Page): Promise<void> {
-  await screen.goto(app.screenUrl);
-  const button = screen.getByRole("button", { name: "CLICK HERE TO START SERVER" });
-  for (let i = 0; i < 100 && !app.log.some((l) => l.startsWith("Server running on IP : ")); i++) {
-    await button.click({ timeout: 5000 }).catch(() => undefined);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  await app.waitForLog("Server running on IP : ");
-}
 
 async function runApp(theme: Theme, address: string) {
   const searx = await startSearxServer(theme);

@@ -67,7 +67,12 @@ export interface SearxServer {
 /** A SearX-like instance on loopback that serves the recorded result pages and their destinations. */
 export async function startSearxServer(
   theme: Theme,
-  options: { host?: string; holdRoot?: Promise<void> } = {},
+  options: {
+    host?: string;
+    holdRoot?: Promise<void>;
+    /** Pages of a test's own under /own/NAME, answered by the handler given. */
+    own?: Readonly<Record<string, (res: ServerResponse) => void>>;
+  } = {},
 ): Promise<SearxServer> {
   const host = options.host ?? "127.0.0.1";
   const seen: string[] = [];
@@ -90,6 +95,10 @@ export async function startSearxServer(
       const held = url.pathname === "/" ? options.holdRoot : undefined;
       if (held === undefined) send(200, page);
       else void held.then(() => send(200, page));
+    } else if (url.pathname.startsWith("/own/")) {
+      const handler = options.own?.[url.pathname.slice("/own/".length)];
+      if (handler === undefined) send(404, "");
+      else handler(res);
     } else if (url.pathname.startsWith("/slow/")) {
       // A destination that takes its time, to keep a tab busy.
       const page = DESTINATIONS[url.pathname.slice("/slow/".length)];

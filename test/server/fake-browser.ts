@@ -43,6 +43,10 @@ export class FakeBrowserHandle implements BrowserHandle {
     return undefined;
   }
 
+  shownNavigation(): string | undefined {
+    return undefined;
+  }
+
   idle(): Promise<void> {
     return Promise.resolve();
   }

@@ -71,6 +71,7 @@ export async function serve(
     },
     searchBaseUrl: SEARCH_BASE,
     answerTimeoutMs: options.answerTimeoutMs ?? 60_000,
+    answerUnfinished: async () => false,
   };
   const done = startServer(ctx);
   t.after(async () => {

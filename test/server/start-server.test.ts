@@ -253,6 +253,7 @@ test("a second start on the same address fails to bind while the first keeps ser
     refresh: () => assert.fail("a server that did not bind refreshes nothing"),
     searchBaseUrl: SEARCH_BASE,
     answerTimeoutMs: 1000,
+    answerUnfinished: async () => false,
   };
   await assert.rejects(startServer(ctx), { code: "EADDRINUSE" });
   assert.equal(second.serverRunning, false);

@@ -8,6 +8,7 @@ import {
   NavigationRejectedError,
 } from "./errors.js";
 import { evaluationText } from "./evaluation.js";
+import { untilQuiet } from "./in-page/quiet.js";
 import {
   type CommittedFrame,
   type LoadListener,
@@ -33,6 +34,10 @@ export interface TabSettings {
   readonly acceptTimeoutMs: number;
   readonly evaluateTimeoutMs: number;
 }
+
+/** How long a parsed document must stay unchanged to be read before its load event. */
+export const QUIET_MS = 300;
+const QUIET_SCRIPT = `(${untilQuiet.toString()})(${QUIET_MS})`;
 
 interface Attached {
   readonly connection: CdpConnection;
@@ -87,6 +92,10 @@ export class ChromiumTab implements BrowserHandle {
 
   loadError(): string | undefined {
     return this.#attached?.loads.loadError;
+  }
+
+  shownNavigation(): NavigationId | undefined {
+    return this.#attached?.loads.shownNavigation;
   }
 
   async navigate(url: string, navigation: NavigationId): Promise<void> {
@@ -282,6 +291,20 @@ export class ChromiumTab implements BrowserHandle {
       loads.downloadWillBegin(event.frameId, event.suggestedFilename),
     );
     on("Page.loadEventFired", () => loads.loadEventFired());
+    on("Page.domContentEventFired", () => {
+      const document = loads.domContentLoaded();
+      connection
+        .send(
+          "Runtime.evaluate",
+          { expression: QUIET_SCRIPT, awaitPromise: true, returnByValue: true },
+          sessionId,
+        )
+        // A page that went away meanwhile has nothing more to say.
+        .then(
+          () => loads.quiet(document),
+          () => undefined,
+        );
+    });
     on<Frame>("Page.frameStoppedLoading", (event) => loads.frameStoppedLoading(event.frameId));
     on<{ type: string }>("Page.javascriptDialogOpening", (event) => {
       // A dialog the guards missed (a frame of another site) is answered at once.

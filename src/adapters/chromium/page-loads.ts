@@ -72,6 +72,10 @@ export class PageLoads {
   /** A load event held back while the page goes elsewhere. */
   #held: { readonly url: string; readonly load: FinishedLoad } | undefined;
   #cancelGrace: (() => void) | undefined;
+  /** Counts documents shown, so that a late word about an earlier one is known as such. */
+  #document = 0;
+  /** The document shown was reported readable before its load event. */
+  #reportedEarly = false;
   readonly #requestWaiters = new Set<() => void>();
 
   constructor(
@@ -166,8 +170,14 @@ export class PageLoads {
     this.#pending.error ??= errorText;
   }
 
+  /** The navigation whose document is shown at this moment. */
+  get shownNavigation(): NavigationId {
+    return this.#shown.navigation;
+  }
+
   /** A navigation to a new fragment of the same page: no load comes, the page stays as it is. */
   navigatedInPlace(url: string): void {
+    this.#reportedEarly = false;
     this.#url = url;
     this.#shown = { navigation: this.#navigation, status: this.#shown.status };
     this.#start(url);
@@ -204,8 +214,26 @@ export class PageLoads {
       frame.unreachableUrl === undefined
         ? undefined
         : (pending?.error ?? "the page could not be reached");
+    this.#document++;
+    this.#reportedEarly = false;
     if (!this.#progress.loading) this.#start(this.#url);
     this.#progress.commit();
+  }
+
+  /** Page.domContentEventFired: the document shown, to watch until it is quiet. */
+  domContentLoaded(): number {
+    return this.#document;
+  }
+
+  /**
+   * The document has been parsed and has not changed for a quiet time: it is read now rather than
+   * at its load event, which slow resources may hold back. The load event then reports nothing.
+   */
+  quiet(document: number): void {
+    if (document !== this.#document || this.#reportedEarly || !this.#progress.loading) return;
+    if (this.#pending !== undefined || this.#cancelGrace !== undefined) return;
+    this.#reportedEarly = true;
+    this.#listener.loadFinished(this.#url, { ...this.#shown });
   }
 
   navigatedWithinDocument(frameId: string, url: string): void {
@@ -218,6 +246,7 @@ export class PageLoads {
   /** Chromium sends this for the main frame only. */
   loadEventFired(): void {
     this.#progress.finish();
+    if (this.#reportedEarly) return;
     const load: FinishedLoad = { ...this.#shown };
     if (this.#pending !== undefined || this.#cancelGrace !== undefined) {
       this.#held = { url: this.#url, load };

@@ -1,0 +1,141 @@
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import type { ServerResponse } from "node:http";
+import { after, before, describe, it } from "node:test";
+import { type Browser, chromium } from "playwright-core";
+import { type RunningApp, startApp } from "../helpers/app-process.js";
+import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
+import { descendants } from "../helpers/processes.js";
+import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
+import { startServerFromScreen } from "../helpers/start-from-screen.js";
+import { send } from "../server/http-client.js";
+
+const held: ServerResponse[] = [];
+const html = (body: string) => (res: ServerResponse) => {
+  res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+  res.end(`<!doctype html><title>t</title><body>${body}`);
+};
+// The pages that go wrong, served by the instance itself so that the page route opens them.
+const OWN: Record<string, (res: ServerResponse) => void> = {
+  trap: html("<script>addEventListener('beforeunload', () => { for (;;) {} });</script>trapped"),
+  download: (res) => {
+    res.writeHead(200, {
+      "content-type": "application/zip",
+      "content-disposition": 'attachment; filename="archive.zip"',
+    });
+    res.end("PK");
+  },
+  empty: (res) => {
+    res.writeHead(204);
+    res.end();
+  },
+  // The document arrives in part and never ends: it has text, but no load event ever comes.
+  endless: (res) => {
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    res.write(`<!doctype html><title>t</title><body><p>the first part${" ".repeat(2048)}</p>`);
+    held.push(res);
+  },
+  held: (res) => held.push(res),
+};
+
+let screenBrowser: Browser;
+let searx: SearxServer;
+before(async () => {
+  screenBrowser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [hostResolverRule(["127.0.0.110", "127.0.0.111", "127.0.0.112"])],
+  });
+  searx = await startSearxServer("oscar", { own: OWN });
+});
+after(async () => {
+  for (const res of held) res.destroy();
+  await searx.close();
+  await screenBrowser.close();
+});
+
+async function running(address: string, env: Record<string, string> = {}): Promise<RunningApp> {
+  const app = await startApp({ address, searchUrl: `${searx.origin}/`, env });
+  const screen = await screenBrowser.newPage();
+  await startServerFromScreen(app, screen);
+  await screen.close();
+  return app;
+}
+
+const page = (name: string) => `/webpage?site=${encodeURIComponent(`${searx.origin}/own/${name}`)}`;
+
+describe("an app whose pages go wrong", () => {
+  const address = "127.0.0.110";
+  let app: RunningApp;
+  before(async () => {
+    app = await running(address, { PAGELARK_ANSWER_TIMEOUT: "3" });
+  });
+  after(() => app.stop());
+
+  it("leaves a page whose beforeunload never ends, and the next search is answered", async () => {
+    const trapped = await send(address, page("trap"));
+    assert.match(trapped.text, /trapped/);
+    const search = await send(address, "/search?searchBox=cats");
+    assert.equal(search.status, 200);
+    assert.match(search.text, /^<html><head><script>function post/);
+  });
+
+  for (const [name, says] of [
+    ["download", /archive\.zip/],
+    ["empty", /no content \(HTTP 204\)/],
+  ] as const) {
+    it(`answers a navigation that gives no page (${name}) with what happened`, async () => {
+      const answer = await send(address, page(name));
+      assert.equal(answer.status, 502);
+      assert.match(answer.text, says);
+      assert.match(answer.text, new RegExp(`own/${name}`));
+    });
+  }
+
+  it("answers a page that never finishes with what it shows when the time is up", async () => {
+    const answer = await send(address, page("endless"));
+    assert.equal(answer.status, 200);
+    assert.match(answer.text, /had not finished loading/);
+    assert.match(answer.text, /the first part/);
+  });
+});
+
+describe("an app whose browser dies", () => {
+  it("starts Chromium again and answers the next search", async () => {
+    const address = "127.0.0.111";
+    const app = await running(address);
+    try {
+      const main = descendants(app.child.pid ?? 0).find((pid) => {
+        const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+        return (
+          args.some((a) => a.includes("chromium")) && !args.some((a) => a.startsWith("--type="))
+        );
+      });
+      assert.ok(main !== undefined);
+      process.kill(main, "SIGKILL");
+      await app.waitForLog(/browser: Chromium ended unexpectedly; restarting it/);
+      let search = await send(address, "/search?searchBox=cats");
+      for (let i = 0; i < 50 && search.status !== 200; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        search = await send(address, "/search?searchBox=cats");
+      }
+      assert.equal(search.status, 200);
+      assert.match(search.text, /^<html><head><script>function post/);
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
+describe("an app told to stop", () => {
+  it("tells a waiting e-reader that it is closing", async () => {
+    const address = "127.0.0.112";
+    const app = await running(address);
+    const waiting = send(address, page("held"));
+    await app.waitForLog(/own\/held$/);
+    app.child.kill("SIGTERM");
+    const answer = await waiting;
+    assert.equal(answer.status, 503);
+    assert.match(answer.text, /Pagelark is closing/);
+    await app.exited;
+  });
+});
