@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
@@ -72,8 +73,10 @@ export function launchChromium(executablePath: string, args: readonly string[]):
   const ended = new Promise<void>((resolve) => {
     const finish = (why: string) => {
       connection.end(why);
-      rmSync(profile, { recursive: true, force: true });
-      resolve();
+      // Chromium's helper processes may still be writing there for a moment after it ended.
+      rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 })
+        .catch(() => undefined)
+        .finally(resolve);
     };
     child.once("error", (error) => finish(`Chromium did not start: ${error.message}`));
     child.once("exit", (code, signal) => {
