@@ -28,6 +28,7 @@ before(async () => {
   });
   const screen = await screenBrowser.newPage();
   await startServerFromScreen(app, screen);
+  await screen.locator("[role=progressbar]").waitFor({ state: "detached" });
   await screen.close();
 });
 after(async () => {

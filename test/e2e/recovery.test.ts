@@ -57,6 +57,8 @@ async function running(address: string, env: Record<string, string> = {}): Promi
   const app = await startApp({ address, searchUrl: `${searx.origin}/`, env });
   const screen = await screenBrowser.newPage();
   await startServerFromScreen(app, screen);
+  // The browser's first page has loaded once the bar is gone: requests are served from then on.
+  await screen.locator("[role=progressbar]").waitFor({ state: "detached" });
   await screen.close();
   return app;
 }
