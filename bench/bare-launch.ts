@@ -1,13 +1,29 @@
-// A bare launch of Chromium, in a process of its own: node bare-launch.js OPTIONS-JSON URL.
-// Prints "loaded" when its first page has loaded, then closes the browser.
-import { chromium, type LaunchOptions } from "playwright-core";
+// A bare launch of Chromium, in a process of its own: node bare-launch.js EXECUTABLE ARGS-JSON URL.
+// Launches it as the app does, prints "loaded" when its first page has loaded, then closes it.
+import { CHROMIUM_ARGS } from "../src/adapters/chromium/chromium-browser.js";
+import { launchChromium } from "../src/adapters/chromium/chromium-process.js";
 
-const [options = "{}", url = "about:blank"] = process.argv.slice(2);
-const browser = await chromium.launch(JSON.parse(options) as LaunchOptions);
+const [executablePath = "chromium", args = "[]", url = "about:blank"] = process.argv.slice(2);
+const chromium = launchChromium(executablePath, [
+  ...CHROMIUM_ARGS,
+  ...(JSON.parse(args) as string[]),
+]);
 try {
-  const page = await browser.newPage();
-  await page.goto(url, { waitUntil: "load" });
+  const { connection } = chromium;
+  const { targetId } = await connection.send<{ targetId: string }>("Target.createTarget", {
+    url: "about:blank",
+  });
+  const { sessionId } = await connection.send<{ sessionId: string }>("Target.attachToTarget", {
+    targetId,
+    flatten: true,
+  });
+  await connection.send("Page.enable", {}, sessionId);
+  const loaded = new Promise<void>((resolve) => {
+    connection.on("Page.loadEventFired", () => resolve(), sessionId);
+  });
+  await connection.send("Page.navigate", { url }, sessionId);
+  await loaded;
   process.stdout.write("loaded\n");
 } finally {
-  await browser.close();
+  await chromium.close();
 }

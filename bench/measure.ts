@@ -116,7 +116,7 @@ export async function launchDirect(
 
 let engines = 0;
 
-function commandLine(pid: number): string {
+export function commandLine(pid: number): string {
   try {
     return readFileSync(`/proc/${pid}/cmdline`, "utf8");
   } catch {
@@ -205,8 +205,8 @@ const bareLaunchJs = fileURLToPath(new URL("./bare-launch.js", import.meta.url))
 /** From the process's start to its browser's first page loaded. */
 export function bareLaunch(executablePath: string, resolverRule: string, url: string) {
   const started = performance.now();
-  const options = JSON.stringify(launchOptions(executablePath, resolverRule));
-  const child = spawn(process.execPath, [bareLaunchJs, options, url], {
+  const args = JSON.stringify([resolverRule]);
+  const child = spawn(process.execPath, [bareLaunchJs, executablePath, args, url], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   return new Promise<number>((resolve, reject) => {
