@@ -2,6 +2,7 @@
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { descendants } from "../test/helpers/processes.js";
+import { processKind } from "./measure.js";
 
 const TICKS_PER_SECOND = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim());
 
@@ -20,6 +21,8 @@ function cpuMs(pid: number): number | undefined {
 export interface CpuWatch {
   /** CPU milliseconds used by the processes below root since the watch began. */
   used(): number;
+  /** The same, by Chromium's kind of process (renderer, gpu-process, browser...). */
+  byKind(): Map<string, number>;
 }
 
 /**
@@ -36,17 +39,31 @@ export function watchCpu(root: number, withRoot = false): CpuWatch {
     first.set(pid, ms);
     last.set(pid, ms);
   }
+  const kinds = new Map<number, string>();
+  const read = () => {
+    for (const pid of processes()) {
+      const ms = cpuMs(pid);
+      if (ms === undefined) continue;
+      if (!first.has(pid)) first.set(pid, 0);
+      if (!kinds.has(pid)) kinds.set(pid, processKind(pid));
+      last.set(pid, ms);
+    }
+  };
   return {
     used() {
-      for (const pid of processes()) {
-        const ms = cpuMs(pid);
-        if (ms === undefined) continue;
-        if (!first.has(pid)) first.set(pid, 0);
-        last.set(pid, ms);
-      }
+      read();
       let sum = 0;
       for (const [pid, ms] of last) sum += ms - (first.get(pid) ?? 0);
       return sum;
+    },
+    byKind() {
+      read();
+      const sums = new Map<string, number>();
+      for (const [pid, ms] of last) {
+        const kind = kinds.get(pid) ?? processKind(pid);
+        sums.set(kind, (sums.get(kind) ?? 0) + ms - (first.get(pid) ?? 0));
+      }
+      return sums;
     },
   };
 }

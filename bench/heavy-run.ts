@@ -64,6 +64,10 @@ export async function measureHeavy(
     pageCpu.used();
   }
   const idle = { app: appCpu.used(), page: pageCpu.used() };
+  const appKinds = [...appCpu.byKind()]
+    .filter(([, ms]) => ms > 0)
+    .map(([kind, ms]) => `${kind} ${ms.toFixed(0)} ms`)
+    .join(", ");
   const traffic = { app: site.traffic("idle-app", since), page: site.traffic("idle-raw", since) };
   await raw.blank();
 
@@ -102,7 +106,8 @@ export async function measureHeavy(
         `medians of ${RUNS} loads each. With one script hanging, ` +
         `Pagelark answered ${hang.status} with ${hang.body.length} bytes after ${(hang.ms / 1000).toFixed(1)} s.`,
       `Idle ${IDLE_MS / 1000} s after the answer: polls and beacons sent by Pagelark's browser ` +
-        `${traffic.app}, by the page left running ${traffic.page}.`,
+        `${traffic.app}, by the page left running ${traffic.page}; Pagelark's browser's CPU by ` +
+        `process: ${appKinds || "none"}.`,
     ],
   };
 }

@@ -286,14 +286,19 @@ export function pss(pid: number): number {
 export function pssByKind(pid: number): Map<string, { count: number; bytes: number }> {
   const kinds = new Map<string, { count: number; bytes: number }>();
   for (const child of descendants(pid)) {
-    // Chromium rewrites its children's command lines, with spaces for the NULs.
-    const kind = /(?:^|[\s\0])--type=([\w-]+)/.exec(commandLine(child))?.[1] ?? "browser";
+    const kind = processKind(child);
     const entry = kinds.get(kind) ?? { count: 0, bytes: 0 };
     entry.count++;
     entry.bytes += pss(child);
     kinds.set(kind, entry);
   }
   return kinds;
+}
+
+/** Chromium's name for the kind of a process: --type=renderer and so on, "browser" without. */
+export function processKind(pid: number): string {
+  // Chromium rewrites its children's command lines, with spaces for the NULs.
+  return /(?:^|[\s\0])--type=([\w-]+)/.exec(commandLine(pid))?.[1] ?? "browser";
 }
 
 /** PSS of a process and of every process below it. */
