@@ -20,6 +20,7 @@ import {
 } from "./measure.js";
 import { measureMemory } from "./memory-run.js";
 import { launchRaw } from "./raw-cdp.js";
+import { measureReaders } from "./readers-run.js";
 import { IMAGE_DELAY_MS, IMAGES, type PageServer, startPageServer } from "./servers.js";
 import { type Figure, table } from "./table.js";
 import { viewsRoute } from "./views.js";
@@ -43,6 +44,10 @@ const SEARX_HOST = "127.0.0.81";
 const PAGES_HOST = "127.0.0.82";
 const COLD_HOST = "127.0.0.83";
 const FRAME_HOSTS = ["127.0.0.84", "127.0.0.85", "127.0.0.86"];
+/** The e-readers of the several-readers run send from these. */
+const READER_HOSTS = ["127.0.0.91", "127.0.0.92", "127.0.0.93"];
+/** How long each of its rounds (one, two, three e-readers) reads; PAGELARK_BENCH_READER_SECONDS. */
+const READER_SECONDS = Number(process.env.PAGELARK_BENCH_READER_SECONDS ?? 30) || 30;
 
 const cleanups: (() => Promise<unknown>)[] = [];
 const later = (cleanup: () => Promise<unknown>) => cleanups.unshift(cleanup);
@@ -192,6 +197,21 @@ async function main(): Promise<void> {
   notes.push(...memory.notes);
   await fresh.stop();
   lap("memory");
+
+  // ---- several e-readers at once, in an app of its own for the same reason
+  const shared = await startReadyApp(APP_HOST, pages.origin);
+  later(() => shared.stop());
+  const readers = await measureReaders({
+    appPid: shared.child.pid ?? 0,
+    appHost: APP_HOST,
+    origin: pages.origin,
+    readerHosts: READER_HOSTS,
+    seconds: READER_SECONDS,
+  });
+  figures.push(...readers.figures);
+  notes.push(...readers.notes);
+  await shared.stop();
+  lap("e-readers");
 
   // ---- cold start
   const cold = await measureColdStart({

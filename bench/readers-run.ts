@@ -1,0 +1,139 @@
+// Several e-readers at once: each reads in a loop (a search, then a page) for a while, from an
+// address of its own; every answer is checked against what that e-reader asked for.
+import { get } from "node:http";
+import { median, treePss } from "./measure.js";
+import type { Figure } from "./table.js";
+
+export interface ReadersBench {
+  readonly figures: Figure[];
+  readonly notes: string[];
+}
+
+export interface ReadersOptions {
+  readonly appPid: number;
+  readonly appHost: string;
+  /** The search instance's origin: its /page/NAME destinations are the pages read. */
+  readonly origin: string;
+  /** The loopback addresses the e-readers send from, at least three. */
+  readonly readerHosts: readonly string[];
+  readonly seconds: number;
+}
+
+/** What each e-reader asks for in turn, and what only the right answer holds. */
+const ASKS = [
+  { target: "/search?searchBox=cats", holds: "cats", lacks: "apple" },
+  { target: "/search?searchBox=red+apples", holds: "apple", lacks: "Hello" },
+  { page: "hello", holds: "Hello\nWorld", lacks: "About cats" },
+  { page: "about", holds: "About cats", lacks: "Hello\nWorld" },
+] as const;
+
+interface Tally {
+  answers: number;
+  right: number;
+  /** 409s: another request took this one's place. */
+  replaced: number;
+  readonly ms: number[];
+}
+
+export async function measureReaders(options: ReadersOptions): Promise<ReadersBench> {
+  const tallies = new Map<number, Tally>();
+  let threeTabsPss = 0;
+  for (const count of [1, 2, 3]) {
+    const tally: Tally = { answers: 0, right: 0, replaced: 0, ms: [] };
+    const until = performance.now() + options.seconds * 1000;
+    await Promise.all(
+      options.readerHosts
+        .slice(0, count)
+        .map((host, reader) => readLoop(options, host, reader, until, tally)),
+    );
+    if (count === 3) threeTabsPss = totalPss(options.appPid);
+    tallies.set(count, tally);
+  }
+  const one = tallies.get(1);
+  const figures: Figure[] = [];
+  const notes: string[] = [];
+  for (const count of [2, 3]) {
+    const tally = tallies.get(count);
+    if (tally === undefined || one === undefined) continue;
+    const share = (n: number) => (100 * n) / Math.max(tally.answers, 1);
+    figures.push(
+      {
+        name: `${count} e-readers: answers not their own`,
+        value: share(tally.answers - tally.right),
+        unit: "%",
+        goal: { text: "0 % (all right)", on: "value", atMost: 0 },
+      },
+      {
+        name: `${count} e-readers: replaced (409)`,
+        value: share(tally.replaced),
+        unit: "%",
+        goal: { text: "0 %", on: "value", atMost: 0 },
+      },
+    );
+    figures.push({
+      name: `${count} e-readers: median answer`,
+      value: median(tally.ms),
+      unit: "ms",
+      reference: { name: "1 e-reader", value: median(one.ms) },
+      ...(count === 3 ? { goal: { text: "ratio <= 1.5", on: "ratio" as const, atMost: 1.5 } } : {}),
+    });
+    notes.push(
+      `${count} e-readers for ${options.seconds} s: ${tally.answers} answers, ${tally.right} right, ` +
+        `${tally.replaced} replaced (409).`,
+    );
+  }
+  figures.push({
+    name: "memory with three tabs in use (PSS)",
+    value: threeTabsPss / 1024 ** 2,
+    unit: "MiB",
+    goal: { text: "<= 900 MiB", on: "value", atMost: 900 },
+  });
+  return { figures, notes };
+}
+
+async function readLoop(
+  options: ReadersOptions,
+  host: string,
+  reader: number,
+  until: number,
+  tally: Tally,
+): Promise<void> {
+  for (let turn = reader; performance.now() < until; turn++) {
+    const ask = ASKS[turn % ASKS.length];
+    if (ask === undefined) continue;
+    const target =
+      "target" in ask
+        ? ask.target
+        : `/webpage?site=${encodeURIComponent(`${options.origin}/page/${ask.page}`)}`;
+    const started = performance.now();
+    const answer = await fetchFrom(`http://${options.appHost}:8080${target}`, host);
+    tally.answers++;
+    if (answer.status === 409) tally.replaced++;
+    if (
+      answer.status === 200 &&
+      answer.body.includes(ask.holds) &&
+      !answer.body.includes(ask.lacks)
+    ) {
+      tally.right++;
+      tally.ms.push(performance.now() - started);
+    }
+  }
+}
+
+function fetchFrom(url: string, localAddress: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    get(url, { agent: false, localAddress }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () =>
+        resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") }),
+      );
+      response.on("error", reject);
+    }).on("error", reject);
+  });
+}
+
+function totalPss(pid: number): number {
+  const { own, below } = treePss(pid);
+  return own + below;
+}
