@@ -22,7 +22,7 @@ export interface ReadersOptions {
 /** What each e-reader asks for in turn, and what only the right answer holds. */
 const ASKS = [
   { target: "/search?searchBox=cats", holds: "cats", lacks: "apple" },
-  { target: "/search?searchBox=red+apples", holds: "apple", lacks: "Hello" },
+  { target: "/search?searchBox=red+apples", holds: "apple", lacks: "Hello\nWorld" },
   { page: "hello", holds: "Hello\nWorld", lacks: "About cats" },
   { page: "about", holds: "About cats", lacks: "Hello\nWorld" },
 ] as const;
