@@ -131,8 +131,9 @@ async function serveNavigating(
   } finally {
     clearTimeout(timer);
     if (tab !== undefined) {
-      // The answer is out: the page stops running until the tab's next navigation.
-      await tab.idle().catch(() => undefined);
+      // The answer is out: the page stops running until the tab's next navigation, which the
+      // browser runs after it, so the tab is free at once.
+      tab.idle().catch(() => undefined);
       readers.release(tab);
     }
   }

@@ -102,7 +102,11 @@ export class ChromiumTab implements BrowserHandle {
     const tab = await this.#attach();
     if (tab.frozen) {
       tab.frozen = false;
-      await tab.connection.send("Page.setWebLifecycleState", { state: "active" }, tab.sessionId);
+      // Not waited for: the session runs its commands in order, so the page wakes before the
+      // navigation starts, without a round trip of its own.
+      tab.connection
+        .send("Page.setWebLifecycleState", { state: "active" }, tab.sessionId)
+        .catch(() => undefined);
     }
     tab.loads.beginNavigation(navigation);
     const { acceptTimeoutMs } = this.#host.settings;
