@@ -21,6 +21,7 @@ import {
 import { measureMemory } from "./memory-run.js";
 import { launchRaw } from "./raw-cdp.js";
 import { measureReaders } from "./readers-run.js";
+import { measureReading } from "./reading-run.js";
 import { IMAGE_DELAY_MS, IMAGES, type PageServer, startPageServer } from "./servers.js";
 import { type Figure, table } from "./table.js";
 import { viewsRoute } from "./views.js";
@@ -48,6 +49,7 @@ const FRAME_HOSTS = ["127.0.0.84", "127.0.0.85", "127.0.0.86"];
 const READER_HOSTS = ["127.0.0.91", "127.0.0.92", "127.0.0.93"];
 /** How long each of its rounds (one, two, three e-readers) reads; PAGELARK_BENCH_READER_SECONDS. */
 const READER_SECONDS = Number(process.env.PAGELARK_BENCH_READER_SECONDS ?? 30) || 30;
+const READING_HOST = "127.0.0.87";
 
 const cleanups: (() => Promise<unknown>)[] = [];
 const later = (cleanup: () => Promise<unknown>) => cleanups.unshift(cleanup);
@@ -115,6 +117,20 @@ async function main(): Promise<void> {
   );
   figures.push(...engineRows("search (cats)", search));
   lap("searches");
+
+  // ---- reading pages: a second app, stopped before anything else is measured
+  const reading = await startReadyApp(READING_HOST, pages.origin, { PAGELARK_PAGES: "readable" });
+  later(() => reading.stop());
+  figures.push(
+    ...(await measureReading({
+      textHost: APP_HOST,
+      readingHost: READING_HOST,
+      runs: RUNS.search,
+      warmUp: RUNS.warmUp,
+    })),
+  );
+  await reading.stop();
+  lap("reading pages");
 
   // ---- page views
   const textUrl = `${pages.origin}/text`;
@@ -306,13 +322,18 @@ function rewriteFigures(): Figure[] {
 }
 
 /** The app, started as a user starts it: the server bound, the browser's first page loaded. */
-async function startReadyApp(host: string, origin: string): Promise<RunningApp> {
+async function startReadyApp(
+  host: string,
+  origin: string,
+  env: Readonly<Record<string, string>> = {},
+): Promise<RunningApp> {
   const app = await startApp({
     address: host,
     searchUrl: `${origin}/`,
     env: {
       PAGELARK_BROWSER_ARGS: testBrowserArgs([host, SEARX_HOST, PAGES_HOST, ...FRAME_HOSTS]),
       PAGELARK_ANSWER_TIMEOUT: String(ANSWER_TIMEOUT_S),
+      ...env,
     },
   });
   const screen = watchScreen(app.screenUrl);

@@ -1,6 +1,7 @@
 // The benchmark's own pages, on loopback: a static text page and a page of slow images. The app
 // opens pages only on its search instance's origin, so this server stands in front of the
 // SearX-like server and passes every other request on to it.
+import { readFileSync } from "node:fs";
 import {
   Agent,
   createServer,
@@ -9,6 +10,7 @@ import {
   type ServerResponse,
 } from "node:http";
 import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
 
 export const IMAGES = 30;
 export const IMAGE_DELAY_MS = 50;
@@ -45,6 +47,28 @@ export const sendHtml = (response: ServerResponse, body: string) => {
   response.end(body);
 };
 
+/** The query whose SearX page has 20 results: the recorded oscar page's results, repeated. */
+export const TWENTY_QUERY = "twenty";
+
+function twentyResultsPage(): string {
+  const page = readFileSync(
+    fileURLToPath(new URL("../../test/fixtures/searx/results-page.html", import.meta.url)),
+    "utf8",
+  );
+  const marker = '<div class="result ';
+  const first = page.indexOf(marker);
+  const end = page.indexOf("</div></div>", page.lastIndexOf(marker)) + "</div></div>\n".length;
+  const results = page
+    .slice(first, end)
+    .split(marker)
+    .slice(1)
+    .map((r) => marker + r);
+  const twenty = Array.from({ length: 20 }, (_, i) => results[i % results.length]).join("");
+  return page.slice(0, first) + twenty + page.slice(end);
+}
+
+const TWENTY_PAGE = twentyResultsPage();
+
 export interface PageServer {
   readonly origin: string;
   /** Image requests answered so far. */
@@ -67,6 +91,8 @@ export async function startPageServer(
       html(TEXT_PAGE);
     } else if (url.pathname === "/images") {
       html(imagePage(url.searchParams.get("run") ?? ""));
+    } else if (url.pathname === "/search" && url.searchParams.get("q") === TWENTY_QUERY) {
+      html(TWENTY_PAGE);
     } else if (url.pathname.startsWith("/img/")) {
       setTimeout(() => {
         imagesServed++;

@@ -19,6 +19,7 @@ import type { BindFailure } from "../platform/http.js";
 import type { DialogHandle, ScreenDescription } from "../platform/screen.js";
 import type { KeyValueStore, StoreWriteProblem } from "../platform/store.js";
 import { Readers } from "../readers/readers.js";
+import { readingFormHtml } from "../reading/frame.js";
 import {
   loadPageMode,
   type ModeContext,
@@ -101,6 +102,7 @@ export class _MyAppState {
       searchBaseUrl: settings.searchBaseUrl,
       answerTimeoutMs: settings.answerTimeoutMs,
       answerUnfinished: (waiting) => captureUnfinished(this.#capture, waiting),
+      readingFormHtml,
     };
     this.#capture = { state: this, log, refresh };
     this.#ui = {

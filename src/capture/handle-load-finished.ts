@@ -3,7 +3,10 @@ import type { BrowserHandle, FinishedLoad } from "../platform/browser.js";
 import type { Log } from "../platform/log.js";
 import type { Refresh } from "../platform/screen.js";
 import type { Readers, Waiting } from "../readers/readers.js";
+import { readingResultsHtml } from "../reading/capture.js";
+import { absoluteUri } from "../server/absolute-uri.js";
 import { errorPage } from "../server/error-page.js";
+import { routeOf } from "../server/route.js";
 import { CaptureError } from "./capture-error.js";
 import { pageTextHtml } from "./page-text.js";
 import { rewriteResults } from "./rewrite.js";
@@ -13,6 +16,8 @@ export interface CaptureState {
   loadedController: BrowserHandle | undefined;
   readonly currentRequests: Readers;
   readonly ipAddress: string;
+  /** Reading mode answers a search with our own result page. */
+  readonly pages: "text" | "readable";
 }
 
 export interface CaptureContext {
@@ -50,7 +55,9 @@ export async function handleLoadFinished(
     answerFailure(waiting, "Page not loaded", `${url} could not be loaded (${loadError}).`);
     return;
   }
-  if (waiting.kind === "search") await captureResults(ctx, handle, url, waiting);
+  if (waiting.kind === "search" && state.pages === "readable") {
+    await captureReadingResults(ctx, handle, url, waiting);
+  } else if (waiting.kind === "search") await captureResults(ctx, handle, url, waiting);
   else await capturePageText(handle, url, waiting);
   state.currentRequests.showed(waiting.reader, url);
 }
@@ -106,6 +113,23 @@ async function captureResults(
   ctx.log(list.captured);
   // The answer goes to the request that started this load, never to a newer one.
   waiting.answer(200, list.page);
+}
+
+async function captureReadingResults(
+  ctx: CaptureContext,
+  handle: BrowserHandle,
+  url: string,
+  waiting: Waiting,
+): Promise<void> {
+  const route = routeOf(absoluteUri(waiting.request), ctx.state.ipAddress);
+  let page: string;
+  try {
+    page = await readingResultsHtml(handle, url, route.kind === "search" ? route.query : "");
+  } catch (error) {
+    answerFailure(waiting, "No results", "The result list could not be read from the search page.");
+    throw error;
+  }
+  waiting.answer(200, page);
 }
 
 async function resultList(

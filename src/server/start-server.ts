@@ -15,7 +15,7 @@ import {
 } from "./failures.js";
 import { SEARCH_PORT } from "./form-page.js";
 import { pageUrl } from "./page-target.js";
-import { decodeSite, routeOf } from "./route.js";
+import { decodeSite, readingSearchOf, routeOf, searxSearchUrl } from "./route.js";
 
 export interface ServerState {
   readonly ipAddress: string;
@@ -24,6 +24,8 @@ export interface ServerState {
   readonly currentRequests: Readers;
   readonly loadedController: BrowserHandle | undefined;
   readonly searchFormHtml: string;
+  /** Reading mode answers with pages of our own. */
+  readonly pages: "text" | "readable";
 }
 
 export interface ServerContext {
@@ -37,6 +39,8 @@ export interface ServerContext {
   readonly answerTimeoutMs: number;
   /** At the deadline: answers with what the page shows so far; false when it shows nothing. */
   readonly answerUnfinished: (waiting: Waiting) => Promise<boolean>;
+  /** The form of reading mode. */
+  readonly readingFormHtml: string;
 }
 
 /** What a navigating request asks the browser for. */
@@ -72,8 +76,17 @@ function serveRequest(ctx: ServerContext, request: HttpRequest): void {
     const uri = absoluteUri(request);
     log(`-----------------request : ${uri}`);
     const route = routeOf(uri, state.ipAddress);
+    const readable = state.pages === "readable";
     if (route.kind === "plain") {
-      answerOpen(log, request, { status: 200, html: state.searchFormHtml });
+      answerOpen(log, request, {
+        status: 200,
+        html: readable ? ctx.readingFormHtml : state.searchFormHtml,
+      });
+      return;
+    }
+    // Reading mode answers an empty search with the form, without asking SearX.
+    if (readable && route.kind === "search" && readingSearchOf(route.query).words.trim() === "") {
+      answerOpen(log, request, { status: 200, html: ctx.readingFormHtml });
       return;
     }
     let target: Target;
@@ -81,7 +94,7 @@ function serveRequest(ctx: ServerContext, request: HttpRequest): void {
       log("----AAH! HERE WE GO! I CATCHED!");
       log(route.query);
       readyController(state, uri);
-      target = { kind: "search", url: `${ctx.searchBaseUrl}search?q=${route.query}` };
+      target = { kind: "search", url: searxSearchUrl(ctx.searchBaseUrl, route.query, readable) };
     } else {
       const site = decodeSite(route.site);
       log(site);

@@ -6,6 +6,8 @@ import { handleLoadFinished } from "../../src/capture/handle-load-finished.js";
 import { pageTextScript, resultsScript, urlsScript } from "../../src/capture/scripts.js";
 import type { BrowserHandle, FinishedLoad } from "../../src/platform/browser.js";
 import { Readers, type Waiting } from "../../src/readers/readers.js";
+import { readSearchPageScript } from "../../src/reading/search-page-reader.js";
+import { readingFixturesDir } from "../reading/fixtures.js";
 import { FakeBrowserHandle, FakeRequest } from "./fakes.js";
 import { fixturesDir } from "./fixtures.js";
 
@@ -19,6 +21,7 @@ interface World {
     loadedController: BrowserHandle | undefined;
     readonly currentRequests: Readers;
     readonly ipAddress: string;
+    pages: "text" | "readable";
   };
   readonly lines: string[];
   refreshes: number;
@@ -34,7 +37,12 @@ function world(refreshFails = false): World {
     replaced: (waiting) => waiting.answer(409, "replaced"),
   });
   const w: World = {
-    state: { loadedController: undefined, currentRequests: readers, ipAddress: "127.0.0.5" },
+    state: {
+      loadedController: undefined,
+      currentRequests: readers,
+      ipAddress: "127.0.0.5",
+      pages: "text",
+    },
     lines: [],
     refreshes: 0,
     park: (request, tab) => {
@@ -111,6 +119,29 @@ test("a search is answered with the rewritten row, the captured text logged", as
     { status: 200, html: fixture("oscar-cats", "expected.html") },
   ]);
   assert.ok(request.answers[0]?.html.startsWith("<html><head><script>function post(idd) {"));
+});
+
+test("in reading mode a search is answered with our page, built from what the page says", async () => {
+  const request = search();
+  const read = (file: string) => readFileSync(join(readingFixturesDir, "oscar-cats", file), "utf8");
+  const handle = new FakeBrowserHandle("reading", {
+    [readSearchPageScript]: JSON.stringify(JSON.parse(read("expected.json"))),
+  });
+  const w = waitingIn(request, handle);
+  w.state.pages = "readable";
+  await w.run(handle);
+  assert.deepEqual(handle.evaluated, [readSearchPageScript]);
+  assert.deepEqual(request.answers, [{ status: 200, html: read("expected.html") }]);
+});
+
+test("in reading mode a page without a result list answers 502 with a link back", async () => {
+  const request = search();
+  const handle = new FakeBrowserHandle("root", { [readSearchPageScript]: undefined });
+  const w = waitingIn(request, handle);
+  w.state.pages = "readable";
+  await assert.rejects(w.run(handle), { name: "SearchPageError", message: /has no result list/ });
+  assert.equal(request.answers[0]?.status, 502);
+  assert.match(request.answers[0]?.html ?? "", /<a href="\/">Back to search<\/a>/);
 });
 
 test("without a third row the simple theme's #urls is rewritten, without the panel step", async () => {

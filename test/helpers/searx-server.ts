@@ -13,7 +13,8 @@ const fixtures = (theme: Theme) =>
     ),
   );
 
-// Queries of the recorded pages; anything else gets the first page of "cats".
+// Queries of the recorded pages (with the page number past the first); anything else gets the
+// first page of "cats".
 const PAGES: Record<Theme, Record<string, string>> = {
   oscar: {
     "": "root-page.html",
@@ -32,6 +33,7 @@ const PAGES: Record<Theme, Record<string, string>> = {
     nothing: "no-results-page.html",
     broken: "engine-error-page.html",
     searxng: "searxng-like-results.html",
+    "cats&pageno=2": "page-2-page.html",
   },
 };
 
@@ -89,7 +91,9 @@ export async function startSearxServer(
         url.pathname === "/"
           ? ""
           : ((req.url ?? "").replace(/^\/search\?q=/, "").split("&")[0] ?? "");
-      const file = PAGES[theme][query] ?? PAGES[theme].cats ?? "";
+      const pageno = url.searchParams.get("pageno");
+      const later = pageno === null ? undefined : PAGES[theme][`${query}&pageno=${pageno}`];
+      const file = later ?? PAGES[theme][query] ?? PAGES[theme].cats ?? "";
       const page = recorded(theme, file).replace(RECORDED_ORIGINS, `${origin}/`);
       // A held root page keeps the browser on its first load.
       const held = url.pathname === "/" ? options.holdRoot : undefined;

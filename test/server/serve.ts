@@ -7,6 +7,8 @@ import { searchFormHtml } from "../../src/server/form-page.js";
 import { answerReplaced, type ServerContext, startServer } from "../../src/server/start-server.js";
 
 export const SEARCH_BASE = "https://searx.test/";
+/** Stands for the reading form: the server sends it as it is given. */
+export const READING_FORM = "<!DOCTYPE html><p>reading form</p>";
 
 export interface TestState {
   ipAddress: string;
@@ -14,6 +16,7 @@ export interface TestState {
   currentRequests: Readers;
   loadedController: BrowserHandle | undefined;
   searchFormHtml: string;
+  pages: "text" | "readable";
 }
 
 export interface Serving {
@@ -32,7 +35,12 @@ export interface Serving {
 export async function serve(
   t: TestContext,
   address: string,
-  options: { loaded?: BrowserHandle; answerTimeoutMs?: number; tabs?: BrowserHandle[] } = {},
+  options: {
+    loaded?: BrowserHandle;
+    answerTimeoutMs?: number;
+    tabs?: BrowserHandle[];
+    pages?: "text" | "readable";
+  } = {},
 ): Promise<Serving> {
   // One tab unless told otherwise: the browser the tests script.
   const tabs = [...(options.tabs ?? (options.loaded === undefined ? [] : [options.loaded]))];
@@ -50,6 +58,7 @@ export async function serve(
     currentRequests,
     loadedController: options.loaded,
     searchFormHtml,
+    pages: options.pages ?? "text",
   };
   const logs: string[] = [];
   const refreshes = { count: 0 };
@@ -72,6 +81,7 @@ export async function serve(
     searchBaseUrl: SEARCH_BASE,
     answerTimeoutMs: options.answerTimeoutMs ?? 60_000,
     answerUnfinished: async () => false,
+    readingFormHtml: READING_FORM,
   };
   const done = startServer(ctx);
   t.after(async () => {

@@ -6,7 +6,7 @@ import { searchFormHtml } from "../../src/server/form-page.js";
 import { type ServerContext, startServer } from "../../src/server/start-server.js";
 import { FakeBrowserHandle } from "./fake-browser.js";
 import { exchangeRaw, type Reply, send, watch } from "./http-client.js";
-import { SEARCH_BASE, serve, type TestState } from "./serve.js";
+import { READING_FORM, SEARCH_BASE, serve, type TestState } from "./serve.js";
 
 const RESULTS = "https://searx.test/search?q=cats";
 
@@ -74,6 +74,26 @@ test("a bound server logs its address, shows it and answers plain requests with 
     logs[4],
     "-----------------request : http://phone.local:8080/search?searchBox=red+apples",
   );
+});
+
+test("in reading mode: the reading form, an empty search answered with it, SearX's page number", async (t) => {
+  const address = "127.0.0.35";
+  const browser = new FakeBrowserHandle(RESULTS);
+  const { state } = await serve(t, address, { loaded: browser, pages: "readable" });
+  for (const target of ["/", "/search?searchBox=", "/search?searchBox=++&pageno=2"]) {
+    const reply = await send(address, target);
+    assert.equal(reply.status, 200);
+    assertHeaders(reply);
+    assert.equal(reply.text, READING_FORM);
+  }
+  assert.deepEqual(browser.navigations, []);
+
+  browser.willNavigate("accept");
+  const navigation = browser.nextNavigation();
+  const search = watch(send(address, "/search?searchBox=red+apples&pageno=2"));
+  assert.equal(await navigation, `${SEARCH_BASE}search?q=red+apples&pageno=2`);
+  parkedIn(state).answer(200, "results");
+  assert.equal((await search.promise).text, "results");
 });
 
 test("search and page requests navigate the browser and wait for the capture's answer", async (t) => {
@@ -254,6 +274,7 @@ test("a second start on the same address fails to bind while the first keeps ser
     searchBaseUrl: SEARCH_BASE,
     answerTimeoutMs: 1000,
     answerUnfinished: async () => false,
+    readingFormHtml: READING_FORM,
   };
   await assert.rejects(startServer(ctx), { code: "EADDRINUSE" });
   assert.equal(second.serverRunning, false);
