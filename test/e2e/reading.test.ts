@@ -40,6 +40,8 @@ async function runApp(
   });
   const screen = await browser.newPage();
   await startServerFromScreen(app, screen);
+  // Searches are served once the browser has loaded its first page.
+  await screen.locator("[role=progressbar]").waitFor({ state: "detached" });
   return { app, screen };
 }
 
