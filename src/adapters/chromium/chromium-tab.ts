@@ -35,6 +35,9 @@ export interface TabSettings {
   readonly evaluateTimeoutMs: number;
 }
 
+/** A tab starts afresh after this many answered pages. */
+export const FRESH_TAB_EVERY = 50;
+
 /** How long a parsed document must stay unchanged to be read before its load event. */
 export const QUIET_MS = 300;
 const QUIET_SCRIPT = `(${untilQuiet.toString()})(${QUIET_MS})`;
@@ -76,6 +79,8 @@ export class ChromiumTab implements BrowserHandle {
   #attaching: Promise<Attached> | undefined;
   #attached: Attached | undefined;
   #url = "about:blank";
+  /** Pages answered since the tab last started afresh. */
+  #shown = 0;
 
   constructor(host: TabHost, listener: LoadListener) {
     this.#host = host;
@@ -154,6 +159,13 @@ export class ChromiumTab implements BrowserHandle {
       send("Page.stopLoading"),
       send("Page.setWebLifecycleState", { state: "frozen" }),
     ]);
+    // Every so many pages the tab starts afresh: Chromium keeps renderers and caches for the sites
+    // a tab has shown, and over a long day they add up. A blank page is ready for the next request.
+    if (++this.#shown >= FRESH_TAB_EVERY && this.#attached === tab) {
+      this.#shown = 0;
+      await this.reopen();
+      await this.#attach().catch(() => undefined);
+    }
   }
 
   async evaluate(script: string): Promise<string | undefined> {
