@@ -7,6 +7,7 @@ import {
   type ChromiumBrowserOptions,
   chromiumBrowser,
 } from "../../src/adapters/chromium/chromium-browser.js";
+import { type ChromiumTab, FRESH_TAB_EVERY } from "../../src/adapters/chromium/chromium-tab.js";
 import {
   BrowserClosedError,
   BrowserLaunchError,
@@ -557,6 +558,19 @@ test("a page whose load a hanging resource holds back is read once it is parsed 
   assert.equal(recorder.handle.shownNavigation(), `test-${navigations}`);
   assert.equal(await recorder.handle.evaluate(TEXT_SCRIPT), "ready to read");
   await load(`${base}/agent`);
+});
+
+test("a tab starts afresh after so many answered pages, and its next page loads as usual", async () => {
+  const tab = recorder.handle as ChromiumTab;
+  const before = tab.targetId;
+  for (let i = 0; i < FRESH_TAB_EVERY; i++) {
+    await load(`${base}/agent`);
+    // The next navigation comes at once, as the next e-reader request would.
+    void tab.idle();
+  }
+  await load(`${base}/`);
+  assert.notEqual(tab.targetId, before);
+  assert.equal(await tab.evaluate(TEXT_SCRIPT), "Hello\nWorld");
 });
 
 test("tabs load side by side, each with its own page and loads", async () => {

@@ -152,6 +152,20 @@ export class ChromiumTab implements BrowserHandle {
   async idle(): Promise<void> {
     const tab = this.#attached;
     if (tab === undefined || tab.frozen) return;
+    // Every so many pages the tab starts afresh: Chromium keeps renderers and caches for the sites
+    // a tab has shown, and over a long day they add up. The old page goes at once, so the next
+    // navigation can only reach the blank page opened in its place.
+    if (++this.#shown >= FRESH_TAB_EVERY) {
+      this.#shown = 0;
+      this.detach();
+      await Promise.all([
+        tab.connection
+          .send("Target.closeTarget", { targetId: tab.targetId })
+          .catch(() => undefined),
+        this.#attach().catch(() => undefined),
+      ]);
+      return;
+    }
     tab.frozen = true;
     const send = (method: string, params: object = {}) =>
       tab.connection.send(method, params, tab.sessionId).catch(() => undefined);
@@ -159,13 +173,6 @@ export class ChromiumTab implements BrowserHandle {
       send("Page.stopLoading"),
       send("Page.setWebLifecycleState", { state: "frozen" }),
     ]);
-    // Every so many pages the tab starts afresh: Chromium keeps renderers and caches for the sites
-    // a tab has shown, and over a long day they add up. A blank page is ready for the next request.
-    if (++this.#shown >= FRESH_TAB_EVERY && this.#attached === tab) {
-      this.#shown = 0;
-      await this.reopen();
-      await this.#attach().catch(() => undefined);
-    }
   }
 
   async evaluate(script: string): Promise<string | undefined> {
