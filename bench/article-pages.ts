@@ -1,0 +1,111 @@
+// The recorded news and blog pages with the article text a person marked, served on loopback
+// under their own host names with ".test" added (many of the real names are HTTPS-only in
+// Chromium's preload list), which the benchmark's Chromium maps to this server.
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { dirname, join, resolve } from "node:path";
+import { gunzipSync } from "node:zlib";
+
+export interface ArticlePage {
+  readonly key: string;
+  /** The page's own address. */
+  readonly url: string;
+  readonly html: Buffer;
+  readonly truth: string;
+}
+
+/** The folder of the recorded pages: PAGELARK_ARTICLES, else shared/fixtures/articles above here. */
+export function articlesDir(start = process.cwd()): string {
+  const named = process.env.PAGELARK_ARTICLES;
+  if (named !== undefined && named !== "") return resolve(named);
+  for (let dir = resolve(start); ; dir = dirname(dir)) {
+    const candidate = join(dir, "shared", "fixtures", "articles");
+    if (existsSync(join(candidate, "ground-truth.json"))) return candidate;
+    if (dirname(dir) === dir) {
+      throw new Error(`no shared/fixtures/articles above ${start}; set PAGELARK_ARTICLES`);
+    }
+  }
+}
+
+export function loadArticlePages(dir: string): ArticlePage[] {
+  const truth = JSON.parse(readFileSync(join(dir, "ground-truth.json"), "utf8")) as Record<
+    string,
+    { articleBody?: string; url?: string }
+  >;
+  const files = new Set(readdirSync(join(dir, "html")));
+  return Object.entries(truth)
+    .filter(([key]) => files.has(`${key}.html.gz`))
+    .map(([key, entry]) => ({
+      key,
+      url: entry.url ?? "",
+      html: gunzipSync(readFileSync(join(dir, "html", `${key}.html.gz`))),
+      truth: entry.articleBody ?? "",
+    }));
+}
+
+export interface ArticleServer {
+  /** The address under which Chromium finds the page: its own path, on this server. */
+  addressOf(page: ArticlePage): string;
+  /** The Chromium switch that sends the pages' hosts here and every other name nowhere. */
+  readonly resolverRule: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves each page over plain HTTP; any other resource gets a 404 at once, as a missing one
+ * would.
+ */
+export async function startArticleServer(pages: readonly ArticlePage[]): Promise<ArticleServer> {
+  const byTarget = new Map<string, ArticlePage>();
+  for (const page of pages) {
+    const url = new URL(page.url);
+    byTarget.set(`${url.hostname}.test${url.pathname}${url.search}`, page);
+  }
+  const lastOn = new Map<string, ArticlePage>();
+  const server: Server = createServer((request, response) => {
+    const host = (request.headers.host ?? "").replace(/:\d+$/, "");
+    const navigation = request.headers.accept?.startsWith("text/html") === true;
+    // A page that sends itself elsewhere on its site gets itself again there, as the site
+    // would have answered with the same article: some ad-block checks do that when their
+    // probes fail. (Only navigations ask for HTML first; Sec-Fetch-Dest needs HTTPS.)
+    const page =
+      byTarget.get(`${host}${request.url ?? ""}`) ?? (navigation ? lastOn.get(host) : undefined);
+    if (page === undefined) {
+      response.writeHead(404, { "content-type": "text/plain" }).end("not recorded");
+      return;
+    }
+    lastOn.set(host, page);
+    response.writeHead(200, { "content-type": typeOf(page.html), "cache-control": "no-store" });
+    response.end(page.html);
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const { port } = server.address() as AddressInfo;
+  const hosts = [...new Set(pages.map((page) => new URL(page.url).hostname))];
+  const maps = hosts.map((host) => `MAP ${host}.test 127.0.0.1`);
+  return {
+    addressOf(page) {
+      const url = new URL(page.url);
+      return `http://${url.hostname}.test:${port}${url.pathname}${url.search}`;
+    },
+    resolverRule: `--host-resolver-rules=${[...maps, "MAP * ~NOTFOUND", "EXCLUDE localhost", "EXCLUDE 127.0.0.1"].join(" , ")}`,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+/**
+ * The data set keeps its pages as UTF-8 text whatever their servers sent, and many of them name
+ * no charset (their servers did, in the header); one that is not UTF-8 is left to its meta tag.
+ */
+function typeOf(html: Buffer): string {
+  try {
+    new TextDecoder("utf-8", { fatal: true }).decode(html);
+    return "text/html; charset=utf-8";
+  } catch {
+    return "text/html";
+  }
+}

@@ -1,0 +1,63 @@
+// Runs inside the off-screen page (no imports; see script.ts): reads the page once it has stopped
+// changing, and sends back its article, or its visible text when it has no article, as plain data.
+import type { Readability } from "@mozilla/readability";
+import type { Anchored, Block, PageReading } from "../page-reading.js";
+import { hiddenOnPage, isBlockOnPage, shownCopy } from "./rendered.js";
+import type { SettleOptions } from "./settle.js";
+import { settled } from "./settle.js";
+import { blockByName, blocksIn, silentNames } from "./to-blocks.js";
+
+export interface ReadOptions {
+  readonly settle: SettleOptions;
+  /** Fewer characters of article text than this, and the page is read as it shows. */
+  readonly minArticleChars: number;
+}
+
+export async function readPage(
+  ReadabilityClass: typeof Readability,
+  options: ReadOptions,
+): Promise<PageReading> {
+  await settled(options.settle);
+  const silent = silentNames();
+  const copy = shownCopy(document, hiddenOnPage, silent);
+  const article = new ReadabilityClass<Element>(copy, {
+    serializer: (element) => element as Element,
+  }).parse();
+  const url = location.href;
+  const title = (article?.title ?? document.title).replace(/\s+/g, " ").trim();
+  const about = {
+    ...(article?.byline ? { byline: article.byline.replace(/\s+/g, " ").trim() } : {}),
+    ...(article?.publishedTime ? { date: article.publishedTime.trim() } : {}),
+  };
+  const content = article?.content;
+  if (content !== null && content !== undefined) {
+    const blocks = blocksIn(content, { shown: () => true, isBlock: blockByName(), silent });
+    if (textLength(blocks) >= options.minArticleChars) {
+      return { url, kind: "article", title, ...about, blocks };
+    }
+  }
+  const blocks =
+    document.body === null
+      ? []
+      : blocksIn(document.body, {
+          shown: (element) => !hiddenOnPage(element),
+          isBlock: isBlockOnPage,
+          silent,
+        });
+  return { url, kind: "page", title, ...about, blocks };
+}
+
+export function textLength(blocks: readonly Anchored<Block>[]): number {
+  let length = 0;
+  const count = (block: Block): void => {
+    if (block.kind === "pre") length += block.text.length;
+    else if (block.kind === "list") for (const item of block.items) item.forEach(count);
+    else if (block.kind === "quote") block.blocks.forEach(count);
+    else if (block.kind === "table") {
+      for (const row of block.rows)
+        for (const cell of row.cells) for (const run of cell.content) length += run.text.length;
+    } else for (const run of block.content) length += run.text.length;
+  };
+  blocks.forEach(count);
+  return length;
+}

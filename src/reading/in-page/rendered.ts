@@ -1,0 +1,68 @@
+// Runs inside the off-screen page (no imports; see script.ts): what only the rendered page knows,
+// whether an element shows and how it is laid out, used to clean a copy of the page before the
+// article is looked for in it, and to read a page that is not an article as it shows.
+
+/** Whether the element takes no part in what the page shows (its ancestors being shown). */
+export function hiddenOnPage(element: Element): boolean {
+  const style = getComputedStyle(element);
+  const display = style.display;
+  if (display === "none") return true;
+  // No box of its own, but its children have theirs.
+  if (display === "contents") return false;
+  if (style.visibility === "hidden" || style.visibility === "collapse") return true;
+  if (style.contentVisibility === "hidden") return true;
+  // Fixed in the window: a banner, a bar or a dialog over the page, never the page's own text,
+  // unless it scrolls itself (a page laid out in a fixed frame).
+  if (style.position === "fixed") {
+    return !(
+      element.scrollHeight > element.clientHeight + 1 && /auto|scroll/.test(style.overflowY)
+    );
+  }
+  return false;
+}
+
+/** Lays out as a block of its own, as the page's style has it. */
+export function isBlockOnPage(element: Element): boolean {
+  const display = getComputedStyle(element).display;
+  return !(display.startsWith("inline") || display === "contents" || display === "none");
+}
+
+/**
+ * A copy of what the page shows, for the article to be looked for in: its title, meta data and
+ * the shown part of its body, without scripts, styles, media or form controls (a full clone
+ * costs up to 130 ms on a large page, mostly for those). Links resolve as the page's own do.
+ */
+export function shownCopy(
+  page: Document,
+  hidden: (element: Element) => boolean,
+  silent: ReadonlySet<string>,
+): Document {
+  const copy = page.implementation.createHTMLDocument(page.title);
+  copy.documentElement.lang = page.documentElement.lang;
+  const base = copy.createElement("base");
+  base.href = page.baseURI;
+  copy.head.append(base);
+  for (const about of page.querySelectorAll('meta, script[type="application/ld+json"]')) {
+    copy.head.append(copy.importNode(about, true));
+  }
+  const walk = (from: Node, to: Node) => {
+    for (const child of from.childNodes) {
+      if (child.nodeType === Node.TEXT_NODE) {
+        to.appendChild(copy.createTextNode(child.nodeValue ?? ""));
+        continue;
+      }
+      if (child.nodeType !== Node.ELEMENT_NODE) continue;
+      const element = child as Element;
+      if (silent.has(element.localName) || hidden(element)) continue;
+      const made = copy.importNode(element, false);
+      to.appendChild(made);
+      walk(element, made);
+    }
+  };
+  if (page.body !== null) {
+    const body = copy.importNode(page.body, false);
+    copy.documentElement.replaceChild(body, copy.body);
+    walk(page.body, body);
+  }
+  return copy;
+}
