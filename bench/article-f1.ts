@@ -2,7 +2,9 @@
 // news and blog pages, loaded by the app's own off-screen browser (JavaScript on, images and
 // fonts kept out, every outside name unresolved). Writes each way's predictions and scores them
 // with the shared scorer (word 4-gram F1 against the text a person marked); prints the times.
-//   node dist/bench/article-f1.js [way ...]     ways: text readability defuddle pagelark
+//   node dist/bench/article-f1.js [way ...] [--page KEY]
+// ways: text readability defuddle pagelark (all when none is named); --page: one page, its
+// reading printed.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -36,7 +38,10 @@ const itself = (value: string) => value;
 
 async function main(): Promise<void> {
   const dir = articlesDir();
-  const pages = loadArticlePages(dir);
+  // --page KEY (a prefix): that page alone, its reading printed.
+  const only = process.argv.indexOf("--page");
+  const prefix = only < 0 ? undefined : process.argv[only + 1];
+  const pages = loadArticlePages(dir).filter((page) => page.key.startsWith(prefix ?? ""));
   const libraries = await readerLibraries();
   const library = libraryScripts();
   const all: Way[] = [
@@ -54,7 +59,7 @@ async function main(): Promise<void> {
       },
     },
   ];
-  const asked = process.argv.slice(2);
+  const asked = process.argv.slice(2).filter((_, i) => only < 0 || (i !== only - 2 && i !== only - 1));
   const ways = asked.length === 0 ? all : all.filter((way) => asked.includes(way.name));
   if (ways.length === 0) throw new Error(`no such way: ${asked.join(" ")}`);
 
@@ -83,6 +88,10 @@ async function main(): Promise<void> {
           results.get(name)?.set(page.key, value === undefined ? "" : text(value));
         }
       }
+    }
+    if (prefix !== undefined) {
+      console.log(JSON.stringify(readings, null, 1));
+      return;
     }
     writeFileSync(join(out, "readings.json"), JSON.stringify(readings, null, 1));
     for (const way of ways) {
@@ -149,8 +158,13 @@ class AppBrowser {
     });
   }
 
-  start(): Promise<void> {
-    return this.#browser.runBrowser();
+  /** Resolves once the first page (about:blank) has loaded: its load must not end a later wait. */
+  async start(): Promise<void> {
+    const loaded = new Promise<void>((resolve) => {
+      this.#waiting = resolve;
+    });
+    await this.#browser.runBrowser();
+    await loaded;
   }
 
   close(): Promise<void> {

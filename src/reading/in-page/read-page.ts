@@ -5,7 +5,7 @@ import type { Anchored, Block, PageReading } from "../page-reading.js";
 import { hiddenOnPage, isBlockOnPage, shownCopy } from "./rendered.js";
 import type { SettleOptions } from "./settle.js";
 import { settled } from "./settle.js";
-import { blockByName, blocksIn, silentNames } from "./to-blocks.js";
+import { blockByName, blocksIn, figureByName, silentNames } from "./to-blocks.js";
 
 export interface ReadOptions {
   readonly settle: SettleOptions;
@@ -31,7 +31,12 @@ export async function readPage(
   };
   const content = article?.content;
   if (content !== null && content !== undefined) {
-    const blocks = blocksIn(content, { shown: () => true, isBlock: blockByName(), silent });
+    const blocks = blocksIn(content, {
+      shown: () => true,
+      isBlock: blockByName(),
+      silent,
+      isFigure: figureByName(),
+    });
     if (textLength(blocks) >= options.minArticleChars) {
       return { url, kind: "article", title, ...about, blocks };
     }
@@ -43,6 +48,7 @@ export async function readPage(
           shown: (element) => !hiddenOnPage(element),
           isBlock: isBlockOnPage,
           silent,
+          isFigure: figureByName(),
         });
   return { url, kind: "page", title, ...about, blocks };
 }

@@ -10,6 +10,22 @@ export interface BlockRules {
   readonly isBlock: (element: Element) => boolean;
   /** Elements that hold nothing to read: scripts, styles, form controls, embedded media. */
   readonly silent: ReadonlySet<string>;
+  /** Whether an element holds a figure: its picture, caption, credit. */
+  readonly isFigure: (element: Element) => boolean;
+}
+
+/**
+ * A figure by the page's own words for it: its element, or a class or id that says so on a part
+ * small enough to be one (a page's whole text may sit in an element of any name).
+ */
+export function figureByName(): (element: Element) => boolean {
+  const names = /caption|credit/i;
+  return (element) =>
+    element.localName === "figure" ||
+    element.localName === "figcaption" ||
+    ((names.test(element.getAttribute("class") ?? "") || names.test(element.id)) &&
+      (element.textContent ?? "").length <= 600 &&
+      element.querySelector("h1, h2, h3, h4, h5, h6, ul, ol, table, p + p + p") === null);
 }
 
 /** Block by the element's name, for a part of the page that has no layout (a detached copy). */
@@ -82,7 +98,7 @@ export function blockOf(element: Element, rules: BlockRules, href?: string): Anc
     const content = inlineContent(element, rules, href);
     return content.length === 0 ? [] : [{ kind: "heading", level: Number(heading[1]), content }];
   }
-  if (name === "figure" || name === "figcaption" || name === "caption") {
+  if (name === "caption" || rules.isFigure(element)) {
     const content = inlineContent(element, rules, href);
     return content.length === 0 ? [] : [{ kind: "caption", content }];
   }
