@@ -5,7 +5,13 @@ import type { Anchored, Block, PageReading } from "../page-reading.js";
 import { hiddenOnPage, isBlockOnPage, shownCopy } from "./rendered.js";
 import type { SettleOptions } from "./settle.js";
 import { settled } from "./settle.js";
-import { blockByName, blocksIn, figureByName, silentNames } from "./to-blocks.js";
+import {
+  blockByName,
+  blocksIn,
+  isCaptionByName,
+  isFigureElement,
+  silentNames,
+} from "./to-blocks.js";
 
 export interface ReadOptions {
   readonly settle: SettleOptions;
@@ -18,10 +24,17 @@ export async function readPage(
   options: ReadOptions,
 ): Promise<PageReading> {
   await settled(options.settle);
+  return readNow(ReadabilityClass, options);
+}
+
+/** The page as it shows now: its article, or its visible text. */
+export function readNow(ReadabilityClass: typeof Readability, options: ReadOptions): PageReading {
   const silent = silentNames();
-  const copy = shownCopy(document, hiddenOnPage, silent);
+  const copy = shownCopy(document, hiddenOnPage, silent, isCaptionByName);
   const article = new ReadabilityClass<Element>(copy, {
     serializer: (element) => element as Element,
+    // Class names tell figures from the text.
+    keepClasses: true,
   }).parse();
   const url = location.href;
   const title = (article?.title ?? document.title).replace(/\s+/g, " ").trim();
@@ -35,7 +48,7 @@ export async function readPage(
       shown: () => true,
       isBlock: blockByName(),
       silent,
-      isFigure: figureByName(),
+      isFigure: isFigureElement,
     });
     if (textLength(blocks) >= options.minArticleChars) {
       return { url, kind: "article", title, ...about, blocks };
@@ -48,7 +61,7 @@ export async function readPage(
           shown: (element) => !hiddenOnPage(element),
           isBlock: isBlockOnPage,
           silent,
-          isFigure: figureByName(),
+          isFigure: (element) => isFigureElement(element) || isCaptionByName(element),
         });
   return { url, kind: "page", title, ...about, blocks };
 }

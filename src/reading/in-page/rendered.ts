@@ -30,12 +30,14 @@ export function isBlockOnPage(element: Element): boolean {
 /**
  * A copy of what the page shows, for the article to be looked for in: its title, meta data and
  * the shown part of its body, without scripts, styles, media or form controls (a full clone
- * costs up to 130 ms on a large page, mostly for those). Links resolve as the page's own do.
+ * costs up to 130 ms on a large page, mostly for those), and with the page's captions as
+ * figcaption elements. Links resolve as the page's own do.
  */
 export function shownCopy(
   page: Document,
   hidden: (element: Element) => boolean,
   silent: ReadonlySet<string>,
+  isCaption: (element: Element) => boolean,
 ): Document {
   const copy = page.implementation.createHTMLDocument(page.title);
   copy.documentElement.lang = page.documentElement.lang;
@@ -54,7 +56,11 @@ export function shownCopy(
       if (child.nodeType !== Node.ELEMENT_NODE) continue;
       const element = child as Element;
       if (silent.has(element.localName) || hidden(element)) continue;
-      const made = copy.importNode(element, false);
+      // A caption named so becomes one, which the library keeps as it is.
+      const made = isCaption(element)
+        ? copy.createElement("figcaption")
+        : copy.importNode(element, false);
+      if (made.localName === "figcaption" && element.id !== "") made.id = element.id;
       to.appendChild(made);
       walk(element, made);
     }

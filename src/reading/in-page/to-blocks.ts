@@ -14,18 +14,22 @@ export interface BlockRules {
   readonly isFigure: (element: Element) => boolean;
 }
 
+/** A figure by its element. */
+export function isFigureElement(element: Element): boolean {
+  return element.localName === "figure" || element.localName === "figcaption";
+}
+
 /**
- * A figure by the page's own words for it: its element, or a class or id that says so on a part
- * small enough to be one (a page's whole text may sit in an element of any name).
+ * A caption or credit by the page's own words for it, a class or id that says so, on a part small
+ * enough to be one (a page's whole text may sit in an element of any name).
  */
-export function figureByName(): (element: Element) => boolean {
+export function isCaptionByName(element: Element): boolean {
   const names = /caption|credit/i;
-  return (element) =>
-    element.localName === "figure" ||
-    element.localName === "figcaption" ||
-    ((names.test(element.getAttribute("class") ?? "") || names.test(element.id)) &&
-      (element.textContent ?? "").length <= 600 &&
-      element.querySelector("h1, h2, h3, h4, h5, h6, ul, ol, table, p + p + p") === null);
+  return (
+    (names.test(element.getAttribute("class") ?? "") || names.test(element.id)) &&
+    (element.textContent ?? "").length <= 600 &&
+    element.querySelector("h1, h2, h3, h4, h5, h6, ul, ol, table, p + p + p") === null
+  );
 }
 
 /** Block by the element's name, for a part of the page that has no layout (a detached copy). */
@@ -72,7 +76,9 @@ export function blocksIn(parent: Element, rules: BlockRules, href?: string): Anc
     if (node.nodeType !== Node.ELEMENT_NODE) continue;
     const element = node as Element;
     if (rules.silent.has(element.localName) || !rules.shown(element)) continue;
-    if (!rules.isBlock(element) && !hasBlockInside(element, rules)) {
+    const inline = !rules.isBlock(element) && !hasBlockInside(element, rules);
+    // A caption is a block of its own, even one the page sets in a line.
+    if (inline && !rules.isFigure(element)) {
       anchors.push(...idsIn(element));
       inlineNode(element, rules, run, href);
       continue;
