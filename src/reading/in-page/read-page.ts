@@ -8,6 +8,7 @@ import { settled } from "./settle.js";
 import {
   blockByName,
   blocksIn,
+  isAsideByName,
   isCaptionByName,
   isFigureElement,
   silentNames,
@@ -30,7 +31,7 @@ export async function readPage(
 /** The page as it shows now: its article, or its visible text. */
 export function readNow(ReadabilityClass: typeof Readability, options: ReadOptions): PageReading {
   const silent = silentNames();
-  const copy = shownCopy(document, hiddenOnPage, silent, isCaptionByName);
+  const copy = shownCopy(document, hiddenOnPage, silent, isCaptionByName, isAsideByName);
   const article = new ReadabilityClass<Element>(copy, {
     serializer: (element) => element as Element,
     // Class names tell figures from the text.

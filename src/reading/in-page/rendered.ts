@@ -38,6 +38,7 @@ export function shownCopy(
   hidden: (element: Element) => boolean,
   silent: ReadonlySet<string>,
   isCaption: (element: Element) => boolean,
+  isAside: (element: Element) => boolean,
 ): Document {
   const copy = page.implementation.createHTMLDocument(page.title);
   copy.documentElement.lang = page.documentElement.lang;
@@ -55,7 +56,7 @@ export function shownCopy(
       }
       if (child.nodeType !== Node.ELEMENT_NODE) continue;
       const element = child as Element;
-      if (silent.has(element.localName) || hidden(element)) continue;
+      if (silent.has(element.localName) || hidden(element) || isAside(element)) continue;
       // A caption named so becomes one, which the library keeps as it is.
       const made = isCaption(element)
         ? copy.createElement("figcaption")
