@@ -2,6 +2,7 @@
 // changing, and sends back its article, or its visible text when it has no article, as plain data.
 import type { Readability } from "@mozilla/readability";
 import type { Anchored, Block, PageReading } from "../page-reading.js";
+import { siteOf, withoutLinkLines } from "./link-lines.js";
 import { hiddenOnPage, isBlockOnPage, shownCopy } from "./rendered.js";
 import type { SettleOptions } from "./settle.js";
 import { settled } from "./settle.js";
@@ -45,12 +46,15 @@ export function readNow(ReadabilityClass: typeof Readability, options: ReadOptio
   };
   const content = article?.content;
   if (content !== null && content !== undefined) {
-    const blocks = blocksIn(content, {
-      shown: () => true,
-      isBlock: blockByName(),
-      silent,
-      isFigure: isFigureElement,
-    });
+    const blocks = withoutLinkLines(
+      blocksIn(content, {
+        shown: () => true,
+        isBlock: blockByName(),
+        silent,
+        isFigure: isFigureElement,
+      }),
+      siteOf(document),
+    );
     if (textLength(blocks) >= options.minArticleChars) {
       return { url, kind: "article", title, ...about, blocks };
     }
