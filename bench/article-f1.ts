@@ -59,7 +59,9 @@ async function main(): Promise<void> {
       },
     },
   ];
-  const asked = process.argv.slice(2).filter((_, i) => only < 0 || (i !== only - 2 && i !== only - 1));
+  const asked = process.argv
+    .slice(2)
+    .filter((_, i) => only < 0 || (i !== only - 2 && i !== only - 1));
   const ways = asked.length === 0 ? all : all.filter((way) => asked.includes(way.name));
   if (ways.length === 0) throw new Error(`no such way: ${asked.join(" ")}`);
 
@@ -94,9 +96,13 @@ async function main(): Promise<void> {
       return;
     }
     writeFileSync(join(out, "readings.json"), JSON.stringify(readings, null, 1));
-    for (const way of ways) {
+    for (const [i, way] of ways.entries()) {
       const ms = median([...(times.get(way.name)?.values() ?? [])]);
-      console.log(`\n${way.name}: median ${ms.toFixed(1)} ms a page, from navigation to its value`);
+      const evaluateMs = median(browsers[i]?.evaluateMs ?? []);
+      console.log(
+        `\n${way.name}: median ${ms.toFixed(1)} ms a page, from navigation to its value; ` +
+          `${evaluateMs.toFixed(1)} ms of it evaluating`,
+      );
     }
     for (const [name, texts] of results) {
       const predictions = Object.fromEntries(
@@ -187,8 +193,14 @@ class AppBrowser {
       console.log(`no load in ${LOAD_TIMEOUT_MS} ms: ${url}`);
       return undefined;
     }
-    return handle.evaluate(script);
+    const started = performance.now();
+    const value = await handle.evaluate(script);
+    this.evaluateMs.push(performance.now() - started);
+    return value;
   }
+
+  /** How long each evaluate took, in order. */
+  readonly evaluateMs: number[] = [];
 }
 
 export type { ArticlePage };

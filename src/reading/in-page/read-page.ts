@@ -3,17 +3,11 @@
 import type { Readability } from "@mozilla/readability";
 import type { Anchored, Block, PageReading } from "../page-reading.js";
 import { siteOf, withoutLinkLines } from "./link-lines.js";
+import { asideByName, captionByName, isFigureElement } from "./names.js";
 import { hiddenOnPage, isBlockOnPage, shownCopy } from "./rendered.js";
 import type { SettleOptions } from "./settle.js";
 import { settled } from "./settle.js";
-import {
-  blockByName,
-  blocksIn,
-  isAsideByName,
-  isCaptionByName,
-  isFigureElement,
-  silentNames,
-} from "./to-blocks.js";
+import { blockByName, blocksIn, silentNames } from "./to-blocks.js";
 
 export interface ReadOptions {
   readonly settle: SettleOptions;
@@ -32,7 +26,8 @@ export async function readPage(
 /** The page as it shows now: its article, or its visible text. */
 export function readNow(ReadabilityClass: typeof Readability, options: ReadOptions): PageReading {
   const silent = silentNames();
-  const copy = shownCopy(document, hiddenOnPage, silent, isCaptionByName, isAsideByName);
+  const isCaption = captionByName();
+  const copy = shownCopy(document, hiddenOnPage, silent, isCaption, asideByName());
   const article = new ReadabilityClass<Element>(copy, {
     serializer: (element) => element as Element,
     // Class names tell figures from the text.
@@ -66,7 +61,7 @@ export function readNow(ReadabilityClass: typeof Readability, options: ReadOptio
           shown: (element) => !hiddenOnPage(element),
           isBlock: isBlockOnPage,
           silent,
-          isFigure: (element) => isFigureElement(element) || isCaptionByName(element),
+          isFigure: (element) => isFigureElement(element) || isCaption(element),
         });
   return { url, kind: "page", title, ...about, blocks };
 }

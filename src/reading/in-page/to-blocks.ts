@@ -14,54 +14,6 @@ export interface BlockRules {
   readonly isFigure: (element: Element) => boolean;
 }
 
-/** A figure by its element. */
-export function isFigureElement(element: Element): boolean {
-  return element.localName === "figure" || element.localName === "figcaption";
-}
-
-/**
- * A caption or credit by the page's own words for it, a class or id that says so, on a part small
- * enough to be one (a page's whole text may sit in an element of any name).
- */
-export function isCaptionByName(element: Element): boolean {
-  const names = /caption|credit/i;
-  return (
-    (names.test(element.getAttribute("class") ?? "") || names.test(element.id)) &&
-    (element.textContent ?? "").length <= 600 &&
-    element.querySelector("h1, h2, h3, h4, h5, h6, ul, ol, table, p + p + p") === null
-  );
-}
-
-/** The words of an element's class names and id: "post-date articleHeader" gives post, date, article, header. */
-export function nameWords(element: Element): string[] {
-  const names = `${element.getAttribute("class") ?? ""} ${element.id}`;
-  return names
-    .replace(/([a-z])([A-Z])/g, "$1 $2")
-    .toLowerCase()
-    .split(/[^a-z0-9]+/)
-    .filter((word) => word !== "");
-}
-
-/**
- * Not the article, by the page's own names for it: the line of its author and date (the answer
- * has its own), a box about the author, a sign-up or share box, related links, a copyright
- * line; on a part small enough to be one, as for captions.
- */
-export function isAsideByName(element: Element): boolean {
-  const words = new Set(
-    (
-      "byline dateline timestamp date dates published posted meta author authors bio " +
-      "newsletter newsletters signup subscribe subscription promo cta related recirc " +
-      "share sharing social comments copyright breadcrumb breadcrumbs"
-    ).split(" "),
-  );
-  return (
-    nameWords(element).some((word) => words.has(word)) &&
-    (element.textContent ?? "").length <= 1000 &&
-    element.querySelector("h1, h2, p + p + p + p") === null
-  );
-}
-
 /** Block by the element's name, for a part of the page that has no layout (a detached copy). */
 export function blockByName(): (element: Element) => boolean {
   const names = new Set(
