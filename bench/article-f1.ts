@@ -8,7 +8,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { playwrightBrowser } from "../src/adapters/playwright/playwright-browser.js";
+import { chromiumBrowser, FIRST_PAGE } from "../src/adapters/chromium/chromium-browser.js";
 import { readerLibraries } from "../src/adapters/reader-libraries/reader-libraries.js";
 import { pageTextScript } from "../src/capture/scripts.js";
 import type { BrowserHandle, HeadlessBrowser } from "../src/platform/browser.js";
@@ -25,7 +25,7 @@ import {
 import { libraryScripts } from "./library-readers.js";
 import { median } from "./measure.js";
 
-const LOAD_TIMEOUT_MS = 30_000;
+const LOAD_TIMEOUT_MS = 15_000;
 
 interface Way {
   readonly name: string;
@@ -139,10 +139,11 @@ function score(dir: string, predictions: string): string {
 class AppBrowser {
   readonly #browser: HeadlessBrowser;
   #handle: BrowserHandle | undefined;
-  #waiting: (() => void) | undefined;
+  #waiting: { navigation: string; done: () => void } | undefined;
+  #navigations = 0;
 
   constructor(resolverRule: string) {
-    this.#browser = playwrightBrowser({
+    this.#browser = chromiumBrowser({
       executablePath: chromiumPath(),
       extraArgs: [resolverRule],
       blockMedia: true,
@@ -158,17 +159,18 @@ class AppBrowser {
         },
         loadStarted: () => undefined,
         progressChanged: () => undefined,
-        // As the app answers: at the first load that finishes, wherever the page went itself.
-        loadFinished: () => this.#waiting?.(),
+        // As the app answers: at the load of the navigation, wherever the page went itself.
+        loadFinished: (_handle, _url, load) => {
+          if (load.navigation === this.#waiting?.navigation) this.#waiting.done();
+        },
+        restarting: (why) => console.log(`the browser restarts: ${why}`),
       },
     });
   }
 
-  /** Resolves once the first page (about:blank) has loaded: its load must not end a later wait. */
+  /** Resolves once the first page (about:blank) has loaded. */
   async start(): Promise<void> {
-    const loaded = new Promise<void>((resolve) => {
-      this.#waiting = resolve;
-    });
+    const loaded = this.#loadOf(FIRST_PAGE);
     await this.#browser.runBrowser();
     await loaded;
   }
@@ -180,15 +182,17 @@ class AppBrowser {
   async open(url: string, script: string): Promise<string | undefined> {
     const handle = this.#handle;
     if (handle === undefined) throw new Error("the browser has not started");
+    const navigation = `bench-${++this.#navigations}`;
     let timer: NodeJS.Timeout | undefined;
-    const loaded = new Promise<boolean>((resolve) => {
-      this.#waiting = () => resolve(true);
-      timer = setTimeout(() => resolve(false), LOAD_TIMEOUT_MS);
-    });
-    await handle.navigate(url);
+    const loaded = Promise.race([
+      this.#loadOf(navigation).then(() => true),
+      new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), LOAD_TIMEOUT_MS);
+      }),
+    ]);
+    await handle.navigate(url, navigation);
     const ok = await loaded;
     clearTimeout(timer);
-    this.#waiting = undefined;
     if (!ok) {
       console.log(`no load in ${LOAD_TIMEOUT_MS} ms: ${url}`);
       return undefined;
@@ -196,11 +200,19 @@ class AppBrowser {
     const started = performance.now();
     const value = await handle.evaluate(script);
     this.evaluateMs.push(performance.now() - started);
+    // As the app does once it has its answer: the page stops.
+    await handle.idle();
     return value;
   }
 
   /** How long each evaluate took, in order. */
   readonly evaluateMs: number[] = [];
+
+  #loadOf(navigation: string): Promise<void> {
+    return new Promise((resolve) => {
+      this.#waiting = { navigation, done: resolve };
+    });
+  }
 }
 
 export type { ArticlePage };

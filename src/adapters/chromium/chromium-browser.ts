@@ -24,6 +24,8 @@ export interface ChromiumBrowserOptions {
   readonly evaluateTimeoutMs?: number;
   /** A navigation not accepted in this time means the engine hangs: it is replaced. */
   readonly acceptTimeoutMs?: number;
+  /** Runs in every new document before the page's own scripts (what the readers need to watch). */
+  readonly documentStartScript?: string;
 }
 
 /** The navigation of the first tab's initial page, which no request waits for. */
@@ -107,6 +109,7 @@ export class ChromiumBrowser implements HeadlessBrowser {
       debugging: creation.options.debugging,
       acceptTimeoutMs: options.acceptTimeoutMs ?? ACCEPT_TIMEOUT_MS,
       evaluateTimeoutMs: options.evaluateTimeoutMs ?? EVALUATE_TIMEOUT_MS,
+      documentStartScript: options.documentStartScript,
     };
     this.#host = {
       connection: async () => {

@@ -33,6 +33,7 @@ export interface TabSettings {
   readonly debugging: boolean;
   readonly acceptTimeoutMs: number;
   readonly evaluateTimeoutMs: number;
+  readonly documentStartScript: string | undefined;
 }
 
 /** A tab starts afresh after this many answered pages. */
@@ -271,6 +272,9 @@ export class ChromiumTab implements BrowserHandle {
       send("Inspector.enable"),
       settings.debugging ? send("Runtime.enable") : undefined,
       send("Page.addScriptToEvaluateOnNewDocument", { source: PAGE_GUARDS }),
+      settings.documentStartScript === undefined
+        ? undefined
+        : send("Page.addScriptToEvaluateOnNewDocument", { source: settings.documentStartScript }),
       // Many sites and bot filters refuse the headless token; the engine is otherwise the same.
       send("Network.setUserAgentOverride", { userAgent: settings.userAgent() }),
       settings.headers.size > 0
