@@ -24,6 +24,14 @@ export const READING_CSS = [
   ".l a{display:inline-block;padding:.55em .2em}",
   ".n{margin:1.2em 0}",
   ".n a{display:inline-block;padding:.5em .8em;margin:0 .6em .4em 0;border:2px solid #000}",
+  // A read page: its site, author and date; figures; quotations, code and tables kept narrow.
+  ".a{margin:0 0 1em;font-style:italic}",
+  ".f{font-size:.9em;font-style:italic}",
+  "blockquote{margin-left:0;padding-left:.8em;border-left:3px solid #000}",
+  "pre{white-space:pre-wrap;word-wrap:break-word;font-size:.85em}",
+  "table{border-collapse:collapse}",
+  "td,th{border:1px solid #000;padding:.2em .4em;text-align:left;vertical-align:top}",
+  "h3,h4,h5,h6{font-size:1em;margin:.8em 0 .3em}",
 ].join("");
 
 const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';

@@ -39,6 +39,8 @@ export type Anchored<B> = B & { readonly anchors?: readonly string[] };
 export interface PageReading {
   /** The address of the page read, as the browser has it after redirects. */
   readonly url: string;
+  /** The document's type as the browser took it: text/html, or image/png for a picture. */
+  readonly contentType: string;
   /** "article" when an article was found; else "page": the page's visible text blocks in order. */
   readonly kind: "article" | "page";
   readonly title: string;

@@ -34,6 +34,7 @@ export function readNow(ReadabilityClass: typeof Readability, options: ReadOptio
     keepClasses: true,
   }).parse();
   const url = location.href;
+  const contentType = document.contentType;
   const title = (article?.title ?? document.title).replace(/\s+/g, " ").trim();
   const about = {
     ...(article?.byline ? { byline: article.byline.replace(/\s+/g, " ").trim() } : {}),
@@ -51,7 +52,7 @@ export function readNow(ReadabilityClass: typeof Readability, options: ReadOptio
       siteOf(document),
     );
     if (textLength(blocks) >= options.minArticleChars) {
-      return { url, kind: "article", title, ...about, blocks };
+      return { url, contentType, kind: "article", title, ...about, blocks };
     }
   }
   const blocks =
@@ -63,7 +64,7 @@ export function readNow(ReadabilityClass: typeof Readability, options: ReadOptio
           silent,
           isFigure: (element) => isFigureElement(element) || isCaption(element),
         });
-  return { url, kind: "page", title, ...about, blocks };
+  return { url, contentType, kind: "page", title, ...about, blocks };
 }
 
 export function textLength(blocks: readonly Anchored<Block>[]): number {

@@ -1,0 +1,116 @@
+// A reading's blocks as our markup: the page's own structure in plain elements, every text
+// escaped, every link one of ours.
+import { escapeAttribute, escapeText, pageHref } from "./frame.js";
+import type { Anchored, Block, Inline } from "./page-reading.js";
+
+/** Where a link of the page goes in our answer: our page route, a place in it, or nowhere. */
+export type LinkTarget = { readonly href: string } | undefined;
+
+/**
+ * Links of the page: web addresses open through our page route; one to a place in the page
+ * itself stays a link to that place (on the answer page that holds it, when there are several);
+ * any other kind (javascript:, mailto:, tel:) becomes plain text.
+ */
+export function linkTargets(
+  pageUrl: string,
+  placeOf: (id: string) => string | undefined,
+): (href: string) => LinkTarget {
+  const here = withoutFragment(pageUrl);
+  return (href) => {
+    let url: URL;
+    try {
+      url = new URL(href, pageUrl);
+    } catch {
+      return undefined;
+    }
+    if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;
+    if (url.hash !== "" && withoutFragment(url.href) === here) {
+      const id = decodeFragment(url.hash.slice(1));
+      return { href: `${placeOf(id) ?? ""}#${encodeURIComponent(id)}` };
+    }
+    return { href: pageHref(url.href) };
+  };
+}
+
+function withoutFragment(address: string): string {
+  const hash = address.indexOf("#");
+  return hash < 0 ? address : address.slice(0, hash);
+}
+
+function decodeFragment(fragment: string): string {
+  try {
+    return decodeURIComponent(fragment);
+  } catch {
+    return fragment;
+  }
+}
+
+/** The ids that may stand in our markup: what the page had, without white space. */
+export function usableId(id: string): boolean {
+  return id !== "" && !/\s/.test(id);
+}
+
+export function inlineHtml(
+  content: readonly Inline[],
+  target: (href: string) => LinkTarget,
+): string {
+  return content
+    .map((run) => {
+      const text = escapeText(run.text).replaceAll("\n", "<br>");
+      const to = run.href === undefined ? undefined : target(run.href);
+      return to === undefined ? text : `<a href="${escapeAttribute(to.href)}">${text}</a>`;
+    })
+    .join("");
+}
+
+/** One block; anchors become empty elements with the page's ids just before it. */
+export function blockHtml(block: Anchored<Block>, target: (href: string) => LinkTarget): string {
+  const anchors = (block.anchors ?? [])
+    .filter(usableId)
+    .map((id) => `<span id="${escapeAttribute(id)}"></span>`)
+    .join("");
+  return `${anchors}${bareBlockHtml(block, target)}\n`;
+}
+
+function bareBlockHtml(block: Block, target: (href: string) => LinkTarget): string {
+  switch (block.kind) {
+    case "heading": {
+      // The answer's own title is the h1; the article's headings sit below it.
+      const level = Math.min(6, Math.max(2, block.level + 1));
+      return `<h${level}>${inlineHtml(block.content, target)}</h${level}>`;
+    }
+    case "paragraph":
+      return `<p>${inlineHtml(block.content, target)}</p>`;
+    case "caption":
+      return `<p class="f">${inlineHtml(block.content, target)}</p>`;
+    case "pre":
+      return `<pre>${escapeText(block.text)}</pre>`;
+    case "list": {
+      const tag = block.ordered ? "ol" : "ul";
+      const items = block.items.map((item) => {
+        // An item of one paragraph is its text alone.
+        const [only] = item;
+        const body =
+          item.length === 1 && only?.kind === "paragraph"
+            ? inlineHtml(only.content, target)
+            : item.map((inner) => bareBlockHtml(inner, target)).join("");
+        return `<li>${body}</li>`;
+      });
+      return `<${tag}>${items.join("")}</${tag}>`;
+    }
+    case "quote":
+      return `<blockquote>${block.blocks.map((inner) => bareBlockHtml(inner, target)).join("")}</blockquote>`;
+    case "table": {
+      const rows = block.rows.map(
+        (row) =>
+          `<tr>${row.cells
+            .map((cell) => {
+              const tag = cell.header ? "th" : "td";
+              return `<${tag}>${inlineHtml(cell.content, target)}</${tag}>`;
+            })
+            .join("")}</tr>`,
+      );
+      return `<table>${rows.join("")}</table>`;
+    }
+  }
+}

@@ -1,0 +1,156 @@
+// A page read in reading mode as our own answer pages: its title, its site, author and date,
+// then its blocks, cut at block boundaries into pages of at most maxBytes, each linked to the
+// one before and after it.
+import { blockHtml, type LinkTarget, linkTargets } from "./article-html.js";
+import { escapeAttribute, escapeText, link, readingPage } from "./frame.js";
+import type { Anchored, Block, PageReading } from "./page-reading.js";
+import { fitBlocks } from "./split-blocks.js";
+
+export interface ArticlePagesOptions {
+  /** The most bytes (UTF-8) an answer page may have. */
+  readonly maxBytes: number;
+  /** Our address of answer page n (from 1) of this reading. */
+  readonly pageAddress: (page: number) => string;
+}
+
+/** The answer pages of a reading, the first one first; always at least one. */
+export function articlePages(reading: PageReading, options: ArticlePagesOptions): string[] {
+  const title = titleOf(reading);
+  const about = aboutLine(reading);
+  const blocks = withoutTitle(reading.blocks, title);
+  if (blocks.length === 0) return [noTextPage(reading, title, about)];
+
+  // Sizes are taken with every link to a place in the page as long as it can be, on another
+  // answer page; the real one is never longer.
+  const anyPage = linkTargets(reading.url, () => options.pageAddress(99_999));
+  const size = (block: Anchored<Block>) => bytes(blockHtml(block, anyPage));
+  const frame = bytes(pageHtml(title, about, "", navigation(99_999, 99_999, options.pageAddress)));
+  const room = options.maxBytes - frame;
+  if (room < 200) throw new PageSizeError(options.maxBytes, frame);
+  const parts = packPages(fitBlocks(blocks, room, size), room, size);
+
+  // Where each of the page's ids ended up, for its links to places in it.
+  const pageOfId = new Map<string, number>();
+  parts.forEach((part, i) => {
+    for (const block of part) {
+      for (const id of block.anchors ?? []) if (!pageOfId.has(id)) pageOfId.set(id, i + 1);
+    }
+  });
+  return parts.map((part, i) => {
+    const number = i + 1;
+    const target: (href: string) => LinkTarget = linkTargets(reading.url, (id) => {
+      const page = pageOfId.get(id);
+      return page === undefined || page === number ? undefined : options.pageAddress(page);
+    });
+    const body = part.map((block) => blockHtml(block, target)).join("");
+    const nav = parts.length > 1 ? navigation(number, parts.length, options.pageAddress) : "";
+    return pageHtml(title, number === 1 ? about : "", body, nav);
+  });
+}
+
+/** The limit leaves no room for the article beside the page's own frame. */
+export class PageSizeError extends Error {
+  constructor(maxBytes: number, frameBytes: number) {
+    super(`an answer page of at most ${maxBytes} bytes cannot hold its ${frameBytes}-byte frame`);
+    this.name = "PageSizeError";
+  }
+}
+
+function bytes(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
+function packPages(
+  blocks: readonly Anchored<Block>[],
+  room: number,
+  size: (block: Anchored<Block>) => number,
+): Anchored<Block>[][] {
+  const pages: Anchored<Block>[][] = [];
+  let current: Anchored<Block>[] = [];
+  let used = 0;
+  for (const block of blocks) {
+    const cost = size(block);
+    if (current.length > 0 && used + cost > room) {
+      pages.push(current);
+      current = [];
+      used = 0;
+    }
+    current.push(block);
+    used += cost;
+  }
+  if (current.length > 0) pages.push(current);
+  return pages;
+}
+
+function pageHtml(title: string, about: string, body: string, nav: string): string {
+  return readingPage({ title, query: "", heading: title, body: `${about}${body}${nav}` });
+}
+
+function titleOf(reading: PageReading): string {
+  const title = reading.title.replace(/\s+/g, " ").trim();
+  return title === "" ? hostOf(reading.url) || reading.url : title;
+}
+
+/** The site's host, and the author and date when the page states them. */
+function aboutLine(reading: PageReading): string {
+  const parts = [hostOf(reading.url), reading.byline ?? "", dateText(reading.date)]
+    .map((part) => part.replace(/\s+/g, " ").trim())
+    .filter((part) => part !== "");
+  return parts.length === 0 ? "" : `<p class="a">${escapeText(parts.join(" · "))}</p>\n`;
+}
+
+/** A date as the page states it; an ISO time shows as its day. */
+function dateText(date: string | undefined): string {
+  if (date === undefined) return "";
+  const day = /^(\d{4}-\d{2}-\d{2})T/.exec(date.trim());
+  return (day?.[1] ?? date).slice(0, 80);
+}
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).host;
+  } catch {
+    return "";
+  }
+}
+
+/** The article's own first heading repeats its title, which heads the page already. */
+function withoutTitle(blocks: readonly Anchored<Block>[], title: string): Anchored<Block>[] {
+  const [first, ...rest] = blocks;
+  if (first?.kind !== "heading") return [...blocks];
+  const text = first.content.map((run) => run.text).join("");
+  if (text.replace(/\s+/g, " ").trim() !== title) return [...blocks];
+  // Its ids stay, on what comes next.
+  const [next, ...after] = rest;
+  if (next === undefined || first.anchors === undefined) return rest;
+  return [{ ...next, anchors: [...first.anchors, ...(next.anchors ?? [])] }, ...after];
+}
+
+function navigation(page: number, pages: number, address: (page: number) => string): string {
+  const parts: string[] = [];
+  if (page > 1) parts.push(link(address(page - 1), "Previous page", "prev"));
+  parts.push(`page ${page} of ${pages}`);
+  if (page < pages) parts.push(link(address(page + 1), "Next page", "next"));
+  return `<p class="n">${parts.join(" ")}</p>\n`;
+}
+
+function noTextPage(reading: PageReading, title: string, about: string): string {
+  const body = `<p>This page has no text to read.</p>\n<p>Its address: ${directLink(reading.url)}</p>\n`;
+  return pageHtml(title, about, body, "");
+}
+
+/** The original address itself, for the e-reader's own browser to open. */
+export function directLink(address: string): string {
+  return usableUrl(address)
+    ? `<a href="${escapeAttribute(address)}">${escapeText(address)}</a>`
+    : escapeText(address);
+}
+
+function usableUrl(address: string): boolean {
+  try {
+    const { protocol } = new URL(address);
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
+  }
+}

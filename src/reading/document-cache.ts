@@ -1,0 +1,65 @@
+// The answer pages of the readings done last, so that a reading's later pages come from memory,
+// after other requests too, without loading the page again. Bounded by count and by size; the
+// reading used longest ago goes first.
+
+export interface DocumentCacheOptions {
+  readonly maxDocuments: number;
+  /** The most bytes (UTF-16 code units, as kept) of all pages together; the newest stays. */
+  readonly maxBytes: number;
+  /** Starts every id, so that an address from an earlier run names nothing in this one. */
+  readonly runId: string;
+}
+
+export interface CachedReading {
+  /** The page's own address. */
+  readonly url: string;
+  readonly pages: readonly string[];
+}
+
+export class DocumentCache {
+  readonly #options: DocumentCacheOptions;
+  readonly #readings = new Map<string, CachedReading>();
+  #bytes = 0;
+  #made = 0;
+
+  constructor(options: DocumentCacheOptions) {
+    this.#options = options;
+  }
+
+  /** Keeps a reading's pages; gives the id its later pages are asked for by. */
+  add(reading: CachedReading): string {
+    const id = `${this.#options.runId}${(++this.#made).toString(36)}`;
+    this.#readings.set(id, reading);
+    this.#bytes += sizeOf(reading);
+    this.#evict();
+    return id;
+  }
+
+  /** Page `page` (from 1) of a reading, or nothing when the reading or the page is not kept. */
+  page(id: string, page: number): string | undefined {
+    const reading = this.#readings.get(id);
+    if (reading === undefined) return undefined;
+    // Used again: it goes to the end of the line.
+    this.#readings.delete(id);
+    this.#readings.set(id, reading);
+    return reading.pages[page - 1];
+  }
+
+  get size(): number {
+    return this.#readings.size;
+  }
+
+  #evict(): void {
+    const { maxDocuments, maxBytes } = this.#options;
+    for (const [id, reading] of this.#readings) {
+      if (this.#readings.size <= 1) return;
+      if (this.#readings.size <= maxDocuments && this.#bytes <= maxBytes) return;
+      this.#readings.delete(id);
+      this.#bytes -= sizeOf(reading);
+    }
+  }
+}
+
+function sizeOf(reading: CachedReading): number {
+  return reading.pages.reduce((total, page) => total + page.length, 0);
+}

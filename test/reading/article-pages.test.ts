@@ -1,0 +1,254 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { articlePages, PageSizeError } from "../../src/reading/article-pages.js";
+import { blocksText } from "../../src/reading/block-text.js";
+import type { Anchored, Block, PageReading } from "../../src/reading/page-reading.js";
+import { validityErrors } from "./html-validity.js";
+
+const URL_OF_PAGE = "https://news.example/2024/story.html?id=7";
+
+function reading(blocks: Anchored<Block>[], fields: Partial<PageReading> = {}): PageReading {
+  return {
+    url: URL_OF_PAGE,
+    contentType: "text/html",
+    kind: "article",
+    title: "A story",
+    blocks,
+    ...fields,
+  };
+}
+
+const paragraph = (text: string, href?: string): Block => ({
+  kind: "paragraph",
+  content: [href === undefined ? { text } : { text, href }],
+});
+
+const address = (page: number) => `/part?doc=d1&page=${page}`;
+const onePage = (r: PageReading) => {
+  const pages = articlePages(r, { maxBytes: 60_000, pageAddress: address });
+  assert.equal(pages.length, 1);
+  return pages[0] ?? "";
+};
+
+/** The page's own part, below the heading, the line about it and the frame. */
+function content(html: string): string {
+  return html
+    .slice(html.indexOf("</h1>\n") + 6, html.indexOf("</body>"))
+    .replace(/^<p class="a">.*<\/p>\n/, "");
+}
+
+describe("a reading's links", () => {
+  const cases: { title: string; href: string; expected: string }[] = [
+    {
+      title: "a web address opens through our page route, percent-encoded as a whole",
+      href: "https://other.example/a%20b?x=1&y=%C3%A9",
+      expected:
+        '<a href="/webpage?site=https%3A%2F%2Fother.example%2Fa%2520b%3Fx%3D1%26y%3D%25C3%25A9">link</a>',
+    },
+    {
+      title: "a place in the page itself stays a place",
+      href: `${URL_OF_PAGE}#notes`,
+      expected: '<a href="#notes">link</a>',
+    },
+    {
+      title: "a place in another page goes through our route with its fragment",
+      href: "https://news.example/other.html#part",
+      expected: '<a href="/webpage?site=https%3A%2F%2Fnews.example%2Fother.html%23part">link</a>',
+    },
+    { title: "a script link becomes plain text", href: "javascript:void(0)", expected: "link" },
+    { title: "a mail link becomes plain text", href: "mailto:a@news.example", expected: "link" },
+    { title: "a phone link becomes plain text", href: "tel:+123", expected: "link" },
+  ];
+  for (const { title, href, expected } of cases) {
+    test(title, () => {
+      assert.equal(content(onePage(reading([paragraph("link", href)]))), `<p>${expected}</p>\n`);
+    });
+  }
+});
+
+describe("an answer page", () => {
+  test("heads with the title, then the host, author and date on one line", () => {
+    const html = onePage(
+      reading([paragraph("Text.")], { byline: "Ann Lee", date: "2024-03-01T10:00:00Z" }),
+    );
+    assert.match(html, /<title>A story - Pagelark<\/title>/);
+    assert.match(
+      html,
+      /<h1>A story<\/h1>\n<p class="a">news\.example · Ann Lee · 2024-03-01<\/p>\n/,
+    );
+  });
+
+  test("drops the article's first heading when it repeats the title, keeping its ids", () => {
+    const html = onePage(
+      reading([
+        { kind: "heading", level: 1, content: [{ text: "A story" }], anchors: ["top"] },
+        paragraph("Text."),
+      ]),
+    );
+    assert.equal(content(html), '<span id="top"></span><p>Text.</p>\n');
+  });
+
+  test("keeps the structure: headings below the title, lists, quotes, code, tables, figures", async () => {
+    const html = onePage(
+      reading([
+        { kind: "heading", level: 2, content: [{ text: "Part <one>" }] },
+        {
+          kind: "list",
+          ordered: true,
+          items: [[paragraph("a")], [paragraph("b"), paragraph("c")]],
+        },
+        { kind: "quote", blocks: [paragraph("said & done")] },
+        { kind: "pre", text: "x < 1\n  y" },
+        {
+          kind: "table",
+          rows: [
+            {
+              cells: [
+                { header: true, content: [{ text: "k" }] },
+                { header: true, content: [{ text: "v" }] },
+              ],
+            },
+            {
+              cells: [
+                { header: false, content: [{ text: "1" }] },
+                { header: false, content: [{ text: "2" }] },
+              ],
+            },
+          ],
+        },
+        { kind: "caption", content: [{ text: "[a cat]", image: true }, { text: " A cat." }] },
+        paragraph("one\ntwo"),
+      ]),
+    );
+    assert.equal(
+      content(html).trimEnd(),
+      [
+        "<h3>Part &lt;one&gt;</h3>",
+        "<ol><li>a</li><li><p>b</p><p>c</p></li></ol>",
+        "<blockquote><p>said &amp; done</p></blockquote>",
+        "<pre>x &lt; 1\n  y</pre>",
+        "<table><tr><th>k</th><th>v</th></tr><tr><td>1</td><td>2</td></tr></table>",
+        '<p class="f">[a cat] A cat.</p>',
+        "<p>one<br>two</p>",
+      ].join("\n"),
+    );
+    assert.deepEqual(await validityErrors(html), []);
+    assert.doesNotMatch(html, /<script/i);
+  });
+
+  test("of a page with no text says so, with the page's own address", async () => {
+    const html = onePage(reading([], { kind: "page", title: "" }));
+    assert.match(html, /<h1>news\.example<\/h1>/);
+    assert.match(html, /<p>This page has no text to read\.<\/p>/);
+    assert.match(
+      html,
+      /<a href="https:\/\/news\.example\/2024\/story\.html\?id=7">https:\/\/news\.example\/2024\/story\.html\?id=7<\/a>/,
+    );
+    assert.deepEqual(await validityErrors(html), []);
+  });
+});
+
+describe("a long reading", () => {
+  const words = (n: number) => Array.from({ length: n }, (_, i) => `word${i}`).join(" ");
+  const long: Block[] = [
+    ...Array.from({ length: 60 }, (_, i) => paragraph(`Paragraph ${i}. ${words(30)}`)),
+    paragraph(words(3000)),
+    {
+      kind: "list",
+      ordered: false,
+      items: Array.from({ length: 400 }, (_, i) => [paragraph(`item ${i}`)]),
+    },
+    {
+      kind: "table",
+      rows: [
+        {
+          cells: [
+            { header: true, content: [{ text: "n" }] },
+            { header: true, content: [{ text: "square" }] },
+          ],
+        },
+        ...Array.from({ length: 500 }, (_, i) => ({
+          cells: [
+            { header: false, content: [{ text: String(i) }] },
+            { header: false, content: [{ text: String(i * i) }] },
+          ],
+        })),
+      ],
+    },
+    { kind: "pre", text: Array.from({ length: 600 }, (_, i) => `line ${i}`).join("\n") },
+    { kind: "quote", blocks: Array.from({ length: 200 }, (_, i) => paragraph(`quoted ${i}`)) },
+    paragraph("The end.", `${URL_OF_PAGE}#start`),
+  ];
+  const blocks: Anchored<Block>[] = [{ ...paragraph("Start."), anchors: ["start"] }, ...long];
+  const maxBytes = 8000;
+  const pages = articlePages(reading(blocks), { maxBytes, pageAddress: address });
+
+  test("is cut into pages of at most the limit, losing no word", () => {
+    assert.ok(pages.length > 5, `${pages.length} pages`);
+    for (const page of pages) {
+      assert.ok(Buffer.byteLength(page) <= maxBytes, `${Buffer.byteLength(page)} bytes`);
+    }
+    // The table's heading row heads each of its parts.
+    const shown = pages
+      .map((page) => textOf(content(page)))
+      .join(" ")
+      .replace(/Previous page|Next page|page \d+ of \d+/g, "")
+      .replace(/\bn\s+square\b/g, "");
+    assert.deepEqual(wordsOf(shown), wordsOf(blocksText(blocks).replace(/n\tsquare/, "")));
+  });
+
+  test("repeats a table's heading row on each page the table runs on", () => {
+    const withTable = pages.filter((page) => page.includes("<td>"));
+    assert.ok(withTable.length > 1);
+    for (const page of withTable) {
+      assert.match(page, /<table><tr><th>n<\/th><th>square<\/th><\/tr>/);
+    }
+  });
+
+  test("links each page to the one before and after it, and says which it is", () => {
+    const last = pages.length;
+    for (const [i, page] of pages.entries()) {
+      const n = i + 1;
+      const prev = `<a href="/part?doc=d1&amp;page=${n - 1}" rel="prev">Previous page</a>`;
+      const next = `<a href="/part?doc=d1&amp;page=${n + 1}" rel="next">Next page</a>`;
+      assert.equal(page.includes(prev), n > 1, `page ${n}: previous`);
+      assert.equal(page.includes(next), n < last, `page ${n}: next`);
+      assert.ok(page.includes(`page ${n} of ${last}`), `page ${n}: its number`);
+    }
+  });
+
+  test("sends a link to a place on another of its pages to that page", () => {
+    assert.match(
+      pages[last(pages)] ?? "",
+      /<a href="\/part\?doc=d1&amp;page=1#start">The end\.<\/a>/,
+    );
+  });
+
+  test("gives valid pages", async () => {
+    for (const page of pages) assert.deepEqual(await validityErrors(page), []);
+  });
+
+  test("refuses a limit that leaves no room beside the frame", () => {
+    assert.throws(
+      () => articlePages(reading(blocks), { maxBytes: 1000, pageAddress: address }),
+      PageSizeError,
+    );
+  });
+});
+
+function last<T>(items: readonly T[]): number {
+  return items.length - 1;
+}
+
+/** The words of some markup, as a reader sees them. */
+function textOf(html: string): string {
+  return html
+    .replace(/<[^>]*>/g, " ")
+    .replaceAll("&lt;", "<")
+    .replaceAll("&gt;", ">")
+    .replaceAll("&amp;", "&");
+}
+
+function wordsOf(text: string): string[] {
+  return text.split(/\s+/).filter((word) => word !== "");
+}
