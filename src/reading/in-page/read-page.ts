@@ -19,6 +19,17 @@ export async function readPage(
   ReadabilityClass: typeof Readability,
   options: ReadOptions,
 ): Promise<PageReading> {
+  // A picture or a video shown by the browser has nothing to read.
+  const type = document.contentType;
+  if (!/^text\/|html|xml/.test(type) || document.body === null) {
+    return {
+      url: location.href,
+      contentType: type,
+      kind: "page",
+      title: document.title,
+      blocks: [],
+    };
+  }
   await settled(options.settle);
   return readNow(ReadabilityClass, options);
 }

@@ -12,9 +12,10 @@ export interface SettleOptions {
 }
 
 /**
- * Resolves at once on a page whose text has not changed since it was parsed; else once it has
- * not changed for quietMs, or limitMs after the load event. Without the watcher (a document
- * made before it was installed) the quiet time is watched from now.
+ * Resolves at once on a page whose text has not changed since it was parsed and that is not
+ * fetching data from its own site; else once no such request is under way and the text has not
+ * changed for quietMs (nor a request ended), or limitMs after the load event. Without the
+ * watcher (a document made before it was installed) the quiet time is watched from now.
  */
 export function settled(options: SettleOptions): Promise<void> {
   const now = () => performance.now();
@@ -29,7 +30,7 @@ export function settled(options: SettleOptions): Promise<void> {
   ];
   let observer: MutationObserver | undefined;
   if (record === undefined) {
-    const own: ChangeRecord = { lastChange: now() };
+    const own: ChangeRecord = { lastChange: now(), pending: 0, lastRequestEnd: -1 };
     observer = new MutationObserver(() => {
       own.lastChange = now();
     });
@@ -37,10 +38,20 @@ export function settled(options: SettleOptions): Promise<void> {
     record = own;
   }
   const watched = record;
-  if (watched.lastChange < 0) return Promise.resolve();
+  // -1 stands for never.
+  const quietFrom = () =>
+    Math.max(watched.lastChange, watched.lastRequestEnd, -1) < 0
+      ? Number.NEGATIVE_INFINITY
+      : Math.max(watched.lastChange, watched.lastRequestEnd);
+  if (watched.pending === 0 && quietFrom() + options.quietMs <= now()) {
+    observer?.disconnect();
+    return Promise.resolve();
+  }
   return new Promise((resolve) => {
     const check = () => {
-      const wait = Math.min(watched.lastChange + options.quietMs, deadline) - now();
+      // A request under way ends unseen: it is looked at again a little later.
+      const until = watched.pending > 0 ? now() + 50 : quietFrom() + options.quietMs;
+      const wait = Math.min(until, deadline) - now();
       if (wait > 0) {
         setTimeout(check, wait);
         return;
