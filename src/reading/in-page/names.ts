@@ -41,7 +41,13 @@ export function asideByName(): (element: Element) => boolean {
   );
   // Most elements have none of these words anywhere in their names: one test tells.
   const anywhere = new RegExp([...words].join("|"), "i");
+  // By what the page's markup says a part is: its menus, its asides, its site header and footer.
+  const parts = new Set(["nav", "aside"]);
+  const roles = new Set(["navigation", "complementary", "banner", "contentinfo", "search"]);
   return (element) => {
+    if (parts.has(element.localName)) return true;
+    const role = element.getAttribute("role");
+    if (role !== null && roles.has(role)) return true;
     const names = `${element.getAttribute("class") ?? ""} ${element.id}`;
     return (
       anywhere.test(names) &&

@@ -4,13 +4,14 @@
 
 /** Whether the element takes no part in what the page shows (its ancestors being shown). */
 export function hiddenOnPage(element: Element): boolean {
+  // The engine's own test, without a style object per element; it counts an element of
+  // display: contents as unseen, though its children show.
+  if (!element.checkVisibility({ visibilityProperty: true })) {
+    return getComputedStyle(element).display !== "contents";
+  }
+  // Only an element fixed in the window (or the body) has no offset parent while it shows.
+  if ((element as HTMLElement).offsetParent !== null) return false;
   const style = getComputedStyle(element);
-  const display = style.display;
-  if (display === "none") return true;
-  // No box of its own, but its children have theirs.
-  if (display === "contents") return false;
-  if (style.visibility === "hidden" || style.visibility === "collapse") return true;
-  if (style.contentVisibility === "hidden") return true;
   // Fixed in the window: a banner, a bar or a dialog over the page, never the page's own text,
   // unless it scrolls itself (a page laid out in a fixed frame).
   if (style.position === "fixed") {
