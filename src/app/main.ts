@@ -6,12 +6,14 @@ import { jsonFileStores } from "../adapters/json-file-store/json-file-store.js";
 import { LocalAdNetwork } from "../adapters/local-ads/local-ad-network.js";
 import { nodeHttpListen } from "../adapters/node-http/node-http-server.js";
 import { osAddressLookup } from "../adapters/os-address/os-address.js";
+import { readerLibraries } from "../adapters/reader-libraries/reader-libraries.js";
 import { claimRunFolder } from "../adapters/system/run-folder.js";
 import { stderrLog, systemClock, writeStdout } from "../adapters/system/system.js";
 import { CHOICE_STORE, chooseInstances } from "../instances/choose.js";
 import type { HttpServer } from "../platform/http.js";
 import type { Log } from "../platform/log.js";
 import type { OpenStore } from "../platform/store.js";
+import { documentStartScript } from "../reading/in-page/script.js";
 import { describeError, detach } from "../shared/detach.js";
 import { MyApp } from "./my-app.js";
 import { AD_IDS, loadSettings, type Settings, SettingsError } from "./settings.js";
@@ -105,7 +107,9 @@ async function main(): Promise<void> {
       extraArgs: settings.browserArgs,
       blockMedia: settings.blockMedia,
       log,
+      documentStartScript: documentStartScript(),
     }),
+    readerLibraries: await readerLibraries(),
     ads,
     openStore,
     refresh: () => screen.refresh(),

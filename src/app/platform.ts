@@ -6,6 +6,7 @@ import type { HttpListen } from "../platform/http.js";
 import type { Log } from "../platform/log.js";
 import type { NavigatorKey, Refresh } from "../platform/screen.js";
 import type { OpenStore } from "../platform/store.js";
+import type { ReaderLibraries } from "../reading/in-page/script.js";
 import type { Settings } from "./settings.js";
 
 /** Everything the state reaches the outside world through; main builds the real one. */
@@ -21,4 +22,6 @@ export interface Platform {
   readonly refresh: Refresh;
   readonly navKey: NavigatorKey;
   readonly closeApp: () => void;
+  /** The extractor the in-page reader runs on, as script text from its package. */
+  readonly readerLibraries: ReaderLibraries;
 }

@@ -41,6 +41,8 @@ export interface Settings {
   readonly pages: PageMode | undefined;
   /** At most this many e-readers load pages at once, each in a tab of its own. */
   readonly tabs: number;
+  /** The most bytes of a reading page's answer; a longer reading is cut into pages. */
+  readonly pageBytes: number;
 }
 
 // The ad identifiers are fixed when the app is built; they name our own local ad network's units.
@@ -73,6 +75,7 @@ export function loadSettings(env: Env = process.env): Settings {
     blockMedia: flag(env, "PAGELARK_BLOCK", true),
     pages: pages(env),
     tabs: count(env, "PAGELARK_TABS", 3, 64),
+    pageBytes: pageKb(env) * 1000,
   };
 }
 
@@ -218,6 +221,17 @@ function count(env: Env, name: string, fallback: number, max: number): number {
   const n = Number(value);
   if (!/^\d+$/.test(value) || n < 1 || n > max) {
     throw new SettingsError(name, value, `must be a whole number from 1 to ${max}`);
+  }
+  return n;
+}
+
+/** A page of fewer than 4 KB would hold little beside its own frame and search field. */
+function pageKb(env: Env): number {
+  const value = given(env, "PAGELARK_PAGE_KB");
+  if (value === undefined) return 60;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 4 || n > 100_000) {
+    throw new SettingsError("PAGELARK_PAGE_KB", value, "must be a whole number from 4 to 100000");
   }
   return n;
 }

@@ -19,7 +19,9 @@ import type { BindFailure } from "../platform/http.js";
 import type { DialogHandle, ScreenDescription } from "../platform/screen.js";
 import type { KeyValueStore, StoreWriteProblem } from "../platform/store.js";
 import { Readers } from "../readers/readers.js";
+import { DocumentCache } from "../reading/document-cache.js";
 import { readingFormHtml } from "../reading/frame.js";
+import { READING_TIMES, readingScript } from "../reading/in-page/script.js";
 import {
   loadPageMode,
   type ModeContext,
@@ -27,8 +29,9 @@ import {
   SETTINGS_STORE,
   togglePages,
 } from "../reading/mode.js";
+import { partHtml, partOf } from "../reading/parts.js";
 import { closingAnswer, restartAnswer } from "../server/failures.js";
-import { searchFormHtml } from "../server/form-page.js";
+import { SEARCH_PORT, searchFormHtml } from "../server/form-page.js";
 import {
   answerEveryone,
   answerReplaced,
@@ -40,6 +43,10 @@ import { build } from "../ui/build.js";
 import { onWillPop, showRewardPrompt, type UiContext } from "../ui/dialogs.js";
 import type { Platform } from "./platform.js";
 import { AD_IDS } from "./settings.js";
+
+/** How many readings are kept for their later pages, and how many characters of them at most. */
+const READINGS_KEPT = 30;
+const READINGS_KEPT_CHARS = 8_000_000;
 
 /**
  * The single state record, with its start-up. Each subsystem works on the slice of this record
@@ -69,6 +76,8 @@ export class _MyAppState {
   readonly settingsStore: KeyValueStore;
   readonly targetingInfo: TargetingInfo = targetingInfo;
   saveProblem: StoreWriteProblem | undefined = undefined;
+  /** The reading pages read last, for their later pages. */
+  readonly documents: DocumentCache;
   serverProblem: BindFailure | undefined = undefined;
 
   readonly #platform: Platform;
@@ -103,8 +112,31 @@ export class _MyAppState {
       answerTimeoutMs: settings.answerTimeoutMs,
       answerUnfinished: (waiting) => captureUnfinished(this.#capture, waiting),
       readingFormHtml,
+      readingPart: (uri) => {
+        const part = partOf(uri, `http://${this.ipAddress}:${SEARCH_PORT}`);
+        return part === undefined ? undefined : partHtml(this.documents, part);
+      },
     };
-    this.#capture = { state: this, log, refresh };
+    this.documents = new DocumentCache({
+      maxDocuments: READINGS_KEPT,
+      maxBytes: READINGS_KEPT_CHARS,
+      runId: `${platform.clock.now().getTime().toString(36)}-`,
+    });
+    this.#capture = {
+      state: this,
+      log,
+      refresh,
+      reading: {
+        script: readingScript(platform.readerLibraries),
+        // Read before its load event, the page gets a short wait of its own.
+        unfinishedScript: readingScript(platform.readerLibraries, {
+          ...READING_TIMES,
+          limitMs: 1000,
+        }),
+        maxBytes: settings.pageBytes,
+        documents: this.documents,
+      },
+    };
     this.#ui = {
       state: this,
       navKey: platform.navKey,

@@ -4,6 +4,7 @@ import type { Log } from "../platform/log.js";
 import type { Refresh } from "../platform/screen.js";
 import type { Readers, Waiting } from "../readers/readers.js";
 import { readingResultsHtml } from "../reading/capture.js";
+import { noPageHtml, type ReadingCapture, readingPageHtml } from "../reading/page-capture.js";
 import { absoluteUri } from "../server/absolute-uri.js";
 import { errorPage } from "../server/error-page.js";
 import { routeOf } from "../server/route.js";
@@ -24,6 +25,8 @@ export interface CaptureContext {
   readonly state: CaptureState;
   readonly log: Log;
   readonly refresh: Refresh;
+  /** Reading mode's page reader; without it a page is answered with its text. */
+  readonly reading?: ReadingCapture;
 }
 
 export async function handleLoadFinished(
@@ -45,6 +48,11 @@ export async function handleLoadFinished(
   if (waiting === undefined) return;
   if (load.noPage !== undefined) {
     ctx.log(`Page not loaded: ${url}: ${load.noPage}`);
+    // Reading mode says what the address gave (a file, a download) and links it.
+    if (waiting.kind === "page" && readingOf(ctx) !== undefined) {
+      waiting.answer(200, noPageHtml(url, load.noPage));
+      return;
+    }
     answerFailure(waiting, "No page to show", `${url} gave no page: ${load.noPage}.`);
     return;
   }
@@ -58,7 +66,7 @@ export async function handleLoadFinished(
   if (waiting.kind === "search" && state.pages === "readable") {
     await captureReadingResults(ctx, handle, url, waiting);
   } else if (waiting.kind === "search") await captureResults(ctx, handle, url, waiting);
-  else await capturePageText(handle, url, waiting);
+  else await capturePage(ctx, handle, url, waiting);
   state.currentRequests.showed(waiting.reader, url);
 }
 
@@ -75,6 +83,10 @@ export async function captureUnfinished(ctx: CaptureContext, waiting: Waiting): 
   if (tab.shownNavigation() !== navigation || tab.loadError() !== undefined) return false;
   const url = tab.url();
   const read = async (): Promise<string | undefined> => {
+    const reading = readingOf(ctx);
+    if (waiting.kind === "page" && reading !== undefined) {
+      return readingPageHtml(tab, url, reading, true).catch(() => undefined);
+    }
     if (waiting.kind === "page") {
       const text = await tab.evaluate(pageTextScript);
       return text === undefined || text.trim() === "" ? undefined : pageTextHtml(text, true);
@@ -148,6 +160,32 @@ async function resultList(
   throw new CaptureError(
     `no result list on ${url}: neither a third row nor an element with id urls`,
   );
+}
+
+/** The page reader when the answers are reading pages. */
+function readingOf(ctx: CaptureContext): ReadingCapture | undefined {
+  return ctx.state.pages === "readable" ? ctx.reading : undefined;
+}
+
+async function capturePage(
+  ctx: CaptureContext,
+  handle: BrowserHandle,
+  url: string,
+  waiting: Waiting,
+): Promise<void> {
+  const reading = readingOf(ctx);
+  if (reading === undefined) {
+    await capturePageText(handle, url, waiting);
+    return;
+  }
+  let page: string;
+  try {
+    page = await readingPageHtml(handle, url, reading);
+  } catch (error) {
+    answerFailure(waiting, "Page not read", "The page could not be read.");
+    throw error;
+  }
+  waiting.answer(200, page);
 }
 
 async function capturePageText(

@@ -26,13 +26,16 @@ export class DocumentCache {
     this.#options = options;
   }
 
-  /** Keeps a reading's pages; gives the id its later pages are asked for by. */
-  add(reading: CachedReading): string {
-    const id = `${this.#options.runId}${(++this.#made).toString(36)}`;
+  /** A new id, to ask for a reading's later pages by once it is kept. */
+  newId(): string {
+    return `${this.#options.runId}${(++this.#made).toString(36)}`;
+  }
+
+  /** Keeps a reading's pages under an id from newId. */
+  add(id: string, reading: CachedReading): void {
     this.#readings.set(id, reading);
     this.#bytes += sizeOf(reading);
     this.#evict();
-    return id;
   }
 
   /** Page `page` (from 1) of a reading, or nothing when the reading or the page is not kept. */

@@ -41,6 +41,8 @@ export interface ServerContext {
   readonly answerUnfinished: (waiting: Waiting) => Promise<boolean>;
   /** The form of reading mode. */
   readonly readingFormHtml: string;
+  /** Reading mode's later page of a reading, from memory, when the URI asks for one. */
+  readonly readingPart?: (uri: string) => string | undefined;
 }
 
 /** What a navigating request asks the browser for. */
@@ -78,9 +80,10 @@ function serveRequest(ctx: ServerContext, request: HttpRequest): void {
     const route = routeOf(uri, state.ipAddress);
     const readable = state.pages === "readable";
     if (route.kind === "plain") {
+      const part = readable ? ctx.readingPart?.(uri) : undefined;
       answerOpen(log, request, {
         status: 200,
-        html: readable ? ctx.readingFormHtml : state.searchFormHtml,
+        html: part ?? (readable ? ctx.readingFormHtml : state.searchFormHtml),
       });
       return;
     }

@@ -29,6 +29,7 @@ describe("settings", () => {
     assert.equal(s.adSeconds, 15);
     assert.equal(s.blockMedia, true);
     assert.equal(s.pages, undefined);
+    assert.equal(s.pageBytes, 60_000);
   });
 
   it("takes every variable", () => {
@@ -46,6 +47,7 @@ describe("settings", () => {
       PAGELARK_BLOCK: "off",
       PAGELARK_INSTANCE_LIST: "http://127.0.0.1:8890/instances.json",
       PAGELARK_PAGES: "readable",
+      PAGELARK_PAGE_KB: "12",
     });
     assert.equal(s.searchBaseUrl, "http://127.0.0.1:8888/");
     assert.deepEqual(s.searchUrls, ["http://127.0.0.1:8888/"]);
@@ -59,6 +61,7 @@ describe("settings", () => {
     assert.equal(s.adSeconds, 2);
     assert.equal(s.blockMedia, false);
     assert.equal(s.pages, "readable");
+    assert.equal(s.pageBytes, 12_000);
     assert.equal(loadSettings({ ...base, PAGELARK_PAGES: "text" }).pages, "text");
   });
 
@@ -100,6 +103,9 @@ describe("settings", () => {
     ["PAGELARK_BLOCK", "perhaps"],
     ["PAGELARK_PAGES", "Readable"],
     ["PAGELARK_PAGES", "html"],
+    ["PAGELARK_PAGE_KB", "3"],
+    ["PAGELARK_PAGE_KB", "60.5"],
+    ["PAGELARK_PAGE_KB", "lots"],
   ];
   for (const [name, value] of bad) {
     it(`refuses ${name}=${value} with a message naming it`, () => {

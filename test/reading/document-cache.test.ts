@@ -4,6 +4,12 @@ import { DocumentCache } from "../../src/reading/document-cache.js";
 import { expiredPageHtml, notAPageHtml } from "../../src/reading/notice-pages.js";
 import { validityErrors } from "./html-validity.js";
 
+function keep(cache: DocumentCache, reading: { url: string; pages: string[] }): string {
+  const id = cache.newId();
+  cache.add(id, reading);
+  return id;
+}
+
 const reading = (name: string, pages = 2, size = 10) => ({
   url: `https://example.org/${name}`,
   pages: Array.from({ length: pages }, (_, i) => `${name}-${i + 1}`.padEnd(size, ".")),
@@ -11,7 +17,7 @@ const reading = (name: string, pages = 2, size = 10) => ({
 
 test("gives a kept reading's pages by id and number, and nothing past its last", () => {
   const cache = new DocumentCache({ maxDocuments: 4, maxBytes: 10_000, runId: "r" });
-  const id = cache.add(reading("a", 3));
+  const id = keep(cache, reading("a", 3));
   assert.match(id, /^r/);
   assert.equal(cache.page(id, 1), "a-1.......");
   assert.equal(cache.page(id, 3), "a-3.......");
@@ -23,8 +29,8 @@ test("gives a kept reading's pages by id and number, and nothing past its last",
 test("ids differ from run to run and from reading to reading", () => {
   const one = new DocumentCache({ maxDocuments: 4, maxBytes: 10_000, runId: "x" });
   const two = new DocumentCache({ maxDocuments: 4, maxBytes: 10_000, runId: "y" });
-  const first = one.add(reading("a"));
-  assert.notEqual(one.add(reading("b")), first);
+  const first = keep(one, reading("a"));
+  assert.notEqual(keep(one, reading("b")), first);
   assert.equal(two.page(first, 1), undefined);
 });
 
@@ -35,11 +41,11 @@ const bounds = [
 for (const { title, options, size } of bounds) {
   test(`forgets the reading used longest ago first, ${title}`, () => {
     const cache = new DocumentCache({ ...options, runId: "r" });
-    const a = cache.add(reading("a", 2, size));
-    const b = cache.add(reading("b", 2, size));
+    const a = keep(cache, reading("a", 2, size));
+    const b = keep(cache, reading("b", 2, size));
     // Reading a again makes b the one used longest ago.
     assert.ok(cache.page(a, 2));
-    const c = cache.add(reading("c", 2, size));
+    const c = keep(cache, reading("c", 2, size));
     assert.equal(cache.page(b, 1), undefined);
     assert.ok(cache.page(a, 1));
     assert.ok(cache.page(c, 1));
@@ -48,8 +54,8 @@ for (const { title, options, size } of bounds) {
 
 test("keeps the newest reading even when it alone is over the size", () => {
   const cache = new DocumentCache({ maxDocuments: 5, maxBytes: 5, runId: "r" });
-  cache.add(reading("a"));
-  const big = cache.add(reading("big", 3, 100));
+  keep(cache, reading("a"));
+  const big = keep(cache, reading("big", 3, 100));
   assert.equal(cache.size, 1);
   assert.ok(cache.page(big, 3));
 });

@@ -1,0 +1,75 @@
+// A page in reading mode: read in the off-screen page, checked, built into answer pages of our
+// own; the later ones are kept for their "Next page" links.
+import type { BrowserHandle } from "../platform/browser.js";
+import { articlePages } from "./article-pages.js";
+import type { DocumentCache } from "./document-cache.js";
+import { notAPageHtml } from "./notice-pages.js";
+import type { PageReading } from "./page-reading.js";
+import { PageReadingError, pageReadingOf } from "./page-reading-check.js";
+import { partAddress } from "./parts.js";
+
+export interface ReadingCapture {
+  /** The in-page reader, as script text for evaluate. */
+  readonly script: string;
+  /** The same reader with a short wait, for a page whose time is up before it finished. */
+  readonly unfinishedScript: string;
+  /** The most bytes of an answer page. */
+  readonly maxBytes: number;
+  readonly documents: DocumentCache;
+}
+
+// The page's rendered text, when the reader gave nothing: the answer still has the words.
+const TEXT_SCRIPT = "document.body ? document.body.innerText : ''";
+
+/** The first answer page of the page loaded in the tab; the rest are kept in documents. */
+export async function readingPageHtml(
+  handle: BrowserHandle,
+  url: string,
+  capture: ReadingCapture,
+  unfinished = false,
+): Promise<string> {
+  const reading = await readingOf(
+    handle,
+    url,
+    unfinished ? capture.unfinishedScript : capture.script,
+  );
+  if (!/^text\/|html|xml/.test(reading.contentType)) {
+    return notAPageHtml(reading.url, `The address is ${kindOf(reading.contentType)}, not a page.`);
+  }
+  const id = capture.documents.newId();
+  const pages = articlePages(reading, {
+    maxBytes: capture.maxBytes,
+    pageAddress: (page) => partAddress(id, page, reading.url),
+  });
+  if (pages.length > 1) capture.documents.add(id, { url: reading.url, pages });
+  return pages[0] ?? "";
+}
+
+/** A load that gave no page (a download, a PDF): our page saying so, with its address. */
+export function noPageHtml(url: string, why: string): string {
+  return notAPageHtml(url, `${why.charAt(0).toUpperCase()}${why.slice(1)}.`);
+}
+
+async function readingOf(handle: BrowserHandle, url: string, script: string): Promise<PageReading> {
+  try {
+    return pageReadingOf(await handle.evaluate(script), url);
+  } catch (error) {
+    if (!(error instanceof PageReadingError)) throw error;
+    const text = (await handle.evaluate(TEXT_SCRIPT)) ?? "";
+    const blocks = text
+      .split(/\n\s*\n/)
+      .map((part) => part.trim())
+      .filter((part) => part !== "")
+      .map((part) => ({ kind: "paragraph" as const, content: [{ text: part }] }));
+    return { url, contentType: "text/html", kind: "page", title: "", blocks };
+  }
+}
+
+function kindOf(contentType: string): string {
+  const type = contentType.split(";")[0]?.trim().toLowerCase() ?? "";
+  if (type.startsWith("image/")) return `a picture (${type})`;
+  if (type.startsWith("video/")) return `a video (${type})`;
+  if (type.startsWith("audio/")) return `a sound (${type})`;
+  if (type === "application/pdf") return "a PDF document";
+  return type === "" ? "a file" : `a file (${type})`;
+}
