@@ -78,7 +78,9 @@ for (const theme of ["oscar", "simple"] as const) {
         page.waitForURL(/\/webpage\?site=/),
         page.getByRole("link", { name: "Hello World page", exact: true }).click(),
       ]);
-      assert.equal(await page.innerText("body"), "Hello\nWorld");
+      // A result reads as a reading page of its own.
+      assert.equal(await page.locator("h1").textContent(), "Hello");
+      assert.match(await page.innerText("body"), /\nHello\nWorld$/);
       await page.goBack();
       assert.equal(await page.locator("h1").textContent(), "Results for cats");
 

@@ -46,7 +46,26 @@ export const DESTINATIONS: Record<string, string> = {
   about: "<html><body><h1>About cats</h1><p>Cats are small &amp; furry.</p></body></html>",
   markup: "<html><body><p>&lt;script&gt;alert(1)&lt;/script&gt; stays text</p></body></html>",
   "by-script": "<html><body>Leaving<script>location.href = '/page/about';</script></body></html>",
+  "tom-and-jerry": articlePage(),
 };
+
+/** A long article among menus and a footer, with links inside it: a reading page's material. */
+function articlePage(): string {
+  const paragraph = (n: number) =>
+    `<p id="part-${n}">Part ${n}: the cat chases the mouse through the kitchen, the mouse hides behind the ` +
+    "skirting board, and the house pays for both of them; the dog, woken, takes the cat's side " +
+    "for once, and the chase goes on into the garden until evening.</p>";
+  return (
+    "<!doctype html><html><head><title>Tom &amp; Jerry, the classic cartoon</title></head><body>" +
+    '<nav><a href="/page/hello">Home</a> <a href="/page/markup">Cartoons</a></nav><article>' +
+    "<h1>Tom &amp; Jerry, the classic cartoon</h1>" +
+    Array.from({ length: 40 }, (_, i) => paragraph(i + 1)).join("") +
+    '<p>More about the hunter in <a href="/page/about">All about cats</a>, and the ' +
+    '<a href="#part-1">first part</a> again; a <a href="javascript:void(0)">script link</a> ' +
+    "reads as words, as the cartoon's makers would have wanted it to be read.</p>" +
+    "</article><footer>© The Cartoon Archive</footer></body></html>"
+  );
+}
 
 const pages = new Map<string, string>();
 function recorded(theme: Theme, file: string): string {
