@@ -53,6 +53,9 @@ export function readNow(ReadabilityClass: typeof Readability, options: ReadOptio
   };
   const content = article?.content;
   if (content !== null && content !== undefined) {
+    // The library's own wrapper ids are no place of the page.
+    for (const made of content.querySelectorAll('[id^="readability-"]')) made.removeAttribute("id");
+    if (content.id.startsWith("readability-")) content.removeAttribute("id");
     const blocks = withoutLinkLines(
       blocksIn(content, {
         shown: () => true,
