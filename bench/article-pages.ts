@@ -49,6 +49,8 @@ export interface ArticleServer {
   addressOf(page: ArticlePage): string;
   /** The Chromium switch that sends the pages' hosts here and every other name nowhere. */
   readonly resolverRule: string;
+  /** The same, letting Chromium reach these loopback addresses too. */
+  resolverRuleWith(hosts: readonly string[]): string;
   close(): Promise<void>;
 }
 
@@ -83,12 +85,19 @@ export async function startArticleServer(pages: readonly ArticlePage[]): Promise
   const { port } = server.address() as AddressInfo;
   const hosts = [...new Set(pages.map((page) => new URL(page.url).hostname))];
   const maps = hosts.map((host) => `MAP ${host}.test 127.0.0.1`);
+  const rule = (more: readonly string[]) =>
+    `--host-resolver-rules=${[
+      ...maps,
+      "MAP * ~NOTFOUND",
+      ...["localhost", "127.0.0.1", ...more].map((host) => `EXCLUDE ${host}`),
+    ].join(" , ")}`;
   return {
     addressOf(page) {
       const url = new URL(page.url);
       return `http://${url.hostname}.test:${port}${url.pathname}${url.search}`;
     },
-    resolverRule: `--host-resolver-rules=${[...maps, "MAP * ~NOTFOUND", "EXCLUDE localhost", "EXCLUDE 127.0.0.1"].join(" , ")}`,
+    resolverRule: rule([]),
+    resolverRuleWith: rule,
     close: () =>
       new Promise<void>((done) => {
         server.closeAllConnections();

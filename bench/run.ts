@@ -5,6 +5,7 @@ import { LIST_KINDS, type ListKind, listOptions, resultList } from "../test/capt
 import { type RunningApp, startApp } from "../test/helpers/app-process.js";
 import { chromiumPath, hostResolverRule, testBrowserArgs } from "../test/helpers/chromium.js";
 import { type SearxServer, startSearxServer } from "../test/helpers/searx-server.js";
+import { measureArticleViews } from "./article-views.js";
 import { measureColdStart } from "./cold-start.js";
 import { startHeavySite } from "./heavy-page.js";
 import { measureHeavy } from "./heavy-run.js";
@@ -50,6 +51,8 @@ const READER_HOSTS = ["127.0.0.91", "127.0.0.92", "127.0.0.93"];
 /** How long each of its rounds (one, two, three e-readers) reads; PAGELARK_BENCH_READER_SECONDS. */
 const READER_SECONDS = Number(process.env.PAGELARK_BENCH_READER_SECONDS ?? 30) || 30;
 const READING_HOST = "127.0.0.87";
+/** The apps of the article views, in text mode and reading pages. */
+const ARTICLE_HOSTS = { text: "127.0.0.88", reading: "127.0.0.89" };
 
 const cleanups: (() => Promise<unknown>)[] = [];
 const later = (cleanup: () => Promise<unknown>) => cleanups.unshift(cleanup);
@@ -131,6 +134,22 @@ async function main(): Promise<void> {
   );
   await reading.stop();
   lap("reading pages");
+
+  // ---- the recorded news and blog pages through an app in each mode
+  figures.push(
+    ...(await measureArticleViews(
+      {
+        textHost: ARTICLE_HOSTS.text,
+        readingHost: ARTICLE_HOSTS.reading,
+        searchUrl: `${pages.origin}/`,
+        reachable: [SEARX_HOST, PAGES_HOST],
+        rounds: 3,
+        answerTimeoutS: ANSWER_TIMEOUT_S,
+      },
+      notes,
+    )),
+  );
+  lap("article views");
 
   // ---- page views
   const textUrl = `${pages.origin}/text`;
