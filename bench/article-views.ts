@@ -1,6 +1,6 @@
 // The recorded news and blog pages viewed through two apps, one in text mode and one reading
 // pages, in turn: the time of each view from the e-reader's request to its answer, and the
-// answer's size. The figure is the median over the pages of each page's reading / text ratio.
+// answer's size. The ratio is the median over the pages of each page's reading / text ratio.
 import { type RunningApp, startApp } from "../test/helpers/app-process.js";
 import {
   type ArticlePage,
@@ -82,18 +82,15 @@ export async function measureArticleViews(
       ratios.push(median(reading) / median(text));
     }
     const ratio = median(ratios);
-    notes.push(
-      `Article page views: the median over the ${pages.length} pages of each page's reading / ` +
-        `text ratio is ${ratio.toFixed(2)} (goal <= 1.15; the row shows the ratio of the medians).`,
-    );
     return [
       {
+        // The times are the medians over the pages; the ratio is the median of each page's own.
         name: `article page view, reading pages (${pages.length} pages)`,
         value: median(readingMs),
         unit: "ms",
         reference: { name: "text mode, same pages", value: median(textMs) },
-        goal: { text: "ratio <= 1.15", on: "ratio", atMost: 1.15 },
-        valid: ratio <= 1.15,
+        ratio,
+        goal: { text: "median page ratio <= 1.15", on: "ratio", atMost: 1.15 },
       },
       {
         name: "largest article answer page, reading pages",

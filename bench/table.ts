@@ -9,6 +9,8 @@ export interface Figure {
   /** A plain HTTP fetch of the same page: no engine can be faster. */
   readonly floorMs?: number;
   readonly goal?: Goal;
+  /** The ratio shown and bounded, when it is not value / reference (a median of ratios). */
+  readonly ratio?: number;
   /** False when an answer behind the figure was wrong: the goal is then not met, whatever the value. */
   readonly valid?: boolean;
 }
@@ -23,6 +25,7 @@ export interface Goal {
 }
 
 export function ratioOf(figure: Figure): number | undefined {
+  if (figure.ratio !== undefined) return figure.ratio;
   if (figure.goal?.on === "growth" && figure.goal.from !== undefined) {
     return figure.value / figure.goal.from;
   }

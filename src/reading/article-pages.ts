@@ -11,12 +11,16 @@ export interface ArticlePagesOptions {
   readonly maxBytes: number;
   /** Our address of answer page n (from 1) of this reading. */
   readonly pageAddress: (page: number) => string;
+  /** A line of ours above the first page's text. */
+  readonly note?: string;
 }
 
 /** The answer pages of a reading, the first one first; always at least one. */
 export function articlePages(reading: PageReading, options: ArticlePagesOptions): string[] {
   const title = titleOf(reading);
-  const about = aboutLine(reading);
+  const about =
+    aboutLine(reading) +
+    (options.note === undefined ? "" : `<p><i>${escapeText(options.note)}</i></p>\n`);
   const blocks = withoutTitle(reading.blocks, title);
   if (blocks.length === 0) return [noTextPage(reading, title, about)];
 

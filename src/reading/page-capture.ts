@@ -18,6 +18,9 @@ export interface ReadingCapture {
   readonly documents: DocumentCache;
 }
 
+/** The line above a page that was read before it had finished loading. */
+export const UNFINISHED_NOTE = "This page had not finished loading; this is what had arrived.";
+
 // The page's rendered text, when the reader gave nothing: the answer still has the words.
 const TEXT_SCRIPT = "document.body ? document.body.innerText : ''";
 
@@ -40,6 +43,7 @@ export async function readingPageHtml(
   const pages = articlePages(reading, {
     maxBytes: capture.maxBytes,
     pageAddress: (page) => partAddress(id, page, reading.url),
+    ...(unfinished ? { note: UNFINISHED_NOTE } : {}),
   });
   if (pages.length > 1) capture.documents.add(id, { url: reading.url, pages });
   return pages[0] ?? "";

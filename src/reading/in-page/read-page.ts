@@ -43,6 +43,7 @@ export function readNow(ReadabilityClass: typeof Readability, options: ReadOptio
     serializer: (element) => element as Element,
     // Class names tell figures from the text.
     keepClasses: true,
+    charThreshold: options.minArticleChars,
   }).parse();
   const url = location.href;
   const contentType = document.contentType;
