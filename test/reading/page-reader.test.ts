@@ -59,6 +59,23 @@ const PAGES = {
       (_, i) => `<li><a href="/story/${i}">Story ${i} of the day</a></li>`,
     ).join("")}</ul><form action="/search"><input name="q"><button>Search</button></form>${FOOTER}`,
   ),
+  // Teasers with summaries long enough to pass for an article's paragraphs.
+  "/front": page(
+    "",
+    `${NAV}<main><h1>Today's news</h1>${Array.from(
+      { length: 12 },
+      (_, i) =>
+        `<div class="card"><h2><a href="/story/${i}">Story ${i}: the town and the river</a></h2>` +
+        `<p>${prose(i)}</p></div>`,
+    ).join("")}</main>${FOOTER}`,
+  ),
+  "/found": page(
+    "",
+    `${NAV}<h1>12 pages found for bridge</h1><ol>${Array.from(
+      { length: 12 },
+      (_, i) => `<li><a href="/story/${i}">The bridge, part ${i}</a><p>${prose(i)}</p></li>`,
+    ).join("")}</ol>${FOOTER}`,
+  ),
   "/hidden": page(
     "<style>.gone{display:none}.cookie{position:fixed;bottom:0}</style>",
     `<article>${paragraphs(1, 5)}<p class="gone">Hidden by a class.</p>` +
@@ -144,15 +161,23 @@ describe("the in-page reader", () => {
     assert.ok(text.includes(prose(3)));
   });
 
-  test("reads a page that is no article as its visible text, with all its links", async () => {
-    const reading = await browser.read("/home");
-    assert.equal(reading.kind, "page");
-    const hrefs = links(reading).map((run) => run.href);
-    for (let i = 0; i < 12; i++)
-      assert.ok(hrefs.includes(browser.address(`/story/${i}`)), `story ${i}`);
-    assert.ok(hrefs.includes(browser.address("/about")));
-    assert.match(blocksText(reading.blocks), /Today/);
-  });
+  const notArticles: { path: string; kind: string }[] = [
+    { path: "/home", kind: "a list of links" },
+    { path: "/front", kind: "a front page of teasers" },
+    { path: "/found", kind: "a site's own search" },
+  ];
+  for (const { path, kind } of notArticles) {
+    test(`reads ${kind} as its visible text, with all its links`, async () => {
+      const reading = await browser.read(path);
+      assert.equal(reading.kind, "page");
+      const hrefs = links(reading).map((run) => run.href);
+      for (let i = 0; i < 12; i++) {
+        assert.ok(hrefs.includes(browser.address(`/story/${i}`)), `story ${i}`);
+      }
+      assert.ok(hrefs.includes(browser.address("/about")));
+      assert.ok(hrefs.includes(browser.address("/news")));
+    });
+  }
 
   test("leaves out what the page does not show, and what lies fixed over it", async () => {
     const text = blocksText((await browser.read("/hidden")).blocks);

@@ -3,6 +3,7 @@
 import type { Readability } from "@mozilla/readability";
 import type { Anchored, Block, PageReading } from "../page-reading.js";
 import { siteOf, withoutLinkLines } from "./link-lines.js";
+import { isListing } from "./listing.js";
 import { asideByName, captionByName, isFigureElement } from "./names.js";
 import { hiddenOnPage, isBlockOnPage, shownCopy } from "./rendered.js";
 import type { SettleOptions } from "./settle.js";
@@ -38,7 +39,8 @@ export async function readPage(
 export function readNow(ReadabilityClass: typeof Readability, options: ReadOptions): PageReading {
   const silent = silentNames();
   const isCaption = captionByName();
-  const copy = shownCopy(document, hiddenOnPage, silent, isCaption, asideByName());
+  const origins = new WeakMap<Element, Element>();
+  const copy = shownCopy(document, hiddenOnPage, silent, isCaption, asideByName(), origins);
   const article = new ReadabilityClass<Element>(copy, {
     serializer: (element) => element as Element,
     // Class names tell figures from the text.
@@ -66,7 +68,7 @@ export function readNow(ReadabilityClass: typeof Readability, options: ReadOptio
       }),
       siteOf(document),
     );
-    if (textLength(blocks) >= options.minArticleChars) {
+    if (textLength(blocks) >= options.minArticleChars && !isListing(content, origins)) {
       return { url, contentType, kind: "article", title, ...about, blocks };
     }
   }

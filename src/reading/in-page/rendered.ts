@@ -32,7 +32,8 @@ export function isBlockOnPage(element: Element): boolean {
  * A copy of what the page shows, for the article to be looked for in: its title, meta data and
  * the shown part of its body, without scripts, styles, media or form controls (a full clone
  * costs up to 130 ms on a large page, mostly for those), and with the page's captions as
- * figcaption elements. Links resolve as the page's own do.
+ * figcaption elements. Links resolve as the page's own do. `origins` learns each copied element's
+ * original.
  */
 export function shownCopy(
   page: Document,
@@ -40,6 +41,7 @@ export function shownCopy(
   silent: ReadonlySet<string>,
   isCaption: (element: Element) => boolean,
   isAside: (element: Element) => boolean,
+  origins?: WeakMap<Element, Element>,
 ): Document {
   const copy = page.implementation.createHTMLDocument(page.title);
   copy.documentElement.lang = page.documentElement.lang;
@@ -63,6 +65,7 @@ export function shownCopy(
         ? copy.createElement("figcaption")
         : copy.importNode(element, false);
       if (made.localName === "figcaption" && element.id !== "") made.id = element.id;
+      origins?.set(made, element);
       to.appendChild(made);
       walk(element, made);
     }

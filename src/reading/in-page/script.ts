@@ -3,6 +3,7 @@
 // the page. Each of those modules holds only self-contained function declarations (they call
 // one another and the page's own DOM, nothing else), so their source text is the script.
 import * as linkLines from "./link-lines.js";
+import * as listing from "./listing.js";
 import * as names from "./names.js";
 import * as reader from "./read-page.js";
 import * as rendered from "./rendered.js";
@@ -37,7 +38,7 @@ export function readingScript(libraries: ReaderLibraries, times = READING_TIMES)
     settle: { key: CHANGES_KEY, ...times },
     minArticleChars: MIN_ARTICLE_CHARS,
   };
-  const own = [settle, rendered, names, toBlocks, linkLines, reader]
+  const own = [settle, rendered, names, toBlocks, linkLines, listing, reader]
     .flatMap((module) => Object.values(module))
     .filter((value) => typeof value === "function")
     .map((fn) => fn.toString())
