@@ -7,6 +7,7 @@ import { chromiumPath, hostResolverRule, testBrowserArgs } from "../test/helpers
 import { type SearxServer, startSearxServer } from "../test/helpers/searx-server.js";
 import { measureArticleViews } from "./article-views.js";
 import { measureColdStart } from "./cold-start.js";
+import { measureFailover } from "./failover-run.js";
 import { startHeavySite } from "./heavy-page.js";
 import { measureHeavy } from "./heavy-run.js";
 import {
@@ -27,7 +28,14 @@ import { IMAGE_DELAY_MS, IMAGES, type PageServer, startPageServer } from "./serv
 import { type Figure, table } from "./table.js";
 import { viewsRoute } from "./views.js";
 
-const RUNS = { search: 80, textPage: 40, imagePage: 20, warmUp: 3 };
+const RUNS = {
+  search: 80,
+  textPage: 40,
+  imagePage: 20,
+  warmUp: 3,
+  failover: 10,
+  failoverContext: 5,
+};
 /** The long run of page views; PAGELARK_BENCH_VIEWS sets another count (at least 300). */
 const VIEWS = Math.max(300, Number(process.env.PAGELARK_BENCH_VIEWS ?? 600) || 600);
 const REWRITE_SIZES = [
@@ -53,6 +61,9 @@ const READER_SECONDS = Number(process.env.PAGELARK_BENCH_READER_SECONDS ?? 30) |
 const READING_HOST = "127.0.0.87";
 /** The apps of the article views, in text mode and reading pages. */
 const ARTICLE_HOSTS = { text: "127.0.0.88", reading: "127.0.0.89" };
+// The failover's apps, one at a time, and its refusing instance.
+const FAILOVER_HOST = "127.0.0.94";
+const REFUSING_HOST = "127.0.0.95";
 
 const cleanups: (() => Promise<unknown>)[] = [];
 const later = (cleanup: () => Promise<unknown>) => cleanups.unshift(cleanup);
@@ -247,6 +258,19 @@ async function main(): Promise<void> {
   notes.push(...readers.notes);
   await shared.stop();
   lap("e-readers");
+  // ---- failover, each sample the first search of an app of its own
+  const failover = await measureFailover({
+    host: FAILOVER_HOST,
+    refusingHost: REFUSING_HOST,
+    workingOrigin: searx.origin,
+    thirdSitePage: `${pages.origin}/text`,
+    browserHosts: [SEARX_HOST, PAGES_HOST, REFUSING_HOST],
+    samples: RUNS.failover,
+    contextSamples: RUNS.failoverContext,
+  });
+  figures.push(...failover.figures);
+  notes.push(...failover.notes);
+  lap("failover");
 
   // ---- cold start
   const cold = await measureColdStart({

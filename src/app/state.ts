@@ -11,14 +11,17 @@ import { browserCreation, browserNotifications } from "../browser/handlers.js";
 import {
   type CaptureContext,
   captureUnfinished,
+  handleDocumentResponse,
   handleLoadFinished,
 } from "../capture/handle-load-finished.js";
+import { type InstancePool, newPool } from "../instances/failover.js";
+import type { LastRefusal } from "../instances/search-run.js";
 import type { BannerAd, RewardedVideoAd, TargetingInfo } from "../platform/ads.js";
 import type { BrowserHandle, HeadlessBrowser } from "../platform/browser.js";
 import type { BindFailure } from "../platform/http.js";
 import type { DialogHandle, ScreenDescription } from "../platform/screen.js";
 import type { KeyValueStore, StoreWriteProblem } from "../platform/store.js";
-import { Readers } from "../readers/readers.js";
+import { Readers, type Waiting } from "../readers/readers.js";
 import { DocumentCache } from "../reading/document-cache.js";
 import { readingFormHtml } from "../reading/frame.js";
 import { READING_TIMES, readingScript } from "../reading/in-page/script.js";
@@ -32,6 +35,7 @@ import {
 import { partHtml, partOf } from "../reading/parts.js";
 import { closingAnswer, restartAnswer } from "../server/failures.js";
 import { SEARCH_PORT, searchFormHtml } from "../server/form-page.js";
+import type { SearchAttempt } from "../server/serve-search.js";
 import {
   answerEveryone,
   answerReplaced,
@@ -79,6 +83,12 @@ export class _MyAppState {
   /** The reading pages read last, for their later pages. */
   readonly documents: DocumentCache;
   serverProblem: BindFailure | undefined = undefined;
+  /** The SearX instances searches run on, in the order tried, with how each has done. */
+  instancePool: InstancePool;
+  /** The instance the next search tries first. */
+  searchInstance: string | undefined;
+  lastRefusal: LastRefusal | undefined = undefined;
+  readonly searchAttempts = new WeakMap<Waiting, SearchAttempt>();
 
   readonly #platform: Platform;
   readonly #server: ServerContext;
@@ -93,6 +103,9 @@ export class _MyAppState {
     this.store = platform.openStore("curr_stat");
     const { log, refresh, settings } = platform;
     this.pages = settings.pages ?? "text";
+    const roots = settings.searchUrls.length > 0 ? settings.searchUrls : [settings.searchBaseUrl];
+    this.instancePool = newPool(roots);
+    this.searchInstance = roots[0];
     this.settingsStore = platform.openStore(SETTINGS_STORE);
     this.#mode = { state: this, store: this.settingsStore, refresh, fixed: settings.pages };
     this.currentRequests = new Readers({
@@ -108,7 +121,7 @@ export class _MyAppState {
       listen: platform.listen,
       log,
       refresh,
-      searchBaseUrl: settings.searchBaseUrl,
+      clock: platform.clock,
       answerTimeoutMs: settings.answerTimeoutMs,
       answerUnfinished: (waiting) => captureUnfinished(this.#capture, waiting),
       readingFormHtml,
@@ -168,6 +181,8 @@ export class _MyAppState {
       created: (handle) => this.currentRequests.addTab(handle),
       loadFinished: (handle, url, load) =>
         detach(log, handleLoadFinished(this.#capture, handle, url, load)),
+      documentResponded: (handle, _url, response) =>
+        handleDocumentResponse(this.#capture, handle, response),
       // Whatever was loading in the old engine will not finish; waiting in line can go on.
       restarting: () =>
         answerEveryone(this.currentRequests, restartAnswer, (waiting) => waiting.tab !== undefined),

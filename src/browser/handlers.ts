@@ -2,6 +2,7 @@ import type {
   BrowserCreation,
   BrowserHandle,
   BrowserNotifications,
+  DocumentResponse,
   FinishedLoad,
 } from "../platform/browser.js";
 import type { Refresh } from "../platform/screen.js";
@@ -53,6 +54,7 @@ export function handleRestarting(state: BrowserState, refresh: Refresh, retryInM
 export interface BrowserEvents {
   created(handle: BrowserHandle): void;
   loadFinished(handle: BrowserHandle, url: string, load: FinishedLoad): void;
+  documentResponded?(handle: BrowserHandle, url: string, response: DocumentResponse): void;
   restarting(why: string, retryInMs: number): void;
 }
 
@@ -74,6 +76,7 @@ export function browserNotifications(
       state.browserStatus = undefined;
       events.loadFinished(handle, url, load);
     },
+    documentResponded: (handle, url, response) => events.documentResponded?.(handle, url, response),
     restarting: (why, retryInMs) => {
       handleRestarting(state, refresh, retryInMs);
       events.restarting(why, retryInMs);

@@ -1,5 +1,7 @@
 // The browser's load-finished callback: where a parked search or page request gets its answer.
-import type { BrowserHandle, FinishedLoad } from "../platform/browser.js";
+
+import { classifySearchLoad, statusRefusal } from "../instances/refusal.js";
+import type { BrowserHandle, DocumentResponse, FinishedLoad } from "../platform/browser.js";
 import type { Log } from "../platform/log.js";
 import type { Refresh } from "../platform/screen.js";
 import type { Readers, Waiting } from "../readers/readers.js";
@@ -8,6 +10,7 @@ import { noPageHtml, type ReadingCapture, readingPageHtml } from "../reading/pag
 import { absoluteUri } from "../server/absolute-uri.js";
 import { errorPage } from "../server/error-page.js";
 import { routeOf } from "../server/route.js";
+import type { SearchAttempt } from "../server/serve-search.js";
 import { CaptureError } from "./capture-error.js";
 import { pageTextHtml } from "./page-text.js";
 import { rewriteResults } from "./rewrite.js";
@@ -19,6 +22,8 @@ export interface CaptureState {
   readonly ipAddress: string;
   /** Reading mode answers a search with our own result page. */
   readonly pages: "text" | "readable";
+  /** The attempt each waiting search is on, when it runs down the instances. */
+  readonly searchAttempts: WeakMap<Waiting, SearchAttempt>;
 }
 
 export interface CaptureContext {
@@ -46,28 +51,57 @@ export async function handleLoadFinished(
   // Only the load of the navigation a request started answers it; any other load answers nobody.
   const waiting = state.currentRequests.forLoad(handle, load.navigation);
   if (waiting === undefined) return;
+  if (waiting.kind === "search") {
+    await captureResults(ctx, handle, url, load, waiting);
+    return;
+  }
+  if (answerNoPage(ctx, handle, url, load, waiting)) return;
+  await capturePage(ctx, handle, url, waiting);
+  state.currentRequests.showed(waiting.reader, url);
+}
+
+/**
+ * A search's main document answered with a status that refuses: the search moves on at once,
+ * without waiting for that page to load. With one instance the load is awaited and answered.
+ */
+export function handleDocumentResponse(
+  ctx: CaptureContext,
+  handle: BrowserHandle,
+  response: DocumentResponse,
+): void {
+  const waiting = ctx.state.currentRequests.forLoad(handle, response.navigation);
+  if (waiting?.kind !== "search") return;
+  const attempt = ctx.state.searchAttempts.get(waiting);
+  const reason = statusRefusal(response.status);
+  if (attempt?.failsOver === true && reason !== undefined) attempt.refused(reason);
+}
+
+/** Answers a load that gave no page, or the browser's own error page; true when it did. */
+function answerNoPage(
+  ctx: CaptureContext,
+  handle: BrowserHandle,
+  url: string,
+  load: FinishedLoad,
+  waiting: Waiting,
+): boolean {
   if (load.noPage !== undefined) {
     ctx.log(`Page not loaded: ${url}: ${load.noPage}`);
     // Reading mode says what the address gave (a file, a download) and links it.
     if (waiting.kind === "page" && readingOf(ctx) !== undefined) {
       waiting.answer(200, noPageHtml(url, load.noPage));
-      return;
+      return true;
     }
     answerFailure(waiting, "No page to show", `${url} gave no page: ${load.noPage}.`);
-    return;
+    return true;
   }
   const loadError = handle.loadError();
   if (loadError !== undefined) {
     // Chromium's own error page has text, but it is not the page the user asked for.
     ctx.log(`Page not loaded: ${url}: ${loadError}`);
     answerFailure(waiting, "Page not loaded", `${url} could not be loaded (${loadError}).`);
-    return;
+    return true;
   }
-  if (waiting.kind === "search" && state.pages === "readable") {
-    await captureReadingResults(ctx, handle, url, waiting);
-  } else if (waiting.kind === "search") await captureResults(ctx, handle, url, waiting);
-  else await capturePage(ctx, handle, url, waiting);
-  state.currentRequests.showed(waiting.reader, url);
+  return false;
 }
 
 /** How long reading a page that has not finished loading may take, past the request's deadline. */
@@ -109,22 +143,68 @@ export async function captureUnfinished(ctx: CaptureContext, waiting: Waiting): 
   return true;
 }
 
+/**
+ * A search's page: the instance's answer, or its refusal, which the search's attempt may take on
+ * to the next instance; otherwise it is answered as it is.
+ */
 async function captureResults(
   ctx: CaptureContext,
   handle: BrowserHandle,
   url: string,
+  load: FinishedLoad,
   waiting: Waiting,
 ): Promise<void> {
-  let list: { captured: string; page: string };
+  const attempt = ctx.state.searchAttempts.get(waiting);
+  // A status that refuses needs no look at the page.
+  const byStatus = attempt === undefined ? undefined : statusRefusal(load.status);
+  if (byStatus !== undefined && attempt?.refused(byStatus) === true) return;
+  const loadError = load.noPage === undefined ? handle.loadError() : undefined;
+  const readable = ctx.state.pages === "readable";
+  let list: FoundList | undefined;
+  // Reading mode reads the page its own way; the list is looked at only to tell a refusal.
+  if (
+    load.noPage === undefined &&
+    loadError === undefined &&
+    (!readable || attempt !== undefined)
+  ) {
+    try {
+      list = await findList(handle);
+    } catch (error) {
+      answerNoResults(waiting);
+      throw error;
+    }
+  }
+  if (attempt !== undefined && byStatus === undefined) {
+    const verdict = classifySearchLoad({
+      status: load.status,
+      navigationError: loadError,
+      noPage: load.noPage,
+      resultList: list?.html,
+    });
+    if (verdict.kind === "answer") attempt.answered();
+    else if (attempt.refused(verdict.reason)) return;
+  }
+  if (answerNoPage(ctx, handle, url, load, waiting)) return;
+  if (readable) {
+    await captureReadingResults(ctx, handle, url, waiting);
+    ctx.state.currentRequests.showed(waiting.reader, url);
+    return;
+  }
+  if (list === undefined) {
+    answerNoResults(waiting);
+    throw noListError(url);
+  }
+  let page: string;
   try {
-    list = await resultList(handle, url);
+    page = rewriteResults(list.html, { removePanelBody: list.removePanelBody });
   } catch (error) {
-    answerFailure(waiting, "No results", "The result list could not be read from the search page.");
+    answerNoResults(waiting);
     throw error;
   }
-  ctx.log(list.captured);
+  ctx.log(list.html);
   // The answer goes to the request that started this load, never to a newer one.
-  waiting.answer(200, list.page);
+  waiting.answer(200, page);
+  ctx.state.currentRequests.showed(waiting.reader, url);
 }
 
 async function captureReadingResults(
@@ -138,26 +218,32 @@ async function captureReadingResults(
   try {
     page = await readingResultsHtml(handle, url, route.kind === "search" ? route.query : "");
   } catch (error) {
-    answerFailure(waiting, "No results", "The result list could not be read from the search page.");
+    answerNoResults(waiting);
     throw error;
   }
   waiting.answer(200, page);
+}
+
+/** A result list as the page holds it, and how its theme is rewritten. */
+interface FoundList {
+  readonly html: string;
+  readonly removePanelBody: boolean;
 }
 
 async function resultList(
   handle: BrowserHandle,
   url: string,
 ): Promise<{ captured: string; page: string }> {
-  const row = await handle.evaluate(resultsScript);
-  if (row !== undefined) {
-    return { captured: row, page: rewriteResults(row, { removePanelBody: true }) };
-  }
-  // The simple theme has no rows; its result list is #urls.
-  const urls = await handle.evaluate(urlsScript);
-  if (urls !== undefined) {
-    return { captured: urls, page: rewriteResults(urls, { removePanelBody: false }) };
-  }
-  throw new CaptureError(
+  const list = await findList(handle);
+  if (list === undefined) throw noListError(url);
+  return {
+    captured: list.html,
+    page: rewriteResults(list.html, { removePanelBody: list.removePanelBody }),
+  };
+}
+
+function noListError(url: string): CaptureError {
+  return new CaptureError(
     `no result list on ${url}: neither a third row nor an element with id urls`,
   );
 }
@@ -186,6 +272,19 @@ async function capturePage(
     throw error;
   }
   waiting.answer(200, page);
+}
+
+async function findList(handle: BrowserHandle): Promise<FoundList | undefined> {
+  const row = await handle.evaluate(resultsScript);
+  if (row !== undefined) return { html: row, removePanelBody: true };
+  // The simple theme has no rows; its result list is #urls.
+  const urls = await handle.evaluate(urlsScript);
+  if (urls !== undefined) return { html: urls, removePanelBody: false };
+  return undefined;
+}
+
+function answerNoResults(waiting: Waiting): void {
+  answerFailure(waiting, "No results", "The result list could not be read from the search page.");
 }
 
 async function capturePageText(

@@ -91,9 +91,12 @@ export function recordRefusal(
 /** Longest wait for one instance while others are left to try: a hung one must not eat the deadline. */
 export const ATTEMPT_MS = 15_000;
 
-/** How long the next attempt may take, from what is left of the answer deadline. */
+/**
+ * How long the next attempt may take, from what is left of the answer deadline: while others are
+ * left, at most half of it, so that a short deadline still leaves time for the next instance.
+ */
 export function attemptMs(remainingMs: number, othersLeft: boolean): number {
-  return othersLeft ? Math.min(remainingMs, ATTEMPT_MS) : remainingMs;
+  return othersLeft ? Math.min(remainingMs / 2, ATTEMPT_MS) : remainingMs;
 }
 
 export function slowReason(ms: number): string {

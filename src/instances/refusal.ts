@@ -5,6 +5,8 @@ export interface SearchLoad {
   readonly status: number | undefined;
   /** Why the page did not load (the browser shows its own error page), or nothing. */
   readonly navigationError: string | undefined;
+  /** Why the navigation ended without a page (a download, a 204, an aborted load), or nothing. */
+  readonly noPage?: string | undefined;
   /**
    * The captured result list (the oscar theme's third row or #urls, as outer HTML written by the
    * browser), or nothing when the page has neither.
@@ -23,20 +25,27 @@ const ANSWER: SearchVerdict = { kind: "answer" };
  * results, or with the engines' own error, is the instance's answer.
  */
 export function classifySearchLoad(load: SearchLoad): SearchVerdict {
+  // The status says most: an empty 429 or 503 also shows as the browser's own error page.
+  const status = load.status;
+  const byStatus = statusRefusal(status);
+  if (byStatus !== undefined) return refused(byStatus);
   if (load.navigationError !== undefined) {
     return refused(`not reachable (${load.navigationError})`);
   }
-  const status = load.status;
-  if (status === 429) return refused("too many requests");
-  if (status === 403) return refused("access denied");
-  if (status !== undefined && status >= 500 && status <= 599) {
-    return refused(`server error ${status}`);
-  }
+  if (load.noPage !== undefined) return refused(`no page (${load.noPage})`);
   if (load.resultList !== undefined && isSearxResultList(load.resultList)) return ANSWER;
   if (status !== undefined && (status < 200 || status > 299)) {
     return refused(`not a result page (HTTP ${status})`);
   }
   return refused("not a result page");
+}
+
+/** What a status that refuses says, with no need to look at the page; nothing for any other. */
+export function statusRefusal(status: number | undefined): string | undefined {
+  if (status === 429) return "too many requests";
+  if (status === 403) return "access denied";
+  if (status !== undefined && status >= 500 && status <= 599) return `server error ${status}`;
+  return undefined;
 }
 
 function refused(reason: string): SearchVerdict {

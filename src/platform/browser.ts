@@ -36,6 +36,12 @@ export interface FinishedLoad {
   readonly noPage?: string;
 }
 
+/** The main document's response headers, before its page commits and loads. */
+export interface DocumentResponse {
+  readonly navigation: NavigationId;
+  readonly status: number;
+}
+
 /**
  * A load finishes at the load event, or earlier when the parsed document has stayed unchanged for a
  * quiet time (its text is then what the load event would show).
@@ -46,6 +52,8 @@ export interface BrowserNotifications {
   /** percent is an integer from 0 to 100. */
   progressChanged(handle: BrowserHandle, percent: number): void;
   loadFinished(handle: BrowserHandle, url: string, load: FinishedLoad): void;
+  /** The main document's status is known: a refusal can be told without waiting for its page. */
+  documentResponded?(handle: BrowserHandle, url: string, response: DocumentResponse): void;
   /**
    * The engine stopped obeying (it crashed, ended or hung) and is being started again, after
    * retryInMs when it failed repeatedly: nothing under way in it will finish. The tabs' handles stay valid and work again once it is back.

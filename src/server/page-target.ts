@@ -13,13 +13,13 @@ export class PageTargetError extends Error {
  * would be, and only a web page elsewhere. Other schemes would open local files or run script in
  * the browser, and our own address would have the browser request this server in a loop.
  * Loopback addresses would hand this device's local-only services to anyone on the Wi-Fi; only the
- * search instance itself may live there, since the user chose it.
+ * search instances themselves (their roots given) may live there, since the user chose them.
  */
 export function pageUrl(
   target: string,
   loadedUrl: string,
   ipAddress: string,
-  searchBaseUrl: string,
+  instanceRoots: readonly string[],
 ): string {
   const url = parseUrl(target) ?? parseUrl(target, loadedUrl);
   if (url === undefined) {
@@ -31,7 +31,7 @@ export function pageUrl(
   if (url.hostname === ipAddress && portOf(url) === SEARCH_PORT) {
     throw new PageTargetError(target, "points back at this server");
   }
-  if (isLoopback(url.hostname) && url.origin !== new URL(searchBaseUrl).origin) {
+  if (isLoopback(url.hostname) && !instanceRoots.some((root) => originOf(root) === url.origin)) {
     throw new PageTargetError(
       target,
       "is on this device's loopback, which the e-reader may not reach",
@@ -52,6 +52,10 @@ function isLoopback(hostname: string): boolean {
     host === "[::]" ||
     /^\[::ffff:(7f[0-9a-f]{2}:[0-9a-f]{1,4}|0:0)\]$/.test(host)
   );
+}
+
+function originOf(root: string): string | undefined {
+  return parseUrl(root)?.origin;
 }
 
 function parseUrl(text: string, base?: string): URL | undefined {

@@ -1,4 +1,5 @@
-import type { BrowserHandle, NavigationId } from "../platform/browser.js";
+import type { BrowserHandle } from "../platform/browser.js";
+import type { Clock } from "../platform/clock.js";
 import type { HttpListen, HttpRequest } from "../platform/http.js";
 import type { Log } from "../platform/log.js";
 import type { Refresh } from "../platform/screen.js";
@@ -9,15 +10,15 @@ import {
   type Answer,
   BrowserNotReadyError,
   failureAnswer,
-  NavigationError,
   replacedAnswer,
   timeoutAnswer,
 } from "./failures.js";
 import { SEARCH_PORT } from "./form-page.js";
 import { pageUrl } from "./page-target.js";
-import { decodeSite, readingSearchOf, routeOf, searxSearchUrl } from "./route.js";
+import { decodeSite, readingSearchOf, routeOf } from "./route.js";
+import { navigate, type SearchState, serveSearch } from "./serve-search.js";
 
-export interface ServerState {
+export interface ServerState extends SearchState {
   readonly ipAddress: string;
   serverRunning: boolean;
   /** The waiting search and page requests, one per e-reader, and their tabs. */
@@ -33,8 +34,7 @@ export interface ServerContext {
   readonly listen: HttpListen;
   readonly log: Log;
   readonly refresh: Refresh;
-  /** Ends in "/"; the search URL is this followed by search?q=... */
-  readonly searchBaseUrl: string;
+  readonly clock: Clock;
   /** How long a search or page request may wait for its answer, from its arrival. */
   readonly answerTimeoutMs: number;
   /** At the deadline: answers with what the page shows so far; false when it shows nothing. */
@@ -45,11 +45,10 @@ export interface ServerContext {
   readonly readingPart?: (uri: string) => string | undefined;
 }
 
-/** What a navigating request asks the browser for. */
-interface Target {
-  readonly kind: "search" | "page";
-  readonly url: string;
-}
+/** What a navigating request asks the browser for: a search (the route's query) or a page. */
+type Target =
+  | { readonly kind: "search"; readonly query: string; readonly readable: boolean }
+  | { readonly kind: "page"; readonly url: string };
 
 /**
  * Binds the LAN server and serves requests in arrival order until the request sequence ends. The
@@ -97,14 +96,15 @@ function serveRequest(ctx: ServerContext, request: HttpRequest): void {
       log("----AAH! HERE WE GO! I CATCHED!");
       log(route.query);
       readyController(state, uri);
-      target = { kind: "search", url: searxSearchUrl(ctx.searchBaseUrl, route.query, readable) };
+      target = { kind: "search", query: route.query, readable };
     } else {
       const site = decodeSite(route.site);
       log(site);
       // A relative address is read against the page this e-reader was shown last.
       const controller = readyController(state, uri);
       const shown = state.currentRequests.pageOf(request.client) ?? controller.url();
-      target = { kind: "page", url: pageUrl(site, shown, state.ipAddress, ctx.searchBaseUrl) };
+      const roots = state.instancePool.instances.map((instance) => instance.root);
+      target = { kind: "page", url: pageUrl(site, shown, state.ipAddress, roots) };
     }
     // Only a request that can be served takes its e-reader's place.
     detach(log, serveNavigating(ctx, request, target));
@@ -129,6 +129,7 @@ async function serveNavigating(
     answerOpen(log, request, { status, html });
   });
   // The deadline counts from the request's arrival, whatever it waits for.
+  const deadline = ctx.clock.now().getTime() + ctx.answerTimeoutMs;
   timer = setTimeout(() => detach(log, answerLate(ctx, waiting)), ctx.answerTimeoutMs);
 
   let tab: BrowserHandle | undefined;
@@ -136,11 +137,15 @@ async function serveNavigating(
     tab = await readers.tabFor(waiting);
     // Answered before its turn came (replaced, or too late): it is never navigated.
     if (tab === undefined) return;
-    const navigation = readers.nextNavigation();
-    waiting.navigation = navigation;
-    const failure = await Promise.race([navigate(tab, target.url, navigation), waiting.settled]);
-    if (failure !== undefined) throw failure;
-    await waiting.settled;
+    if (target.kind === "search") {
+      await serveSearch(ctx, waiting, tab, target, deadline);
+    } else {
+      const navigation = readers.nextNavigation();
+      waiting.navigation = navigation;
+      const failure = await Promise.race([navigate(tab, target.url, navigation), waiting.settled]);
+      if (failure !== undefined) throw failure;
+      await waiting.settled;
+    }
   } catch (error) {
     log(`Request not served: e-reader ${reader}: ${describeError(error)}`);
     answer(waiting, failureAnswer(error));
@@ -170,19 +175,6 @@ async function answerLate(ctx: ServerContext, waiting: Waiting): Promise<void> {
 function readyController(state: ServerState, uri: string): BrowserHandle {
   if (state.loadedController === undefined) throw new BrowserNotReadyError(uri);
   return state.loadedController;
-}
-
-async function navigate(
-  tab: BrowserHandle,
-  url: string,
-  navigation: NavigationId,
-): Promise<NavigationError | undefined> {
-  try {
-    await tab.navigate(url, navigation);
-    return undefined;
-  } catch (error) {
-    return new NavigationError(url, error);
-  }
 }
 
 /** What a request replaced by a newer one of its e-reader is told. */

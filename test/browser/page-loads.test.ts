@@ -186,6 +186,30 @@ const cases: ReadonlyArray<{
     url: PAGE,
   },
   {
+    title:
+      "a document that commits after a newer navigation's request started is shown as its own; only the newer one finishes for the newer navigation",
+    events: [
+      navigate("n1"),
+      request("D1"),
+      status("D1", 429),
+      navigate("n2"),
+      request("D2", `${PAGE}/next`),
+      commit(PAGE, { loaderId: "D1" }),
+      load,
+      commit(`${PAGE}/next`, { loaderId: "D2" }),
+      load,
+    ],
+    seen: [
+      `started ${PAGE}`,
+      "10",
+      `started ${PAGE}/next`,
+      "10",
+      "100",
+      `finished ${PAGE}/next n2`,
+    ],
+    url: `${PAGE}/next`,
+  },
+  {
     title: "a load that ends after the next navigation was asked for keeps its own navigation",
     events: [navigate("n1"), request("D"), commit(), navigate("n2"), load],
     seen: [`started ${PAGE}`, "10", "100", `finished ${PAGE} n1`],
@@ -343,4 +367,30 @@ test("page loads: a wait given up is not called", () => {
   giveUp();
   request("D")(loads);
   assert.equal(accepted, 0);
+});
+
+test("page loads: the main document's status is told as it arrives, with its navigation; a resource's is not", () => {
+  const responded: string[] = [];
+  const loads = new PageLoads(
+    MAIN,
+    "about:blank",
+    {
+      loadStarted: () => undefined,
+      progressChanged: () => undefined,
+      loadFinished: () => undefined,
+      documentResponded: (url, response) =>
+        responded.push(`${url} ${response.navigation} ${response.status}`),
+    },
+    manualTimer().timer,
+  );
+  for (const event of [
+    navigate("n1"),
+    request("D"),
+    resource("R"),
+    status("R", 404),
+    status("D", 429),
+  ]) {
+    event(loads);
+  }
+  assert.deepEqual(responded, [`${PAGE} n1 429`]);
 });

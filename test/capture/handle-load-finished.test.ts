@@ -2,11 +2,15 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
-import { handleLoadFinished } from "../../src/capture/handle-load-finished.js";
+import {
+  handleDocumentResponse,
+  handleLoadFinished,
+} from "../../src/capture/handle-load-finished.js";
 import { pageTextScript, resultsScript, urlsScript } from "../../src/capture/scripts.js";
 import type { BrowserHandle, FinishedLoad } from "../../src/platform/browser.js";
 import { Readers, type Waiting } from "../../src/readers/readers.js";
 import { readSearchPageScript } from "../../src/reading/search-page-reader.js";
+import type { SearchAttempt } from "../../src/server/serve-search.js";
 import { readingFixturesDir } from "../reading/fixtures.js";
 import { FakeBrowserHandle, FakeRequest } from "./fakes.js";
 import { fixturesDir } from "./fixtures.js";
@@ -22,6 +26,7 @@ interface World {
     readonly currentRequests: Readers;
     readonly ipAddress: string;
     pages: "text" | "readable";
+    readonly searchAttempts: WeakMap<Waiting, SearchAttempt>;
   };
   readonly lines: string[];
   refreshes: number;
@@ -42,6 +47,7 @@ function world(refreshFails = false): World {
       currentRequests: readers,
       ipAddress: "127.0.0.5",
       pages: "text",
+      searchAttempts: new WeakMap(),
     },
     lines: [],
     refreshes: 0,
@@ -307,3 +313,176 @@ for (const [title, request] of [
     ]);
   });
 }
+
+/** Records what the capture tells the search's attempt; `takesOver`: another instance is left. */
+function attemptFor(w: World, waiting: Waiting, takesOver: boolean): string[] {
+  const told: string[] = [];
+  w.state.searchAttempts.set(waiting, {
+    failsOver: takesOver,
+    answered: () => told.push("answered"),
+    refused: (reason) => {
+      told.push(`refused: ${reason}`);
+      return takesOver;
+    },
+  });
+  return told;
+}
+
+const refusalFixture = (file: string): string =>
+  readFileSync(join(fixturesDir, "..", "refusals", file), "utf8");
+
+const searchLoads: ReadonlyArray<{
+  title: string;
+  scripts?: Record<string, string | undefined>;
+  load?: FinishedLoad;
+  loadError?: string;
+  told: string;
+  /** The answer's status and fixture, or nothing when the search moves on. */
+  answer?: { status: number; html?: string };
+}> = [
+  {
+    title: "a result page is the instance's answer",
+    scripts: { [resultsScript]: oscarRow },
+    told: "answered",
+    answer: { status: 200, html: fixture("oscar-cats", "expected.html") },
+  },
+  {
+    title: "a no-results page is the instance's answer, not a refusal",
+    scripts: { [resultsScript]: fixture("oscar-no-results", "source.html") },
+    told: "answered",
+    answer: { status: 200, html: fixture("oscar-no-results", "expected.html") },
+  },
+  {
+    title: "a bot-check page answered with 200 moves on",
+    scripts: { [resultsScript]: refusalFixture("captcha-row.html") },
+    told: "refused: not a result page",
+  },
+  {
+    title: "429 moves on",
+    scripts: { [resultsScript]: undefined, [urlsScript]: undefined },
+    load: { navigation: "n1", status: 429 },
+    told: "refused: too many requests",
+  },
+  {
+    title: "an instance that cannot be reached moves on, without a capture",
+    loadError: "net::ERR_CONNECTION_REFUSED",
+    load: { navigation: "n1", status: undefined },
+    told: "refused: not reachable (net::ERR_CONNECTION_REFUSED)",
+  },
+];
+for (const row of searchLoads) {
+  test(`with other instances left, ${row.title}`, async () => {
+    const request = search();
+    const handle = new FakeBrowserHandle("instance", row.scripts ?? {}, row.loadError);
+    const w = world();
+    const told = attemptFor(w, w.park(request, handle), true);
+    await w.run(handle, undefined, row.load);
+    assert.deepEqual(told, [row.told]);
+    if (row.answer === undefined) {
+      assert.deepEqual(request.answers, [], "the next instance's load answers");
+      assert.equal(w.state.currentRequests.waiting.length, 1);
+    } else {
+      assert.deepEqual(request.answers, [row.answer]);
+    }
+  });
+}
+
+test("with one instance, a refusal is told and the page answered as it is", async () => {
+  const request = search();
+  const handle = new FakeBrowserHandle("alone", {}, "net::ERR_CONNECTION_REFUSED");
+  const w = world();
+  const told = attemptFor(w, w.park(request, handle), false);
+  await w.run(handle, "http://gone.example/", { navigation: "n1", status: undefined });
+  assert.deepEqual(told, ["refused: not reachable (net::ERR_CONNECTION_REFUSED)"]);
+  assert.equal(request.answers[0]?.status, 502);
+  assert.match(request.answers[0]?.html ?? "", /gone\.example.*net::ERR_CONNECTION_REFUSED/);
+});
+
+const responses: ReadonlyArray<{
+  title: string;
+  request: () => FakeRequest;
+  status: number;
+  takesOver: boolean;
+  told: string[];
+}> = [
+  {
+    title: "a search's 429 moves on before its page loads",
+    request: search,
+    status: 429,
+    takesOver: true,
+    told: ["refused: too many requests"],
+  },
+  {
+    title: "a search's 503 moves on before its page loads",
+    request: search,
+    status: 503,
+    takesOver: true,
+    told: ["refused: server error 503"],
+  },
+  {
+    title: "a search's 200 waits for its page",
+    request: search,
+    status: 200,
+    takesOver: true,
+    told: [],
+  },
+  {
+    title: "with one instance, a search's 429 waits for its page, answered as ever",
+    request: search,
+    status: 429,
+    takesOver: false,
+    told: [],
+  },
+];
+for (const row of responses) {
+  test(`the main document's status: ${row.title}`, () => {
+    const request = row.request();
+    const handle = new FakeBrowserHandle("responding");
+    const w = world();
+    const told = attemptFor(w, w.park(request, handle), row.takesOver);
+    handleDocumentResponse(
+      { state: w.state, log: (line) => w.lines.push(line), refresh: () => undefined },
+      handle,
+      { navigation: "n1", status: row.status },
+    );
+    assert.deepEqual(told, row.told);
+    assert.deepEqual(request.answers, []);
+  });
+}
+
+test("the main document's status of an older navigation or of a page request tells nobody", () => {
+  const w = world();
+  const handle = new FakeBrowserHandle("responding");
+  const ctx = { state: w.state, log: (line: string) => w.lines.push(line), refresh: () => {} };
+  const told = attemptFor(w, w.park(search(), handle), true);
+  handleDocumentResponse(ctx, handle, { navigation: "n0", status: 429 });
+  assert.deepEqual(told, []);
+  const page = pageRequest();
+  w.park(page, handle);
+  handleDocumentResponse(ctx, handle, { navigation: "n1", status: 429 });
+  assert.deepEqual(page.answers, []);
+});
+
+test("in reading mode, with other instances left, a bot-check page moves on and a result page is read as reading mode reads it", async () => {
+  const read = (file: string) => readFileSync(join(readingFixturesDir, "oscar-cats", file), "utf8");
+  const refusing = new FakeBrowserHandle("bot check", {
+    [resultsScript]: refusalFixture("captcha-row.html"),
+  });
+  const w = world();
+  w.state.pages = "readable";
+  const first = search();
+  const toldFirst = attemptFor(w, w.park(first, refusing), true);
+  await w.run(refusing);
+  assert.deepEqual(toldFirst, ["refused: not a result page"]);
+  assert.deepEqual(first.answers, []);
+
+  const answering = new FakeBrowserHandle("results", {
+    [resultsScript]: oscarRow,
+    [readSearchPageScript]: JSON.stringify(JSON.parse(read("expected.json"))),
+  });
+  const second = new FakeRequest("/search?searchBox=cats");
+  const toldSecond = attemptFor(w, w.park(second, answering), true);
+  await w.run(answering);
+  assert.deepEqual(toldSecond, ["answered"]);
+  assert.deepEqual(second.answers, [{ status: 200, html: read("expected.html") }]);
+});

@@ -155,7 +155,8 @@ describe("rest and attempt lengths", () => {
   const attempts: [number, boolean, number][] = [
     [45_000, true, ATTEMPT_MS],
     [45_000, false, 45_000],
-    [5000, true, 5000],
+    [5000, true, 2500],
+    [5000, false, 5000],
   ];
   for (const [remaining, othersLeft, ms] of attempts) {
     test(`${remaining} ms left, others left ${othersLeft}: the attempt may take ${ms} ms`, () =>

@@ -90,6 +90,16 @@ describe("classifySearchLoad", () => {
       load: load({ status: undefined, navigationError: "net::ERR_CONNECTION_REFUSED" }),
       verdict: refused("not reachable (net::ERR_CONNECTION_REFUSED)"),
     },
+    {
+      title: "an empty 429 shown as the browser's error page is still too many requests",
+      load: load({ status: 429, navigationError: "net::ERR_HTTP_RESPONSE_CODE_FAILURE" }),
+      verdict: refused("too many requests"),
+    },
+    {
+      title: "a navigation that gave no page names why",
+      load: load({ status: 204, noPage: "the site answered with no content (HTTP 204)" }),
+      verdict: refused("no page (the site answered with no content (HTTP 204))"),
+    },
   ];
   for (const row of cases) {
     test(row.title, () => assert.deepEqual(classifySearchLoad(row.load), row.verdict));

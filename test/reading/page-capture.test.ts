@@ -60,6 +60,7 @@ function run(
         currentRequests: readers,
         ipAddress: "127.0.0.5",
         pages: options.pages ?? "readable",
+        searchAttempts: new WeakMap(),
       },
       log: (line) => lines.push(line),
       refresh: () => undefined,

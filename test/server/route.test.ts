@@ -194,7 +194,8 @@ for (const [title, site] of undecodable) {
 }
 
 const LOADED = "https://searx.test/search?q=cats";
-const SEARCH = "http://127.0.0.1:8888/";
+// The configured instances: the first, and another at a path of its own on another loopback address.
+const INSTANCES = ["http://127.0.0.1:8888/", "http://127.0.0.7:8890/searx/"];
 
 const webPages: ReadonlyArray<readonly [string, string, string]> = [
   ["an absolute https address", "https://example.org/a?b=c", "https://example.org/a?b=c"],
@@ -209,11 +210,16 @@ const webPages: ReadonlyArray<readonly [string, string, string]> = [
     "http://127.0.0.1:8888/about",
     "http://127.0.0.1:8888/about",
   ],
+  [
+    "a page of another configured instance on loopback",
+    "http://127.0.0.7:8890/searx/stats",
+    "http://127.0.0.7:8890/searx/stats",
+  ],
 ];
 
 for (const [title, target, url] of webPages) {
   test(`page target loads ${title}`, () => {
-    assert.equal(pageUrl(target, LOADED, IP, SEARCH), url);
+    assert.equal(pageUrl(target, LOADED, IP, INSTANCES), url);
   });
 }
 
@@ -241,13 +247,14 @@ const refused: ReadonlyArray<readonly [string, string, string]> = [
   ["IPv6 loopback", "http://[::1]:9099/", LOADED],
   ["IPv4-mapped loopback", "http://[::ffff:127.0.0.1]/", LOADED],
   ["the search instance's host on another port", "http://127.0.0.1:9099/", LOADED],
+  ["another instance's host on another port", "http://127.0.0.7:8891/", LOADED],
   ["a relative address on a loopback page", "/secret", "http://127.0.0.1:9099/"],
 ];
 
 for (const [title, target, loaded] of refused) {
   test(`page target refuses ${title}`, () => {
     assert.throws(
-      () => pageUrl(target, loaded, IP, SEARCH),
+      () => pageUrl(target, loaded, IP, INSTANCES),
       (error: unknown) =>
         error instanceof PageTargetError &&
         error.name === "PageTargetError" &&

@@ -1,9 +1,13 @@
 import type { TestContext } from "node:test";
 import { listenNodeHttp } from "../../src/adapters/node-http/node-http-server.js";
+import { type InstancePool, newPool } from "../../src/instances/failover.js";
+import type { LastRefusal } from "../../src/instances/search-run.js";
 import type { BrowserHandle } from "../../src/platform/browser.js";
+import type { Clock } from "../../src/platform/clock.js";
 import type { HttpServer } from "../../src/platform/http.js";
-import { Readers } from "../../src/readers/readers.js";
+import { Readers, type Waiting } from "../../src/readers/readers.js";
 import { searchFormHtml } from "../../src/server/form-page.js";
+import type { SearchAttempt } from "../../src/server/serve-search.js";
 import { answerReplaced, type ServerContext, startServer } from "../../src/server/start-server.js";
 
 export const SEARCH_BASE = "https://searx.test/";
@@ -17,7 +21,13 @@ export interface TestState {
   loadedController: BrowserHandle | undefined;
   searchFormHtml: string;
   pages: "text" | "readable";
+  instancePool: InstancePool;
+  searchInstance: string | undefined;
+  lastRefusal: LastRefusal | undefined;
+  searchAttempts: WeakMap<Waiting, SearchAttempt>;
 }
+
+export const systemClock: Clock = { now: () => new Date() };
 
 export interface Serving {
   readonly state: TestState;
@@ -40,6 +50,8 @@ export async function serve(
     answerTimeoutMs?: number;
     tabs?: BrowserHandle[];
     pages?: "text" | "readable";
+    /** The instances' roots; SEARCH_BASE alone unless told otherwise. */
+    instances?: readonly string[];
   } = {},
 ): Promise<Serving> {
   // One tab unless told otherwise: the browser the tests script.
@@ -59,6 +71,10 @@ export async function serve(
     loadedController: options.loaded,
     searchFormHtml,
     pages: options.pages ?? "text",
+    instancePool: newPool(options.instances ?? [SEARCH_BASE]),
+    searchInstance: (options.instances ?? [SEARCH_BASE])[0],
+    lastRefusal: undefined,
+    searchAttempts: new WeakMap(),
   };
   const logs: string[] = [];
   const refreshes = { count: 0 };
@@ -78,7 +94,7 @@ export async function serve(
       refreshes.count++;
       running();
     },
-    searchBaseUrl: SEARCH_BASE,
+    clock: systemClock,
     answerTimeoutMs: options.answerTimeoutMs ?? 60_000,
     answerUnfinished: async () => false,
     readingFormHtml: READING_FORM,

@@ -6,7 +6,7 @@ import { searchFormHtml } from "../../src/server/form-page.js";
 import { type ServerContext, startServer } from "../../src/server/start-server.js";
 import { FakeBrowserHandle } from "./fake-browser.js";
 import { exchangeRaw, type Reply, send, watch } from "./http-client.js";
-import { READING_FORM, SEARCH_BASE, serve, type TestState } from "./serve.js";
+import { READING_FORM, SEARCH_BASE, serve, systemClock, type TestState } from "./serve.js";
 
 const RESULTS = "https://searx.test/search?q=cats";
 
@@ -271,7 +271,7 @@ test("a second start on the same address fails to bind while the first keeps ser
     listen: listenNodeHttp,
     log: (line) => logs.push(line),
     refresh: () => assert.fail("a server that did not bind refreshes nothing"),
-    searchBaseUrl: SEARCH_BASE,
+    clock: systemClock,
     answerTimeoutMs: 1000,
     answerUnfinished: async () => false,
     readingFormHtml: READING_FORM,

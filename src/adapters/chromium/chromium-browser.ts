@@ -171,6 +171,8 @@ export class ChromiumBrowser implements HeadlessBrowser {
       loadStarted: (url) => this.#notify(() => notifications.loadStarted(tab, url)),
       progressChanged: (percent) => this.#notify(() => notifications.progressChanged(tab, percent)),
       loadFinished: (url, load) => this.#notify(() => notifications.loadFinished(tab, url, load)),
+      documentResponded: (url, response) =>
+        this.#notify(() => notifications.documentResponded?.(tab, url, response)),
     });
     this.#tabs.push(tab);
     return tab;

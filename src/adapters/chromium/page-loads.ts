@@ -1,4 +1,4 @@
-import type { FinishedLoad, NavigationId } from "../../platform/browser.js";
+import type { DocumentResponse, FinishedLoad, NavigationId } from "../../platform/browser.js";
 import { LoadProgress, type ProgressTimer, systemTimer } from "./load-progress.js";
 
 /** The three load notifications, already bound to the tab's handle. */
@@ -6,6 +6,7 @@ export interface LoadListener {
   loadStarted(url: string): void;
   progressChanged(percent: number): void;
   loadFinished(url: string, load: FinishedLoad): void;
+  documentResponded?(url: string, response: DocumentResponse): void;
 }
 
 /** The fields of CDP's Network.requestWillBeSent that tell a page load from its resources. */
@@ -25,6 +26,8 @@ export interface CommittedFrame {
   readonly urlFragment?: string;
   /** Set on Chromium's error page: the address that failed. */
   readonly unreachableUrl?: string;
+  /** The document's loader, the id of the request that fetched it. */
+  readonly loaderId?: string;
 }
 
 /** The main document's request while it is under way. */
@@ -66,6 +69,10 @@ export class PageLoads {
   #navigation: NavigationId = "";
   /** The document being requested, until it commits or ends without a page. */
   #pending: DocumentRequest | undefined;
+  /** The one pending before it, when a new navigation replaced it before it committed. */
+  #replaced: DocumentRequest | undefined;
+  /** The page shown is a replaced document that committed anyway: its load is nobody's. */
+  #showingReplaced = false;
   /** The document shown, with the navigation it belongs to. */
   #shown: { readonly navigation: NavigationId; readonly status: number | undefined };
   #loadError: string | undefined;
@@ -128,6 +135,9 @@ export class PageLoads {
     }
     if (event.redirectResponse !== undefined) return;
     const url = event.request.url + (event.request.urlFragment ?? "");
+    if (this.#pending !== undefined && this.#pending.id !== event.requestId) {
+      this.#replaced = this.#pending;
+    }
     this.#pending = { id: event.requestId, navigation: this.#navigation, url };
     this.#cancelGrace?.();
     this.#cancelGrace = undefined;
@@ -137,20 +147,25 @@ export class PageLoads {
     for (const started of waiters) started();
   }
 
-  /** Network.responseReceived: the main document's status is kept, and whether it is a file. */
+  /**
+   * Network.responseReceived: the main document's status is kept, and whether it is a file; the
+   * status is told at once, before the page commits.
+   */
   responseReceived(
     requestId: string,
     status: number,
     mimeType?: string,
     disposition?: string,
   ): void {
-    if (this.#pending?.id !== requestId) return;
-    this.#pending.status = status;
-    if (mimeType !== undefined) this.#pending.mimeType = mimeType;
+    const pending = this.#pending;
+    if (pending?.id !== requestId) return;
+    pending.status = status;
+    if (mimeType !== undefined) pending.mimeType = mimeType;
     if (disposition !== undefined && /^\s*attachment/i.test(disposition)) {
       const name = /filename\*?=(?:UTF-8'')?"?([^";]+)"?/i.exec(disposition)?.[1];
-      this.#pending.download = name === undefined ? "a file" : decodeURIComponentSafe(name);
+      pending.download = name === undefined ? "a file" : decodeURIComponentSafe(name);
     }
+    this.#listener.documentResponded?.(pending.url, { navigation: pending.navigation, status });
   }
 
   /** Page.downloadWillBegin: the document being requested is a file to save, not a page. */
@@ -201,6 +216,25 @@ export class PageLoads {
 
   frameNavigated(frame: CommittedFrame): void {
     if (frame.id !== this.#mainFrameId) return;
+    const replaced = this.#replaced;
+    this.#replaced = undefined;
+    const newer = this.#pending;
+    if (replaced !== undefined && newer !== undefined && frame.loaderId === replaced.id) {
+      // The replaced document was about to commit, and Chromium let it: it is shown under its own
+      // navigation until the newer one, still being requested, commits.
+      this.#release(false);
+      this.#url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? "");
+      this.#shown = { navigation: replaced.navigation, status: replaced.status };
+      this.#loadError =
+        frame.unreachableUrl === undefined
+          ? undefined
+          : (replaced.error ?? "the page could not be reached");
+      this.#document++;
+      this.#reportedEarly = false;
+      this.#showingReplaced = true;
+      return;
+    }
+    this.#showingReplaced = false;
     const pending = this.#pending;
     this.#pending = undefined;
     // The page that was held back is gone; the one committing now reports its own load.
@@ -245,6 +279,10 @@ export class PageLoads {
 
   /** Chromium sends this for the main frame only. */
   loadEventFired(): void {
+    if (this.#showingReplaced) {
+      this.#showingReplaced = false;
+      return;
+    }
     this.#progress.finish();
     if (this.#reportedEarly) return;
     const load: FinishedLoad = { ...this.#shown };
@@ -288,6 +326,7 @@ export class PageLoads {
   crashed(): void {
     this.#progress.finish();
     this.#pending = undefined;
+    this.#replaced = undefined;
     this.#release(false);
   }
 
