@@ -62,9 +62,8 @@ export async function measureFailover(
     notes: [
       `Failover: medians of ${bench.samples} searches each way, each the first of a fresh app; ` +
         `the refusing instance was asked ${refused} times. After a page of a third site ` +
-        `(${bench.contextSamples} each way), where the refused load takes the spare renderer the ` +
-        `working instance's page would have had: ${ms(afterPage.failover)} against ` +
-        `${ms(afterPage.alone)}.`,
+        `(${bench.contextSamples} each way), so that both start a renderer for the working ` +
+        `instance's site: ${ms(afterPage.failover)} against ${ms(afterPage.alone)}.`,
     ],
   };
 }
