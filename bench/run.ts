@@ -93,6 +93,9 @@ async function main(): Promise<void> {
     viewsRoute(() => site.frameOrigins),
   ]);
   later(() => pages.close());
+  // The frames stand in for other sites of the web, which the app's connection guard must let
+  // through though they are on loopback.
+  const web = { PAGELARK_LOCAL_ALLOW: site.frameOrigins.join(" ") };
 
   const raw = await launchRaw(executablePath, resolverRule, true);
   later(() => raw.close());
@@ -102,7 +105,7 @@ async function main(): Promise<void> {
   later(() => library.close());
   const chromiumVersion = library.browser.version();
 
-  const app = await startReadyApp(APP_HOST, pages.origin);
+  const app = await startReadyApp(APP_HOST, pages.origin, web);
   later(() => app.stop());
   const appPid = app.child.pid ?? 0;
   const view = (url: string) => `http://${APP_HOST}:8080/webpage?site=${encodeURIComponent(url)}`;
@@ -133,7 +136,10 @@ async function main(): Promise<void> {
   lap("searches");
 
   // ---- reading pages: a second app, stopped before anything else is measured
-  const reading = await startReadyApp(READING_HOST, pages.origin, { PAGELARK_PAGES: "readable" });
+  const reading = await startReadyApp(READING_HOST, pages.origin, {
+    ...web,
+    PAGELARK_PAGES: "readable",
+  });
   later(() => reading.stop());
   figures.push(
     ...(await measureReading({
@@ -231,7 +237,7 @@ async function main(): Promise<void> {
   // ---- memory over a long run of views, in an app of its own (the heavy page's renderer keeps
   // memory the views would inherit), with no other Chromium running: Chromiums side by side
   // share pages, which would lower every one's PSS.
-  const fresh = await startReadyApp(APP_HOST, pages.origin);
+  const fresh = await startReadyApp(APP_HOST, pages.origin, web);
   later(() => fresh.stop());
   const memory = await measureMemory({
     appPid: fresh.child.pid ?? 0,
@@ -245,7 +251,7 @@ async function main(): Promise<void> {
   lap("memory");
 
   // ---- several e-readers at once, in an app of its own for the same reason
-  const shared = await startReadyApp(APP_HOST, pages.origin);
+  const shared = await startReadyApp(APP_HOST, pages.origin, web);
   later(() => shared.stop());
   const readers = await measureReaders({
     appPid: shared.child.pid ?? 0,

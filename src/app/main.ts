@@ -1,6 +1,9 @@
 import { fileURLToPath } from "node:url";
 import { chromiumBrowser } from "../adapters/chromium/chromium-browser.js";
 import { ControlScreen } from "../adapters/control-screen/control-screen.js";
+import { guardedArgs } from "../adapters/egress-proxy/chromium-args.js";
+import { EgressProxy } from "../adapters/egress-proxy/egress-proxy.js";
+import { guardedBrowser } from "../adapters/egress-proxy/guarded-browser.js";
 import { fetchInstanceList } from "../adapters/instance-list/fetch-instance-list.js";
 import { jsonFileStores } from "../adapters/json-file-store/json-file-store.js";
 import { LocalAdNetwork } from "../adapters/local-ads/local-ad-network.js";
@@ -9,11 +12,13 @@ import { osAddressLookup } from "../adapters/os-address/os-address.js";
 import { readerLibraries } from "../adapters/reader-libraries/reader-libraries.js";
 import { claimRunFolder } from "../adapters/system/run-folder.js";
 import { stderrLog, systemClock, writeStdout } from "../adapters/system/system.js";
+import { EgressPolicy } from "../egress/policy.js";
 import { CHOICE_STORE, chooseInstances } from "../instances/choose.js";
 import type { HttpServer } from "../platform/http.js";
 import type { Log } from "../platform/log.js";
 import type { OpenStore } from "../platform/store.js";
 import { documentStartScript } from "../reading/in-page/script.js";
+import { SEARCH_PORT } from "../server/form-page.js";
 import { describeError, detach } from "../shared/detach.js";
 import { MyApp } from "./my-app.js";
 import { AD_IDS, loadSettings, type Settings, SettingsError } from "./settings.js";
@@ -92,6 +97,22 @@ async function main(): Promise<void> {
     return closing;
   };
 
+  // Every connection of the off-screen browser goes through this guard, which keeps it off this
+  // device apart from the search instance and the user's own list.
+  const browserArgs = guardedArgs(settings.browserArgs);
+  const guard = new EgressProxy({
+    policy: new EgressPolicy({
+      allowedOrigins: [
+        ...[settings.searchBaseUrl, ...settings.searchUrls].map((url) => new URL(url).origin),
+        ...settings.localAllow,
+      ],
+      ownServer: () =>
+        state?.ipAddress ? { host: state.ipAddress, port: SEARCH_PORT } : undefined,
+    }),
+    hostRules: browserArgs.hostRules,
+    log,
+  });
+
   const app = new MyApp({
     settings,
     log,
@@ -102,13 +123,17 @@ async function main(): Promise<void> {
       servers.add(server);
       return server;
     },
-    createBrowser: chromiumBrowser({
-      executablePath: settings.chromium,
-      extraArgs: settings.browserArgs,
-      blockMedia: settings.blockMedia,
-      log,
-      documentStartScript: documentStartScript(),
-    }),
+    createBrowser: guardedBrowser(guard, (guardArgs) =>
+      chromiumBrowser({
+        executablePath: settings.chromium,
+        // The guard's switches come last: Chromium takes the last of each.
+        extraArgs: [...browserArgs.otherArgs, ...guardArgs],
+        blockMedia: settings.blockMedia,
+        log,
+        documentStartScript: documentStartScript(),
+      }),
+    ),
+    connectionFailures: guard.failures,
     readerLibraries: await readerLibraries(),
     ads,
     openStore,

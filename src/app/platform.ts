@@ -2,6 +2,7 @@ import type { LookupLocalIp } from "../platform/address.js";
 import type { AdsSdk } from "../platform/ads.js";
 import type { CreateBrowser } from "../platform/browser.js";
 import type { Clock } from "../platform/clock.js";
+import type { ConnectionFailures } from "../platform/egress.js";
 import type { HttpListen } from "../platform/http.js";
 import type { Log } from "../platform/log.js";
 import type { NavigatorKey, Refresh } from "../platform/screen.js";
@@ -17,6 +18,8 @@ export interface Platform {
   readonly lookupLocalIp: LookupLocalIp;
   readonly listen: HttpListen;
   readonly createBrowser: CreateBrowser;
+  /** Why a load of the browser failed at its connection, as the connection guard knows it. */
+  readonly connectionFailures: ConnectionFailures;
   readonly ads: AdsSdk;
   readonly openStore: OpenStore;
   readonly refresh: Refresh;

@@ -2,6 +2,7 @@ import { accessSync, constants } from "node:fs";
 import { isIPv4 } from "node:net";
 import { homedir, platform } from "node:os";
 import { delimiter, isAbsolute, join } from "node:path";
+import { guardedArgs } from "../adapters/egress-proxy/chromium-args.js";
 import { BUILT_IN_INSTANCES } from "../instances/built-in.js";
 import { checkRoot } from "../instances/root.js";
 import { type PageMode, pageModeOf } from "../reading/mode.js";
@@ -43,6 +44,8 @@ export interface Settings {
   readonly tabs: number;
   /** The most bytes of a reading page's answer; a longer reading is cut into pages. */
   readonly pageBytes: number;
+  /** Origins on this device the off-screen browser may open besides the search instance. */
+  readonly localAllow: readonly string[];
 }
 
 // The ad identifiers are fixed when the app is built; they name our own local ad network's units.
@@ -76,6 +79,7 @@ export function loadSettings(env: Env = process.env): Settings {
     pages: pages(env),
     tabs: count(env, "PAGELARK_TABS", 3, 64),
     pageBytes: pageKb(env) * 1000,
+    localAllow: origins(env, "PAGELARK_LOCAL_ALLOW"),
   };
 }
 
@@ -189,10 +193,38 @@ function browserArgs(env: Env): string[] {
   const value = given(env, "PAGELARK_BROWSER_ARGS");
   if (value === undefined) return [];
   try {
-    return splitShellWords(value);
+    const words = splitShellWords(value);
+    // The connection guard reads the host rules and refuses switches that would go around it.
+    guardedArgs(words);
+    return words;
   } catch (error) {
     throw new SettingsError("PAGELARK_BROWSER_ARGS", value, (error as Error).message);
   }
+}
+
+function origins(env: Env, name: string): string[] {
+  const value = given(env, name);
+  if (value === undefined) return [];
+  return value
+    .split(/\s+/)
+    .filter((word) => word !== "")
+    .map((word) => {
+      let url: URL | undefined;
+      try {
+        url = new URL(word);
+      } catch {
+        url = undefined;
+      }
+      const bare = url !== undefined && `${url.origin}/` === url.href;
+      if (url === undefined || !["http:", "https:"].includes(url.protocol) || !bare) {
+        throw new SettingsError(
+          name,
+          value,
+          `${JSON.stringify(word)} is not an origin such as http://127.0.0.1:8000`,
+        );
+      }
+      return url.origin;
+    });
 }
 
 function positiveNumber(env: Env, name: string, fallback: number): number {

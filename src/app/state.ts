@@ -139,6 +139,7 @@ export class _MyAppState {
       state: this,
       log,
       refresh,
+      connectionFailures: platform.connectionFailures,
       reading: {
         script: readingScript(platform.readerLibraries),
         // Read before its load event, the page gets a short wait of its own.

@@ -2,6 +2,7 @@
 
 import { classifySearchLoad, statusRefusal } from "../instances/refusal.js";
 import type { BrowserHandle, DocumentResponse, FinishedLoad } from "../platform/browser.js";
+import type { ConnectionFailures } from "../platform/egress.js";
 import type { Log } from "../platform/log.js";
 import type { Refresh } from "../platform/screen.js";
 import type { Readers, Waiting } from "../readers/readers.js";
@@ -12,6 +13,7 @@ import { errorPage } from "../server/error-page.js";
 import { routeOf } from "../server/route.js";
 import type { SearchAttempt } from "../server/serve-search.js";
 import { CaptureError } from "./capture-error.js";
+import { explainLoadError, shownLoadError } from "./load-failure.js";
 import { pageTextHtml } from "./page-text.js";
 import { rewriteResults } from "./rewrite.js";
 import { pageTextScript, resultsScript, urlsScript } from "./scripts.js";
@@ -32,6 +34,7 @@ export interface CaptureContext {
   readonly refresh: Refresh;
   /** Reading mode's page reader; without it a page is answered with its text. */
   readonly reading?: ReadingCapture;
+  readonly connectionFailures?: ConnectionFailures;
 }
 
 export async function handleLoadFinished(
@@ -94,8 +97,14 @@ function answerNoPage(
     answerFailure(waiting, "No page to show", `${url} gave no page: ${load.noPage}.`);
     return true;
   }
-  const loadError = handle.loadError();
-  if (loadError !== undefined) {
+  const failed = handle.loadError();
+  if (failed !== undefined) {
+    const failure = explainLoadError(ctx.connectionFailures, url, failed);
+    if (failure.refused !== undefined) {
+      waiting.answer(failure.refused.status, failure.refused.html);
+      return true;
+    }
+    const { loadError } = failure;
     // Chromium's own error page has text, but it is not the page the user asked for.
     ctx.log(`Page not loaded: ${url}: ${loadError}`);
     answerFailure(waiting, "Page not loaded", `${url} could not be loaded (${loadError}).`);
@@ -158,7 +167,10 @@ async function captureResults(
   // A status that refuses needs no look at the page.
   const byStatus = attempt === undefined ? undefined : statusRefusal(load.status);
   if (byStatus !== undefined && attempt?.refused(byStatus) === true) return;
-  const loadError = load.noPage === undefined ? handle.loadError() : undefined;
+  const loadError =
+    load.noPage === undefined
+      ? shownLoadError(ctx.connectionFailures, url, handle.loadError())
+      : undefined;
   const readable = ctx.state.pages === "readable";
   let list: FoundList | undefined;
   // Reading mode reads the page its own way; the list is looked at only to tell a refusal.

@@ -103,8 +103,7 @@ function serveRequest(ctx: ServerContext, request: HttpRequest): void {
       // A relative address is read against the page this e-reader was shown last.
       const controller = readyController(state, uri);
       const shown = state.currentRequests.pageOf(request.client) ?? controller.url();
-      const roots = state.instancePool.instances.map((instance) => instance.root);
-      target = { kind: "page", url: pageUrl(site, shown, state.ipAddress, roots) };
+      target = { kind: "page", url: pageUrl(site, shown, state.ipAddress) };
     }
     // Only a request that can be served takes its e-reader's place.
     detach(log, serveNavigating(ctx, request, target));

@@ -30,6 +30,7 @@ describe("settings", () => {
     assert.equal(s.blockMedia, true);
     assert.equal(s.pages, undefined);
     assert.equal(s.pageBytes, 60_000);
+    assert.deepEqual(s.localAllow, []);
   });
 
   it("takes every variable", () => {
@@ -48,6 +49,7 @@ describe("settings", () => {
       PAGELARK_INSTANCE_LIST: "http://127.0.0.1:8890/instances.json",
       PAGELARK_PAGES: "readable",
       PAGELARK_PAGE_KB: "12",
+      PAGELARK_LOCAL_ALLOW: " http://127.0.0.1:8000  https://Wiki.Local/ http://[::1]:80",
     });
     assert.equal(s.searchBaseUrl, "http://127.0.0.1:8888/");
     assert.deepEqual(s.searchUrls, ["http://127.0.0.1:8888/"]);
@@ -62,6 +64,7 @@ describe("settings", () => {
     assert.equal(s.blockMedia, false);
     assert.equal(s.pages, "readable");
     assert.equal(s.pageBytes, 12_000);
+    assert.deepEqual(s.localAllow, ["http://127.0.0.1:8000", "https://wiki.local", "http://[::1]"]);
     assert.equal(loadSettings({ ...base, PAGELARK_PAGES: "text" }).pages, "text");
   });
 
@@ -106,6 +109,13 @@ describe("settings", () => {
     ["PAGELARK_PAGE_KB", "3"],
     ["PAGELARK_PAGE_KB", "60.5"],
     ["PAGELARK_PAGE_KB", "lots"],
+    ["PAGELARK_BROWSER_ARGS", "--proxy-server=http://127.0.0.1:3128"],
+    ["PAGELARK_BROWSER_ARGS", "-no-proxy-server"],
+    ["PAGELARK_BROWSER_ARGS", `"--host-resolver-rules=MAP *"`],
+    ["PAGELARK_LOCAL_ALLOW", "127.0.0.1:8000"],
+    ["PAGELARK_LOCAL_ALLOW", "http://127.0.0.1:8000/wiki"],
+    ["PAGELARK_LOCAL_ALLOW", "http://127.0.0.1:8000/?q"],
+    ["PAGELARK_LOCAL_ALLOW", "file:///srv/wiki"],
   ];
   for (const [name, value] of bad) {
     it(`refuses ${name}=${value} with a message naming it`, () => {

@@ -85,9 +85,10 @@ for (const [theme, address, fixture] of [
       assert.equal(gone.status, 502);
       assert.match(await gone.text(), /gone\.example.*ERR_NAME_NOT_RESOLVED/);
       const local = await fetch(
-        `http://${address}:8080/webpage?site=http%3A%2F%2F127.0.0.1%3A9%2F`,
+        `http://${address}:8080/webpage?site=http%3A%2F%2F127.0.0.1%3A9099%2F`,
       );
       assert.equal(local.status, 400);
+      assert.match(await local.text(), /Page refused.*on this device's loopback \(127\.0\.0\.1\)/s);
     });
 
     it("answers a page without a result list with an error page", async () => {

@@ -26,7 +26,8 @@ export interface RunningApp {
   readonly dataDir: string;
   /** Debug log lines so far. */
   readonly log: string[];
-  waitForLog(match: string | RegExp, timeoutMs?: number): Promise<string>;
+  /** The first line matching after the first `from` lines, once it comes. */
+  waitForLog(match: string | RegExp, timeoutMs?: number, from?: number): Promise<string>;
   /** Settles with the exit code when the app has ended. */
   readonly exited: Promise<number | null>;
   /** Ends the app with SIGTERM and waits for it; the exit code. */
@@ -81,12 +82,12 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     void exited.then((code) => reject(new Error(`the app exited with ${code}: ${log.join("\n")}`)));
   });
 
-  const waitForLog = (match: string | RegExp, timeoutMs = 20_000) =>
+  const waitForLog = (match: string | RegExp, timeoutMs = 20_000, from = 0) =>
     new Promise<string>((resolve, reject) => {
       const check = () => {
-        const line = log.find((l) =>
-          typeof match === "string" ? l.includes(match) : match.test(l),
-        );
+        const line = log
+          .slice(from)
+          .find((l) => (typeof match === "string" ? l.includes(match) : match.test(l)));
         if (line === undefined) return;
         waiters.delete(check);
         clearTimeout(timer);

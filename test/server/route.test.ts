@@ -194,8 +194,6 @@ for (const [title, site] of undecodable) {
 }
 
 const LOADED = "https://searx.test/search?q=cats";
-// The configured instances: the first, and another at a path of its own on another loopback address.
-const INSTANCES = ["http://127.0.0.1:8888/", "http://127.0.0.7:8890/searx/"];
 
 const webPages: ReadonlyArray<readonly [string, string, string]> = [
   ["an absolute https address", "https://example.org/a?b=c", "https://example.org/a?b=c"],
@@ -205,21 +203,13 @@ const webPages: ReadonlyArray<readonly [string, string, string]> = [
   ["a scheme-relative address", "//other.test/x", "https://other.test/x"],
   ["our address on another port", "http://192.168.1.5:8081/", "http://192.168.1.5:8081/"],
   ["our address on port 80", "http://192.168.1.5/", "http://192.168.1.5/"],
-  [
-    "a page of a search instance on loopback",
-    "http://127.0.0.1:8888/about",
-    "http://127.0.0.1:8888/about",
-  ],
-  [
-    "a page of another configured instance on loopback",
-    "http://127.0.0.7:8890/searx/stats",
-    "http://127.0.0.7:8890/searx/stats",
-  ],
+  // The browser's connection guard judges these once their names are resolved.
+  ["a loopback address", "http://127.0.0.1:9099/secret", "http://127.0.0.1:9099/secret"],
 ];
 
 for (const [title, target, url] of webPages) {
   test(`page target loads ${title}`, () => {
-    assert.equal(pageUrl(target, LOADED, IP, INSTANCES), url);
+    assert.equal(pageUrl(target, LOADED, IP), url);
   });
 }
 
@@ -237,24 +227,12 @@ const refused: ReadonlyArray<readonly [string, string, string]> = [
   ["a relative address on our own server", "/webpage?site=x", "http://192.168.1.5:8080/"],
   ["a relative address when no web page is loaded", "x", "about:blank"],
   ["a broken address", "http://", LOADED],
-  ["a loopback service", "http://127.0.0.1:9099/secret", LOADED],
-  ["a loopback service on another loopback address", "http://127.8.9.10/", LOADED],
-  ["a loopback service by name", "http://localhost:9099/", LOADED],
-  ["a loopback service by a name with a final dot", "http://LOCALHOST./", LOADED],
-  ["a loopback service below localhost", "http://admin.localhost/", LOADED],
-  ["a loopback service in hex", "http://0x7f.1:9099/", LOADED],
-  ["the unspecified address", "http://0/", LOADED],
-  ["IPv6 loopback", "http://[::1]:9099/", LOADED],
-  ["IPv4-mapped loopback", "http://[::ffff:127.0.0.1]/", LOADED],
-  ["the search instance's host on another port", "http://127.0.0.1:9099/", LOADED],
-  ["another instance's host on another port", "http://127.0.0.7:8891/", LOADED],
-  ["a relative address on a loopback page", "/secret", "http://127.0.0.1:9099/"],
 ];
 
 for (const [title, target, loaded] of refused) {
   test(`page target refuses ${title}`, () => {
     assert.throws(
-      () => pageUrl(target, loaded, IP, INSTANCES),
+      () => pageUrl(target, loaded, IP),
       (error: unknown) =>
         error instanceof PageTargetError &&
         error.name === "PageTargetError" &&

@@ -1,0 +1,33 @@
+// A page that did not load, as the e-reader is told of it, with what the connection guard knows.
+import type { ConnectionFailures } from "../platform/egress.js";
+import { type Answer, failureAnswer } from "../server/failures.js";
+import { PageTargetError } from "../server/page-target.js";
+
+export type LoadFailure =
+  /** The guard kept the page's connection from this device: the "Page refused" answer. */
+  | { readonly refused: Answer }
+  /** The network's error for the page, as the browser would name it on its own. */
+  | { readonly refused?: undefined; readonly loadError: string };
+
+export function explainLoadError(
+  failures: ConnectionFailures | undefined,
+  url: string,
+  loadError: string,
+): LoadFailure {
+  const failure = failures?.(url, loadError);
+  if (failure?.kind === "refused") {
+    return { refused: failureAnswer(new PageTargetError(url, failure.why)) };
+  }
+  return { loadError: failure?.kind === "unreachable" ? failure.error : loadError };
+}
+
+/** A failed load's error as the browser would name it on its own; nothing when it loaded. */
+export function shownLoadError(
+  failures: ConnectionFailures | undefined,
+  url: string,
+  loadError: string | undefined,
+): string | undefined {
+  if (loadError === undefined) return undefined;
+  const failure = failures?.(url, loadError);
+  return failure?.kind === "unreachable" ? failure.error : loadError;
+}
