@@ -45,6 +45,8 @@ export function loadArticlePages(dir: string): ArticlePage[] {
 }
 
 export interface ArticleServer {
+  /** The server, standing for the pages' sites: the apps list it as a local origin to open. */
+  readonly origin: string;
   /** The address under which Chromium finds the page: its own path, on this server. */
   addressOf(page: ArticlePage): string;
   /** The Chromium switch that sends the pages' hosts here and every other name nowhere. */
@@ -92,6 +94,7 @@ export async function startArticleServer(pages: readonly ArticlePage[]): Promise
       ...["localhost", "127.0.0.1", ...more].map((host) => `EXCLUDE ${host}`),
     ].join(" , ")}`;
   return {
+    origin: `http://127.0.0.1:${port}`,
     addressOf(page) {
       const url = new URL(page.url);
       return `http://${url.hostname}.test:${port}${url.pathname}${url.search}`;

@@ -126,6 +126,7 @@ async function readyApp(
       PAGELARK_ANSWER_TIMEOUT: String(bench.answerTimeoutS),
       PAGELARK_PAGES: mode,
       PAGELARK_PAGE_KB: String(PAGE_KB),
+      PAGELARK_LOCAL_ALLOW: server.origin,
     },
   });
   const screen = watchScreen(app.screenUrl);
