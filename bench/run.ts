@@ -38,6 +38,10 @@ const RUNS = {
 };
 /** The long run of page views; PAGELARK_BENCH_VIEWS sets another count (at least 300). */
 const VIEWS = Math.max(300, Number(process.env.PAGELARK_BENCH_VIEWS ?? 600) || 600);
+/** PAGELARK_BENCH_ONLY: the parts to run, all when unset: rewrite, searches, reading, articles,
+ * views, heavy, memory, readers, failover, cold. */
+const ONLY = (process.env.PAGELARK_BENCH_ONLY ?? "").split(/[\s,]+/).filter(Boolean);
+const runs = (part: string) => ONLY.length === 0 || ONLY.includes(part);
 const REWRITE_SIZES = [
   { name: "10 KB", bytes: 10_000 },
   { name: "100 KB", bytes: 100_000 },
@@ -81,8 +85,10 @@ async function main(): Promise<void> {
   const resolverRule = hostResolverRule([SEARX_HOST, PAGES_HOST, ...FRAME_HOSTS]);
 
   // The rewrite first, while this process does nothing else.
-  figures.push(...rewriteFigures());
-  lap("rewrite");
+  if (runs("rewrite")) {
+    figures.push(...rewriteFigures());
+    lap("rewrite");
+  }
 
   const searx: SearxServer = await startSearxServer("oscar", { host: SEARX_HOST });
   later(() => searx.close());
@@ -112,183 +118,210 @@ async function main(): Promise<void> {
   lap("start-up");
 
   // ---- searches
-  const searchUrl = `${pages.origin}/search?q=cats`;
-  const pagelarkSearch = `http://${APP_HOST}:8080/search?searchBox=cats`;
-  const search = await interleaved(
-    RUNS.search,
-    {
-      pagelark: async () => {
-        const answer = await httpGet(pagelarkSearch);
-        if (answer.status !== 200 || !answer.body.startsWith("<html><head><script>function post")) {
-          throw new Error(`the search answered ${answer.status}: ${answer.body.slice(0, 200)}`);
-        }
-        return answer.ms;
-      },
-      raw: () => raw.load(searchUrl, resultsScript),
-      library: () => library.load(searchUrl, resultsScript),
-      floor: () => timedGet(searchUrl),
-      // The e-reader's round trip to Pagelark alone: the form page is answered at once.
-      hop: () => timedGet(`http://${APP_HOST}:8080/`),
-    },
-    RUNS.warmUp,
-  );
-  figures.push(...engineRows("search (cats)", search));
-  lap("searches");
-
-  // ---- reading pages: a second app, stopped before anything else is measured
-  const reading = await startReadyApp(READING_HOST, pages.origin, {
-    ...web,
-    PAGELARK_PAGES: "readable",
-  });
-  later(() => reading.stop());
-  figures.push(
-    ...(await measureReading({
-      textHost: APP_HOST,
-      readingHost: READING_HOST,
-      runs: RUNS.search,
-      warmUp: RUNS.warmUp,
-    })),
-  );
-  await reading.stop();
-  lap("reading pages");
-
-  // ---- the recorded news and blog pages through an app in each mode
-  figures.push(
-    ...(await measureArticleViews(
+  if (runs("searches")) {
+    const searchUrl = `${pages.origin}/search?q=cats`;
+    const pagelarkSearch = `http://${APP_HOST}:8080/search?searchBox=cats`;
+    const search = await interleaved(
+      RUNS.search,
       {
-        textHost: ARTICLE_HOSTS.text,
-        readingHost: ARTICLE_HOSTS.reading,
-        searchUrl: `${pages.origin}/`,
-        reachable: [SEARX_HOST, PAGES_HOST],
-        rounds: 3,
-        answerTimeoutS: ANSWER_TIMEOUT_S,
+        pagelark: async () => {
+          const answer = await httpGet(pagelarkSearch);
+          if (
+            answer.status !== 200 ||
+            !answer.body.startsWith("<html><head><script>function post")
+          ) {
+            throw new Error(`the search answered ${answer.status}: ${answer.body.slice(0, 200)}`);
+          }
+          return answer.ms;
+        },
+        raw: () => raw.load(searchUrl, resultsScript),
+        library: () => library.load(searchUrl, resultsScript),
+        floor: () => timedGet(searchUrl),
+        // The e-reader's round trip to Pagelark alone: the form page is answered at once.
+        hop: () => timedGet(`http://${APP_HOST}:8080/`),
       },
-      notes,
-    )),
-  );
-  lap("article views");
+      RUNS.warmUp,
+    );
+    figures.push(...engineRows("search (cats)", search));
+    notes.push(`Pagelark's own round trip (the form page, GET /): ${search.hop.toFixed(2)} ms.`);
+    lap("searches");
+  }
 
-  // ---- page views
-  const textUrl = `${pages.origin}/text`;
-  const text = await interleaved(
-    RUNS.textPage,
-    {
-      pagelark: () => timedGet(view(textUrl)),
-      raw: () => raw.load(textUrl, pageTextScript),
-      library: () => library.load(textUrl, pageTextScript),
-      floor: () => timedGet(textUrl),
-    },
-    RUNS.warmUp,
-  );
-  figures.push(...engineRows("page view, 10 KB text page", text));
-  await library.close();
+  if (runs("reading")) {
+    // ---- reading pages: a second app, stopped before anything else is measured
+    const reading = await startReadyApp(READING_HOST, pages.origin, {
+      ...web,
+      PAGELARK_PAGES: "readable",
+    });
+    later(() => reading.stop());
+    figures.push(
+      ...(await measureReading({
+        textHost: APP_HOST,
+        readingHost: READING_HOST,
+        runs: RUNS.search,
+        warmUp: RUNS.warmUp,
+      })),
+    );
+    await reading.stop();
+    lap("reading pages");
+  }
 
-  let run = 0;
-  const imageUrl = () => `${pages.origin}/images?run=${++run}`;
-  // Images that reached the server during each kind of load.
-  const served = { pagelark: 0, blocking: 0, defaults: 0 };
-  const counting = (kind: keyof typeof served, load: () => Promise<number>) => async () => {
-    const before = pages.imagesServed();
-    const ms = await load();
-    served[kind] += pages.imagesServed() - before;
-    return ms;
-  };
-  const images = await interleaved(
-    RUNS.imagePage,
-    {
-      pagelark: counting("pagelark", () => timedGet(view(imageUrl()))),
-      blocking: counting("blocking", () => raw.load(imageUrl(), pageTextScript)),
-      defaults: counting("defaults", () => rawDefaults.load(imageUrl(), pageTextScript)),
-      floor: () => timedGet(imageUrl()),
-    },
-    RUNS.warmUp,
-  );
-  await rawDefaults.close();
-  const perLoad = (kind: keyof typeof served) =>
-    (served[kind] / (RUNS.imagePage + RUNS.warmUp)).toFixed(0);
-  figures.push(
-    {
-      name: "page view, image page",
-      value: images.pagelark,
-      unit: "ms",
-      reference: { name: "raw engine, blocking too", value: images.blocking },
-      floorMs: images.floor,
-    },
-    {
-      name: "image page, blocking on / engine defaults",
-      value: images.pagelark,
-      unit: "ms",
-      reference: { name: "raw engine at its defaults", value: images.defaults },
-      floorMs: images.floor,
-      goal: { text: "ratio <= 0.33", on: "ratio", atMost: 0.33 },
-    },
-  );
-  lap("page views");
+  if (runs("articles")) {
+    // ---- the recorded news and blog pages through an app in each mode
+    figures.push(
+      ...(await measureArticleViews(
+        {
+          textHost: ARTICLE_HOSTS.text,
+          readingHost: ARTICLE_HOSTS.reading,
+          searchUrl: `${pages.origin}/`,
+          reachable: [SEARX_HOST, PAGES_HOST],
+          rounds: 3,
+          answerTimeoutS: ANSWER_TIMEOUT_S,
+        },
+        notes,
+      )),
+    );
+    lap("article views");
+  }
 
-  // ---- the heavy page and the idle browser after it
-  const heavy = await measureHeavy({ appPid, view, raw, site, origin: pages.origin });
-  figures.push(...heavy.figures);
-  notes.push(...heavy.notes);
-  lap("heavy page");
+  if (runs("views")) {
+    // ---- page views
+    const textUrl = `${pages.origin}/text`;
+    const text = await interleaved(
+      RUNS.textPage,
+      {
+        pagelark: () => timedGet(view(textUrl)),
+        raw: () => raw.load(textUrl, pageTextScript),
+        library: () => library.load(textUrl, pageTextScript),
+        floor: () => timedGet(textUrl),
+      },
+      RUNS.warmUp,
+    );
+    figures.push(...engineRows("page view, 10 KB text page", text));
+    await library.close();
+
+    let run = 0;
+    const imageUrl = () => `${pages.origin}/images?run=${++run}`;
+    // Images that reached the server during each kind of load.
+    const served = { pagelark: 0, blocking: 0, defaults: 0 };
+    const counting = (kind: keyof typeof served, load: () => Promise<number>) => async () => {
+      const before = pages.imagesServed();
+      const ms = await load();
+      served[kind] += pages.imagesServed() - before;
+      return ms;
+    };
+    const images = await interleaved(
+      RUNS.imagePage,
+      {
+        pagelark: counting("pagelark", () => timedGet(view(imageUrl()))),
+        blocking: counting("blocking", () => raw.load(imageUrl(), pageTextScript)),
+        defaults: counting("defaults", () => rawDefaults.load(imageUrl(), pageTextScript)),
+        floor: () => timedGet(imageUrl()),
+      },
+      RUNS.warmUp,
+    );
+    await rawDefaults.close();
+    const perLoad = (kind: keyof typeof served) =>
+      (served[kind] / (RUNS.imagePage + RUNS.warmUp)).toFixed(0);
+    figures.push(
+      {
+        name: "page view, image page",
+        value: images.pagelark,
+        unit: "ms",
+        reference: { name: "raw engine, blocking too", value: images.blocking },
+        floorMs: images.floor,
+      },
+      {
+        name: "image page, blocking on / engine defaults",
+        value: images.pagelark,
+        unit: "ms",
+        reference: { name: "raw engine at its defaults", value: images.defaults },
+        floorMs: images.floor,
+        goal: { text: "ratio <= 0.33", on: "ratio", atMost: 0.33 },
+      },
+    );
+    notes.unshift(
+      `Image page: ${IMAGES} images of ${IMAGE_DELAY_MS} ms each; images served per load: ` +
+        `Pagelark ${perLoad("pagelark")}, raw engine blocking ${perLoad("blocking")}, ` +
+        `raw engine at its defaults ${perLoad("defaults")}.`,
+    );
+    lap("page views");
+  }
+
+  if (runs("heavy")) {
+    // ---- the heavy page and the idle browser after it
+    const heavy = await measureHeavy({ appPid, view, raw, site, origin: pages.origin });
+    figures.push(...heavy.figures);
+    notes.push(...heavy.notes);
+    lap("heavy page");
+  }
 
   await raw.close();
   await app.stop();
 
-  // ---- memory over a long run of views, in an app of its own (the heavy page's renderer keeps
-  // memory the views would inherit), with no other Chromium running: Chromiums side by side
-  // share pages, which would lower every one's PSS.
-  const fresh = await startReadyApp(APP_HOST, pages.origin, web);
-  later(() => fresh.stop());
-  const memory = await measureMemory({
-    appPid: fresh.child.pid ?? 0,
-    view,
-    origin: pages.origin,
-    views: VIEWS,
-  });
-  figures.push(...memory.figures);
-  notes.push(...memory.notes);
-  await fresh.stop();
-  lap("memory");
+  if (runs("memory")) {
+    // ---- memory over a long run of views, in an app of its own (the heavy page's renderer keeps
+    // memory the views would inherit), with no other Chromium running: Chromiums side by side
+    // share pages, which would lower every one's PSS.
+    const fresh = await startReadyApp(APP_HOST, pages.origin, web);
+    later(() => fresh.stop());
+    const memory = await measureMemory({
+      appPid: fresh.child.pid ?? 0,
+      view,
+      origin: pages.origin,
+      views: VIEWS,
+    });
+    figures.push(...memory.figures);
+    notes.push(...memory.notes);
+    await fresh.stop();
+    lap("memory");
+  }
 
-  // ---- several e-readers at once, in an app of its own for the same reason
-  const shared = await startReadyApp(APP_HOST, pages.origin, web);
-  later(() => shared.stop());
-  const readers = await measureReaders({
-    appPid: shared.child.pid ?? 0,
-    appHost: APP_HOST,
-    origin: pages.origin,
-    readerHosts: READER_HOSTS,
-    seconds: READER_SECONDS,
-  });
-  figures.push(...readers.figures);
-  notes.push(...readers.notes);
-  await shared.stop();
-  lap("e-readers");
-  // ---- failover, each sample the first search of an app of its own
-  const failover = await measureFailover({
-    host: FAILOVER_HOST,
-    refusingHost: REFUSING_HOST,
-    workingOrigin: searx.origin,
-    thirdSitePage: `${pages.origin}/text`,
-    browserHosts: [SEARX_HOST, PAGES_HOST, REFUSING_HOST],
-    samples: RUNS.failover,
-    contextSamples: RUNS.failoverContext,
-  });
-  figures.push(...failover.figures);
-  notes.push(...failover.notes);
-  lap("failover");
+  if (runs("readers")) {
+    // ---- several e-readers at once, in an app of its own for the same reason
+    const shared = await startReadyApp(APP_HOST, pages.origin, web);
+    later(() => shared.stop());
+    const readers = await measureReaders({
+      appPid: shared.child.pid ?? 0,
+      appHost: APP_HOST,
+      origin: pages.origin,
+      readerHosts: READER_HOSTS,
+      seconds: READER_SECONDS,
+    });
+    figures.push(...readers.figures);
+    notes.push(...readers.notes);
+    await shared.stop();
+    lap("e-readers");
+  }
+  if (runs("failover")) {
+    // ---- failover, each sample the first search of an app of its own
+    const failover = await measureFailover({
+      host: FAILOVER_HOST,
+      refusingHost: REFUSING_HOST,
+      workingOrigin: searx.origin,
+      thirdSitePage: `${pages.origin}/text`,
+      browserHosts: [SEARX_HOST, PAGES_HOST, REFUSING_HOST],
+      samples: RUNS.failover,
+      contextSamples: RUNS.failoverContext,
+    });
+    figures.push(...failover.figures);
+    notes.push(...failover.notes);
+    lap("failover");
+  }
 
-  // ---- cold start
-  const cold = await measureColdStart({
-    executablePath,
-    resolverRule,
-    host: COLD_HOST,
-    searxOrigin: searx.origin,
-    searxHost: SEARX_HOST,
-  });
-  figures.push(...cold.figures);
-  notes.push(...cold.notes);
-  lap("cold start");
+  if (runs("cold")) {
+    // ---- cold start
+    const cold = await measureColdStart({
+      executablePath,
+      resolverRule,
+      host: COLD_HOST,
+      searxOrigin: searx.origin,
+      searxHost: SEARX_HOST,
+    });
+    figures.push(...cold.figures);
+    notes.push(...cold.notes);
+    lap("cold start");
+  }
 
   const cpu = cpus();
   process.stdout.write(
@@ -298,10 +331,6 @@ async function main(): Promise<void> {
       `Medians of ${RUNS.search} searches, ${RUNS.textPage} and ${RUNS.imagePage} page views, ` +
         `${REWRITE_ROUNDS} rewrites of each list in turn; the first ${RUNS.warmUp} runs of each ` +
         "kind not counted.",
-      `Image page: ${IMAGES} images of ${IMAGE_DELAY_MS} ms each; images served per load: ` +
-        `Pagelark ${perLoad("pagelark")}, raw engine blocking ${perLoad("blocking")}, ` +
-        `raw engine at its defaults ${perLoad("defaults")}.`,
-      `Pagelark's own round trip (the form page, GET /): ${search.hop.toFixed(2)} ms.`,
       ...notes,
       `Time taken: ${took.join(", ")}.`,
       "",

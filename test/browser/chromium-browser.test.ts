@@ -539,17 +539,30 @@ test("a page whose beforeunload never ends does not keep the next navigation fro
   assert.ok(!recorder.notes.some((note) => note.kind === "restarting"));
 });
 
+const ANIMATION_FRAME = `new Promise((resolve) => {
+  setTimeout(() => resolve("none"), 2000);
+  requestAnimationFrame(() => resolve("frame"));
+})`;
+
 test("an idle tab runs nothing until its next navigation, which works as before", async () => {
   await load(`${base}/ticker`);
   await until(() => seen.some((s) => s.path === "/tick"));
+  const notesBefore = recorder.notes.length;
   await recorder.handle.idle();
   await new Promise((resolve) => setTimeout(resolve, 100));
   const ticks = seen.filter((s) => s.path === "/tick").length;
   await new Promise((resolve) => setTimeout(resolve, 400));
   assert.equal(seen.filter((s) => s.path === "/tick").length, ticks, "no request after idle");
-  const notes = await load(`${base}/agent`);
-  assert.equal(notes.at(-1)?.kind, "loadFinished");
-  assert.equal(await recorder.handle.evaluate(TEXT_SCRIPT), "agent");
+  assert.equal(recorder.handle.url(), `${base}/ticker`, "still the page it answered");
+  assert.deepEqual(recorder.notes.slice(notesBefore), [], "no load of its own");
+  for (let round = 0; round < 2; round++) {
+    const notes = await load(`${base}/agent`);
+    assert.equal(notes.at(-1)?.kind, "loadFinished");
+    assert.equal(await recorder.handle.evaluate(TEXT_SCRIPT), "agent");
+    // The next pages render as any page does: animation frames come.
+    assert.equal(await recorder.handle.evaluate(ANIMATION_FRAME), "frame");
+    await recorder.handle.idle();
+  }
 });
 
 test("a page whose load a hanging resource holds back is read once it is parsed and quiet", async () => {

@@ -348,6 +348,68 @@ test("page loads: a quiet word about a page no longer shown, or one about to lea
   assert.equal(h.loads.shownNavigation, "n1");
 });
 
+test("page loads: the blank page an answered page is left for is nobody's load", async (t) => {
+  const answered = [navigate("n1"), request("D"), status("D", 200), commit(), load, stop];
+  const blank = [commit("about:blank"), load, stop];
+  const cases: ReadonlyArray<{
+    title: string;
+    before?: readonly Event[];
+    after: readonly Event[];
+    seen: readonly string[];
+    shown: string;
+  }> = [
+    { title: "the blank page alone", after: blank, seen: [], shown: "n1" },
+    {
+      title: "the next page, once the blank page is shown",
+      after: [...blank, navigate("n2"), request("D2", `${PAGE}/2`), commit(`${PAGE}/2`), load],
+      seen: [`started ${PAGE}/2`, "10", "100", `finished ${PAGE}/2 n2`],
+      shown: "n2",
+    },
+    {
+      title: "the next page requested before the blank page commits",
+      after: [navigate("n2"), request("D2", `${PAGE}/2`), ...blank, commit(`${PAGE}/2`), load],
+      seen: [`started ${PAGE}/2`, "10", "100", `finished ${PAGE}/2 n2`],
+      shown: "n2",
+    },
+    {
+      title: "the next navigation gives no page (204)",
+      after: [...blank, navigate("n2"), request("D2"), status("D2", 204), stop],
+      seen: [
+        `started ${PAGE}`,
+        "10",
+        "100",
+        `finished ${PAGE} n2 204 no page: the site answered with no content (HTTP 204)`,
+      ],
+      shown: "n1",
+    },
+    {
+      title: "a page answered while it still loads ends its bar there",
+      before: [navigate("n1"), request("D"), commit()],
+      after: blank,
+      seen: ["100"],
+      shown: "n1",
+    },
+  ];
+  for (const { title, before = answered, after, seen, shown } of cases) {
+    await t.test(title, () => {
+      const h = harness();
+      for (const event of before) event(h.loads);
+      const from = h.seen.length;
+      const documents: number[] = [];
+      h.loads.rest();
+      for (const event of after) {
+        event(h.loads);
+        documents.push(h.loads.domContentLoaded());
+      }
+      // A quiet word about any of them, the blank page included, says nothing more.
+      for (const document of documents) h.loads.quiet(document);
+      assert.deepEqual(h.seen.slice(from), seen);
+      assert.equal(h.loads.shownNavigation, shown);
+      if (shown === "n1") assert.equal(h.loads.url, PAGE);
+    });
+  }
+});
+
 test("page loads: a navigation is accepted at the next document request only", () => {
   const { loads } = harness();
   let accepted = 0;

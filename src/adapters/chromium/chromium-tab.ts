@@ -13,6 +13,7 @@ import {
   type CommittedFrame,
   type LoadListener,
   PageLoads,
+  REST_PAGE,
   type RequestStart,
 } from "./page-loads.js";
 
@@ -48,8 +49,8 @@ interface Attached {
   readonly targetId: string;
   readonly sessionId: string;
   readonly loads: PageLoads;
-  /** Its page was stopped after its answer; it wakes before the next navigation. */
-  frozen: boolean;
+  /** Its page was left for a blank one after its answer, until the next navigation. */
+  resting: boolean;
 }
 
 // Runs in every page before the page's own scripts. Leaving a page must never wait for its
@@ -106,14 +107,7 @@ export class ChromiumTab implements BrowserHandle {
 
   async navigate(url: string, navigation: NavigationId): Promise<void> {
     const tab = await this.#attach();
-    if (tab.frozen) {
-      tab.frozen = false;
-      // Not waited for: the session runs its commands in order, so the page wakes before the
-      // navigation starts, without a round trip of its own.
-      tab.connection
-        .send("Page.setWebLifecycleState", { state: "active" }, tab.sessionId)
-        .catch(() => undefined);
-    }
+    tab.resting = false;
     tab.loads.beginNavigation(navigation);
     const { acceptTimeoutMs } = this.#host.settings;
     // Page.navigate answers only when the response headers arrive, for ever if the server holds
@@ -152,7 +146,7 @@ export class ChromiumTab implements BrowserHandle {
 
   async idle(): Promise<void> {
     const tab = this.#attached;
-    if (tab === undefined || tab.frozen) return;
+    if (tab === undefined || tab.resting) return;
     // Every so many pages the tab starts afresh: Chromium keeps renderers and caches for the sites
     // a tab has shown, and over a long day they add up. The old page goes at once, so the next
     // navigation can only reach the blank page opened in its place.
@@ -167,13 +161,15 @@ export class ChromiumTab implements BrowserHandle {
       ]);
       return;
     }
-    tab.frozen = true;
-    const send = (method: string, params: object = {}) =>
-      tab.connection.send(method, params, tab.sessionId).catch(() => undefined);
-    await Promise.all([
-      send("Page.stopLoading"),
-      send("Page.setWebLifecycleState", { state: "frozen" }),
-    ]);
+    // The answered page is left for a blank one: its scripts, timers, frames and loads end with
+    // it, and so does the memory it holds. (Freezing it instead leaves the tab's next pages with
+    // no animation frames in headless Chromium, so they lay out only when read, seconds late.)
+    // The handle goes on telling the page it answered; the blank page's loads are nobody's.
+    tab.resting = true;
+    tab.loads.rest();
+    await tab.connection
+      .send("Page.navigate", { url: REST_PAGE }, tab.sessionId)
+      .catch(() => undefined);
   }
 
   async evaluate(script: string): Promise<string | undefined> {
@@ -284,7 +280,7 @@ export class ChromiumTab implements BrowserHandle {
         ? send("Network.setBlockedURLs", { urls: settings.blockedUrls })
         : undefined,
     ]);
-    return { connection, targetId, sessionId, loads, frozen: false };
+    return { connection, targetId, sessionId, loads, resting: false };
   }
 
   #follow(connection: CdpConnection, sessionId: string, loads: PageLoads): void {

@@ -47,6 +47,9 @@ interface DocumentRequest {
  */
 export const REQUESTED_NAVIGATION_GRACE_MS = 1000;
 
+/** The blank page an answered page is left for. */
+export const REST_PAGE = "about:blank";
+
 /**
  * Turns the main frame's CDP events, all from one session and so in Chromium's own order, into
  * load started, progress and load finished, each load tagged with the navigate() call it belongs
@@ -84,6 +87,10 @@ export class PageLoads {
   /** The document shown was reported readable before its load event. */
   #reportedEarly = false;
   readonly #requestWaiters = new Set<() => void>();
+  /** The page shown was left for the blank page, which has not committed yet. */
+  #resting = false;
+  /** The blank page is shown: its events are nobody's, and the page left is still reported. */
+  #atRest = false;
 
   constructor(
     mainFrameId: string,
@@ -116,6 +123,18 @@ export class PageLoads {
   beginNavigation(navigation: NavigationId): void {
     this.#navigation = navigation;
     this.#release(false);
+  }
+
+  /**
+   * The page shown is being left for the blank page: its load ends here, and the address, status
+   * and navigation stay those of the page left, which was answered.
+   */
+  rest(): void {
+    this.#pending = undefined;
+    this.#replaced = undefined;
+    this.#release(false);
+    this.#progress.finish();
+    this.#resting = true;
   }
 
   /** Calls `started` once, at the next load's document request; the answer stops waiting. */
@@ -216,6 +235,16 @@ export class PageLoads {
 
   frameNavigated(frame: CommittedFrame): void {
     if (frame.id !== this.#mainFrameId) return;
+    if (this.#resting && frame.url === REST_PAGE && frame.unreachableUrl === undefined) {
+      // A document request of the next navigation may be under way already: it stays pending.
+      this.#resting = false;
+      this.#atRest = true;
+      this.#document++;
+      this.#reportedEarly = true;
+      return;
+    }
+    this.#resting = false;
+    this.#atRest = false;
     const replaced = this.#replaced;
     this.#replaced = undefined;
     const newer = this.#pending;
@@ -279,6 +308,7 @@ export class PageLoads {
 
   /** Chromium sends this for the main frame only. */
   loadEventFired(): void {
+    if (this.#atRest) return;
     if (this.#showingReplaced) {
       this.#showingReplaced = false;
       return;
@@ -295,8 +325,10 @@ export class PageLoads {
 
   frameStoppedLoading(frameId: string): void {
     if (frameId !== this.#mainFrameId) return;
-    this.#progress.finish();
+    // The blank page's own stop, not the end of a document request that had no answer yet.
     const pending = this.#pending;
+    if (this.#atRest && pending?.status === undefined && pending?.error === undefined) return;
+    this.#progress.finish();
     if (pending === undefined) return;
     // The document request ended and nothing committed: there is no new page.
     this.#pending = undefined;
