@@ -7,7 +7,11 @@ import {
   type ChromiumBrowserOptions,
   chromiumBrowser,
 } from "../../src/adapters/chromium/chromium-browser.js";
-import { type ChromiumTab, FRESH_TAB_EVERY } from "../../src/adapters/chromium/chromium-tab.js";
+import {
+  type ChromiumTab,
+  FRESH_TAB_EVERY,
+  HEAVY_PAGE_BYTES,
+} from "../../src/adapters/chromium/chromium-tab.js";
 import {
   BrowserClosedError,
   BrowserLaunchError,
@@ -87,6 +91,9 @@ const pages: Record<string, (response: ServerResponse) => void> = {
   "/ticker": (response) =>
     html(response, "<script>setInterval(() => fetch('/tick'), 50);</script>ticks"),
   "/tick": (response) => send(response, "text/plain", "tick"),
+  "/heavy": (response) => html(response, `<p>heavy</p><script src="/heavy.js"></script>`),
+  "/heavy.js": (response) =>
+    send(response, "text/javascript", `window.filler = "${"x".repeat(HEAVY_PAGE_BYTES)}";`),
   "/held-back": (response) =>
     html(response, '<p>ready to read</p><script async src="/hold"></script>'),
   "/hold": (response) => {
@@ -584,6 +591,20 @@ test("a tab starts afresh after so many answered pages, and its next page loads 
   await load(`${base}/`);
   assert.notEqual(tab.targetId, before);
   assert.equal(await tab.evaluate(TEXT_SCRIPT), "Hello\nWorld");
+});
+
+test("a tab starts afresh after a heavy page, and its next page loads as usual", async () => {
+  const tab = recorder.handle as ChromiumTab;
+  await load(`${base}/agent`);
+  await tab.idle();
+  const light = tab.targetId;
+  await load(`${base}/heavy`);
+  assert.equal(tab.targetId, light, "a light page leaves the tab as it is");
+  await tab.idle();
+  assert.notEqual(tab.targetId, light);
+  assert.equal(tab.url(), `${base}/heavy`, "still the page it answered");
+  await load(`${base}/agent`);
+  assert.equal(await tab.evaluate(TEXT_SCRIPT), "agent");
 });
 
 test("tabs load side by side, each with its own page and loads", async () => {

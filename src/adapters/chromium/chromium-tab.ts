@@ -37,8 +37,10 @@ export interface TabSettings {
   readonly documentStartScript: string | undefined;
 }
 
-/** A tab starts afresh after this many answered pages. */
+/** A tab starts afresh after this many answered pages, */
 export const FRESH_TAB_EVERY = 50;
+/** or after a page that loaded this much: its renderer is quicker to end than to clean up. */
+export const HEAVY_PAGE_BYTES = 1_000_000;
 
 /** How long a parsed document must stay unchanged to be read before its load event. */
 export const QUIET_MS = 300;
@@ -148,11 +150,18 @@ export class ChromiumTab implements BrowserHandle {
     const tab = this.#attached;
     if (tab === undefined || tab.resting) return;
     // Every so many pages the tab starts afresh: Chromium keeps renderers and caches for the sites
-    // a tab has shown, and over a long day they add up. The old page goes at once, so the next
+    // a tab has shown, and over a long day they add up. So it does after a heavy page, whose
+    // renderer would spend a second tearing it down. The old page goes at once, so the next
     // navigation can only reach the blank page opened in its place.
-    if (++this.#shown >= FRESH_TAB_EVERY) {
+    if (++this.#shown >= FRESH_TAB_EVERY || tab.loads.loadedBytes >= HEAVY_PAGE_BYTES) {
       this.#shown = 0;
+      // Frozen first, it sends nothing more while its tab closes.
+      tab.connection
+        .send("Page.setWebLifecycleState", { state: "frozen" }, tab.sessionId)
+        .catch(() => undefined);
+      const { url } = tab.loads;
       this.detach();
+      this.#url = url;
       await Promise.all([
         tab.connection
           .send("Target.closeTarget", { targetId: tab.targetId })
@@ -257,7 +266,7 @@ export class ChromiumTab implements BrowserHandle {
       targetId,
       flatten: true,
     });
-    const loads = new PageLoads(targetId, "about:blank", this.#listener);
+    const loads = new PageLoads(targetId, this.#url, this.#listener);
     this.#follow(connection, sessionId, loads);
     const { settings } = this.#host;
     const send = (method: string, params: object = {}) =>
@@ -299,7 +308,9 @@ export class ChromiumTab implements BrowserHandle {
       )?.[1];
       loads.responseReceived(requestId, response.status, response.mimeType, disposition);
     });
-    on<Request>("Network.loadingFinished", (event) => loads.requestEnded(event.requestId));
+    on<{ requestId: string; encodedDataLength: number }>("Network.loadingFinished", (event) =>
+      loads.requestEnded(event.requestId, event.encodedDataLength),
+    );
     on<Request>("Network.loadingFailed", (event) =>
       loads.requestFailed(event.requestId, event.errorText),
     );

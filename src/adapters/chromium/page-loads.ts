@@ -91,6 +91,8 @@ export class PageLoads {
   #resting = false;
   /** The blank page is shown: its events are nobody's, and the page left is still reported. */
   #atRest = false;
+  /** Bytes the page shown has loaded: its document and what it fetched since it committed. */
+  #loadedBytes = 0;
 
   constructor(
     mainFrameId: string,
@@ -194,7 +196,13 @@ export class PageLoads {
     }
   }
 
-  requestEnded(requestId: string): void {
+  /** How much the page shown has loaded, its document and what it fetched since. */
+  get loadedBytes(): number {
+    return this.#loadedBytes;
+  }
+
+  requestEnded(requestId: string, bytes = 0): void {
+    this.#loadedBytes += bytes;
     this.#progress.subresourceEnded(requestId);
   }
 
@@ -245,6 +253,7 @@ export class PageLoads {
     }
     this.#resting = false;
     this.#atRest = false;
+    this.#loadedBytes = 0;
     const replaced = this.#replaced;
     this.#replaced = undefined;
     const newer = this.#pending;
