@@ -1,5 +1,9 @@
 // Cold starts: `npm start` and the built app started directly, each until its screen shows the
 // browser's first page loaded, and a bare launch of the same Chromium.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { startApp } from "../test/helpers/app-process.js";
 import { testBrowserArgs } from "../test/helpers/chromium.js";
 import {
@@ -28,15 +32,21 @@ export async function measureColdStart(
 ): Promise<{ figures: Figure[]; notes: string[] }> {
   // When the app has printed its screen's address: Node and the app's modules are loaded.
   const screenUp: number[] = [];
+  const empty = mkdtempSync(join(tmpdir(), "pagelark-npm-"));
+  writeFileSync(
+    join(empty, "package.json"),
+    JSON.stringify({ name: "empty", private: true, scripts: { start: "true" } }),
+  );
   const cold = await interleaved(
     RUNS,
     {
       npmStart: () => appStart(bench, [], true),
+      npmAlone: () => npmStartIn(empty),
       built: () => appStart(bench, screenUp, false),
       bare: () => bareLaunch(bench.executablePath, bench.resolverRule, `${bench.searxOrigin}/`),
     },
     1,
-  );
+  ).finally(() => rmSync(empty, { recursive: true, force: true }));
   return {
     figures: [
       {
@@ -45,6 +55,12 @@ export async function measureColdStart(
         unit: "ms",
         reference: { name: "the built app started directly", value: cold.built },
         goal: { text: "ratio <= 1.15", on: "ratio", atMost: 1.15 },
+      },
+      {
+        name: "cold start: what npm start adds",
+        value: cold.npmStart - cold.built,
+        unit: "ms",
+        reference: { name: "npm start of a script that does nothing", value: cold.npmAlone },
       },
       {
         name: "cold start: built app to first page",
@@ -61,6 +77,22 @@ export async function measureColdStart(
         "every 50 ms.",
     ],
   };
+}
+
+/** How long npm takes to run a start script that does nothing: npm's own cost. */
+function npmStartIn(folder: string): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const npm = spawn("npm", ["start", "--silent"], {
+      cwd: folder,
+      env: { PATH: process.env.PATH, HOME: process.env.HOME, npm_config_update_notifier: "false" },
+      stdio: "ignore",
+    });
+    npm.on("error", reject);
+    npm.on("exit", (code) =>
+      code === 0 ? resolve(performance.now() - started) : reject(new Error(`npm exited ${code}`)),
+    );
+  });
 }
 
 /** From the process start until the screen drops the progress bar of the browser's first page. */

@@ -41,6 +41,8 @@ export interface TabSettings {
 export const FRESH_TAB_EVERY = 50;
 /** or after a page that loaded this much: its renderer is quicker to end than to clean up. */
 export const HEAVY_PAGE_BYTES = 1_000_000;
+/** How long an answered page is left running before the blank page replaces it. */
+export const REST_AFTER_MS = 100;
 
 /** How long a parsed document must stay unchanged to be read before its load event. */
 export const QUIET_MS = 300;
@@ -85,6 +87,8 @@ export class ChromiumTab implements BrowserHandle {
   #url = "about:blank";
   /** Pages answered since the tab last started afresh. */
   #shown = 0;
+  /** Calls off the blank page an answered page is about to be left for. */
+  #cancelRest: (() => void) | undefined;
 
   constructor(host: TabHost, listener: LoadListener) {
     this.#host = host;
@@ -110,6 +114,7 @@ export class ChromiumTab implements BrowserHandle {
   async navigate(url: string, navigation: NavigationId): Promise<void> {
     const tab = await this.#attach();
     tab.resting = false;
+    this.#stopRest();
     tab.loads.beginNavigation(navigation);
     const { acceptTimeoutMs } = this.#host.settings;
     // Page.navigate answers only when the response headers arrive, for ever if the server holds
@@ -174,11 +179,23 @@ export class ChromiumTab implements BrowserHandle {
     // it, and so does the memory it holds. (Freezing it instead leaves the tab's next pages with
     // no animation frames in headless Chromium, so they lay out only when read, seconds late.)
     // The handle goes on telling the page it answered; the blank page's loads are nobody's.
+    // It waits a moment: a navigation that comes at once (the next request of a busy reader)
+    // replaces the page anyway, and would otherwise wait for the blank page to commit.
     tab.resting = true;
-    tab.loads.rest();
-    await tab.connection
-      .send("Page.navigate", { url: REST_PAGE }, tab.sessionId)
-      .catch(() => undefined);
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        this.#cancelRest = undefined;
+        tab.loads.rest();
+        tab.connection.send("Page.navigate", { url: REST_PAGE }, tab.sessionId).then(
+          () => resolve(),
+          () => resolve(),
+        );
+      }, REST_AFTER_MS);
+      this.#cancelRest = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
   }
 
   async evaluate(script: string): Promise<string | undefined> {
@@ -214,6 +231,11 @@ export class ChromiumTab implements BrowserHandle {
     }
   }
 
+  #stopRest(): void {
+    this.#cancelRest?.();
+    this.#cancelRest = undefined;
+  }
+
   /** Opens the tab in the running engine, unless it is open already. */
   open(): Promise<Attached> {
     return this.#attach();
@@ -221,6 +243,7 @@ export class ChromiumTab implements BrowserHandle {
 
   /** The engine went away: the tab opens again on its next use. */
   detach(): void {
+    this.#stopRest();
     const attached = this.#attached;
     this.#attached = undefined;
     this.#attaching = undefined;
