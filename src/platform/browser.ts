@@ -19,7 +19,10 @@ export interface BrowserHandle {
    * JSON text; nothing when it throws or has no value.
    */
   evaluate(script: string): Promise<string | undefined>;
-  /** Stops the page's scripts, timers and loading until the next navigation: its answer is sent. */
+  /**
+   * Its answer is sent: the page is left shortly for a blank one, so that its scripts, timers and
+   * loading stop, unless a navigation comes first. Settles once that is done or called off.
+   */
   idle(): Promise<void>;
 }
 

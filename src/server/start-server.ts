@@ -151,8 +151,8 @@ async function serveNavigating(
   } finally {
     clearTimeout(timer);
     if (tab !== undefined) {
-      // The answer is out: the page stops running until the tab's next navigation, which the
-      // browser runs after it, so the tab is free at once.
+      // The answer is out: the page is left for a blank one soon, unless the tab's next
+      // navigation comes first, so the tab is free at once.
       tab.idle().catch(() => undefined);
       readers.release(tab);
     }

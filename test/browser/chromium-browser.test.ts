@@ -11,6 +11,7 @@ import {
   type ChromiumTab,
   FRESH_TAB_EVERY,
   HEAVY_PAGE_BYTES,
+  REST_AFTER_MS,
 } from "../../src/adapters/chromium/chromium-tab.js";
 import {
   BrowserClosedError,
@@ -591,6 +592,15 @@ test("a tab starts afresh after so many answered pages, and its next page loads 
   await load(`${base}/`);
   assert.notEqual(tab.targetId, before);
   assert.equal(await tab.evaluate(TEXT_SCRIPT), "Hello\nWorld");
+});
+
+test("a navigation that comes right after an answer calls off the blank page", async () => {
+  await load(`${base}/agent`);
+  const resting = recorder.handle.idle();
+  await load(`${base}/`);
+  await resting;
+  await new Promise((resolve) => setTimeout(resolve, REST_AFTER_MS * 3));
+  assert.equal(await recorder.handle.evaluate(TEXT_SCRIPT), "Hello\nWorld");
 });
 
 test("a tab starts afresh after a heavy page, and its next page loads as usual", async () => {

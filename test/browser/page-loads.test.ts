@@ -350,7 +350,9 @@ test("page loads: a quiet word about a page no longer shown, or one about to lea
 
 test("page loads: the blank page an answered page is left for is nobody's load", async (t) => {
   const answered = [navigate("n1"), request("D"), status("D", 200), commit(), load, stop];
-  const blank = [commit("about:blank"), load, stop];
+  const blank = [commit("about:blank", { loaderId: "BLANK" }), load, stop];
+  const second = commit(`${PAGE}/2`, { loaderId: "D2" });
+  const secondFinished = [`started ${PAGE}/2`, "10", "100", `finished ${PAGE}/2 n2`];
   const cases: ReadonlyArray<{
     title: string;
     before?: readonly Event[];
@@ -361,14 +363,42 @@ test("page loads: the blank page an answered page is left for is nobody's load",
     { title: "the blank page alone", after: blank, seen: [], shown: "n1" },
     {
       title: "the next page, once the blank page is shown",
-      after: [...blank, navigate("n2"), request("D2", `${PAGE}/2`), commit(`${PAGE}/2`), load],
-      seen: [`started ${PAGE}/2`, "10", "100", `finished ${PAGE}/2 n2`],
+      after: [...blank, navigate("n2"), request("D2", `${PAGE}/2`), second, load],
+      seen: secondFinished,
       shown: "n2",
     },
     {
       title: "the next page requested before the blank page commits",
-      after: [navigate("n2"), request("D2", `${PAGE}/2`), ...blank, commit(`${PAGE}/2`), load],
-      seen: [`started ${PAGE}/2`, "10", "100", `finished ${PAGE}/2 n2`],
+      after: [navigate("n2"), request("D2", `${PAGE}/2`), ...blank, second, load],
+      seen: secondFinished,
+      shown: "n2",
+    },
+    {
+      title: "the blank page stops after the next page's status came",
+      after: [
+        navigate("n2"),
+        request("D2", `${PAGE}/2`),
+        commit("about:blank", { loaderId: "BLANK" }),
+        status("D2", 200),
+        load,
+        stop,
+        second,
+        load,
+      ],
+      seen: [`started ${PAGE}/2`, "10", "100", `finished ${PAGE}/2 n2 200`],
+      shown: "n2",
+    },
+    {
+      title: "the page left commits a navigation of its own before the blank page",
+      after: [
+        commit(`${PAGE}/3`, { loaderId: "D3" }),
+        navigate("n2"),
+        request("D2", `${PAGE}/2`),
+        ...blank,
+        second,
+        load,
+      ],
+      seen: secondFinished,
       shown: "n2",
     },
     {
@@ -396,7 +426,7 @@ test("page loads: the blank page an answered page is left for is nobody's load",
       for (const event of before) event(h.loads);
       const from = h.seen.length;
       const documents: number[] = [];
-      h.loads.rest();
+      h.loads.leaveForBlank();
       for (const event of after) {
         event(h.loads);
         documents.push(h.loads.domContentLoaded());

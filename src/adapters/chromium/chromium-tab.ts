@@ -13,7 +13,6 @@ import {
   type CommittedFrame,
   type LoadListener,
   PageLoads,
-  REST_PAGE,
   type RequestStart,
 } from "./page-loads.js";
 
@@ -43,6 +42,7 @@ export const FRESH_TAB_EVERY = 50;
 export const HEAVY_PAGE_BYTES = 1_000_000;
 /** How long an answered page is left running before the blank page replaces it. */
 export const REST_AFTER_MS = 100;
+const REST_PAGE = "about:blank";
 
 /** How long a parsed document must stay unchanged to be read before its load event. */
 export const QUIET_MS = 300;
@@ -154,48 +154,62 @@ export class ChromiumTab implements BrowserHandle {
   async idle(): Promise<void> {
     const tab = this.#attached;
     if (tab === undefined || tab.resting) return;
-    // Every so many pages the tab starts afresh: Chromium keeps renderers and caches for the sites
-    // a tab has shown, and over a long day they add up. So it does after a heavy page, whose
-    // renderer would spend a second tearing it down. The old page goes at once, so the next
-    // navigation can only reach the blank page opened in its place.
-    if (++this.#shown >= FRESH_TAB_EVERY || tab.loads.loadedBytes >= HEAVY_PAGE_BYTES) {
-      this.#shown = 0;
-      // Frozen first, it sends nothing more while its tab closes.
-      tab.connection
-        .send("Page.setWebLifecycleState", { state: "frozen" }, tab.sessionId)
-        .catch(() => undefined);
-      const { url } = tab.loads;
-      this.detach();
-      this.#url = url;
-      await Promise.all([
-        tab.connection
-          .send("Target.closeTarget", { targetId: tab.targetId })
-          .catch(() => undefined),
-        this.#attach().catch(() => undefined),
-      ]);
+    tab.resting = true;
+    this.#shown++;
+    if (this.#startsAfresh(tab)) {
+      await this.#startAfresh(tab);
       return;
     }
     // The answered page is left for a blank one: its scripts, timers, frames and loads end with
     // it, and so does the memory it holds. (Freezing it instead leaves the tab's next pages with
     // no animation frames in headless Chromium, so they lay out only when read, seconds late.)
-    // The handle goes on telling the page it answered; the blank page's loads are nobody's.
     // It waits a moment: a navigation that comes at once (the next request of a busy reader)
     // replaces the page anyway, and would otherwise wait for the blank page to commit.
-    tab.resting = true;
     await new Promise<void>((resolve) => {
       const timer = setTimeout(() => {
         this.#cancelRest = undefined;
-        tab.loads.rest();
-        tab.connection.send("Page.navigate", { url: REST_PAGE }, tab.sessionId).then(
-          () => resolve(),
-          () => resolve(),
-        );
+        // Resources still loading when it was answered may have made it heavy since.
+        const leaving = this.#startsAfresh(tab) ? this.#startAfresh(tab) : this.#leaveForBlank(tab);
+        void leaving.then(resolve);
       }, REST_AFTER_MS);
       this.#cancelRest = () => {
         clearTimeout(timer);
         resolve();
       };
     });
+  }
+
+  /**
+   * Every so many pages the tab starts afresh: Chromium keeps renderers and caches for the sites a
+   * tab has shown, and over a long day they add up. So it does after a heavy page, whose renderer
+   * would spend a second tearing it down.
+   */
+  #startsAfresh(tab: Attached): boolean {
+    return this.#shown >= FRESH_TAB_EVERY || tab.loads.loadedBytes >= HEAVY_PAGE_BYTES;
+  }
+
+  /** The old page goes at once, so the next navigation can only reach the new blank tab. */
+  async #startAfresh(tab: Attached): Promise<void> {
+    this.#shown = 0;
+    // Frozen first, it sends nothing more while its tab closes.
+    tab.connection
+      .send("Page.setWebLifecycleState", { state: "frozen" }, tab.sessionId)
+      .catch(() => undefined);
+    const { url } = tab.loads;
+    this.detach();
+    this.#url = url;
+    await Promise.all([
+      tab.connection.send("Target.closeTarget", { targetId: tab.targetId }).catch(() => undefined),
+      this.#attach().catch(() => undefined),
+    ]);
+  }
+
+  /** The handle goes on telling the page it answered; the blank page's loads are nobody's. */
+  async #leaveForBlank(tab: Attached): Promise<void> {
+    tab.loads.leaveForBlank();
+    await tab.connection
+      .send("Page.navigate", { url: REST_PAGE }, tab.sessionId)
+      .catch(() => undefined);
   }
 
   async evaluate(script: string): Promise<string | undefined> {
@@ -247,8 +261,8 @@ export class ChromiumTab implements BrowserHandle {
     const attached = this.#attached;
     this.#attached = undefined;
     this.#attaching = undefined;
-    if (attached === undefined) return;
     this.#url = "about:blank";
+    if (attached === undefined) return;
     attached.loads.crashed();
     attached.loads.dispose();
     attached.connection.dropSession(attached.sessionId);
@@ -267,17 +281,20 @@ export class ChromiumTab implements BrowserHandle {
 
   #attach(): Promise<Attached> {
     if (this.#attached !== undefined) return Promise.resolve(this.#attached);
-    this.#attaching ??= this.#open().then(
+    if (this.#attaching !== undefined) return this.#attaching;
+    // A tab detached while it opened (the engine restarted) is not taken up when it comes.
+    const attaching: Promise<Attached> = this.#open().then(
       (attached) => {
-        this.#attached = attached;
+        if (this.#attaching === attaching) this.#attached = attached;
         return attached;
       },
       (error: unknown) => {
-        this.#attaching = undefined;
+        if (this.#attaching === attaching) this.#attaching = undefined;
         throw error;
       },
     );
-    return this.#attaching;
+    this.#attaching = attaching;
+    return attaching;
   }
 
   async #open(): Promise<Attached> {

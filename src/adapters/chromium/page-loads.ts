@@ -47,9 +47,6 @@ interface DocumentRequest {
  */
 export const REQUESTED_NAVIGATION_GRACE_MS = 1000;
 
-/** The blank page an answered page is left for. */
-export const REST_PAGE = "about:blank";
-
 /**
  * Turns the main frame's CDP events, all from one session and so in Chromium's own order, into
  * load started, progress and load finished, each load tagged with the navigate() call it belongs
@@ -87,10 +84,12 @@ export class PageLoads {
   /** The document shown was reported readable before its load event. */
   #reportedEarly = false;
   readonly #requestWaiters = new Set<() => void>();
-  /** The page shown was left for the blank page, which has not committed yet. */
-  #resting = false;
-  /** The blank page is shown: its events are nobody's, and the page left is still reported. */
-  #atRest = false;
+  /**
+   * The page shown was left for the blank page: until a document of a newer navigation commits,
+   * what commits, loads or stops is nobody's (the blank page, or the page left finishing its own
+   * navigation), and the page left is still reported.
+   */
+  #leftForBlank = false;
   /** Bytes the page shown has loaded: its document and what it fetched since it committed. */
   #loadedBytes = 0;
 
@@ -128,15 +127,15 @@ export class PageLoads {
   }
 
   /**
-   * The page shown is being left for the blank page: its load ends here, and the address, status
-   * and navigation stay those of the page left, which was answered.
+   * The page shown, which was answered, is being left for a blank page: its load ends here, and
+   * the address, status and navigation stay its own.
    */
-  rest(): void {
+  leaveForBlank(): void {
     this.#pending = undefined;
     this.#replaced = undefined;
     this.#release(false);
     this.#progress.finish();
-    this.#resting = true;
+    this.#leftForBlank = true;
   }
 
   /** Calls `started` once, at the next load's document request; the answer stops waiting. */
@@ -243,16 +242,19 @@ export class PageLoads {
 
   frameNavigated(frame: CommittedFrame): void {
     if (frame.id !== this.#mainFrameId) return;
-    if (this.#resting && frame.url === REST_PAGE && frame.unreachableUrl === undefined) {
-      // A document request of the next navigation may be under way already: it stays pending.
-      this.#resting = false;
-      this.#atRest = true;
-      this.#document++;
-      this.#reportedEarly = true;
-      return;
+    if (this.#leftForBlank) {
+      const pending = this.#pending;
+      const newer =
+        pending !== undefined &&
+        (frame.loaderId === pending.id || frame.unreachableUrl !== undefined);
+      if (!newer) {
+        // A document request of the next navigation may be under way already: it stays pending.
+        this.#document++;
+        this.#reportedEarly = true;
+        return;
+      }
+      this.#leftForBlank = false;
     }
-    this.#resting = false;
-    this.#atRest = false;
     this.#loadedBytes = 0;
     const replaced = this.#replaced;
     this.#replaced = undefined;
@@ -317,7 +319,7 @@ export class PageLoads {
 
   /** Chromium sends this for the main frame only. */
   loadEventFired(): void {
-    if (this.#atRest) return;
+    if (this.#leftForBlank) return;
     if (this.#showingReplaced) {
       this.#showingReplaced = false;
       return;
@@ -334,9 +336,9 @@ export class PageLoads {
 
   frameStoppedLoading(frameId: string): void {
     if (frameId !== this.#mainFrameId) return;
-    // The blank page's own stop, not the end of a document request that had no answer yet.
     const pending = this.#pending;
-    if (this.#atRest && pending?.status === undefined && pending?.error === undefined) return;
+    // The blank page's own stop, unless the document requested meanwhile says why it gave none.
+    if (this.#leftForBlank && (pending === undefined || !hasNoPageReason(pending))) return;
     this.#progress.finish();
     if (pending === undefined) return;
     // The document request ended and nothing committed: there is no new page.
@@ -393,6 +395,13 @@ export class PageLoads {
   }
 }
 
+/** Whether the request tells by itself that it gives no page: a status, a file, an error. */
+function hasNoPageReason(request: DocumentRequest): boolean {
+  return noPageReason(request) !== NO_PAGE;
+}
+
+const NO_PAGE = "the load ended without a page";
+
 function noPageReason(request: DocumentRequest): string {
   if (request.download !== undefined) {
     return `the address is a file to download (${request.download}), not a page`;
@@ -408,7 +417,7 @@ function noPageReason(request: DocumentRequest): string {
     return `the address is a file (${request.mimeType}), not a page`;
   }
   if (request.error !== undefined) return `the load was stopped (${request.error})`;
-  return "the load ended without a page";
+  return NO_PAGE;
 }
 
 function decodeURIComponentSafe(text: string): string {
