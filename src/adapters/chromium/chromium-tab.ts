@@ -41,7 +41,7 @@ export const FRESH_TAB_EVERY = 50;
 /** or after a page that loaded this much: its renderer is quicker to end than to clean up. */
 export const HEAVY_PAGE_BYTES = 1_000_000;
 /** How long an answered page is left running before the blank page replaces it. */
-export const REST_AFTER_MS = 100;
+export const REST_AFTER_MS = 20;
 const REST_PAGE = "about:blank";
 
 /** How long a parsed document must stay unchanged to be read before its load event. */
