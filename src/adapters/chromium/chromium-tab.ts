@@ -361,8 +361,9 @@ export class ChromiumTab implements BrowserHandle {
       loads.navigatedWithinDocument(event.frameId, event.url),
     );
     on<Frame>("Page.frameRequestedNavigation", (event) => loads.navigationRequested(event.frameId));
-    on<{ frameId: string; suggestedFilename: string }>("Page.downloadWillBegin", (event) =>
-      loads.downloadWillBegin(event.frameId, event.suggestedFilename),
+    on<{ frameId: string; suggestedFilename: string; url: string }>(
+      "Page.downloadWillBegin",
+      (event) => loads.downloadWillBegin(event.frameId, event.suggestedFilename, event.url),
     );
     on("Page.loadEventFired", () => loads.loadEventFired());
     on("Page.domContentEventFired", () => {

@@ -35,6 +35,8 @@ interface DocumentRequest {
   readonly id: string;
   readonly navigation: NavigationId;
   readonly url: string;
+  /** Where it is now, after its redirects, without the fragment. */
+  at: string;
   status?: number;
   mimeType?: string;
   error?: string;
@@ -153,12 +155,20 @@ export class PageLoads {
       this.#progress.subresourceStarted(event.requestId);
       return;
     }
-    if (event.redirectResponse !== undefined) return;
     const url = event.request.url + (event.request.urlFragment ?? "");
+    if (event.redirectResponse !== undefined) {
+      if (this.#pending?.id === event.requestId) this.#pending.at = event.request.url;
+      return;
+    }
     if (this.#pending !== undefined && this.#pending.id !== event.requestId) {
       this.#replaced = this.#pending;
     }
-    this.#pending = { id: event.requestId, navigation: this.#navigation, url };
+    this.#pending = {
+      id: event.requestId,
+      navigation: this.#navigation,
+      url,
+      at: event.request.url,
+    };
     this.#cancelGrace?.();
     this.#cancelGrace = undefined;
     this.#start(url);
@@ -188,10 +198,15 @@ export class PageLoads {
     this.#listener.documentResponded?.(pending.url, { navigation: pending.navigation, status });
   }
 
-  /** Page.downloadWillBegin: the document being requested is a file to save, not a page. */
-  downloadWillBegin(frameId: string, fileName: string): void {
-    if (frameId === this.#mainFrameId && this.#pending !== undefined) {
-      this.#pending.download = fileName;
+  /**
+   * Page.downloadWillBegin: the document being requested is a file to save, not a page. It can
+   * come after the next navigation's request has started, so it counts for the request at its
+   * address only.
+   */
+  downloadWillBegin(frameId: string, fileName: string, url: string): void {
+    const pending = this.#pending;
+    if (frameId === this.#mainFrameId && pending !== undefined && pending.at === url) {
+      pending.download = fileName;
     }
   }
 
@@ -207,7 +222,7 @@ export class PageLoads {
 
   /** Page.navigate's own answer: set when the navigation failed before or without a request. */
   navigationFailed(errorText: string): void {
-    this.#pending ??= { id: "", navigation: this.#navigation, url: this.#url };
+    this.#pending ??= { id: "", navigation: this.#navigation, url: this.#url, at: this.#url };
     this.#pending.error ??= errorText;
   }
 
