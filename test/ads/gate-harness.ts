@@ -165,7 +165,8 @@ export function gate(options: GateOptions, teardown: (fn: () => void) => void): 
 
 export async function tempDir(teardown: (fn: () => Promise<void>) => void): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), "pagelark-ads-"));
-  teardown(() => rm(dir, { recursive: true, force: true }));
+  // A write of the store may still be putting its temporary file in the folder.
+  teardown(() => rm(dir, { recursive: true, force: true, maxRetries: 5 }));
   return dir;
 }
 
