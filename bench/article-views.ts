@@ -1,7 +1,7 @@
 // The recorded news and blog pages viewed through two apps, one in text mode and one reading
 // pages, in turn: the time of each view from the e-reader's request to its answer, and the
 // answer's size. The ratio is the median over the pages of each page's reading / text ratio.
-import { type RunningApp, startApp } from "../test/helpers/app-process.js";
+import type { RunningApp } from "../test/helpers/app-process.js";
 import {
   type ArticlePage,
   type ArticleServer,
@@ -9,7 +9,7 @@ import {
   loadArticlePages,
   startArticleServer,
 } from "./article-pages.js";
-import { httpGet, median, pageFinished, pressStart, watchScreen } from "./measure.js";
+import { httpGet, median, startServing } from "./measure.js";
 import type { Figure } from "./table.js";
 
 export interface ArticleViewsBench {
@@ -112,13 +112,13 @@ export async function measureArticleViews(
   }
 }
 
-async function readyApp(
+function readyApp(
   host: string,
   bench: ArticleViewsBench,
   server: ArticleServer,
   mode: string,
 ): Promise<RunningApp> {
-  const app = await startApp({
+  return startServing({
     address: host,
     searchUrl: bench.searchUrl,
     env: {
@@ -129,14 +129,4 @@ async function readyApp(
       PAGELARK_LOCAL_ALLOW: server.origin,
     },
   });
-  const screen = watchScreen(app.screenUrl);
-  try {
-    await screen.waitFor(pageFinished);
-    await pressStart(app.screenUrl, () =>
-      app.log.some((line) => line.startsWith("Server running on IP : ")),
-    );
-  } finally {
-    screen.close();
-  }
-  return app;
 }

@@ -1,10 +1,10 @@
 // A search whose first instance answers 429 at once, against the same search on the working
 // instance alone. Each sample is the first search of a fresh app (after one failover the working
 // instance is tried first), its tab still on the browser's first page, the first instance's root.
-import { type RunningApp, startApp } from "../test/helpers/app-process.js";
+import type { RunningApp } from "../test/helpers/app-process.js";
 import { testBrowserArgs } from "../test/helpers/chromium.js";
 import { startRefusingInstance } from "../test/helpers/refusing-instance.js";
-import { httpGet, median, pageFinished, pressStart, watchScreen } from "./measure.js";
+import { httpGet, median, startServing } from "./measure.js";
 import type { Figure } from "./table.js";
 
 export interface FailoverBench {
@@ -91,23 +91,10 @@ async function firstSearch(
   }
 }
 
-async function readyApp(bench: FailoverBench, roots: readonly string[]): Promise<RunningApp> {
-  const app = await startApp({
+function readyApp(bench: FailoverBench, roots: readonly string[]): Promise<RunningApp> {
+  return startServing({
     address: bench.host,
     searchUrl: roots.join(" "),
     env: { PAGELARK_BROWSER_ARGS: testBrowserArgs([bench.host, ...bench.browserHosts]) },
   });
-  const screen = watchScreen(app.screenUrl);
-  try {
-    await screen.waitFor(pageFinished);
-    await pressStart(app.screenUrl, () =>
-      app.log.some((line) => line.startsWith("Server running on IP : ")),
-    );
-  } catch (error) {
-    await app.stop();
-    throw error;
-  } finally {
-    screen.close();
-  }
-  return app;
 }

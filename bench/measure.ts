@@ -11,6 +11,7 @@ import {
   CHROMIUM_ARGS,
 } from "../src/adapters/chromium/chromium-browser.js";
 import { type RewriteOptions, rewriteResults } from "../src/capture/rewrite.js";
+import { type AppOptions, type RunningApp, startApp } from "../test/helpers/app-process.js";
 import { descendants } from "../test/helpers/processes.js";
 
 export function median(values: readonly number[]): number {
@@ -175,6 +176,27 @@ export function watchScreen(screenUrl: string): ScreenWatch {
 
 /** The progress bar is on the screen until the browser's page has finished loading. */
 export const pageFinished = (data: string) => !data.includes('"kind":"progress"');
+
+/**
+ * The app started as a user starts it, once it serves: the browser's first page loaded, the start
+ * button pressed, the server bound. An app that does not get there is stopped.
+ */
+export async function startServing(options: AppOptions): Promise<RunningApp> {
+  const app = await startApp(options);
+  const screen = watchScreen(app.screenUrl);
+  try {
+    await screen.waitFor(pageFinished);
+    await pressStart(app.screenUrl, () =>
+      app.log.some((line) => line.startsWith("Server running on IP : ")),
+    );
+  } catch (error) {
+    await app.stop();
+    throw error;
+  } finally {
+    screen.close();
+  }
+  return app;
+}
 
 /** Presses the start button (it does nothing until the browser is up) until the server is bound. */
 export async function pressStart(screenUrl: string, serverBound: () => boolean): Promise<void> {

@@ -2,7 +2,7 @@
 import { cpus, totalmem } from "node:os";
 import { pageTextScript, resultsScript } from "../src/capture/scripts.js";
 import { LIST_KINDS, type ListKind, listOptions, resultList } from "../test/capture/fixtures.js";
-import { type RunningApp, startApp } from "../test/helpers/app-process.js";
+import type { RunningApp } from "../test/helpers/app-process.js";
 import { chromiumPath, hostResolverRule, testBrowserArgs } from "../test/helpers/chromium.js";
 import { type SearxServer, startSearxServer } from "../test/helpers/searx-server.js";
 import { measureArticleViews } from "./article-views.js";
@@ -14,11 +14,9 @@ import {
   httpGet,
   interleaved,
   launchDirect,
-  pageFinished,
-  pressStart,
+  startServing,
   timedGet,
   timeRewrites,
-  watchScreen,
 } from "./measure.js";
 import { measureMemory } from "./memory-run.js";
 import { launchRaw } from "./raw-cdp.js";
@@ -400,12 +398,12 @@ function rewriteFigures(): Figure[] {
 }
 
 /** The app, started as a user starts it: the server bound, the browser's first page loaded. */
-async function startReadyApp(
+function startReadyApp(
   host: string,
   origin: string,
   env: Readonly<Record<string, string>> = {},
 ): Promise<RunningApp> {
-  const app = await startApp({
+  return startServing({
     address: host,
     searchUrl: `${origin}/`,
     env: {
@@ -414,16 +412,6 @@ async function startReadyApp(
       ...env,
     },
   });
-  const screen = watchScreen(app.screenUrl);
-  try {
-    await screen.waitFor(pageFinished);
-    await pressStart(app.screenUrl, () =>
-      app.log.some((line) => line.startsWith("Server running on IP : ")),
-    );
-  } finally {
-    screen.close();
-  }
-  return app;
 }
 
 try {

@@ -28,18 +28,10 @@ export function canonicalAddress(text: string): string | undefined {
 export function deviceRange(text: string): DeviceRange | undefined {
   const ip = parseIp(text);
   if (ip === undefined) return undefined;
-  if (ip.kind() === "ipv4") return ipv4Range(ip as ipaddr.IPv4);
-  const v6 = ip as ipaddr.IPv6;
-  switch (v6.range()) {
-    case "loopback":
-      return "loopback";
-    case "unspecified":
-      return "unspecified";
-    case "linkLocal":
-      return "link-local";
-  }
-  const embedded = embeddedIPv4(v6);
-  return embedded === undefined ? undefined : ipv4Range(embedded);
+  const own = DEVICE_RANGES[ip.range()];
+  if (own !== undefined || ip.kind() === "ipv4") return own;
+  const embedded = embeddedIPv4(ip as ipaddr.IPv6);
+  return embedded === undefined ? undefined : DEVICE_RANGES[embedded.range()];
 }
 
 /** The IPv4 address an IPv6 address carries in its last 32 bits, for the forms that carry one. */
@@ -63,19 +55,13 @@ export function effectiveAddress(text: string): string | undefined {
   return embedded?.toString() ?? (ip as ipaddr.IPv6).toRFC5952String();
 }
 
-function ipv4Range(ip: ipaddr.IPv4): DeviceRange | undefined {
-  switch (ip.range()) {
-    case "loopback":
-      return "loopback";
-    // 0.0.0.0/8: connecting to 0.0.0.0 reaches this host on Linux.
-    case "unspecified":
-      return "unspecified";
-    case "linkLocal":
-      return "link-local";
-    default:
-      return undefined;
-  }
-}
+/** ipaddr's ranges of either family that lead to this device. */
+const DEVICE_RANGES: Readonly<Record<string, DeviceRange>> = {
+  loopback: "loopback",
+  // 0.0.0.0/8 and ::: connecting to the unspecified address reaches this host on Linux.
+  unspecified: "unspecified",
+  linkLocal: "link-local",
+};
 
 // The URL parser first, as Chromium's reads a host: it gives every IPv4 spelling in dotted form
 // and IPv6 in one compressed form (ipaddr.js alone reads "::1.2.3.4" as IPv4-mapped).
