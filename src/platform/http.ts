@@ -13,10 +13,16 @@ export interface HttpRequest {
   /** True once answer() has run or the client went away. */
   readonly answered: boolean;
   /**
-   * Sends a text/html; charset=utf-8 answer with the given status and closes it.
-   * Throws ResponseClosedError when the request was already answered.
+   * Sends a text/html; charset=utf-8 answer with the given status and closes it; headers, when
+   * given, are added (names in lower case). Throws ResponseClosedError when the request was
+   * already answered.
    */
-  answer(status: number, html: string): void;
+  answer(status: number, html: string, headers?: Readonly<Record<string, string>>): void;
+  /**
+   * The request's body as UTF-8 text, once it has all come; undefined when it is longer than
+   * maxBytes (the rest is not kept) or the client went away. Never rejects.
+   */
+  readBody(maxBytes: number): Promise<string | undefined>;
 }
 
 export class ResponseClosedError extends Error {

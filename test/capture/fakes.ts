@@ -90,4 +90,8 @@ export class FakeRequest implements HttpRequest {
     if (this.answered) throw new ResponseClosedError(this.target);
     this.answers.push({ status, html });
   }
+
+  readBody(): Promise<string | undefined> {
+    throw new Error(`FakeRequest: no body was scripted for ${this.target}`);
+  }
 }

@@ -199,12 +199,30 @@ class NodeHttpRequest implements HttpRequest {
     return undefined;
   }
 
-  answer(status: number, html: string): void {
+  readBody(maxBytes: number): Promise<string | undefined> {
+    const req = this.#req;
+    return new Promise((resolve) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      req.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        if (size <= maxBytes) chunks.push(chunk);
+      });
+      req.once("end", () =>
+        resolve(size > maxBytes ? undefined : Buffer.concat(chunks).toString()),
+      );
+      req.once("close", () => resolve(undefined));
+      req.once("error", () => resolve(undefined));
+    });
+  }
+
+  answer(status: number, html: string, headers: Readonly<Record<string, string>> = {}): void {
     if (this.#sent) throw new ResponseClosedError(this.target);
     this.#sent = true;
     if (this.#gone) return;
     const body = Buffer.from(html, "utf8");
     this.#res.writeHead(status, {
+      ...headers,
       "content-type": "text/html; charset=utf-8",
       "x-frame-options": "SAMEORIGIN",
       "x-content-type-options": "nosniff",
