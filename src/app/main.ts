@@ -7,6 +7,7 @@ import { guardedBrowser } from "../adapters/egress-proxy/guarded-browser.js";
 import { fetchInstanceList } from "../adapters/instance-list/fetch-instance-list.js";
 import { jsonFileStores } from "../adapters/json-file-store/json-file-store.js";
 import { LocalAdNetwork } from "../adapters/local-ads/local-ad-network.js";
+import { nodeSecrets } from "../adapters/node-crypto/node-secrets.js";
 import { nodeHttpListen } from "../adapters/node-http/node-http-server.js";
 import { osAddressLookup } from "../adapters/os-address/os-address.js";
 import { readerLibraries } from "../adapters/reader-libraries/reader-libraries.js";
@@ -75,6 +76,7 @@ async function main(): Promise<void> {
         // A day being written must reach the disk, or the next run asks for the ad again.
         state?.store.flush(),
         state?.settingsStore.flush(),
+        state?.accessGate.close(),
       ]);
       // A browser that hangs must not keep the app from ending; Playwright kills it on exit.
       const deadline = new Promise<"late">((resolve) =>
@@ -135,6 +137,7 @@ async function main(): Promise<void> {
     ),
     connectionFailures: guard.failures,
     readerLibraries: await readerLibraries(),
+    secrets: nodeSecrets,
     ads,
     openStore,
     refresh: () => screen.refresh(),

@@ -6,6 +6,7 @@ import type { ConnectionFailures } from "../platform/egress.js";
 import type { HttpListen } from "../platform/http.js";
 import type { Log } from "../platform/log.js";
 import type { NavigatorKey, Refresh } from "../platform/screen.js";
+import type { Secrets } from "../platform/secrets.js";
 import type { OpenStore } from "../platform/store.js";
 import type { ReaderLibraries } from "../reading/in-page/script.js";
 import type { Settings } from "./settings.js";
@@ -27,4 +28,5 @@ export interface Platform {
   readonly closeApp: () => void;
   /** The extractor the in-page reader runs on, as script text from its package. */
   readonly readerLibraries: ReaderLibraries;
+  readonly secrets: Secrets;
 }

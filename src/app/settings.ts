@@ -2,6 +2,7 @@ import { accessSync, constants } from "node:fs";
 import { isIPv4 } from "node:net";
 import { homedir, platform } from "node:os";
 import { delimiter, isAbsolute, join } from "node:path";
+import { type AccessMode, accessModeOf } from "../access/mode.js";
 import { guardedArgs } from "../adapters/egress-proxy/chromium-args.js";
 import { BUILT_IN_INSTANCES } from "../instances/built-in.js";
 import { checkRoot } from "../instances/root.js";
@@ -46,6 +47,8 @@ export interface Settings {
   readonly pageBytes: number;
   /** Origins on this device the off-screen browser may open besides the search instance. */
   readonly localAllow: readonly string[];
+  /** Who may read for this run; undefined leaves it to the remembered choice. */
+  readonly access: AccessMode | undefined;
 }
 
 // The ad identifiers are fixed when the app is built; they name our own local ad network's units.
@@ -80,6 +83,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tabs: count(env, "PAGELARK_TABS", 3, 64),
     pageBytes: pageKb(env) * 1000,
     localAllow: origins(env, "PAGELARK_LOCAL_ALLOW"),
+    access: access(env),
   };
 }
 
@@ -289,6 +293,16 @@ function pages(env: Env): PageMode | undefined {
   const mode = pageModeOf(value);
   if (mode === undefined) {
     throw new SettingsError("PAGELARK_PAGES", value, 'must be "text" or "readable"');
+  }
+  return mode;
+}
+
+function access(env: Env): AccessMode | undefined {
+  const value = given(env, "PAGELARK_ACCESS");
+  if (value === undefined) return undefined;
+  const mode = accessModeOf(value);
+  if (mode === undefined) {
+    throw new SettingsError("PAGELARK_ACCESS", value, 'must be "open" or "code"');
   }
   return mode;
 }

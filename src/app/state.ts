@@ -1,3 +1,11 @@
+import { AccessGate, type PairingView } from "../access/gate.js";
+import {
+  type AccessMode,
+  type AccessModeContext,
+  loadAccessMode,
+  toggleAccess,
+} from "../access/mode.js";
+import { PAIRINGS_STORE } from "../access/pairings.js";
 import {
   type AdsContext,
   listenForRewards,
@@ -89,6 +97,9 @@ export class _MyAppState {
   searchInstance: string | undefined;
   lastRefusal: LastRefusal | undefined = undefined;
   readonly searchAttempts = new WeakMap<Waiting, SearchAttempt>();
+  /** Who may read; with "code", the gate lets only paired e-readers past. */
+  access: AccessMode;
+  readonly accessGate: AccessGate;
 
   readonly #platform: Platform;
   readonly #server: ServerContext;
@@ -96,6 +107,9 @@ export class _MyAppState {
   readonly #ads: AdsContext;
   readonly #ui: UiContext;
   readonly #mode: ModeContext;
+  readonly #accessMode: AccessModeContext;
+  /** Settles once the remembered access and the pairings are known; the server waits for it. */
+  #accessReady: Promise<unknown> = Promise.resolve();
 
   constructor(platform: Platform) {
     this.#platform = platform;
@@ -108,6 +122,16 @@ export class _MyAppState {
     this.searchInstance = roots[0];
     this.settingsStore = platform.openStore(SETTINGS_STORE);
     this.#mode = { state: this, store: this.settingsStore, refresh, fixed: settings.pages };
+    this.access = settings.access ?? "open";
+    this.#accessMode = { state: this, store: this.settingsStore, refresh, fixed: settings.access };
+    this.accessGate = new AccessGate({
+      state: this,
+      clock: platform.clock,
+      secrets: platform.secrets,
+      store: platform.openStore(PAIRINGS_STORE),
+      log,
+      refresh,
+    });
     this.currentRequests = new Readers({
       maxTabs: settings.tabs,
       openTab: () => {
@@ -122,6 +146,7 @@ export class _MyAppState {
       log,
       refresh,
       clock: platform.clock,
+      admit: (request) => this.accessGate.admit(request),
       answerTimeoutMs: settings.answerTimeoutMs,
       answerUnfinished: (waiting) => captureUnfinished(this.#capture, waiting),
       readingFormHtml,
@@ -176,6 +201,8 @@ export class _MyAppState {
     detach(log, loadsaveIt(this.#ads));
     detach(log, this.gettheip());
     detach(log, loadPageMode(this.#mode));
+    this.#accessReady = Promise.all([loadAccessMode(this.#accessMode), this.accessGate.ready]);
+    detach(log, this.#accessReady);
     listenForRewards(this.#ads);
     setUpBanner(this.#ads);
     const notifications = browserNotifications(this, this.#platform.refresh, {
@@ -207,14 +234,23 @@ export class _MyAppState {
     answerEveryone(this.currentRequests, closingAnswer);
   }
 
-  startServer(): Promise<void> {
+  async startServer(): Promise<void> {
+    await this.#accessReady;
     return startServer(this.#server);
+  }
+
+  /** The screen's view of pairing. */
+  get pairing(): PairingView {
+    return this.accessGate.view();
   }
 
   build(): ScreenDescription {
     return build(this, {
       onStartPressed: () => onStartPressed(this.#ads),
       onPagesToggled: () => detach(this.#platform.log, togglePages(this.#mode)),
+      onAccessToggled: () => detach(this.#platform.log, toggleAccess(this.#accessMode)),
+      onRefused: (address) => this.accessGate.refuse(address),
+      onForgotten: (id) => this.accessGate.forget(id),
     });
   }
 

@@ -35,6 +35,8 @@ export interface ServerContext {
   readonly log: Log;
   readonly refresh: Refresh;
   readonly clock: Clock;
+  /** Sees every request first: false when it has answered it (or will), so it goes no further. */
+  readonly admit?: (request: HttpRequest) => boolean;
   /** How long a search or page request may wait for its answer, from its arrival. */
   readonly answerTimeoutMs: number;
   /** At the deadline: answers with what the page shows so far; false when it shows nothing. */
@@ -64,10 +66,24 @@ export async function startServer(ctx: ServerContext): Promise<void> {
   ctx.refresh();
 
   try {
-    for await (const request of server.requests()) serveRequest(ctx, request);
+    for await (const request of server.requests()) {
+      if (admitted(ctx, request)) serveRequest(ctx, request);
+    }
   } catch (error) {
     await server.close();
     throw error;
+  }
+}
+
+/** A check that fails lets nothing through. */
+function admitted(ctx: ServerContext, request: HttpRequest): boolean {
+  if (ctx.admit === undefined) return true;
+  try {
+    return ctx.admit(request);
+  } catch (error) {
+    ctx.log(`Request not served: ${describeError(error)}`);
+    answerOpen(ctx.log, request, failureAnswer(error));
+    return false;
   }
 }
 

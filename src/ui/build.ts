@@ -1,9 +1,12 @@
+import type { PairingView } from "../access/gate.js";
+import type { AccessMode } from "../access/mode.js";
 import { instanceName } from "../instances/root.js";
 import type { LastRefusal } from "../instances/search-run.js";
 import type { BindFailure } from "../platform/http.js";
 import type { DialogHandle, Insets, ScreenDescription, ScreenItem } from "../platform/screen.js";
 import type { StoreWriteProblem } from "../platform/store.js";
 import type { PageMode } from "../reading/mode.js";
+import { type AccessActions, accessItems } from "./access.js";
 import {
   instanceText,
   instructionsText,
@@ -37,9 +40,12 @@ export interface UiState {
   readonly serverProblem?: BindFailure | undefined;
   /** Why the day of the ad cannot be kept. */
   readonly saveProblem?: StoreWriteProblem | undefined;
+  /** Who may read, once the app has the switch; with "code", who is asking and who is paired. */
+  readonly access?: AccessMode | undefined;
+  readonly pairing?: PairingView | undefined;
 }
 
-export interface UiActions {
+export interface UiActions extends Partial<AccessActions> {
   /** The start gate. */
   readonly onStartPressed: () => void;
   /** The readable-pages switch. */
@@ -105,6 +111,7 @@ export function build(state: UiState, actions: UiActions): ScreenDescription {
     action: { id: PAGES_ACTION_ID, run: () => actions.onPagesToggled() },
     padding: insets(30, 0, 10, 0),
   });
+  if (state.access !== undefined) body.push(...accessItems(state.access, state.pairing, actions));
   if (state.searchInstance !== undefined) {
     body.push(line(instanceText(instanceName(state.searchInstance))));
   }

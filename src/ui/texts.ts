@@ -80,3 +80,38 @@ export function saveProblemText(problem: StoreWriteProblem): string {
       return `The day cannot be saved: ${folder} cannot be written`;
   }
 }
+
+export function accessSwitchText(paired: boolean): string {
+  return `Who may read: ${paired ? "only paired e-readers" : "anyone on the Wi-Fi"}`;
+}
+
+export function askingText(address: string): string {
+  return `An e-reader at ${address} asks to read: code`;
+}
+
+/** The six digits in two groups, as they are easiest to read across a room. */
+export function codeText(code: string): string {
+  return `${code.slice(0, 3)} ${code.slice(3)}`;
+}
+
+export const REFUSE_BUTTON = "Refuse";
+export const FORGET_BUTTON = "Forget";
+export const PAIRED_HEADING = "Paired e-readers:";
+export const NONE_PAIRED = "No e-reader is paired yet";
+
+export function waitingText(
+  address: string,
+  why: "wrong-codes" | "refused",
+  tries: number,
+  until: string,
+): string {
+  return why === "wrong-codes"
+    ? `${address} typed ${tries} wrong codes: it may try again at ${until}`
+    : `${address} was refused: it may ask again at ${until}`;
+}
+
+export function pairedText(address: string, since: string, byAddress: boolean): string {
+  return byAddress
+    ? `${address}, paired by its address for today: its browser keeps no cookies`
+    : `${address}, paired ${since}`;
+}

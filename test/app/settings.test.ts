@@ -31,6 +31,7 @@ describe("settings", () => {
     assert.equal(s.pages, undefined);
     assert.equal(s.pageBytes, 60_000);
     assert.deepEqual(s.localAllow, []);
+    assert.equal(s.access, undefined);
   });
 
   it("takes every variable", () => {
@@ -66,6 +67,8 @@ describe("settings", () => {
     assert.equal(s.pageBytes, 12_000);
     assert.deepEqual(s.localAllow, ["http://127.0.0.1:8000", "https://wiki.local", "http://[::1]"]);
     assert.equal(loadSettings({ ...base, PAGELARK_PAGES: "text" }).pages, "text");
+    assert.equal(loadSettings({ ...base, PAGELARK_ACCESS: "code" }).access, "code");
+    assert.equal(loadSettings({ ...base, PAGELARK_ACCESS: "open" }).access, "open");
   });
 
   it("takes several instance roots separated by spaces, in order, each once", () => {
@@ -116,6 +119,8 @@ describe("settings", () => {
     ["PAGELARK_LOCAL_ALLOW", "http://127.0.0.1:8000/wiki"],
     ["PAGELARK_LOCAL_ALLOW", "http://127.0.0.1:8000/?q"],
     ["PAGELARK_LOCAL_ALLOW", "file:///srv/wiki"],
+    ["PAGELARK_ACCESS", "Code"],
+    ["PAGELARK_ACCESS", "password"],
   ];
   for (const [name, value] of bad) {
     it(`refuses ${name}=${value} with a message naming it`, () => {

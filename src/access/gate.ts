@@ -1,0 +1,196 @@
+// The one check in front of the LAN server's routes: with pairing on, a request from an e-reader
+// that is not paired never gets past here, whatever it asks for; it is answered with the code
+// page, and its typed code is taken here too.
+import type { Clock } from "../platform/clock.js";
+import type { HttpRequest } from "../platform/http.js";
+import type { Log } from "../platform/log.js";
+import type { Refresh } from "../platform/screen.js";
+import type { Secrets } from "../platform/secrets.js";
+import type { KeyValueStore } from "../platform/store.js";
+import { describeError, detach } from "../shared/detach.js";
+import { type Asking, Attempts, type Waiting } from "./attempts.js";
+import { cookiesOf, setCookieHeader } from "./cookie.js";
+import type { AccessMode } from "./mode.js";
+import {
+  BUSY_NOTE,
+  CODE_FIELD,
+  codePage,
+  EXPIRED_NOTE,
+  ownTarget,
+  pairedPage,
+  waitPage,
+  wrongNote,
+} from "./pages.js";
+import { type Pairing, Pairings } from "./pairings.js";
+
+/** A form with one short field; anything longer is no code. */
+const MAX_FORM_BYTES = 1024;
+
+export interface GateContext {
+  readonly state: { readonly access: AccessMode };
+  readonly clock: Clock;
+  readonly secrets: Secrets;
+  /** Where the pairings are kept. */
+  readonly store: KeyValueStore;
+  readonly log: Log;
+  readonly refresh: Refresh;
+}
+
+/** What the screen shows of pairing. */
+export interface PairingView {
+  readonly asking: readonly Asking[];
+  readonly waiting: readonly Waiting[];
+  readonly paired: readonly Pairing[];
+}
+
+const NO_STORE = { "cache-control": "no-store" };
+
+export class AccessGate {
+  readonly #ctx: GateContext;
+  readonly #attempts: Attempts;
+  readonly #pairings: Pairings;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #timerAt: number | undefined;
+
+  constructor(ctx: GateContext) {
+    this.#ctx = ctx;
+    this.#attempts = new Attempts(ctx);
+    this.#pairings = new Pairings({ ...ctx, changed: () => this.#changed() });
+  }
+
+  /** Settles when the kept pairings have been read. */
+  get ready(): Promise<void> {
+    return this.#pairings.ready;
+  }
+
+  /** True lets the request on to the routes; otherwise it is answered here. */
+  admit(request: HttpRequest): boolean {
+    if (this.#ctx.state.access === "open") return true;
+    const target = ownTarget(request.target);
+    const cookies = cookiesOf(request.header("cookie"));
+    if (this.#pairings.admits(request.client, cookies, target)) return true;
+    if (request.method === "POST") detach(this.#ctx.log, this.#takeCode(request, target));
+    else this.#ask(request, target);
+    return false;
+  }
+
+  /** The screen's Refuse: the address's code goes and it is told to wait. */
+  refuse(address: string): void {
+    if (!this.#attempts.refuse(address)) return;
+    this.#ctx.log(`Access: ${address} was refused`);
+    this.#changed();
+  }
+
+  /** The screen's Forget: the e-reader's next request is asked for a code. */
+  forget(id: string): void {
+    if (this.#pairings.forget(id)) this.#ctx.log(`Access: e-reader ${id} was forgotten`);
+  }
+
+  /** Stops the screen's timer; settles when the pairings are on disk. */
+  close(): Promise<void> {
+    clearTimeout(this.#timer);
+    this.#timerAt = undefined;
+    return this.#ctx.store.flush();
+  }
+
+  view(): PairingView {
+    const { asking, waiting } = this.#attempts.view();
+    return { asking, waiting, paired: this.#pairings.list() };
+  }
+
+  #ask(request: HttpRequest, target: string, note?: string): void {
+    const address = request.client;
+    const shown = this.#attempts.askFor(address);
+    if (shown !== undefined && "until" in shown) {
+      this.#answerWait(request, target, shown);
+      return;
+    }
+    if (shown === undefined) {
+      answer(this.#ctx.log, request, 403, codePage(target, BUSY_NOTE), NO_STORE);
+      return;
+    }
+    if (shown.fresh) {
+      this.#ctx.log(`Access: an e-reader at ${address} asks to read`);
+      this.#changed();
+    }
+    answer(this.#ctx.log, request, 403, codePage(target, note), NO_STORE);
+  }
+
+  async #takeCode(request: HttpRequest, target: string): Promise<void> {
+    const body = await request.readBody(MAX_FORM_BYTES);
+    const typed = body === undefined ? null : new URLSearchParams(body).get(CODE_FIELD);
+    if (typed === null) {
+      this.#ask(request, target);
+      return;
+    }
+    const address = request.client;
+    const outcome = this.#attempts.tryCode(address, typed);
+    switch (outcome.kind) {
+      case "right": {
+        const cookie = this.#pairings.pair(address, target);
+        this.#ctx.log(`Access: ${address} paired`);
+        answer(this.#ctx.log, request, 303, pairedPage(target), {
+          ...NO_STORE,
+          location: target,
+          "set-cookie": setCookieHeader(cookie, this.#ctx.clock.now()),
+        });
+        return;
+      }
+      case "wrong":
+        this.#ctx.log(`Access: a wrong code from ${address}`);
+        this.#ask(request, target, wrongNote(outcome.left));
+        return;
+      case "expired":
+        this.#ask(request, target, EXPIRED_NOTE);
+        return;
+      case "wait":
+        this.#ctx.log(`Access: ${address} typed too many wrong codes and must wait`);
+        this.#changed();
+        this.#answerWait(request, target, outcome.waiting);
+        return;
+    }
+  }
+
+  #answerWait(request: HttpRequest, target: string, waiting: Waiting): void {
+    const seconds = Math.max(
+      1,
+      Math.ceil((waiting.until - this.#ctx.clock.now().getTime()) / 1000),
+    );
+    answer(this.#ctx.log, request, 429, waitPage(target, waiting.why, Math.ceil(seconds / 60)), {
+      ...NO_STORE,
+      "retry-after": String(seconds),
+    });
+  }
+
+  /** Refreshes the screen now and again when a code shown on it expires or a wait ends. */
+  #changed(): void {
+    this.#ctx.refresh();
+    const at = this.#attempts.nextChange();
+    if (at === this.#timerAt) return;
+    clearTimeout(this.#timer);
+    this.#timerAt = at;
+    if (at === undefined) return;
+    this.#timer = setTimeout(
+      () => {
+        this.#timerAt = undefined;
+        this.#changed();
+      },
+      Math.max(0, at - this.#ctx.clock.now().getTime()) + 50,
+    );
+  }
+}
+
+function answer(
+  log: Log,
+  request: HttpRequest,
+  status: number,
+  html: string,
+  headers: Readonly<Record<string, string>>,
+): void {
+  if (request.answered) return;
+  try {
+    request.answer(status, html, headers);
+  } catch (error) {
+    log(`Answer not sent: ${describeError(error)}`);
+  }
+}

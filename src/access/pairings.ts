@@ -1,0 +1,194 @@
+// The paired e-readers: a browser by the hash of its cookie, or one that keeps no cookies by its
+// address for the day. Kept in the data folder, so pairings outlive a restart; the cookie itself
+// is never kept, so the file alone lets nobody in.
+import type { Clock } from "../platform/clock.js";
+import type { Log } from "../platform/log.js";
+import type { Secrets } from "../platform/secrets.js";
+import type { KeyValueStore } from "../platform/store.js";
+import { detach } from "../shared/detach.js";
+import { formatLocalDate } from "../shared/local-date.js";
+
+export const PAIRINGS_STORE = "pairings";
+const PAIRINGS_KEY = "e-readers";
+/** 256 bits; the cookie's value is their base64url text. */
+export const COOKIE_BYTES = 32;
+/** Far more than one home or office has; past it the oldest pairing goes. */
+export const MAX_PAIRINGS = 64;
+/** After a right code, the browser's next request to where it was sent shows whether it keeps cookies. */
+const COOKIE_CHECK_MS = 5 * 60_000;
+
+export interface Pairing {
+  /** Names it on the screen's buttons; the same after a restart. */
+  readonly id: string;
+  readonly by: "cookie" | "address";
+  /** Where it was seen last. */
+  readonly address: string;
+  /** When it paired, in ms since the epoch. */
+  readonly since: number;
+  /** A pairing by address holds for this local day (yyyy-MM-dd) only. */
+  readonly day?: string;
+}
+
+interface Entry extends Pairing {
+  /** SHA-256 of the cookie, for a pairing by cookie. */
+  readonly hash?: string;
+}
+
+interface CookieCheck {
+  readonly hash: string;
+  readonly target: string;
+  readonly until: number;
+}
+
+export interface PairingsPorts {
+  readonly clock: Clock;
+  readonly secrets: Secrets;
+  readonly store: KeyValueStore;
+  readonly log: Log;
+  /** Something the screen shows has changed. */
+  readonly changed: () => void;
+}
+
+export class Pairings {
+  readonly ready: Promise<void>;
+  readonly #ports: PairingsPorts;
+  #entries: Entry[] = [];
+  /** Addresses just paired whose browsers have not yet sent their cookie back. */
+  readonly #checks = new Map<string, CookieCheck>();
+
+  constructor(ports: PairingsPorts) {
+    this.#ports = ports;
+    this.ready = this.#load();
+  }
+
+  /**
+   * Whether a request from this address with these cookies comes from a paired e-reader. The first
+   * request after pairing to where the browser was sent, without the cookie, shows that the
+   * browser keeps none: its address is paired for the day instead.
+   */
+  admits(address: string, cookies: readonly string[], target: string): boolean {
+    const now = this.#ports.clock.now();
+    for (const cookie of cookies) {
+      const hash = this.#ports.secrets.sha256(cookie);
+      const index = this.#entries.findIndex((entry) => entry.hash === hash);
+      const entry = this.#entries[index];
+      if (entry === undefined) continue;
+      if (this.#checks.get(address)?.hash === hash) this.#checks.delete(address);
+      if (entry.address !== address) {
+        this.#entries[index] = { ...entry, address };
+        this.#save();
+      }
+      return true;
+    }
+    const day = formatLocalDate(now);
+    if (this.#entries.some((e) => e.by === "address" && e.address === address && e.day === day)) {
+      return true;
+    }
+    const check = this.#checks.get(address);
+    if (check === undefined) return false;
+    if (check.until <= now.getTime()) {
+      this.#checks.delete(address);
+      return false;
+    }
+    if (check.target !== target) return false;
+    this.#checks.delete(address);
+    this.#entries = this.#entries.filter(
+      (e) => e.hash !== check.hash && !(e.by === "address" && e.address === address),
+    );
+    this.#add({ id: `a-${address}`, by: "address", address, since: now.getTime(), day });
+    return true;
+  }
+
+  /** Pairs the browser at this address, sent on to target: the value of its new cookie. */
+  pair(address: string, target: string): string {
+    const { secrets, clock } = this.#ports;
+    const cookie = secrets.randomToken(COOKIE_BYTES);
+    const hash = secrets.sha256(cookie);
+    const now = clock.now().getTime();
+    this.#checks.set(address, { hash, target, until: now + COOKIE_CHECK_MS });
+    this.#add({ id: hash.slice(0, 16), by: "cookie", address, since: now, hash });
+    return cookie;
+  }
+
+  /** Unpairs one e-reader; its next request is asked for a code. */
+  forget(id: string): boolean {
+    const entry = this.#entries.find((e) => e.id === id);
+    if (entry === undefined) return false;
+    this.#entries = this.#entries.filter((e) => e !== entry);
+    for (const [address, check] of this.#checks) {
+      if (check.hash === entry.hash) this.#checks.delete(address);
+    }
+    this.#save();
+    return true;
+  }
+
+  /** The pairings that hold now, the oldest first. */
+  list(): readonly Pairing[] {
+    const day = formatLocalDate(this.#ports.clock.now());
+    return this.#entries
+      .filter((e) => e.by === "cookie" || e.day === day)
+      .map(({ hash: _, ...pairing }) => pairing);
+  }
+
+  #add(entry: Entry): void {
+    const today = formatLocalDate(this.#ports.clock.now());
+    const kept = this.#entries.filter((e) => e.by === "cookie" || e.day === today);
+    this.#entries = [...kept, entry].slice(-MAX_PAIRINGS);
+    this.#save();
+  }
+
+  #save(): void {
+    const { store, log, changed } = this.#ports;
+    const stored = this.#entries.map(({ id: _, ...entry }) => ({
+      ...entry,
+      since: new Date(entry.since).toISOString(),
+    }));
+    detach(log, store.set(PAIRINGS_KEY, JSON.stringify(stored)));
+    changed();
+  }
+
+  async #load(): Promise<void> {
+    const { store, log } = this.#ports;
+    await store.ready;
+    const text = store.get(PAIRINGS_KEY);
+    if (text === undefined) return;
+    const loaded = typeof text === "string" ? parseEntries(text) : undefined;
+    if (loaded === undefined) {
+      log(`Access: the kept pairings are unreadable and were left out`);
+      return;
+    }
+    // Pairings made while the file was being read stay.
+    this.#entries = [...loaded, ...this.#entries].slice(-MAX_PAIRINGS);
+  }
+}
+
+function parseEntries(text: string): Entry[] | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(value)) return undefined;
+  const entries: Entry[] = [];
+  for (const item of value as unknown[]) {
+    const entry = entryOf(item);
+    if (entry === undefined) return undefined;
+    entries.push(entry);
+  }
+  return entries;
+}
+
+function entryOf(item: unknown): Entry | undefined {
+  if (typeof item !== "object" || item === null) return undefined;
+  const { by, address, since, day, hash } = item as Record<string, unknown>;
+  const time = typeof since === "string" ? Date.parse(since) : Number.NaN;
+  if (typeof address !== "string" || Number.isNaN(time)) return undefined;
+  if (by === "cookie" && typeof hash === "string" && /^[0-9a-f]{64}$/.test(hash)) {
+    return { id: hash.slice(0, 16), by, address, since: time, hash };
+  }
+  if (by === "address" && typeof day === "string") {
+    return { id: `a-${address}`, by, address, since: time, day };
+  }
+  return undefined;
+}

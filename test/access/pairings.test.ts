@@ -1,0 +1,149 @@
+import assert from "node:assert/strict";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, type TestContext, test } from "node:test";
+import { MAX_PAIRINGS, PAIRINGS_STORE, Pairings } from "../../src/access/pairings.js";
+import { jsonFileStores } from "../../src/adapters/json-file-store/json-file-store.js";
+import { FakeClock, FakeSecrets } from "./fakes.js";
+
+const A = "192.168.1.23";
+const B = "192.168.1.24";
+
+async function folder(t: TestContext): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "pagelark-pairings-"));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** Pairings over the real store in dir, as one run of the app would have them. */
+async function open(dir: string, clock = new FakeClock()) {
+  const lines: string[] = [];
+  const store = jsonFileStores(dir, { log: (line) => lines.push(line) })(PAIRINGS_STORE);
+  const changes = { count: 0 };
+  const pairings = new Pairings({
+    clock,
+    secrets: new FakeSecrets(),
+    store,
+    log: (line) => lines.push(line),
+    changed: () => changes.count++,
+  });
+  await pairings.ready;
+  return { pairings, store, lines, changes, clock };
+}
+
+describe("pairings", () => {
+  test("a paired browser is let in by its cookie, from whatever address", async (t) => {
+    const { pairings } = await open(await folder(t));
+    const cookie = pairings.pair(A, "/");
+    assert.equal(pairings.admits(A, [cookie], "/"), true);
+    assert.equal(pairings.admits(B, [cookie], "/search?searchBox=cats"), true);
+    assert.deepEqual(
+      pairings.list().map(({ by, address }) => ({ by, address })),
+      [{ by: "cookie", address: B }],
+    );
+    assert.equal(pairings.admits(A, ["someone-elses".padEnd(43, "y")], "/"), false);
+    assert.equal(pairings.admits(B, [], "/x"), false);
+  });
+
+  test("any of several cookies of ours will do", async (t) => {
+    const { pairings } = await open(await folder(t));
+    const cookie = pairings.pair(A, "/");
+    assert.equal(pairings.admits(A, ["stale".padEnd(43, "s"), cookie], "/"), true);
+  });
+
+  test("a browser that sends no cookie back where it was sent is paired by its address for today", async (t) => {
+    const { pairings, clock, changes } = await open(await folder(t));
+    pairings.pair(A, "/search?searchBox=cats");
+    // A request it sent before the answer arrived (its icon) shows nothing yet.
+    assert.equal(pairings.admits(A, [], "/favicon.ico"), false);
+    const before = changes.count;
+    assert.equal(pairings.admits(A, [], "/search?searchBox=cats"), true);
+    assert.ok(changes.count > before, "the screen hears of it");
+    assert.deepEqual(
+      pairings.list().map(({ by, address, day }) => ({ by, address, day })),
+      [{ by: "address", address: A, day: "2026-12-20" }],
+    );
+    assert.equal(pairings.admits(A, [], "/anything"), true);
+    assert.equal(pairings.admits(B, [], "/anything"), false);
+    clock.advance(14 * 3600_000);
+    assert.equal(pairings.admits(A, [], "/anything"), false, "the next day it must pair again");
+    assert.deepEqual(pairings.list(), []);
+  });
+
+  test("a browser that sends its cookie back is never paired by its address", async (t) => {
+    const { pairings } = await open(await folder(t));
+    const cookie = pairings.pair(A, "/");
+    assert.equal(pairings.admits(A, [cookie], "/"), true);
+    assert.equal(pairings.admits(A, [], "/"), false);
+    assert.deepEqual(
+      pairings.list().map((p) => p.by),
+      ["cookie"],
+    );
+  });
+
+  test("a forgotten e-reader is asked again at its next request", async (t) => {
+    const { pairings } = await open(await folder(t));
+    const one = pairings.pair(A, "/");
+    const two = pairings.pair(B, "/");
+    pairings.admits(A, [one], "/");
+    const [first] = pairings.list();
+    assert.ok(first !== undefined);
+    assert.equal(pairings.forget(first.id), true);
+    assert.equal(pairings.admits(A, [one], "/"), false);
+    assert.equal(pairings.admits(B, [two], "/"), true);
+    assert.equal(pairings.forget(first.id), false);
+  });
+
+  test("pairings outlive a restart; the file holds hashes, never the cookies", async (t) => {
+    const dir = await folder(t);
+    const clock = new FakeClock();
+    const first = await open(dir, clock);
+    const cookie = first.pairings.pair(A, "/");
+    first.pairings.pair(B, "/page");
+    first.pairings.admits(B, [], "/page");
+    await first.store.flush();
+    const file = await readFile(join(dir, PAIRINGS_STORE), "utf8");
+    assert.doesNotMatch(file, new RegExp(cookie));
+    assert.match(file, new RegExp(new FakeSecrets().sha256(cookie)));
+
+    const second = await open(dir, clock);
+    assert.equal(second.pairings.admits(A, [cookie], "/"), true);
+    assert.equal(second.pairings.admits(B, [], "/"), true);
+    assert.deepEqual(
+      second.pairings.list().map(({ id, by, address }) => ({ id, by, address })),
+      first.pairings.list().map(({ id, by, address }) => ({ id, by, address })),
+    );
+  });
+
+  const unreadable: { title: string; value: string }[] = [
+    { title: "not JSON", value: "[{" },
+    { title: "not a list", value: '{"by":"cookie"}' },
+    {
+      title: "an entry of another shape",
+      value: '[{"by":"cookie","hash":"abc","address":"x","since":"2026-12-20"}]',
+    },
+  ];
+  for (const { title, value } of unreadable) {
+    test(`kept pairings that are ${title} are left out, and said so`, async (t) => {
+      const dir = await folder(t);
+      await writeFile(join(dir, PAIRINGS_STORE), JSON.stringify({ "e-readers": value }));
+      const { pairings, lines } = await open(dir);
+      assert.deepEqual(pairings.list(), []);
+      assert.ok(
+        lines.some((line) => line.includes("pairings are unreadable")),
+        lines.join("\n"),
+      );
+    });
+  }
+
+  test(`at most ${MAX_PAIRINGS} pairings are kept, the oldest going first`, async (t) => {
+    const { pairings } = await open(await folder(t));
+    const cookies = Array.from({ length: MAX_PAIRINGS + 1 }, (_, i) =>
+      pairings.pair(`10.0.0.${i}`, "/"),
+    );
+    assert.equal(pairings.list().length, MAX_PAIRINGS);
+    assert.equal(pairings.admits("10.0.0.0", [cookies[0] ?? ""], "/x"), false);
+    assert.equal(pairings.admits("10.0.0.1", [cookies[1] ?? ""], "/x"), true);
+  });
+});
