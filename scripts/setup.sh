@@ -1,11 +1,23 @@
 #!/bin/sh
-# Installs what Pagelark needs and is missing: the npm packages of the lock file and Chromium.
+# Installs what Pagelark needs and is missing: the npm packages of the lock file and Chromium;
+# with --test, also what only the tests use.
 set -eu
 cd "$(dirname "$0")/.."
 
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "pagelark: installing npm packages from package-lock.json" >&2
   npm ci --no-audit --no-fund --loglevel=error >&2
+fi
+
+# The tests also drive lynx, a small text browser, as an e-reader; without it that test is skipped.
+if [ "${1:-}" = "--test" ] && ! command -v lynx >/dev/null 2>&1; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "pagelark: installing Debian's lynx for the tests" >&2
+    { apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq lynx; } >&2 ||
+      echo "pagelark: lynx could not be installed; its test is skipped" >&2
+  else
+    echo "pagelark: lynx is missing, so its test is skipped ('sudo apt-get install lynx')" >&2
+  fi
 fi
 
 if [ -n "${PAGELARK_CHROMIUM:-}" ]; then

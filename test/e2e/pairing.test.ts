@@ -1,0 +1,330 @@
+// Pairing end to end: the real app with PAGELARK_ACCESS=code on loopback, the code read off its
+// real screen, and as e-readers a Chromium that keeps cookies, plain node:http clients that keep
+// none (each from an address of its own), and lynx with its cookie file.
+import assert from "node:assert/strict";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { searchFormHtml } from "../../src/server/form-page.js";
+import { type RunningApp, startApp } from "../helpers/app-process.js";
+import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
+import { lynx, lynxPath } from "../helpers/lynx.js";
+import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
+import { startServerFromScreen } from "../helpers/start-from-screen.js";
+import type { Reply } from "../server/http-client.js";
+
+// The apps serve here; the node:http e-readers come from 127.0.23.11 on, Chromium and lynx from
+// 127.0.0.1.
+const CODE_APP = "127.0.23.10";
+const OPEN_APP = "127.0.23.20";
+const from = (n: number) => `127.0.23.${10 + n}`;
+
+let browser: Browser;
+let searx: SearxServer;
+before(async () => {
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [hostResolverRule([CODE_APP, OPEN_APP])],
+  });
+  searx = await startSearxServer("oscar");
+});
+after(async () => {
+  await browser.close();
+  await searx.close();
+});
+
+async function runApp(address: string, dataDir: string, env: Record<string, string> = {}) {
+  const app = await startApp({ address, searchUrl: `${searx.origin}/`, dataDir, env });
+  const screen = await browser.newPage();
+  await startServerFromScreen(app, screen);
+  await screen.locator("[role=progressbar]").waitFor({ state: "detached" });
+  return { app, screen };
+}
+
+/** The code the screen shows for the e-reader at this address. */
+async function codeOnScreen(screen: Page, address: string): Promise<string> {
+  const asking = screen.getByText(`An e-reader at ${address} asks to read: code`, { exact: true });
+  await asking.waitFor();
+  const code = await asking.evaluate(
+    (node) => node.closest(".item")?.nextElementSibling?.textContent ?? "",
+  );
+  assert.match(code, /^\d{3} \d{3}$/);
+  return code;
+}
+
+/** The button right under the screen's line that starts so. */
+const buttonUnder = (screen: Page, line: string) =>
+  screen
+    .locator(".item", { has: screen.getByText(line) })
+    .locator("xpath=following-sibling::div[1]")
+    .getByRole("button");
+
+const site = (path: string) => `/webpage?site=${encodeURIComponent(`${searx.origin}${path}`)}`;
+
+/** One request of a client that keeps no cookies, from the address of e-reader n. */
+function lan(
+  app: string,
+  target: string,
+  n: number,
+  options: { cookie?: string; code?: string } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const body =
+      options.code === undefined ? undefined : `code=${encodeURIComponent(options.code)}`;
+    const req = request(
+      {
+        host: app,
+        port: 8080,
+        path: target,
+        method: body === undefined ? "GET" : "POST",
+        localAddress: from(n),
+        agent: false,
+        headers: {
+          ...(options.cookie === undefined ? {} : { cookie: options.cookie }),
+          ...(body === undefined ? {} : { "content-type": "application/x-www-form-urlencoded" }),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("error", reject);
+        res.on("end", () => {
+          const all = Buffer.concat(chunks);
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: all,
+            text: all.toString(),
+          });
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+const isCodePage = (reply: Reply) =>
+  reply.status === 403 && reply.text.includes("Type the code shown on Pagelark's screen");
+
+describe("only paired e-readers, with PAGELARK_ACCESS=code", () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "pagelark-pairing-"));
+  const lynxDir = mkdtempSync(join(tmpdir(), "pagelark-lynx-"));
+  let app: RunningApp;
+  let screen: Page;
+  let reader: BrowserContext;
+  before(async () => {
+    ({ app, screen } = await runApp(CODE_APP, dataDir, { PAGELARK_ACCESS: "code" }));
+    reader = await browser.newContext();
+  });
+  after(async () => {
+    await app?.stop();
+    await reader?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(lynxDir, { recursive: true, force: true });
+  });
+
+  it("an e-reader that is not paired gets the code page for every route, and nothing reaches the browser", async () => {
+    const searches = searx.seen.length;
+    const logged = app.log.length;
+    const targets = [
+      "/",
+      "/search?searchBox=cats",
+      site("/page/about"),
+      `/part?doc=x&page=2&site=${encodeURIComponent(searx.origin)}`,
+      "/picture?src=x",
+      "/book?id=1",
+      "/list",
+      "/opds",
+      "/favicon.ico",
+    ];
+    for (const target of targets) {
+      const reply = await lan(CODE_APP, target, 1);
+      assert.ok(isCodePage(reply), `${target}: ${reply.status} ${reply.text}`);
+      assert.equal(reply.headers["set-cookie"], undefined);
+      assert.doesNotMatch(reply.text, /<script/i);
+    }
+    assert.deepEqual(searx.seen.slice(searches), []);
+    assert.ok(!app.log.slice(logged).some((line) => line.startsWith("-----------------request")));
+    await codeOnScreen(screen, from(1));
+  });
+
+  it("wrong codes count down to a wait, which the screen shows", async () => {
+    assert.ok(isCodePage(await lan(CODE_APP, "/", 2)));
+    const code = (await codeOnScreen(screen, from(2))).replace(" ", "");
+    const wrong = code === "000000" ? "000001" : "000000";
+    for (const left of ["4 tries", "3 tries", "2 tries", "1 try"]) {
+      const reply = await lan(CODE_APP, "/", 2, { code: wrong });
+      assert.ok(isCodePage(reply));
+      assert.ok(reply.text.includes(`${left} left`), reply.text);
+    }
+    const fifth = await lan(CODE_APP, "/", 2, { code: wrong });
+    assert.equal(fifth.status, 429);
+    assert.match(fifth.text, /Too many wrong codes/);
+    // Now even the right code is told to wait.
+    const right = await lan(CODE_APP, "/", 2, { code });
+    assert.equal(right.status, 429);
+    assert.ok(Number(right.headers["retry-after"]) > 500);
+    await screen
+      .getByText(new RegExp(`^${from(2)} typed 5 wrong codes: it may try again at \\d\\d:\\d\\d$`))
+      .waitFor();
+    assert.equal(await screen.getByText(`An e-reader at ${from(2)} asks to read: code`).count(), 0);
+  });
+
+  it("Chromium pairs with the code read off the screen, then searches and pages work", async () => {
+    const page = await reader.newPage();
+    await page.goto(`http://${CODE_APP}:8080/search?searchBox=cats`);
+    assert.equal(await page.locator("script").count(), 0);
+    const code = await codeOnScreen(screen, "127.0.0.1");
+    await page.getByLabel("Code").fill(code);
+    await Promise.all([
+      page.waitForURL(`http://${CODE_APP}:8080/search?searchBox=cats`),
+      page.waitForResponse((response) => response.status() === 200),
+      page.getByRole("button", { name: "Pair" }).click(),
+    ]);
+    assert.match(await page.content(), /cats/i);
+    assert.doesNotMatch(await page.content(), /Type the code/);
+    const [cookie, ...more] = await reader.cookies();
+    assert.deepEqual(more, []);
+    assert.equal(cookie?.name, "pagelark");
+    assert.match(cookie?.value ?? "", /^[A-Za-z0-9_-]{43}$/);
+    assert.equal(cookie?.httpOnly, true);
+    assert.equal(cookie?.secure, false);
+    assert.equal(cookie?.sameSite, "Lax");
+    assert.ok((cookie?.expires ?? 0) > Date.now() / 1000 + 399 * 86400);
+
+    const opened = await page.goto(`http://${CODE_APP}:8080${site("/page/about")}`);
+    assert.equal(opened?.status(), 200);
+    assert.match(await page.innerText("body"), /About cats/);
+    await screen.getByText(/^127\.0\.0\.1, paired \d{4}-\d\d-\d\d \d\d:\d\d$/).waitFor();
+    // The data folder keeps a hash of the cookie, never the cookie.
+    const kept = readFileSync(join(dataDir, "pairings"), "utf8");
+    assert.ok(!kept.includes(cookie?.value ?? "?"));
+    const [entry] = JSON.parse(JSON.parse(kept)["e-readers"]);
+    assert.match(entry.hash, /^[0-9a-f]{64}$/);
+
+    // Another e-reader, and a cookie-less client at Chromium's own address, stay out.
+    assert.ok(isCodePage(await lan(CODE_APP, "/", 3)));
+    const sameAddress = await new Promise<number>((resolve, reject) => {
+      request({ host: CODE_APP, port: 8080, path: "/", agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      })
+        .on("error", reject)
+        .end();
+    });
+    assert.equal(sameAddress, 403);
+    await page.close();
+  });
+
+  it("a client that keeps no cookies is paired by its address for the day, and the screen says so", async () => {
+    const target = "/search?searchBox=cats";
+    assert.ok(isCodePage(await lan(CODE_APP, target, 4)));
+    const code = await codeOnScreen(screen, from(4));
+    const typed = await lan(CODE_APP, target, 4, { code });
+    assert.equal(typed.status, 303);
+    assert.equal(typed.headers.location, target);
+    assert.match(typed.headers["set-cookie"]?.[0] ?? "", /^pagelark=.*; HttpOnly; SameSite=Lax$/);
+    const results = await lan(CODE_APP, target, 4);
+    assert.equal(results.status, 200);
+    assert.match(results.text, /cats/i);
+    const form = await lan(CODE_APP, "/", 4);
+    assert.equal(form.text, searchFormHtml);
+    await screen
+      .getByText(`${from(4)}, paired by its address for today: its browser keeps no cookies`)
+      .waitFor();
+  });
+
+  it("Forget on the screen ends a pairing at the e-reader's next request", async () => {
+    await buttonUnder(screen, `${from(4)}, paired by its address`).click();
+    await screen.getByText(`${from(4)}, paired by its address`).waitFor({ state: "detached" });
+    assert.ok(isCodePage(await lan(CODE_APP, "/", 4)));
+    assert.ok(
+      app.log.some((line) => line.startsWith("Access: e-reader a-127.0.23.14 was forgotten")),
+    );
+  });
+
+  it("lynx pairs through the form and keeps the pairing in its cookie file", async (t) => {
+    const path = lynxPath();
+    if (path === undefined) {
+      t.skip("lynx is not installed (npm test installs it when run as root): apt-get install lynx");
+      return;
+    }
+    const browser = lynx(path, lynxDir);
+    const url = `http://${CODE_APP}:8080/`;
+    // Chromium's pairing holds; lynx, from the same address, is a new e-reader.
+    assert.match(await browser.dump(url), /Type the code shown on Pagelark's screen/);
+    const code = (await codeOnScreen(screen, "127.0.0.1")).replace(" ", "");
+    // The field is the page's first: the code goes in, Enter moves to Pair, Enter sends the form.
+    const logged = app.log.length;
+    await browser.keys(url, [...code, "^J", "^J"]);
+    await app.waitForLog("Access: 127.0.0.1 paired", 5000, logged);
+    const form = await browser.dump(url);
+    assert.doesNotMatch(form, /Type the code/);
+    assert.match(form, /Submit/);
+    assert.match(readFileSync(join(lynxDir, "cookies"), "utf8"), /\tpagelark\t[A-Za-z0-9_-]{43}$/m);
+  });
+
+  it("a restart keeps the pairings", async () => {
+    await app.stop();
+    ({ app, screen } = await runApp(CODE_APP, dataDir, { PAGELARK_ACCESS: "code" }));
+    const page = await reader.newPage();
+    const reply = await page.goto(`http://${CODE_APP}:8080/`);
+    assert.equal(reply?.status(), 200);
+    assert.equal(await page.locator("#searchBox").count(), 1);
+    const path = lynxPath();
+    if (path !== undefined) {
+      assert.doesNotMatch(
+        await lynx(path, lynxDir).dump(`http://${CODE_APP}:8080/`),
+        /Type the code/,
+      );
+    }
+    assert.ok(isCodePage(await lan(CODE_APP, "/", 4)));
+    await screen
+      .getByText(/^127\.0\.0\.1, paired /)
+      .first()
+      .waitFor();
+    await page.close();
+  });
+});
+
+describe("open, the default", () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "pagelark-open-"));
+  after(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it("answers everyone as before; the switch turns pairing on, and it is remembered", async () => {
+    let { app, screen } = await runApp(OPEN_APP, dataDir);
+    try {
+      const form = await lan(OPEN_APP, "/", 5);
+      assert.equal(form.status, 200);
+      assert.equal(form.text, searchFormHtml);
+      assert.equal(form.headers["set-cookie"], undefined);
+      assert.equal(form.headers["cache-control"], undefined);
+      assert.match((await lan(OPEN_APP, "/search?searchBox=cats", 5)).text, /cats/i);
+      // The code field of a pairing form means nothing here.
+      const posted = await lan(OPEN_APP, "/", 5, { code: "123456" });
+      assert.equal(posted.text, searchFormHtml);
+      assert.equal(await screen.getByText("No e-reader is paired yet").count(), 0);
+
+      await screen.getByRole("switch", { name: "Who may read: anyone on the Wi-Fi" }).click();
+      await screen.getByRole("switch", { name: "Who may read: only paired e-readers" }).waitFor();
+      await screen.getByText("No e-reader is paired yet").waitFor();
+      assert.ok(isCodePage(await lan(OPEN_APP, "/", 5)));
+
+      await app.stop();
+      // Kept like the reading switch, in the file of the screen's switches.
+      assert.equal(JSON.parse(readFileSync(join(dataDir, "settings"), "utf8")).access, "code");
+      ({ app, screen } = await runApp(OPEN_APP, dataDir));
+      await screen.getByRole("switch", { name: "Who may read: only paired e-readers" }).waitFor();
+      assert.ok(isCodePage(await lan(OPEN_APP, "/", 5)));
+      await screen.getByRole("switch", { name: "Who may read: only paired e-readers" }).click();
+      await screen.getByRole("switch", { name: "Who may read: anyone on the Wi-Fi" }).waitFor();
+      assert.equal((await lan(OPEN_APP, "/", 5)).text, searchFormHtml);
+    } finally {
+      await app.stop();
+    }
+  });
+});
