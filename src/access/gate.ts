@@ -83,7 +83,9 @@ export class AccessGate {
 
   /** The screen's Forget: the e-reader's next request is asked for a code. */
   forget(id: string): void {
-    if (this.#pairings.forget(id)) this.#ctx.log(`Access: e-reader ${id} was forgotten`);
+    const address = this.#pairings.forget(id);
+    if (address !== undefined)
+      this.#ctx.log(`Access: the e-reader last at ${address} was forgotten`);
   }
 
   /** Stops the screen's timer; settles when the pairings are on disk. */

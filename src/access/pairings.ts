@@ -110,16 +110,16 @@ export class Pairings {
     return cookie;
   }
 
-  /** Unpairs one e-reader; its next request is asked for a code. */
-  forget(id: string): boolean {
+  /** Unpairs one e-reader, whose next request is asked for a code: the address it had. */
+  forget(id: string): string | undefined {
     const entry = this.#entries.find((e) => e.id === id);
-    if (entry === undefined) return false;
+    if (entry === undefined) return undefined;
     this.#entries = this.#entries.filter((e) => e !== entry);
     for (const [address, check] of this.#checks) {
       if (check.hash === entry.hash) this.#checks.delete(address);
     }
     this.#save();
-    return true;
+    return entry.address;
   }
 
   /** The pairings that hold now, the oldest first. */
@@ -159,6 +159,7 @@ export class Pairings {
     }
     // Pairings made while the file was being read stay.
     this.#entries = [...loaded, ...this.#entries].slice(-MAX_PAIRINGS);
+    this.#ports.changed();
   }
 }
 

@@ -89,10 +89,10 @@ describe("pairings", () => {
     pairings.admits(A, [one], "/");
     const [first] = pairings.list();
     assert.ok(first !== undefined);
-    assert.equal(pairings.forget(first.id), true);
+    assert.equal(pairings.forget(first.id), A);
     assert.equal(pairings.admits(A, [one], "/"), false);
     assert.equal(pairings.admits(B, [two], "/"), true);
-    assert.equal(pairings.forget(first.id), false);
+    assert.equal(pairings.forget(first.id), undefined);
   });
 
   test("pairings outlive a restart; the file holds hashes, never the cookies", async (t) => {

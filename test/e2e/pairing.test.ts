@@ -243,7 +243,7 @@ describe("only paired e-readers, with PAGELARK_ACCESS=code", () => {
     await screen.getByText(`${from(4)}, paired by its address`).waitFor({ state: "detached" });
     assert.ok(isCodePage(await lan(CODE_APP, "/", 4)));
     assert.ok(
-      app.log.some((line) => line.startsWith("Access: e-reader a-127.0.23.14 was forgotten")),
+      app.log.some((line) => line === `Access: the e-reader last at ${from(4)} was forgotten`),
     );
   });
 
