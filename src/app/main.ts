@@ -9,7 +9,7 @@ import { jsonFileStores } from "../adapters/json-file-store/json-file-store.js";
 import { LocalAdNetwork } from "../adapters/local-ads/local-ad-network.js";
 import { nodeSecrets } from "../adapters/node-crypto/node-secrets.js";
 import { nodeHttpListen } from "../adapters/node-http/node-http-server.js";
-import { osAddressLookup } from "../adapters/os-address/os-address.js";
+import { osAddressLookup, osOwnAddresses } from "../adapters/os-address/os-address.js";
 import { readerLibraries } from "../adapters/reader-libraries/reader-libraries.js";
 import { claimRunFolder } from "../adapters/system/run-folder.js";
 import { stderrLog, systemClock, writeStdout } from "../adapters/system/system.js";
@@ -100,16 +100,15 @@ async function main(): Promise<void> {
   };
 
   // Every connection of the off-screen browser goes through this guard, which keeps it off this
-  // device apart from the search instance and the user's own list.
+  // device apart from the instances the user named and the user's own list; instances from the
+  // public list are judged as any page is.
   const browserArgs = guardedArgs(settings.browserArgs);
   const guard = new EgressProxy({
     policy: new EgressPolicy({
-      allowedOrigins: [
-        ...[settings.searchBaseUrl, ...settings.searchUrls].map((url) => new URL(url).origin),
-        ...settings.localAllow,
-      ],
+      allowedOrigins: [...named.searchUrls.map((url) => new URL(url).origin), ...named.localAllow],
       ownServer: () =>
         state?.ipAddress ? { host: state.ipAddress, port: SEARCH_PORT } : undefined,
+      ownAddresses: osOwnAddresses(),
     }),
     hostRules: browserArgs.hostRules,
     log,

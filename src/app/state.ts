@@ -150,15 +150,14 @@ export class _MyAppState {
       answerTimeoutMs: settings.answerTimeoutMs,
       answerUnfinished: (waiting) => captureUnfinished(this.#capture, waiting),
       readingFormHtml,
-      readingPart: (uri) => {
+      readingPart: (uri, reader) => {
         const part = partOf(uri, `http://${this.ipAddress}:${SEARCH_PORT}`);
-        return part === undefined ? undefined : partHtml(this.documents, part);
+        return part === undefined ? undefined : partHtml(this.documents, part, reader);
       },
     };
     this.documents = new DocumentCache({
       maxDocuments: READINGS_KEPT,
       maxBytes: READINGS_KEPT_CHARS,
-      runId: `${platform.clock.now().getTime().toString(36)}-`,
     });
     this.#capture = {
       state: this,

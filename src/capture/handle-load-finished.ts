@@ -128,7 +128,7 @@ export async function captureUnfinished(ctx: CaptureContext, waiting: Waiting): 
   const read = async (): Promise<string | undefined> => {
     const reading = readingOf(ctx);
     if (waiting.kind === "page" && reading !== undefined) {
-      return readingPageHtml(tab, url, reading, true).catch(() => undefined);
+      return readingPageHtml(tab, url, reading, waiting.reader, true).catch(() => undefined);
     }
     if (waiting.kind === "page") {
       const text = await tab.evaluate(pageTextScript);
@@ -278,7 +278,7 @@ async function capturePage(
   }
   let page: string;
   try {
-    page = await readingPageHtml(handle, url, reading);
+    page = await readingPageHtml(handle, url, reading, waiting.reader);
   } catch (error) {
     answerFailure(waiting, "Page not read", "The page could not be read.");
     throw error;

@@ -11,6 +11,8 @@ import {
 /** Why a connection was kept from its destination. */
 export type Refusal =
   | { readonly kind: "device"; readonly range: DeviceRange; readonly address: string }
+  /** One of the addresses of this device's own interfaces (its Wi-Fi, a bridge, a VPN). */
+  | { readonly kind: "own-address"; readonly address: string }
   | { readonly kind: "own-server"; readonly address: string; readonly port: number };
 
 /** A host and port as a connection asks for them. */
@@ -19,68 +21,91 @@ export interface Endpoint {
   readonly port: number;
 }
 
+/** The addresses (and ports, after any host rule) a name on a port leads to, as of now. */
+export type ResolveEndpoint = (endpoint: Endpoint) => Promise<readonly Endpoint[]>;
+
 export interface EgressPolicyOptions {
   /**
-   * Origins that may be on this device: the search instances and the user's own list. An origin
-   * named localhost, 127.0.0.1 or [::1] stands for all three.
+   * Origins the user chose, which may be on this device: each allows the addresses it resolves to
+   * when a connection is made, on its port, and no other spelling or socket.
    */
   readonly allowedOrigins: readonly string[];
   /** Pagelark's own LAN server, refused whatever the lists say; nothing before it is known. */
   readonly ownServer: () => Endpoint | undefined;
+  /** Every address of this device's interfaces, as they are now. */
+  readonly ownAddresses?: () => readonly string[];
 }
 
-const LOOPBACK_NAMES = ["localhost", "127.0.0.1", "::1"];
-
 export class EgressPolicy {
-  readonly #allowedHosts = new Set<string>();
   readonly #allowedAddresses = new Set<string>();
+  readonly #allowedNames: Endpoint[] = [];
   readonly #ownServer: () => Endpoint | undefined;
+  readonly #ownAddresses: () => readonly string[];
 
   constructor(options: EgressPolicyOptions) {
     this.#ownServer = options.ownServer;
+    this.#ownAddresses = options.ownAddresses ?? (() => []);
     for (const text of options.allowedOrigins) {
       const origin = originEndpoint(text);
       if (origin === undefined) continue;
-      const hosts = LOOPBACK_NAMES.includes(origin.host) ? LOOPBACK_NAMES : [origin.host];
-      for (const host of hosts) {
-        this.#allowedHosts.add(key(host, origin.port));
-        const address = canonicalAddress(host);
-        if (address !== undefined) this.#allowedAddresses.add(key(address, origin.port));
-      }
+      const address = canonicalAddress(origin.host);
+      if (address !== undefined) this.#allowedAddresses.add(key(address, origin.port));
+      else this.#allowedNames.push(origin);
     }
   }
 
   /**
-   * Why a connection asked for as `requested` may not go to `address` on `port` (the port after
-   * any host rule), or nothing when it may. An allowed origin is matched by the name asked for or
-   * by the address it was given.
+   * Why a connection may not go to `address` on `port` (the port after any host rule), or nothing
+   * when it may. An address on this device passes only as one an allowed origin leads to now.
    */
-  refusal(requested: Endpoint, address: string, port: number): Refusal | undefined {
+  async refusal(
+    address: string,
+    port: number,
+    resolve: ResolveEndpoint,
+  ): Promise<Refusal | undefined> {
     const own = this.#ownServer();
     const effective = effectiveAddress(address) ?? address;
     if (own !== undefined && port === own.port && effective === effectiveAddress(own.host)) {
       return { kind: "own-server", address, port };
     }
-    const range = deviceRange(address);
-    if (range === undefined) return undefined;
-    const host = canonicalHost(requested.host)?.replace(/\.$/, "");
-    if (host !== undefined && this.#allowedHosts.has(key(host, requested.port))) return undefined;
-    if (this.#allowedAddresses.has(key(canonicalAddress(address) ?? address, port))) {
-      return undefined;
+    const refusal = this.#deviceRefusal(address, effective);
+    if (refusal === undefined) return undefined;
+    const canonical = canonicalAddress(address) ?? address;
+    if (this.#allowedAddresses.has(key(canonical, port))) return undefined;
+    for (const origin of this.#allowedNames) {
+      const endpoints = await resolve(origin).catch(() => []);
+      const same = (to: Endpoint) =>
+        to.port === port && (canonicalAddress(to.host) ?? to.host) === canonical;
+      if (endpoints.some(same)) return undefined;
     }
-    return { kind: "device", range, address };
+    return refusal;
+  }
+
+  #deviceRefusal(address: string, effective: string): Refusal | undefined {
+    // Before the ranges: an interface's address says more than "loopback" where both hold.
+    for (const own of this.#ownAddresses()) {
+      if (effectiveAddress(own) === effective) return { kind: "own-address", address };
+    }
+    const range = deviceRange(address);
+    return range === undefined ? undefined : { kind: "device", range, address };
   }
 }
 
 /** The words that finish "the page address ... " on the e-reader's refusal page. */
 export function refusalText(requestedHost: string, refusal: Refusal): string {
   if (refusal.kind === "own-server") return "points back at this server";
+  const asked = canonicalAddress(requestedHost) === canonicalAddress(refusal.address);
+  if (refusal.kind === "own-address") {
+    return asked
+      ? `is one of this device's own addresses (${refusal.address}), which the e-reader may not reach`
+      : `leads to ${refusal.address}, one of this device's own addresses, which the e-reader may not reach`;
+  }
   const where = {
     loopback: "this device's loopback",
     unspecified: "this device's unspecified address",
     "link-local": "this device's link-local network",
   }[refusal.range];
-  return canonicalAddress(requestedHost) === canonicalAddress(refusal.address)
+  return asked
     ? `is on ${where} (${refusal.address}), which the e-reader may not reach`
     : `leads to ${refusal.address} on ${where}, which the e-reader may not reach`;
 }

@@ -34,7 +34,7 @@ export async function chooseInstances(ctx: ChooseContext): Promise<ChosenInstanc
   if (saved?.day === today) return chosen(ctx, saved.roots, "saved");
   let roots: string[];
   try {
-    roots = parseInstanceList(await ctx.fetchList(ctx.listUrl));
+    roots = parseInstanceList(await ctx.fetchList(ctx.listUrl), undefined, ctx.log);
     if (roots.length === 0) throw new InstanceListError("names no instance worth trying");
   } catch (error) {
     ctx.log(`Instances: the list at ${ctx.listUrl} could not be read: ${describeError(error)}`);
@@ -57,7 +57,10 @@ async function savedChoice(ctx: ChooseContext): Promise<SavedChoice | undefined>
     ctx.log(`Instances: the saved choice could not be read: ${describeError(error)}`);
     return undefined;
   }
-  return parseChoice(ctx.store.get(CHOICE_KEY));
+  const saved = parseChoice(ctx.store.get(CHOICE_KEY));
+  // A choice saved by an older run may hold http roots, which the list no longer gives.
+  const roots = saved?.roots.filter((root) => root.startsWith("https://")) ?? [];
+  return saved === undefined || roots.length === 0 ? undefined : { ...saved, roots };
 }
 
 function chosen(

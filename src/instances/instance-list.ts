@@ -1,5 +1,6 @@
 // The public instance list (an object "instances" keyed by root URL), read down to the few
 // instances worth trying from here.
+import type { Log } from "../platform/log.js";
 import { checkRoot } from "./root.js";
 
 /** How many instances a choice keeps: enough to get past a bad day, few enough to try in time. */
@@ -20,19 +21,26 @@ export class InstanceListError extends Error {
  * Open-web instances whose page answered 200 and whose searches succeed at least
  * MIN_SEARCH_SUCCESS percent of the time, fastest median search first, at most size of them.
  * Throws InstanceListError when the value is not shaped as a list at all; a list in which no
- * instance qualifies gives an empty array.
+ * instance qualifies gives an empty array. Only https roots are kept: the list is anybody's to
+ * write, and plain http would let the network between here and the instance answer for it. The
+ * http ones left out are named in one line of the log.
  */
-export function parseInstanceList(list: unknown, size = CHOICE_SIZE): string[] {
+export function parseInstanceList(list: unknown, size = CHOICE_SIZE, log?: Log): string[] {
   if (!isRecord(list)) throw new InstanceListError("is not a JSON object");
   const instances = list.instances;
   if (!isRecord(instances)) throw new InstanceListError('has no object "instances"');
   const kept: { root: string; median: number }[] = [];
+  const plain: string[] = [];
   for (const [key, entry] of Object.entries(instances)) {
     const median = usableMedian(entry);
     if (median === undefined) continue;
     const checked = checkRoot(key);
     if (!("root" in checked)) continue;
-    kept.push({ root: checked.root, median });
+    if (!checked.root.startsWith("https://")) plain.push(checked.root);
+    else kept.push({ root: checked.root, median });
+  }
+  if (plain.length > 0) {
+    log?.(`Instances: left out of the list, not https: ${plain.join(" ")}`);
   }
   // A stable sort: equal medians keep the list's own order.
   kept.sort((a, b) => a.median - b.median);

@@ -1,26 +1,29 @@
 // The answer pages of the readings done last, so that a reading's later pages come from memory,
 // after other requests too, without loading the page again. Bounded by count and by size; the
-// reading used longest ago goes first.
+// reading used longest ago goes first. A reading is the e-reader's that asked for it: its pages
+// answer no other, and its id cannot be guessed.
 
 export interface DocumentCacheOptions {
   readonly maxDocuments: number;
   /** The most bytes (UTF-16 code units, as kept) of all pages together; the newest stays. */
   readonly maxBytes: number;
-  /** Starts every id, so that an address from an earlier run names nothing in this one. */
-  readonly runId: string;
 }
+
+/** Random bits in an id: far too many to guess, on the Wi-Fi or from an earlier run. */
+export const ID_BITS = 128;
 
 export interface CachedReading {
   /** The page's own address. */
   readonly url: string;
   readonly pages: readonly string[];
+  /** The e-reader the reading was made for: its address as the server sees it. */
+  readonly reader: string;
 }
 
 export class DocumentCache {
   readonly #options: DocumentCacheOptions;
   readonly #readings = new Map<string, CachedReading>();
   #bytes = 0;
-  #made = 0;
 
   constructor(options: DocumentCacheOptions) {
     this.#options = options;
@@ -28,7 +31,8 @@ export class DocumentCache {
 
   /** A new id, to ask for a reading's later pages by once it is kept. */
   newId(): string {
-    return `${this.#options.runId}${(++this.#made).toString(36)}`;
+    const bytes = crypto.getRandomValues(new Uint8Array(ID_BITS / 8));
+    return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
   }
 
   /** Keeps a reading's pages under an id from newId. */
@@ -38,10 +42,13 @@ export class DocumentCache {
     this.#evict();
   }
 
-  /** Page `page` (from 1) of a reading, or nothing when the reading or the page is not kept. */
-  page(id: string, page: number): string | undefined {
+  /**
+   * Page `page` (from 1) of a reading for `reader`, or nothing when the reading or the page is not
+   * kept, or the reading is another e-reader's.
+   */
+  page(id: string, page: number, reader: string): string | undefined {
     const reading = this.#readings.get(id);
-    if (reading === undefined) return undefined;
+    if (reading === undefined || reading.reader !== reader) return undefined;
     // Used again: it goes to the end of the line.
     this.#readings.delete(id);
     this.#readings.set(id, reading);

@@ -24,11 +24,15 @@ export const UNFINISHED_NOTE = "This page had not finished loading; this is what
 // The page's rendered text, when the reader gave nothing: the answer still has the words.
 const TEXT_SCRIPT = "document.body ? document.body.innerText : ''";
 
-/** The first answer page of the page loaded in the tab; the rest are kept in documents. */
+/**
+ * The first answer page of the page loaded in the tab; the rest are kept in documents, for the
+ * e-reader `reader` alone.
+ */
 export async function readingPageHtml(
   handle: BrowserHandle,
   url: string,
   capture: ReadingCapture,
+  reader: string,
   unfinished = false,
 ): Promise<string> {
   const reading = await readingOf(
@@ -45,7 +49,7 @@ export async function readingPageHtml(
     pageAddress: (page) => partAddress(id, page, reading.url),
     ...(unfinished ? { note: UNFINISHED_NOTE } : {}),
   });
-  if (pages.length > 1) capture.documents.add(id, { url: reading.url, pages });
+  if (pages.length > 1) capture.documents.add(id, { url: reading.url, pages, reader });
   return pages[0] ?? "";
 }
 

@@ -44,7 +44,7 @@ export interface ServerContext {
   /** The form of reading mode. */
   readonly readingFormHtml: string;
   /** Reading mode's later page of a reading, from memory, when the URI asks for one. */
-  readonly readingPart?: (uri: string) => string | undefined;
+  readonly readingPart?: (uri: string, reader: string) => string | undefined;
 }
 
 /** What a navigating request asks the browser for: a search (the route's query) or a page. */
@@ -95,7 +95,7 @@ function serveRequest(ctx: ServerContext, request: HttpRequest): void {
     const route = routeOf(uri, state.ipAddress);
     const readable = state.pages === "readable";
     if (route.kind === "plain") {
-      const part = readable ? ctx.readingPart?.(uri) : undefined;
+      const part = readable ? ctx.readingPart?.(uri, request.client) : undefined;
       answerOpen(log, request, {
         status: 200,
         html: part ?? (readable ? ctx.readingFormHtml : state.searchFormHtml),

@@ -151,6 +151,15 @@ describe("choosing the instances", () => {
     );
   });
 
+  test("the http roots of a saved choice are left out; one with nothing else counts as none", async (t) => {
+    const mixed = JSON.stringify({ choice: `${TODAY} http://old.example/ ${SAVED.join(" ")}` });
+    const kept = await choose(t, "/instances.json", mixed);
+    assert.deepEqual(kept.roots, SAVED);
+    assert.equal(kept.source, "saved");
+    const plain = JSON.stringify({ choice: `${TODAY} http://old.example/` });
+    assert.equal((await choose(t, "/missing.json", plain)).source, "built-in");
+  });
+
   test("a damaged saved choice counts as none", async (t) => {
     const run = await choose(
       t,

@@ -71,6 +71,23 @@ describe("parseInstanceList", () => {
     assert.deepEqual(parseInstanceList(list), ["https://bare.example/"]);
   });
 
+  test("leaves out plain http instances, wherever they point, and says so in one line", () => {
+    const list = {
+      instances: {
+        "http://plain.example/": entry({}),
+        "https://ok.example/": entry({}),
+        "http://searx.local:8888/": entry({}),
+      },
+    };
+    const lines: string[] = [];
+    assert.deepEqual(parseInstanceList(list, undefined, (line) => lines.push(line)), [
+      "https://ok.example/",
+    ]);
+    assert.deepEqual(lines, [
+      "Instances: left out of the list, not https: http://plain.example/ http://searx.local:8888/",
+    ]);
+  });
+
   test("a list in which nothing qualifies gives no instance", () => {
     assert.deepEqual(parseInstanceList({ instances: {} }), []);
   });

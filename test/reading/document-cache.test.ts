@@ -1,12 +1,18 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { DocumentCache } from "../../src/reading/document-cache.js";
+import { DocumentCache, ID_BITS } from "../../src/reading/document-cache.js";
 import { expiredPageHtml, notAPageHtml } from "../../src/reading/notice-pages.js";
 import { validityErrors } from "./html-validity.js";
 
-function keep(cache: DocumentCache, reading: { url: string; pages: string[] }): string {
+const READER = "192.168.1.20";
+
+function keep(
+  cache: DocumentCache,
+  reading: { url: string; pages: string[] },
+  reader = READER,
+): string {
   const id = cache.newId();
-  cache.add(id, reading);
+  cache.add(id, { ...reading, reader });
   return id;
 }
 
@@ -16,22 +22,37 @@ const reading = (name: string, pages = 2, size = 10) => ({
 });
 
 test("gives a kept reading's pages by id and number, and nothing past its last", () => {
-  const cache = new DocumentCache({ maxDocuments: 4, maxBytes: 10_000, runId: "r" });
+  const cache = new DocumentCache({ maxDocuments: 4, maxBytes: 10_000 });
   const id = keep(cache, reading("a", 3));
-  assert.match(id, /^r/);
-  assert.equal(cache.page(id, 1), "a-1.......");
-  assert.equal(cache.page(id, 3), "a-3.......");
-  assert.equal(cache.page(id, 4), undefined);
-  assert.equal(cache.page(id, 0), undefined);
-  assert.equal(cache.page("other", 1), undefined);
+  assert.equal(cache.page(id, 1, READER), "a-1.......");
+  assert.equal(cache.page(id, 3, READER), "a-3.......");
+  assert.equal(cache.page(id, 4, READER), undefined);
+  assert.equal(cache.page(id, 0, READER), undefined);
+  assert.equal(cache.page("other", 1, READER), undefined);
 });
 
-test("ids differ from run to run and from reading to reading", () => {
-  const one = new DocumentCache({ maxDocuments: 4, maxBytes: 10_000, runId: "x" });
-  const two = new DocumentCache({ maxDocuments: 4, maxBytes: 10_000, runId: "y" });
+test("ids are random, of at least 96 bits, and differ from run to run and reading to reading", () => {
+  const one = new DocumentCache({ maxDocuments: 4, maxBytes: 10_000 });
+  const two = new DocumentCache({ maxDocuments: 4, maxBytes: 10_000 });
   const first = keep(one, reading("a"));
   assert.notEqual(keep(one, reading("b")), first);
-  assert.equal(two.page(first, 1), undefined);
+  assert.equal(two.page(first, 1, READER), undefined);
+  assert.ok(ID_BITS >= 96);
+  const ids = Array.from({ length: 200 }, () => one.newId());
+  assert.equal(new Set(ids).size, ids.length);
+  for (const id of ids) assert.match(id, new RegExp(`^[0-9a-f]{${ID_BITS / 4}}$`));
+  // Every bit varies: none is a counter's or a clock's fixed prefix.
+  const first32 = new Set(ids.map((id) => id.slice(0, 8)));
+  assert.equal(first32.size, ids.length);
+});
+
+test("a reading's pages answer the e-reader that made it, and no other", () => {
+  const cache = new DocumentCache({ maxDocuments: 4, maxBytes: 10_000 });
+  const id = keep(cache, reading("a", 3), "192.168.1.20");
+  for (const other of ["192.168.1.21", "::ffff:192.168.1.20", ""]) {
+    assert.equal(cache.page(id, 2, other), undefined, other);
+  }
+  assert.equal(cache.page(id, 2, "192.168.1.20"), "a-2.......");
 });
 
 const bounds = [
@@ -40,24 +61,24 @@ const bounds = [
 ];
 for (const { title, options, size } of bounds) {
   test(`forgets the reading used longest ago first, ${title}`, () => {
-    const cache = new DocumentCache({ ...options, runId: "r" });
+    const cache = new DocumentCache({ ...options });
     const a = keep(cache, reading("a", 2, size));
     const b = keep(cache, reading("b", 2, size));
     // Reading a again makes b the one used longest ago.
-    assert.ok(cache.page(a, 2));
+    assert.ok(cache.page(a, 2, READER));
     const c = keep(cache, reading("c", 2, size));
-    assert.equal(cache.page(b, 1), undefined);
-    assert.ok(cache.page(a, 1));
-    assert.ok(cache.page(c, 1));
+    assert.equal(cache.page(b, 1, READER), undefined);
+    assert.ok(cache.page(a, 1, READER));
+    assert.ok(cache.page(c, 1, READER));
   });
 }
 
 test("keeps the newest reading even when it alone is over the size", () => {
-  const cache = new DocumentCache({ maxDocuments: 5, maxBytes: 5, runId: "r" });
+  const cache = new DocumentCache({ maxDocuments: 5, maxBytes: 5 });
   keep(cache, reading("a"));
   const big = keep(cache, reading("big", 3, 100));
   assert.equal(cache.size, 1);
-  assert.ok(cache.page(big, 3));
+  assert.ok(cache.page(big, 3, READER));
 });
 
 test("the expired page says so and offers to load the page again", async () => {

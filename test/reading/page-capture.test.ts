@@ -45,7 +45,7 @@ function run(
   );
   waiting.tab = handle;
   waiting.navigation = "n1";
-  const documents = new DocumentCache({ maxDocuments: 4, maxBytes: 1_000_000, runId: "t-" });
+  const documents = new DocumentCache({ maxDocuments: 4, maxBytes: 1_000_000 });
   const capture: ReadingCapture = {
     script: READ,
     unfinishedScript: READ,
@@ -132,7 +132,9 @@ test("a long reading's later pages come from memory, by the links of its pages",
     if (next === undefined) break;
     const part = partOf(`${ORIGIN}${next.replaceAll("&amp;", "&")}`, ORIGIN);
     assert.ok(part !== undefined);
-    html = partHtml(documents, part);
+    // Another e-reader following the same link is told the page has expired.
+    assert.match(partHtml(documents, part, "192.168.1.99"), /This page has expired/);
+    html = partHtml(documents, part, request.client);
     seen.push(html);
   }
   assert.ok(seen.length > 3);
@@ -141,13 +143,13 @@ test("a long reading's later pages come from memory, by the links of its pages",
 });
 
 test("a later page no longer kept says so and offers the page again", () => {
-  const documents = new DocumentCache({ maxDocuments: 1, maxBytes: 1000, runId: "t-" });
+  const documents = new DocumentCache({ maxDocuments: 1, maxBytes: 1000 });
   const part = partOf(
     `${ORIGIN}/part?doc=gone&page=2&site=https%3A%2F%2Fnews.example%2Fstory`,
     ORIGIN,
   );
   assert.deepEqual(part, { doc: "gone", page: 2, site: "https://news.example/story" });
-  const html = partHtml(documents, part);
+  const html = partHtml(documents, part, "192.168.1.20");
   assert.match(html, /This page has expired/);
   assert.match(
     html,

@@ -199,25 +199,16 @@ export class EgressProxy {
   }
 
   async #plan(requested: Endpoint): Promise<Plan> {
-    const mapping = this.#options.hostRules.map(requested.host, requested.port);
-    if (mapping.kind === "not-found") return notResolved;
-    const target = mapping.kind === "mapped" ? mapping.host : requested.host;
-    const port = mapping.kind === "mapped" ? (mapping.port ?? requested.port) : requested.port;
-    const literal = canonicalAddress(target);
-    let addresses: readonly string[];
-    if (literal !== undefined) {
-      addresses = [literal];
-    } else {
-      try {
-        addresses = await this.#resolve(target);
-      } catch (error) {
-        return { kind: "unreachable", ...networkError(error) };
-      }
-    }
+    const found = await this.#endpoints(requested);
+    if ("kind" in found) return found;
+    const { endpoints } = found;
+    const port = endpoints[0]?.port ?? requested.port;
+    const resolveAllowed = (origin: Endpoint) =>
+      this.#endpoints(origin).then((result) => ("kind" in result ? [] : result.endpoints));
     const allowed: string[] = [];
     let first: Refusal | undefined;
-    for (const address of addresses) {
-      const refusal = this.#options.policy.refusal(requested, address, port);
+    for (const { host: address } of endpoints) {
+      const refusal = await this.#options.policy.refusal(address, port, resolveAllowed);
       if (refusal === undefined) allowed.push(address);
       else first ??= refusal;
     }
@@ -226,10 +217,29 @@ export class EgressProxy {
       return first === undefined ? notResolved : { kind: "refused", refusal: first };
     if (allowed.length === 1) return { kind: "connect", options: { host: only, port } };
     // Several addresses: Node tries them in turn as Chromium would, and only these.
+    const target = canonicalHost(requested.host) ?? requested.host;
     return {
       kind: "connect",
       options: { host: target, port, lookup: answerWith(allowed), autoSelectFamily: true },
     };
+  }
+
+  /** The addresses a host and port lead to now, after the host rules; or why there are none. */
+  async #endpoints(
+    requested: Endpoint,
+  ): Promise<{ readonly endpoints: readonly Endpoint[] } | Plan> {
+    const mapping = this.#options.hostRules.map(requested.host, requested.port);
+    if (mapping.kind === "not-found") return notResolved;
+    const target = mapping.kind === "mapped" ? mapping.host : requested.host;
+    const port = mapping.kind === "mapped" ? (mapping.port ?? requested.port) : requested.port;
+    const literal = canonicalAddress(target);
+    if (literal !== undefined) return { endpoints: [{ host: literal, port }] };
+    try {
+      const addresses = await this.#resolve(target);
+      return { endpoints: addresses.map((host) => ({ host, port })) };
+    } catch (error) {
+      return { kind: "unreachable", ...networkError(error) };
+    }
   }
 
   #refused(requested: Endpoint, refusal: Refusal): void {

@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import { type NetworkInterfaceInfo, networkInterfaces } from "node:os";
-import type { LookupLocalIp } from "../../platform/address.js";
+import type { LookupLocalIp, OwnAddresses } from "../../platform/address.js";
 
 export class NoAddressError extends Error {
   constructor() {
@@ -38,5 +38,37 @@ export function osAddressLookup(fixed: string | undefined): LookupLocalIp {
     const address = fixed ?? chooseAddress(networkInterfaces());
     if (address === undefined) throw new NoAddressError();
     return address;
+  };
+}
+
+export interface OwnAddressOptions {
+  /** The interfaces as the system lists them; a test gives its own. */
+  readonly read?: () => Interfaces;
+  /** Milliseconds on a steady clock. */
+  readonly now?: () => number;
+}
+
+// Interfaces come and go (a VPN, a docker bridge) and Node tells nobody: the list is read again
+// when it is older than this, which costs about 50 µs.
+const OWN_ADDRESSES_MAX_AGE_MS = 1000;
+
+/**
+ * The addresses of every interface but the internal ones (loopback, whose whole range is refused
+ * anyway), read again each second at most.
+ */
+export function osOwnAddresses(options: OwnAddressOptions = {}): OwnAddresses {
+  const read = options.read ?? networkInterfaces;
+  const now = options.now ?? (() => performance.now());
+  let addresses: readonly string[] = [];
+  let readAt: number | undefined;
+  return () => {
+    const at = now();
+    if (readAt === undefined || at - readAt >= OWN_ADDRESSES_MAX_AGE_MS) {
+      addresses = Object.values(read()).flatMap((infos) =>
+        (infos ?? []).filter((info) => !info.internal).map((info) => info.address),
+      );
+      readAt = at;
+    }
+    return addresses;
   };
 }
