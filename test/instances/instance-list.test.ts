@@ -80,9 +80,10 @@ describe("parseInstanceList", () => {
       },
     };
     const lines: string[] = [];
-    assert.deepEqual(parseInstanceList(list, undefined, (line) => lines.push(line)), [
-      "https://ok.example/",
-    ]);
+    assert.deepEqual(
+      parseInstanceList(list, undefined, (line) => lines.push(line)),
+      ["https://ok.example/"],
+    );
     assert.deepEqual(lines, [
       "Instances: left out of the list, not https: http://plain.example/ http://searx.local:8888/",
     ]);

@@ -9,7 +9,8 @@ import type { HttpRequest, HttpServer } from "../../src/platform/http.js";
 import { send } from "./http-client.js";
 
 const SMALL: ConnectionLimits = {
-  maxConnections: 2,
+  maxConnections: 3,
+  maxConnectionsPerClient: 2,
   headersTimeoutMs: 300,
   keepAliveTimeoutMs: 300,
 };
@@ -36,9 +37,10 @@ interface Connection {
   readonly closed: Promise<string>;
 }
 
-function open(t: TestContext, address: string): Promise<Connection> {
+/** A connection from `from`, a loopback address standing for one client of the Wi-Fi. */
+function open(t: TestContext, address: string, from = "127.0.0.1"): Promise<Connection> {
   return new Promise((resolve, reject) => {
-    const socket = connect({ host: address, port: 8080 });
+    const socket = connect({ host: address, port: 8080, localAddress: from });
     t.after(() => socket.destroy());
     const chunks: Buffer[] = [];
     socket.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -95,22 +97,60 @@ describe("what a connection may hold on the LAN server", () => {
   test("past the cap a connection is closed at once; once others close, one gets in again", async (t) => {
     const address = "127.0.0.135";
     answerAll(await listen(t, address));
-    const held = [await open(t, address), await open(t, address)];
-    const extra = await open(t, address);
+    // From three clients, none over its own share.
+    const held = [
+      await open(t, address, "127.0.0.1"),
+      await open(t, address, "127.0.0.2"),
+      await open(t, address, "127.0.0.3"),
+    ];
+    const extra = await open(t, address, "127.0.0.4");
     assert.equal(await extra.closed, "");
 
     for (const { socket } of held) socket.destroy();
-    // The server counts a connection out when it sees it close, a moment after the client.
-    let reply: string | undefined;
-    for (let i = 0; i < 100 && reply === undefined; i++) {
-      reply = await send(address, "/again").then(
-        (r) => r.text,
-        () => new Promise<undefined>((resolve) => setTimeout(resolve, 20)),
-      );
+    assert.equal(await sendWhenLetIn(address, "/again"), "/again");
+  });
+
+  test("one client past its share is closed at once, and another client is still served", async (t) => {
+    const address = "127.0.0.137";
+    answerAll(await listen(t, address));
+    const greedy = [];
+    for (let i = 0; i < 10; i++) greedy.push(await open(t, address, "127.0.0.5"));
+    const shut = greedy.slice(SMALL.maxConnectionsPerClient);
+    assert.deepEqual(
+      await Promise.all(shut.map((c) => c.closed)),
+      shut.map(() => ""),
+    );
+    assert.equal((await send(address, "/other", {}, "GET", "127.0.0.6")).text, "/other");
+    // Its own held ones are closed at the head limit, whatever the count.
+    for (const { closed } of greedy.slice(0, SMALL.maxConnectionsPerClient)) {
+      assert.match(await closed, /^HTTP\/1\.1 408 /);
     }
-    assert.equal(reply, "/again");
+  });
+
+  test("connections that sent nothing are closed at the head limit, up to the cap", async (t) => {
+    const address = "127.0.0.138";
+    const limits = { ...SMALL, maxConnections: 150, maxConnectionsPerClient: 150 };
+    const server = await nodeHttpListen({ log: () => {}, limits })(address, 8080);
+    t.after(() => server.close());
+    answerAll(server);
+    const held = [];
+    for (let i = 0; i < 150; i++) held.push(await open(t, address, "127.0.0.7"));
+    const answers = await Promise.all(held.map((c) => c.closed));
+    assert.equal(answers.filter((text) => /^HTTP\/1\.1 408 /.test(text)).length, 150);
   });
 });
+
+/** The server counts a connection out when it sees it close, a moment after the client. */
+async function sendWhenLetIn(address: string, target: string): Promise<string | undefined> {
+  let reply: string | undefined;
+  for (let i = 0; i < 100 && reply === undefined; i++) {
+    reply = await send(address, target).then(
+      (r) => r.text,
+      () => new Promise<undefined>((resolve) => setTimeout(resolve, 20)),
+    );
+  }
+  return reply;
+}
 
 describe("a bind that fails says why", () => {
   const cases: readonly {

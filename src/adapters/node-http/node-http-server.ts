@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { type AddressInfo, isIP } from "node:net";
+import { type AddressInfo, isIP, type Socket } from "node:net";
 import {
   BindError,
   type BoundAddress,
@@ -23,6 +23,8 @@ export interface NodeHttpOptions {
 export interface ConnectionLimits {
   /** Open connections at once; one more is closed as soon as it is accepted. */
   readonly maxConnections: number;
+  /** Open connections of one client address, so that one client cannot shut the others out. */
+  readonly maxConnectionsPerClient: number;
   /** A connection must have sent a whole request head within this, or it gets 408 and is closed. */
   readonly headersTimeoutMs: number;
   /** A kept-alive connection with no request is closed after this. */
@@ -31,6 +33,7 @@ export interface ConnectionLimits {
 
 export const CONNECTION_LIMITS: ConnectionLimits = {
   maxConnections: 200,
+  maxConnectionsPerClient: 32,
   headersTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5_000,
 };
@@ -73,6 +76,8 @@ function listen(
     connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
   });
   server.maxConnections = limits.maxConnections;
+  const cap = new ClientCap(limits.maxConnectionsPerClient);
+  server.on("connection", (socket: Socket) => cap.accept(socket));
   const queue = new RequestQueue();
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
@@ -130,6 +135,34 @@ function boundAddress(info: AddressInfo): BoundAddress {
     port: info.port,
     description: `${info.address} (${family})`,
   };
+}
+
+/**
+ * The cap per client address, under the global one: one client holding its share leaves room for
+ * the others. The head and idle limits are node's, and hold for every connection whatever the count.
+ */
+class ClientCap {
+  readonly #max: number;
+  readonly #held = new Map<string, number>();
+
+  constructor(max: number) {
+    this.#max = max;
+  }
+
+  accept(socket: Socket): void {
+    const client = socket.remoteAddress ?? "";
+    const held = this.#held.get(client) ?? 0;
+    if (held >= this.#max) {
+      socket.destroy();
+      return;
+    }
+    this.#held.set(client, held + 1);
+    socket.once("close", () => {
+      const left = (this.#held.get(client) ?? 1) - 1;
+      if (left > 0) this.#held.set(client, left);
+      else this.#held.delete(client);
+    });
+  }
 }
 
 /** Requests in arrival order, kept while the consumer is busy with an earlier one. */
