@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { request } from "node:http";
+import { connect, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, test } from "node:test";
+import { SCREEN_LIMITS } from "../../src/adapters/control-screen/control-screen.js";
 import { DialogStack } from "../../src/adapters/control-screen/dialog-stack.js";
 import { assetPath, parseInput } from "../../src/adapters/control-screen/guard.js";
 import { type ScreenFixture, startScreen } from "./control-screen-fixture.js";
@@ -216,6 +218,48 @@ describe("control screen's door", () => {
     await fetchRaw(port, base, { headers: { host: "example.com" } });
     assert.ok(fixture.lines.length > 0);
     for (const line of fixture.lines) assert.ok(!line.includes(token), line);
+  });
+
+  test("a local process holding many streams and sockets is capped, and the page still opens", async () => {
+    const { maxStreams, maxConnections } = SCREEN_LIMITS;
+    const streams = [];
+    for (let i = 0; i < maxStreams + 12; i++) {
+      const stream = await openStream(port, base);
+      await stream.next();
+      streams.push(stream);
+    }
+    // The oldest ended; the newest still hear every change.
+    await Promise.all(streams.slice(0, 12).map((stream) => stream.ended));
+    fixture.screen.refresh();
+    for (const stream of streams.slice(12)) await stream.next();
+
+    // Past the cap (the newest streams hold some of it), a socket is closed once accepted.
+    const idle: Socket[] = [];
+    const over = maxConnections + 40 - (maxConnections - maxStreams);
+    let closed = 0;
+    let allClosed: () => void = () => {};
+    const done = new Promise<void>((resolve) => {
+      allClosed = resolve;
+    });
+    for (let i = 0; i < maxConnections + 40; i++) {
+      const socket = connect({ host: "127.0.0.1", port });
+      socket.on("error", () => {});
+      socket.once("close", () => {
+        if (++closed === over) allClosed();
+      });
+      idle.push(socket);
+    }
+    await done;
+    for (const socket of idle) socket.destroy();
+    for (const stream of streams) stream.close();
+    let status: number | undefined;
+    for (let i = 0; i < 100 && status === undefined; i++) {
+      status = await fetchRaw(port, base).then(
+        (answer) => answer.status,
+        () => new Promise<undefined>((resolve) => setTimeout(resolve, 20)),
+      );
+    }
+    assert.equal(status, 200);
   });
 
   test("close() ends an open event stream and the server", async () => {

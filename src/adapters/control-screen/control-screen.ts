@@ -38,6 +38,17 @@ export class ControlScreenStartError extends Error {
 // one always does.
 const PUSH_INTERVAL_MS = 50;
 const MAX_INPUT_BYTES = 4096;
+/**
+ * What any local process may hold: the screen is opened in a tab or two, so a few streams and
+ * sockets are plenty, and a process opening thousands takes no file descriptors or memory from
+ * the app. A stream past the cap ends the oldest one: the newest is the page being looked at.
+ */
+export const SCREEN_LIMITS = {
+  maxStreams: 8,
+  maxConnections: 64,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+};
 
 const COMMON_HEADERS = {
   "cache-control": "no-store",
@@ -93,7 +104,16 @@ export class ControlScreen implements AdPresenter {
     this.#options = options;
     this.#dialogs = new DialogStack(() => this.#changed());
     this.navigator = this.#dialogs;
-    this.#server = createServer((request, response) => this.#handle(request, response));
+    this.#server = createServer(
+      {
+        headersTimeout: SCREEN_LIMITS.headersTimeoutMs,
+        requestTimeout: SCREEN_LIMITS.headersTimeoutMs,
+        keepAliveTimeout: SCREEN_LIMITS.keepAliveTimeoutMs,
+        connectionsCheckingInterval: 1000,
+      },
+      (request, response) => this.#handle(request, response),
+    );
+    this.#server.maxConnections = SCREEN_LIMITS.maxConnections;
   }
 
   /** Listens on 127.0.0.1; answers the address to open, token included. */
@@ -267,6 +287,12 @@ export class ControlScreen implements AdPresenter {
     response.write("retry: 1000\n\n");
     response.write(this.#message());
     this.#streams.add(response);
+    for (const oldest of this.#streams) {
+      if (this.#streams.size <= SCREEN_LIMITS.maxStreams) break;
+      this.#streams.delete(oldest);
+      // Its connection goes too, or it would count against the cap until it idled out.
+      oldest.end(() => oldest.socket?.destroy());
+    }
     request.socket.setNoDelay(true);
     response.on("close", () => this.#streams.delete(response));
   }
