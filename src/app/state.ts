@@ -50,7 +50,7 @@ import {
   type ServerContext,
   startServer,
 } from "../server/start-server.js";
-import { detach } from "../shared/detach.js";
+import { describeError, detach } from "../shared/detach.js";
 import { build } from "../ui/build.js";
 import { onWillPop, showRewardPrompt, type UiContext } from "../ui/dialogs.js";
 import type { Platform } from "./platform.js";
@@ -246,11 +246,20 @@ export class _MyAppState {
   build(): ScreenDescription {
     return build(this, {
       onStartPressed: () => onStartPressed(this.#ads),
-      onPagesToggled: () => detach(this.#platform.log, togglePages(this.#mode)),
-      onAccessToggled: () => detach(this.#platform.log, toggleAccess(this.#accessMode)),
+      onPagesToggled: () => this.#saving("Readable pages", togglePages(this.#mode)),
+      onAccessToggled: () => this.#saving("Access", toggleAccess(this.#accessMode)),
       onRefused: (address) => this.accessGate.refuse(address),
       onForgotten: (id) => this.accessGate.forget(id),
     });
+  }
+
+  // A switch holds for this run whatever the disk says; the next run may not remember it.
+  #saving(what: string, saved: Promise<void>): void {
+    const { log } = this.#platform;
+    const told = saved.catch((error: unknown) => {
+      log(`${what}: the choice was not saved: ${describeError(error)}`);
+    });
+    detach(log, told);
   }
 
   /** The back-navigation guard. */

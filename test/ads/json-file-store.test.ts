@@ -1,5 +1,14 @@
 import assert from "node:assert/strict";
-import { mkdir, open, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import {
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import {
@@ -242,19 +251,45 @@ describe("the JSON file store", () => {
     assert.deepEqual(await readdir(dir), ["curr_stat"]);
   });
 
-  test("a write that fails keeps the old text, rejects its set, and later sets still run", async (t) => {
+  test("a leftover temporary name that cannot be removed is ignored: writes go on beside it", async (t) => {
     const dir = await tempDir((fn) => t.after(fn));
     await writeFile(join(dir, "curr_stat"), '{"date":"2024-05-09"}');
-    // The temp file cannot be made while a folder holds its name.
+    // The fixed temporary name of older versions, taken by a folder.
     await mkdir(join(dir, "curr_stat.tmp"));
     const store = jsonFileStores(dir, quietLog())("curr_stat");
     await store.ready;
-    await assert.rejects(store.set("date", "2024-05-10"), { code: "EISDIR" });
-    assert.equal(await readFile(join(dir, "curr_stat"), "utf8"), '{"date":"2024-05-09"}');
+    await store.set("date", "2024-05-10");
+    assert.equal(await readFile(join(dir, "curr_stat"), "utf8"), '{"date":"2024-05-10"}');
+    assert.deepEqual((await readdir(dir)).sort(), ["curr_stat", "curr_stat.tmp"]);
+  });
 
-    await rm(join(dir, "curr_stat.tmp"), { recursive: true });
+  test("a write to a read-only folder fails in one line naming the file, leaves nothing, and the store goes on", async (t) => {
+    const dir = await tempDir((fn) => t.after(fn));
+    await writeFile(join(dir, "curr_stat"), '{"date":"2024-05-09"}');
+    const lines: string[] = [];
+    const store = jsonFileStores(dir, quietLog(lines))("curr_stat");
+    await store.ready;
+    const undo = await makeReadOnly(dir);
+    if (undo === undefined) return t.skip("no way to make a read-only folder here");
+    try {
+      await assert.rejects(store.set("date", "2024-05-10"), (error: Error) => {
+        assert.equal(error.name, "FileWriteError");
+        assert.match(
+          error.message,
+          new RegExp(`^${join(dir, "curr_stat")} could not be written: `),
+        );
+        return true;
+      });
+      // What it holds in memory serves on.
+      assert.equal(store.get("date"), "2024-05-10");
+      assert.deepEqual(await readdir(dir), ["curr_stat"]);
+      assert.equal(await readFile(join(dir, "curr_stat"), "utf8"), '{"date":"2024-05-09"}');
+    } finally {
+      await undo();
+    }
     await store.set("date", "2024-05-11");
     assert.equal(await readFile(join(dir, "curr_stat"), "utf8"), '{"date":"2024-05-11"}');
+    assert.deepEqual(lines, []);
   });
 
   test("no documents folder to be had: opens empty, the failed creation is logged, sets reject", async (t) => {
@@ -267,9 +302,39 @@ describe("the JSON file store", () => {
     assert.equal(store.get("date"), undefined);
     await store.flush();
     assert.equal(lines.length, 1);
-    assert.match(lines[0] ?? "", /^Uncaught asynchronous error: Error: (EEXIST|ENOTDIR)/);
+    assert.match(
+      lines[0] ?? "",
+      new RegExp(
+        `^Store: ${join(dir, "documents", "curr_stat")} could not be written: (EEXIST|ENOTDIR)`,
+      ),
+    );
     await assert.rejects(store.set("date", "2024-05-10"));
   });
+
+  // A link placed in the data folder by anybody who can write there, to a file they want changed.
+  const links: { title: string; name: string }[] = [
+    { title: "the temporary name of older versions", name: "curr_stat.tmp" },
+    { title: "a name like this version's temporary files", name: "curr_stat.0123456789abcdef.tmp" },
+    { title: "the store's own file", name: "curr_stat" },
+  ];
+  for (const link of links) {
+    test(`a symlink at ${link.title} is never written through`, async (t) => {
+      const dir = await tempDir((fn) => t.after(fn));
+      const decoy = join(dir, "decoy");
+      await writeFile(decoy, "DECOY");
+      await mkdir(join(dir, "data"));
+      await symlink(decoy, join(dir, "data", link.name));
+      const store = jsonFileStores(join(dir, "data"), quietLog())("curr_stat");
+      await store.ready;
+      await store.set("date", "2024-05-10");
+      assert.equal(await store.writeProblem(), undefined);
+      await store.flush();
+      assert.equal(await readFile(decoy, "utf8"), "DECOY");
+      const file = join(dir, "data", "curr_stat");
+      assert.ok((await lstat(file)).isFile());
+      assert.equal(await readFile(file, "utf8"), '{"date":"2024-05-10"}');
+    });
+  }
 
   for (const name of ["", ".", "..", "../curr_stat", "a/b", "curr_stat.tmp", "a\\b"]) {
     test(`the name ${JSON.stringify(name)} is refused`, async (t) => {

@@ -1,8 +1,9 @@
-import { mkdir, open, rename, stat, unlink } from "node:fs/promises";
+import { open, rename, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { Log } from "../../platform/log.js";
 import type { KeyValueStore, StoreWriteProblem } from "../../platform/store.js";
-import { detach } from "../../shared/detach.js";
+import { describeError, detach } from "../../shared/detach.js";
+import { probeWrite, removeLeftovers, writeFileAtomic } from "./atomic-write.js";
 
 /** A store name that cannot be a plain file name in the documents directory. */
 export class StoreNameError extends Error {
@@ -88,6 +89,9 @@ export class JsonFileStore implements KeyValueStore {
   }
 
   async #open(): Promise<void> {
+    for (const leftover of await removeLeftovers(this.path)) {
+      this.#log(`Store: removed ${leftover}, left by a write that did not finish`);
+    }
     const found = await readStoreFile(this.path);
     if (found.kind === "read") {
       // A set made before the file was read wins over the file's value.
@@ -109,11 +113,12 @@ export class JsonFileStore implements KeyValueStore {
       }
       this.#log(`Store: ${this.path} ${found.why}; moved aside to ${aside}`);
     }
-    // Not waited for: the store is ready while the empty file is still being written.
-    detach(
-      this.#log,
-      this.#enqueue(() => this.#write()),
-    );
+    // Not waited for: the store is ready while the empty file is still being written. A failure
+    // is told here, the one place that knows nobody waits for it; the store goes on in memory.
+    const creating = this.#enqueue(() => this.#write()).catch((error: unknown) => {
+      this.#log(`Store: ${error instanceof Error ? error.message : describeError(error)}`);
+    });
+    detach(this.#log, creating);
   }
 
   // Always the whole map as it is now, so the last write holds every set made before it.
@@ -124,7 +129,7 @@ export class JsonFileStore implements KeyValueStore {
     if (Buffer.byteLength(text) > MAX_FILE_BYTES) {
       throw new StoreFileError(this.path, `would grow past ${MAX_FILE_BYTES} bytes`);
     }
-    await replaceFile(this.path, text);
+    await writeFileAtomic(this.path, text);
   }
 
   #enqueue<T>(job: () => Promise<T>): Promise<T> {
@@ -193,16 +198,8 @@ function isTextRecord(value: unknown): value is Record<string, string> {
 
 /** Makes and removes the temp file a write would make; nothing else is touched. */
 async function probeFolder(path: string): Promise<StoreWriteProblem | undefined> {
-  const folder = dirname(path);
-  const temp = `${path}.tmp`;
-  try {
-    await mkdir(folder, { recursive: true });
-    await (await open(temp, "w")).close();
-    await unlink(temp);
-    return undefined;
-  } catch (error) {
-    return { folder, reason: problemReason(error) };
-  }
+  const error = await probeWrite(path);
+  return error === undefined ? undefined : { folder: dirname(path), reason: problemReason(error) };
 }
 
 function problemReason(error: unknown): StoreWriteProblem["reason"] {
@@ -210,43 +207,6 @@ function problemReason(error: unknown): StoreWriteProblem["reason"] {
   if (hasCode(error, ["ENOTDIR", "EEXIST"])) return "not-a-folder";
   if (hasCode(error, ["ENOSPC", "EDQUOT"])) return "full";
   return "other";
-}
-
-/**
- * Writes beside the file, flushes, then renames over it, so that a crash leaves either the old
- * text or the new one, never a torn file.
- */
-async function replaceFile(path: string, text: string): Promise<void> {
-  const dir = dirname(path);
-  await mkdir(dir, { recursive: true });
-  const temp = `${path}.tmp`;
-  const file = await open(temp, "w");
-  try {
-    await file.writeFile(text, "utf8");
-    await file.sync();
-  } finally {
-    await file.close();
-  }
-  await rename(temp, path);
-  await syncDir(dir);
-}
-
-// Makes the rename itself durable; some systems cannot open or flush a directory.
-async function syncDir(dir: string): Promise<void> {
-  let handle: Awaited<ReturnType<typeof open>>;
-  try {
-    handle = await open(dir, "r");
-  } catch (error) {
-    if (hasCode(error, ["EISDIR", "EPERM", "EACCES"])) return;
-    throw error;
-  }
-  try {
-    await handle.sync();
-  } catch (error) {
-    if (!hasCode(error, ["EINVAL", "EPERM", "EBADF", "ENOTSUP"])) throw error;
-  } finally {
-    await handle.close();
-  }
 }
 
 // ENOTDIR: the documents folder is not there as a folder, which is as good as missing.
