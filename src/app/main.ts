@@ -22,6 +22,7 @@ import { documentStartScript } from "../reading/in-page/script.js";
 import { SEARCH_PORT } from "../server/form-page.js";
 import { describeError, detach } from "../shared/detach.js";
 import { MyApp } from "./my-app.js";
+import { watchParent } from "./parent-watch.js";
 import { AD_IDS, loadSettings, type Settings, SettingsError } from "./settings.js";
 import type { _MyAppState } from "./state.js";
 
@@ -155,6 +156,10 @@ async function main(): Promise<void> {
     // A second signal while closing means the user will not wait.
     process.on(signal, () => (closing === undefined ? void shutdown(0) : process.exit(130)));
   }
+  watchParent(() => {
+    log("The npm that started Pagelark has ended: closing");
+    void shutdown(0);
+  });
 
   state = app.createState();
   state.initState();

@@ -33,8 +33,15 @@ before(async () => {
 after(() => searx.close());
 
 describe("npm start", () => {
-  for (const signal of ["SIGTERM", "SIGINT"] as const) {
-    test(`${signal} sent to npm start ends Pagelark and its Chromium`, async (t) => {
+  // SIGHUP is what a closed terminal sends; npm does not pass it on, and ends by it.
+  const signals = [
+    { signal: "SIGTERM", to: "npm start", npmExit: 0 },
+    { signal: "SIGINT", to: "npm start", npmExit: 0 },
+    { signal: "SIGHUP", to: "npm start", npmExit: null },
+    { signal: "SIGHUP", to: "Pagelark", npmExit: 0 },
+  ] as const;
+  for (const { signal, to, npmExit } of signals) {
+    test(`${signal} sent to ${to} ends Pagelark and its Chromium`, async (t) => {
       const dataDir = mkdtempSync(join(tmpdir(), "pagelark-npm-"));
       t.after(() => rmSync(dataDir, { recursive: true, force: true }));
       const npm = spawn("npm", ["start"], {
@@ -70,8 +77,12 @@ describe("npm start", () => {
         below.map(command).join(" "),
       );
 
-      npm.kill(signal);
-      assert.equal(await exited, 0);
+      const node = below.find((p) => command(p) === "node") ?? 0;
+      if (to === "npm start") npm.kill(signal);
+      else process.kill(node, signal);
+      assert.equal(await exited, npmExit);
+      // Left without npm, Pagelark may still be closing: it has a few seconds, as on SIGTERM.
+      for (let i = 0; i < 200 && below.some(isAlive); i++) await sleep(50);
       assert.deepEqual(below.filter(isAlive).map(command), []);
     });
   }

@@ -111,7 +111,7 @@ describe("what a connection may hold on the LAN server", () => {
   });
 
   test("one client past its share is closed at once, and another client is still served", async (t) => {
-    const address = "127.0.0.137";
+    const address = "127.0.0.200";
     answerAll(await listen(t, address));
     const greedy = [];
     for (let i = 0; i < 10; i++) greedy.push(await open(t, address, "127.0.0.5"));
@@ -128,7 +128,7 @@ describe("what a connection may hold on the LAN server", () => {
   });
 
   test("connections that sent nothing are closed at the head limit, up to the cap", async (t) => {
-    const address = "127.0.0.138";
+    const address = "127.0.0.201";
     const limits = { ...SMALL, maxConnections: 150, maxConnectionsPerClient: 150 };
     const server = await nodeHttpListen({ log: () => {}, limits })(address, 8080);
     t.after(() => server.close());
