@@ -16,7 +16,7 @@ import { CaptureError } from "./capture-error.js";
 import { explainLoadError, shownLoadError } from "./load-failure.js";
 import { pageTextHtml } from "./page-text.js";
 import { rewriteResults } from "./rewrite.js";
-import { pageTextScript, resultsScript, urlsScript } from "./scripts.js";
+import { pageTextScript, refreshScript, resultsScript, urlsScript } from "./scripts.js";
 
 export interface CaptureState {
   loadedController: BrowserHandle | undefined;
@@ -59,8 +59,21 @@ export async function handleLoadFinished(
     return;
   }
   if (answerNoPage(ctx, handle, url, load, waiting)) return;
-  await capturePage(ctx, handle, url, waiting);
-  state.currentRequests.showed(waiting.reader, url);
+  // A page that goes on at once by a meta refresh is a redirect: the load it leads to, in the same
+  // navigation, answers (a refused one with "Page refused"), not the page that said to go.
+  const refresh = await handle.evaluate(refreshScript);
+  if (refresh !== undefined && refresh !== "") {
+    ctx.log(`Page refreshes at once to ${refresh}: ${url}`);
+    return;
+  }
+  if (await capturePage(ctx, handle, url, waiting)) {
+    state.currentRequests.showed(waiting.reader, url);
+  }
+}
+
+/** The page read has given way to the browser's error page: a refresh of it failed meanwhile. */
+function movedOn(handle: BrowserHandle): boolean {
+  return handle.loadError() !== undefined;
 }
 
 /**
@@ -265,25 +278,30 @@ function readingOf(ctx: CaptureContext): ReadingCapture | undefined {
   return ctx.state.pages === "readable" ? ctx.reading : undefined;
 }
 
+/** Answers with the page; false when the page gave way meanwhile and the next load answers. */
 async function capturePage(
   ctx: CaptureContext,
   handle: BrowserHandle,
   url: string,
   waiting: Waiting,
-): Promise<void> {
+): Promise<boolean> {
   const reading = readingOf(ctx);
-  if (reading === undefined) {
-    await capturePageText(handle, url, waiting);
-    return;
-  }
   let page: string;
   try {
-    page = await readingPageHtml(handle, url, reading, waiting.reader);
+    page =
+      reading === undefined
+        ? await capturePageText(handle, url)
+        : await readingPageHtml(handle, url, reading, waiting.reader);
   } catch (error) {
-    answerFailure(waiting, "Page not read", "The page could not be read.");
+    if (movedOn(handle)) return false;
+    if (reading === undefined) {
+      answerFailure(waiting, "Page not read", "The text of the page could not be read.");
+    } else answerFailure(waiting, "Page not read", "The page could not be read.");
     throw error;
   }
+  if (movedOn(handle)) return false;
   waiting.answer(200, page);
+  return true;
 }
 
 async function findList(handle: BrowserHandle): Promise<FoundList | undefined> {
@@ -299,20 +317,10 @@ function answerNoResults(waiting: Waiting): void {
   answerFailure(waiting, "No results", "The result list could not be read from the search page.");
 }
 
-async function capturePageText(
-  handle: BrowserHandle,
-  url: string,
-  waiting: Waiting,
-): Promise<void> {
-  let text: string | undefined;
-  try {
-    text = await handle.evaluate(pageTextScript);
-    if (text === undefined) throw new CaptureError(`no body text on ${url}`);
-  } catch (error) {
-    answerFailure(waiting, "Page not read", "The text of the page could not be read.");
-    throw error;
-  }
-  waiting.answer(200, pageTextHtml(text));
+async function capturePageText(handle: BrowserHandle, url: string): Promise<string> {
+  const text = await handle.evaluate(pageTextScript);
+  if (text === undefined) throw new CaptureError(`no body text on ${url}`);
+  return pageTextHtml(text);
 }
 
 /** A failed capture still answers; the failure itself goes on to the log. */

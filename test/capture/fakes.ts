@@ -1,4 +1,5 @@
 // Fakes for the capture: they record what they are asked and refuse anything unscripted.
+import { refreshScript } from "../../src/capture/scripts.js";
 import type { BrowserHandle } from "../../src/platform/browser.js";
 import {
   type BoundAddress,
@@ -21,7 +22,8 @@ export class FakeBrowserHandle implements BrowserHandle {
     loadError?: string,
   ) {
     this.#name = name;
-    this.#scripts = new Map(Object.entries(scripts));
+    // A page with no meta refresh unless the test says otherwise.
+    this.#scripts = new Map(Object.entries({ [refreshScript]: "", ...scripts }));
     this.#loadError = loadError;
   }
 

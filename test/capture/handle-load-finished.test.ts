@@ -6,7 +6,12 @@ import {
   handleDocumentResponse,
   handleLoadFinished,
 } from "../../src/capture/handle-load-finished.js";
-import { pageTextScript, resultsScript, urlsScript } from "../../src/capture/scripts.js";
+import {
+  pageTextScript,
+  refreshScript,
+  resultsScript,
+  urlsScript,
+} from "../../src/capture/scripts.js";
 import type { BrowserHandle, FinishedLoad } from "../../src/platform/browser.js";
 import { Readers, type Waiting } from "../../src/readers/readers.js";
 import { readSearchPageScript } from "../../src/reading/search-page-reader.js";
@@ -209,7 +214,7 @@ test("a page request is answered with the page's text as a small HTML page", asy
   const handle = new FakeBrowserHandle("page", { [pageTextScript]: "Hello\nWorld <b>&" });
   const w = waitingIn(request, handle);
   await w.run(handle, "http://127.0.0.1:8889/page/about");
-  assert.deepEqual(handle.evaluated, [pageTextScript]);
+  assert.deepEqual(handle.evaluated, [refreshScript, pageTextScript]);
   assert.deepEqual(request.answers, [
     {
       status: 200,
@@ -220,6 +225,47 @@ test("a page request is answered with the page's text as a small HTML page", asy
   ]);
   assert.deepEqual(w.lines, []);
 });
+
+test("a page that goes on at once by a meta refresh is not answered: the load it leads to is", async () => {
+  const request = pageRequest();
+  const handle = new FakeBrowserHandle("page", {
+    [refreshScript]: "http://127.0.0.31:9000/secret",
+    [pageTextScript]: "Moving",
+  });
+  const w = waitingIn(request, handle);
+  await w.run(handle, "http://127.0.0.1:8889/page/about");
+  assert.deepEqual(handle.evaluated, [refreshScript]);
+  assert.deepEqual(request.answers, []);
+  assert.deepEqual(w.lines, [
+    "Page refreshes at once to http://127.0.0.31:9000/secret: http://127.0.0.1:8889/page/about",
+  ]);
+});
+
+/** A tab whose page gives way to the browser's error page while it is read. */
+class GivingWay extends FakeBrowserHandle {
+  gaveWay = false;
+  override loadError(): string | undefined {
+    return this.gaveWay ? "net::ERR_SOCKS_CONNECTION_FAILED" : undefined;
+  }
+}
+
+for (const { title, text } of [
+  { title: "its text read", text: "Moving" },
+  { title: "its text not to be had", text: undefined },
+]) {
+  test(`a page that gives way to an error page while it is read, ${title}: not answered`, async () => {
+    const request = pageRequest();
+    const handle: GivingWay = new GivingWay("page", {
+      [pageTextScript]: async () => {
+        handle.gaveWay = true;
+        return text;
+      },
+    });
+    const w = waitingIn(request, handle);
+    await w.run(handle, "http://127.0.0.1:8889/page/about");
+    assert.deepEqual(request.answers, []);
+  });
+}
 
 test("a page without body text answers 502 and rejects", async () => {
   const request = pageRequest();

@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { handleLoadFinished } from "../../src/capture/handle-load-finished.js";
-import { pageTextScript } from "../../src/capture/scripts.js";
+import { pageTextScript, refreshScript } from "../../src/capture/scripts.js";
 import type { FinishedLoad } from "../../src/platform/browser.js";
 import { Readers } from "../../src/readers/readers.js";
 import { DocumentCache } from "../../src/reading/document-cache.js";
@@ -76,7 +76,7 @@ function run(
 test("in reading mode a page is answered with its reading page", async () => {
   const { request, handle, done } = run(JSON.stringify(reading([paragraph("Hello there.")])));
   await done;
-  assert.deepEqual(handle.evaluated, [READ]);
+  assert.deepEqual(handle.evaluated, [refreshScript, READ]);
   assert.equal(request.answers[0]?.status, 200);
   assert.match(request.answers[0]?.html ?? "", /<h1>A story<\/h1>[\s\S]*<p>Hello there\.<\/p>/);
 });
@@ -86,7 +86,7 @@ test("in text mode a page is answered with its text, as always", async () => {
     pages: "text",
   });
   await done;
-  assert.deepEqual(handle.evaluated, [pageTextScript]);
+  assert.deepEqual(handle.evaluated, [refreshScript, pageTextScript]);
   assert.match(request.answers[0]?.html ?? "", /The page's text\./);
 });
 
