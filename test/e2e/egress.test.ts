@@ -371,20 +371,24 @@ describe("what the user chose still loads", () => {
   });
 });
 
-// Last, since a refresh comes only once its page has loaded, and that page answers: the load of
-// the refresh follows with nobody waiting, where it would otherwise answer the next request.
+// A refresh at once is a redirect: the load it leads to answers, as an HTTP redirect's would.
 describe("a meta refresh to a local service", () => {
-  it("is refused, and neither its text nor a request reaches the service", async () => {
+  it("is refused as a page, and neither its text nor a request reaches the service", async () => {
     const from = app.log.length;
     const answer = await open(via("meta", direct(true)));
     assert.ok(!answer.body.includes(SECRET_TEXT), answer.body);
     assert.match(await app.waitForLog("Refused a connection to ", 20_000, from), /127\.0\.0\.31/);
+    assert.equal(answer.status, 400, answer.body);
+    assert.match(answer.body, /Page refused/);
+    assert.match(answer.body, /127\.0\.0\.31/);
     assert.deepEqual(secret.accessLog, []);
   });
 
-  it("to an allowed local origin reaches it", async () => {
+  it("to an allowed local origin reaches it, and answers with its page", async () => {
     const seen = twin.accessLog.length;
-    await open(via("meta", direct(false)));
+    const answer = await open(via("meta", direct(false)));
     await reached(twin, seen);
+    assert.equal(answer.status, 200);
+    assert.match(answer.body, new RegExp(TWIN_TEXT));
   });
 });

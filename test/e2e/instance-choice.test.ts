@@ -6,7 +6,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { startApp } from "../helpers/app-process.js";
-import { startSearxServer } from "../helpers/searx-server.js";
 
 const timing = (median: number) => ({ search: { success_percentage: 100, all: { median } } });
 const entry = (median: number, network = "normal") => ({
@@ -17,10 +16,10 @@ const entry = (median: number, network = "normal") => ({
 
 describe("instances chosen at start when none is named", () => {
   it("reads the list, starts on the fastest, saves the choice and uses it on the next start", async (t) => {
-    const fast = await startSearxServer("simple");
-    t.after(() => fast.close());
-    const slow = await startSearxServer("simple");
-    t.after(() => slow.close());
+    // Instances of the list are judged as any page: these names lead to this device, so the
+    // browser is kept from them, and its attempt at the first root shows where it started.
+    const fast = "https://fast.test:9443/";
+    const slow = "https://slow.test:9443/";
     const asked: string[] = [];
     const list = createServer((req, res) => {
       asked.push(req.url ?? "");
@@ -28,18 +27,27 @@ describe("instances chosen at start when none is named", () => {
       res.end(
         JSON.stringify({
           instances: {
-            [`${slow.origin}/`]: entry(1.5),
+            [slow]: entry(1.5),
             "http://pagelarkabcdefghij.onion/": entry(0.1, "tor"),
-            [`${fast.origin}/`]: entry(0.5),
+            [fast]: entry(0.5),
           },
         }),
       );
     });
     await new Promise<void>((resolve) => list.listen(0, "127.0.0.1", resolve));
     t.after(() => new Promise<void>((resolve) => list.close(() => resolve())));
+    const rules = [
+      "MAP fast.test 127.0.0.152",
+      "MAP slow.test 127.0.0.153",
+      "MAP * ~NOTFOUND",
+      "EXCLUDE localhost",
+      "EXCLUDE 127.0.0.1",
+      "EXCLUDE 127.0.0.151",
+    ].join(" , ");
     const env = {
       PAGELARK_SEARCH_URL: "",
       PAGELARK_INSTANCE_LIST: `http://127.0.0.1:${(list.address() as AddressInfo).port}/list.json`,
+      PAGELARK_BROWSER_ARGS: `"--host-resolver-rules=${rules}"`,
     };
 
     const dataDir = await mkdtemp(join(tmpdir(), "pagelark-data-"));
@@ -47,21 +55,19 @@ describe("instances chosen at start when none is named", () => {
 
     const first = await startApp({ address: "127.0.0.151", searchUrl: "", dataDir, env });
     t.after(() => first.stop());
-    await first.waitForLog(`Instances (list): ${fast.origin}/ ${slow.origin}/`);
+    await first.waitForLog(`Instances (list): ${fast} ${slow}`);
     // The browser's first page is the first instance's root.
-    for (let i = 0; i < 100 && fast.seen.length === 0; i++)
-      await new Promise((r) => setTimeout(r, 100));
-    assert.deepEqual(fast.seen.slice(0, 1), ["GET /"]);
-    assert.deepEqual(slow.seen, []);
+    await first.waitForLog("Refused a connection to fast.test:9443: it leads to 127.0.0.152");
+    assert.ok(!first.log.some((line) => line.startsWith("Refused a connection to slow.test")));
     assert.match(
       await readFile(join(dataDir, "instances"), "utf8"),
-      new RegExp(`^\\{"choice":"\\d{4}-\\d{2}-\\d{2} ${fast.origin}/ ${slow.origin}/"\\}$`),
+      new RegExp(`^\\{"choice":"\\d{4}-\\d{2}-\\d{2} ${fast} ${slow}"\\}$`),
     );
     await first.stop();
 
     const second = await startApp({ address: "127.0.0.151", searchUrl: "", dataDir, env });
     t.after(() => second.stop());
-    await second.waitForLog(`Instances (saved): ${fast.origin}/ ${slow.origin}/`);
+    await second.waitForLog(`Instances (saved): ${fast} ${slow}`);
     assert.deepEqual(asked, ["/list.json"]);
     await second.stop();
   });
