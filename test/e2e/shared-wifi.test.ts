@@ -27,6 +27,8 @@ const READER = "127.0.0.222";
 const FIRST_READER = "127.0.0.223";
 const SECOND_READER = "127.0.0.224";
 const SECRET_TEXT = "TOP-SECRET-217";
+/** The files the app writes in its data folder as it starts. */
+const STORES = ["curr_stat", "pairings", "settings"];
 
 /** A service on [::1] at a given port, with the same access log as a local service. */
 async function startIpv6Service(port: number): Promise<LocalService> {
@@ -109,9 +111,7 @@ before(async () => {
   textData = await mkdtemp(join(tmpdir(), "pagelark-data-"));
   await writeFile(join(textData, "decoy"), "DECOY");
   // Links at the temporary names of older versions, to a file the placer wants overwritten.
-  for (const name of ["curr_stat.tmp", "settings.tmp"]) {
-    await symlink(join(textData, "decoy"), join(textData, name));
-  }
+  for (const name of STORES) await symlink(join(textData, "decoy"), join(textData, `${name}.tmp`));
   readingData = await mkdtemp(join(tmpdir(), "pagelark-data-"));
   undoReadOnly = await makeReadOnly(readingData);
 
@@ -251,22 +251,20 @@ describe("one client holding 300 connections", () => {
 
 describe("the data folder", () => {
   it("a symlink at a temporary name is never written through", async () => {
-    // The stores write their files when they open; both are there once each holds {}.
+    // The stores write their files when they open; all are there once each holds {}.
     for (let i = 0; i < 200; i++) {
       const names = await readdir(textData);
-      if (names.includes("curr_stat") && names.includes("settings")) break;
+      if (STORES.every((name) => names.includes(name))) break;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     assert.equal(await readFile(join(textData, "decoy"), "utf8"), "DECOY");
-    for (const name of ["curr_stat", "settings"]) {
-      assert.ok((await lstat(join(textData, name))).isFile(), name);
-    }
-    assert.deepEqual((await readdir(textData)).sort(), ["curr_stat", "decoy", "settings"]);
+    for (const name of STORES) assert.ok((await lstat(join(textData, name))).isFile(), name);
+    assert.deepEqual((await readdir(textData)).sort(), [...STORES, "decoy"].sort());
   });
 
   it("a read-only one is told in a line per file, and the app serves on from memory", async (t) => {
     if (undoReadOnly === undefined) return t.skip("no way to make a read-only folder here");
-    for (const name of ["curr_stat", "settings"]) {
+    for (const name of STORES) {
       await readingApp.waitForLog(`Store: ${join(readingData, name)} could not be written: `);
     }
     assert.deepEqual(await readdir(readingData), []);
