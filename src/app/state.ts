@@ -158,6 +158,7 @@ export class _MyAppState {
     this.documents = new DocumentCache({
       maxDocuments: READINGS_KEPT,
       maxBytes: READINGS_KEPT_CHARS,
+      randomToken: (bytes) => platform.secrets.randomToken(bytes),
     });
     this.#capture = {
       state: this,

@@ -7,10 +7,12 @@ export interface DocumentCacheOptions {
   readonly maxDocuments: number;
   /** The most bytes (UTF-16 code units, as kept) of all pages together; the newest stays. */
   readonly maxBytes: number;
+  /** So many secure random bytes, as text (the Secrets port's randomToken). */
+  readonly randomToken: (bytes: number) => string;
 }
 
-/** Random bits in an id: far too many to guess, on the Wi-Fi or from an earlier run. */
-export const ID_BITS = 128;
+/** Random bytes in an id: far too many to guess, on the Wi-Fi or from an earlier run. */
+export const ID_BYTES = 16;
 
 export interface CachedReading {
   /** The page's own address. */
@@ -31,8 +33,7 @@ export class DocumentCache {
 
   /** A new id, to ask for a reading's later pages by once it is kept. */
   newId(): string {
-    const bytes = crypto.getRandomValues(new Uint8Array(ID_BITS / 8));
-    return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+    return this.#options.randomToken(ID_BYTES);
   }
 
   /** Keeps a reading's pages under an id from newId. */

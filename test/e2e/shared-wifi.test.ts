@@ -219,7 +219,7 @@ describe("a reading's later pages", () => {
     const next = /<a href="([^"]+)" rel="next">Next page<\/a>/.exec(first.text)?.[1];
     assert.ok(next !== undefined, first.text);
     const part = next.replaceAll("&amp;", "&");
-    assert.match(part, /^\/part\?doc=[0-9a-f]{32}&page=2&/);
+    assert.match(part, /^\/part\?doc=[A-Za-z0-9_-]{22}&page=2&/);
     const other = await send(READING_APP, part, {}, "GET", SECOND_READER);
     assert.equal(other.status, 200);
     assert.match(other.text, /This page has expired/);

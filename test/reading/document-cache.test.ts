@@ -1,10 +1,12 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { DocumentCache, ID_BITS } from "../../src/reading/document-cache.js";
+import { nodeSecrets } from "../../src/adapters/node-crypto/node-secrets.js";
+import { DocumentCache, ID_BYTES } from "../../src/reading/document-cache.js";
 import { expiredPageHtml, notAPageHtml } from "../../src/reading/notice-pages.js";
 import { validityErrors } from "./html-validity.js";
 
 const READER = "192.168.1.20";
+const randomToken = nodeSecrets.randomToken;
 
 function keep(
   cache: DocumentCache,
@@ -22,7 +24,7 @@ const reading = (name: string, pages = 2, size = 10) => ({
 });
 
 test("gives a kept reading's pages by id and number, and nothing past its last", () => {
-  const cache = new DocumentCache({ maxDocuments: 4, maxBytes: 10_000 });
+  const cache = new DocumentCache({ maxDocuments: 4, maxBytes: 10_000, randomToken });
   const id = keep(cache, reading("a", 3));
   assert.equal(cache.page(id, 1, READER), "a-1.......");
   assert.equal(cache.page(id, 3, READER), "a-3.......");
@@ -32,22 +34,23 @@ test("gives a kept reading's pages by id and number, and nothing past its last",
 });
 
 test("ids are random, of at least 96 bits, and differ from run to run and reading to reading", () => {
-  const one = new DocumentCache({ maxDocuments: 4, maxBytes: 10_000 });
-  const two = new DocumentCache({ maxDocuments: 4, maxBytes: 10_000 });
+  const one = new DocumentCache({ maxDocuments: 4, maxBytes: 10_000, randomToken });
+  const two = new DocumentCache({ maxDocuments: 4, maxBytes: 10_000, randomToken });
   const first = keep(one, reading("a"));
   assert.notEqual(keep(one, reading("b")), first);
   assert.equal(two.page(first, 1, READER), undefined);
-  assert.ok(ID_BITS >= 96);
+  assert.ok(ID_BYTES * 8 >= 96);
   const ids = Array.from({ length: 200 }, () => one.newId());
   assert.equal(new Set(ids).size, ids.length);
-  for (const id of ids) assert.match(id, new RegExp(`^[0-9a-f]{${ID_BITS / 4}}$`));
-  // Every bit varies: none is a counter's or a clock's fixed prefix.
-  const first32 = new Set(ids.map((id) => id.slice(0, 8)));
-  assert.equal(first32.size, ids.length);
+  // base64url of 16 bytes: 22 characters.
+  for (const id of ids) assert.match(id, /^[A-Za-z0-9_-]{22}$/);
+  // Every part varies: none is a counter's or a clock's fixed prefix.
+  const starts = new Set(ids.map((id) => id.slice(0, 6)));
+  assert.equal(starts.size, ids.length);
 });
 
 test("a reading's pages answer the e-reader that made it, and no other", () => {
-  const cache = new DocumentCache({ maxDocuments: 4, maxBytes: 10_000 });
+  const cache = new DocumentCache({ maxDocuments: 4, maxBytes: 10_000, randomToken });
   const id = keep(cache, reading("a", 3), "192.168.1.20");
   for (const other of ["192.168.1.21", "::ffff:192.168.1.20", ""]) {
     assert.equal(cache.page(id, 2, other), undefined, other);
@@ -61,7 +64,7 @@ const bounds = [
 ];
 for (const { title, options, size } of bounds) {
   test(`forgets the reading used longest ago first, ${title}`, () => {
-    const cache = new DocumentCache({ ...options });
+    const cache = new DocumentCache({ ...options, randomToken });
     const a = keep(cache, reading("a", 2, size));
     const b = keep(cache, reading("b", 2, size));
     // Reading a again makes b the one used longest ago.
@@ -74,7 +77,7 @@ for (const { title, options, size } of bounds) {
 }
 
 test("keeps the newest reading even when it alone is over the size", () => {
-  const cache = new DocumentCache({ maxDocuments: 5, maxBytes: 5 });
+  const cache = new DocumentCache({ maxDocuments: 5, maxBytes: 5, randomToken });
   keep(cache, reading("a"));
   const big = keep(cache, reading("big", 3, 100));
   assert.equal(cache.size, 1);

@@ -1,6 +1,7 @@
 // A page request in reading mode, from the load of its page to its answer and later pages.
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { nodeSecrets } from "../../src/adapters/node-crypto/node-secrets.js";
 import { handleLoadFinished } from "../../src/capture/handle-load-finished.js";
 import { pageTextScript, refreshScript } from "../../src/capture/scripts.js";
 import type { FinishedLoad } from "../../src/platform/browser.js";
@@ -45,7 +46,11 @@ function run(
   );
   waiting.tab = handle;
   waiting.navigation = "n1";
-  const documents = new DocumentCache({ maxDocuments: 4, maxBytes: 1_000_000 });
+  const documents = new DocumentCache({
+    maxDocuments: 4,
+    maxBytes: 1_000_000,
+    randomToken: nodeSecrets.randomToken,
+  });
   const capture: ReadingCapture = {
     script: READ,
     unfinishedScript: READ,
@@ -143,7 +148,11 @@ test("a long reading's later pages come from memory, by the links of its pages",
 });
 
 test("a later page no longer kept says so and offers the page again", () => {
-  const documents = new DocumentCache({ maxDocuments: 1, maxBytes: 1000 });
+  const documents = new DocumentCache({
+    maxDocuments: 1,
+    maxBytes: 1000,
+    randomToken: nodeSecrets.randomToken,
+  });
   const part = partOf(
     `${ORIGIN}/part?doc=gone&page=2&site=https%3A%2F%2Fnews.example%2Fstory`,
     ORIGIN,
