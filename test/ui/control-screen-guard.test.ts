@@ -2,9 +2,9 @@ import assert from "node:assert/strict";
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, test } from "node:test";
-import { SCREEN_LIMITS } from "../../src/adapters/control-screen/control-screen.js";
 import { DialogStack } from "../../src/adapters/control-screen/dialog-stack.js";
 import { assetPath, parseInput } from "../../src/adapters/control-screen/guard.js";
+import { SCREEN_LIMITS } from "../../src/adapters/control-screen/limits.js";
 import { type ScreenFixture, startScreen } from "./control-screen-fixture.js";
 
 interface Answer {

@@ -9,6 +9,7 @@ import type { Navigator, ScreenAction, ScreenDescription } from "../../platform/
 import { describeError } from "../../shared/detach.js";
 import { DialogStack } from "./dialog-stack.js";
 import { assetPath, checkRequest, isAssetName, parseInput, pictureType } from "./guard.js";
+import { SCREEN_LIMITS, SCREEN_SERVER_OPTIONS } from "./limits.js";
 import { PAGE_CSS, PAGE_HTML } from "./page.js";
 import type { AdView, ScreenInput, ScreenView, VideoView } from "./view.js";
 
@@ -38,17 +39,6 @@ export class ControlScreenStartError extends Error {
 // one always does.
 const PUSH_INTERVAL_MS = 50;
 const MAX_INPUT_BYTES = 4096;
-/**
- * What any local process may hold: the screen is opened in a tab or two, so a few streams and
- * sockets are plenty, and a process opening thousands takes no file descriptors or memory from
- * the app. A stream past the cap ends the oldest one: the newest is the page being looked at.
- */
-export const SCREEN_LIMITS = {
-  maxStreams: 8,
-  maxConnections: 64,
-  headersTimeoutMs: 10_000,
-  keepAliveTimeoutMs: 5_000,
-};
 
 const COMMON_HEADERS = {
   "cache-control": "no-store",
@@ -104,14 +94,8 @@ export class ControlScreen implements AdPresenter {
     this.#options = options;
     this.#dialogs = new DialogStack(() => this.#changed());
     this.navigator = this.#dialogs;
-    this.#server = createServer(
-      {
-        headersTimeout: SCREEN_LIMITS.headersTimeoutMs,
-        requestTimeout: SCREEN_LIMITS.headersTimeoutMs,
-        keepAliveTimeout: SCREEN_LIMITS.keepAliveTimeoutMs,
-        connectionsCheckingInterval: 1000,
-      },
-      (request, response) => this.#handle(request, response),
+    this.#server = createServer(SCREEN_SERVER_OPTIONS, (request, response) =>
+      this.#handle(request, response),
     );
     this.#server.maxConnections = SCREEN_LIMITS.maxConnections;
   }
