@@ -8,13 +8,9 @@ import {
   NavigationRejectedError,
 } from "./errors.js";
 import { evaluationText } from "./evaluation.js";
-import { untilQuiet } from "./in-page/quiet.js";
-import {
-  type CommittedFrame,
-  type LoadListener,
-  PageLoads,
-  type RequestStart,
-} from "./page-loads.js";
+import { pageGuards } from "./in-page/guards.js";
+import { type LoadListener, PageLoads } from "./page-loads.js";
+import { followTab, oneLine } from "./tab-events.js";
 
 /** What a tab needs from the browser it lives in. */
 export interface TabHost {
@@ -44,10 +40,6 @@ export const HEAVY_PAGE_BYTES = 1_000_000;
 export const REST_AFTER_MS = 20;
 const REST_PAGE = "about:blank";
 
-/** How long a parsed document must stay unchanged to be read before its load event. */
-export const QUIET_MS = 300;
-const QUIET_SCRIPT = `(${untilQuiet.toString()})(${QUIET_MS})`;
-
 interface Attached {
   readonly connection: CdpConnection;
   readonly targetId: string;
@@ -57,23 +49,7 @@ interface Attached {
   resting: boolean;
 }
 
-// Runs in every page before the page's own scripts. Leaving a page must never wait for its
-// beforeunload or unload handlers (one that loops for ever would hold the tab), and nobody would
-// see a dialog: each one would hold the page until it is answered over the pipe.
-const PAGE_GUARDS = `(() => {
-  window.alert = () => undefined;
-  window.confirm = () => false;
-  window.prompt = () => null;
-  const ignored = new Set(["beforeunload", "unload"]);
-  const add = EventTarget.prototype.addEventListener;
-  EventTarget.prototype.addEventListener = function (type, ...rest) {
-    if (this === window && ignored.has(String(type).toLowerCase())) return;
-    return add.call(this, type, ...rest);
-  };
-  for (const name of ["onbeforeunload", "onunload"]) {
-    Object.defineProperty(window, name, { get: () => null, set: () => {}, configurable: false });
-  }
-})();`;
+const PAGE_GUARDS = `(${pageGuards.toString()})();`;
 
 /**
  * One tab of the engine. The handle outlives the engine: after a restart the tab opens again on
@@ -307,7 +283,15 @@ export class ChromiumTab implements BrowserHandle {
       flatten: true,
     });
     const loads = new PageLoads(targetId, this.#url, this.#listener);
-    this.#follow(connection, sessionId, loads);
+    followTab(connection, sessionId, loads, {
+      log: this.#host.log,
+      debugging: this.#host.settings.debugging,
+      crashed: () => {
+        this.#host.log("browser: a tab's page crashed; it opens again on its next use");
+        loads.pageCrashed();
+        void this.reopen();
+      },
+    });
     const { settings } = this.#host;
     const send = (method: string, params: object = {}) =>
       connection.send(method, params, sessionId);
@@ -331,91 +315,4 @@ export class ChromiumTab implements BrowserHandle {
     ]);
     return { connection, targetId, sessionId, loads, resting: false };
   }
-
-  #follow(connection: CdpConnection, sessionId: string, loads: PageLoads): void {
-    // CDP's events, with the fields used here.
-    const on = <T>(method: string, handler: (params: T) => void) =>
-      connection.on(method, (params) => handler(params as unknown as T), sessionId);
-    type Request = { requestId: string; errorText: string };
-    type Frame = { frameId: string; url: string };
-    on<RequestStart>("Network.requestWillBeSent", (event) => loads.requestWillBeSent(event));
-    on<{
-      requestId: string;
-      response: { status: number; mimeType: string; headers: Record<string, string> };
-    }>("Network.responseReceived", ({ requestId, response }) => {
-      const disposition = Object.entries(response.headers).find(
-        ([name]) => name.toLowerCase() === "content-disposition",
-      )?.[1];
-      loads.responseReceived(requestId, response.status, response.mimeType, disposition);
-    });
-    on<{ requestId: string; encodedDataLength: number }>("Network.loadingFinished", (event) =>
-      loads.requestEnded(event.requestId, event.encodedDataLength),
-    );
-    on<Request>("Network.loadingFailed", (event) =>
-      loads.requestFailed(event.requestId, event.errorText),
-    );
-    on<{ frame: CommittedFrame }>("Page.frameNavigated", (event) =>
-      loads.frameNavigated(event.frame),
-    );
-    on<Frame>("Page.navigatedWithinDocument", (event) =>
-      loads.navigatedWithinDocument(event.frameId, event.url),
-    );
-    on<Frame>("Page.frameRequestedNavigation", (event) => loads.navigationRequested(event.frameId));
-    on<{ frameId: string; suggestedFilename: string; url: string }>(
-      "Page.downloadWillBegin",
-      (event) => loads.downloadWillBegin(event.frameId, event.suggestedFilename, event.url),
-    );
-    on("Page.loadEventFired", () => loads.loadEventFired());
-    on("Page.domContentEventFired", () => {
-      const document = loads.domContentLoaded();
-      connection
-        .send(
-          "Runtime.evaluate",
-          { expression: QUIET_SCRIPT, awaitPromise: true, returnByValue: true },
-          sessionId,
-        )
-        // A page that went away meanwhile has nothing more to say.
-        .then(
-          () => loads.quiet(document),
-          () => undefined,
-        );
-    });
-    on<Frame>("Page.frameStoppedLoading", (event) => loads.frameStoppedLoading(event.frameId));
-    on<{ type: string }>("Page.javascriptDialogOpening", (event) => {
-      // A dialog the guards missed (a frame of another site) is answered at once.
-      connection
-        .send("Page.handleJavaScriptDialog", { accept: event.type === "beforeunload" }, sessionId)
-        .catch(() => undefined);
-    });
-    on("Inspector.targetCrashed", () => {
-      this.#host.log("browser: a tab's page crashed; it opens again on its next use");
-      loads.pageCrashed();
-      void this.reopen();
-    });
-    if (!this.#host.settings.debugging) return;
-    const { log } = this.#host;
-    on<{ args: Array<{ value?: unknown; description?: string }> }>(
-      "Runtime.consoleAPICalled",
-      (event) => {
-        const text = event.args.map((arg) => String(arg.value ?? arg.description ?? "")).join(" ");
-        log(`console: ${oneLine(text)}`);
-      },
-    );
-    on<{ exceptionDetails: { text: string; exception?: { description?: string } } }>(
-      "Runtime.exceptionThrown",
-      ({ exceptionDetails }) =>
-        // The description runs on with the stack; its first line says what happened.
-        log(
-          `page error: ${firstLine(exceptionDetails.exception?.description ?? exceptionDetails.text)}`,
-        ),
-    );
-  }
-}
-
-function firstLine(text: string): string {
-  return oneLine(text.split("\n")[0] ?? text);
-}
-
-function oneLine(text: string): string {
-  return text.replace(/\s*[\r\n]+\s*/g, " ").trim();
 }
