@@ -4,10 +4,11 @@ import { CHROMIUM_ARGS } from "../src/adapters/chromium/chromium-browser.js";
 import { launchChromium } from "../src/adapters/chromium/chromium-process.js";
 
 const [executablePath = "chromium", args = "[]", url = "about:blank"] = process.argv.slice(2);
-const chromium = launchChromium(executablePath, [
-  ...CHROMIUM_ARGS,
-  ...(JSON.parse(args) as string[]),
-]);
+const chromium = launchChromium(
+  executablePath,
+  [...CHROMIUM_ARGS, ...(JSON.parse(args) as string[])],
+  (line) => console.error(line),
+);
 try {
   const { connection } = chromium;
   const { targetId } = await connection.send<{ targetId: string }>("Target.createTarget", {

@@ -33,12 +33,11 @@ export async function launchRaw(
 ): Promise<RawEngine> {
   // A switch Chromium ignores, to find this browser's process.
   const marker = `--pagelark-bench-raw=${process.pid}-${++engines}`;
-  const chromium = launchChromium(executablePath, [
-    ...CHROMIUM_ARGS,
-    ...(blocking ? BLOCKING_ARGS : []),
-    resolverRule,
-    marker,
-  ]);
+  const chromium = launchChromium(
+    executablePath,
+    [...CHROMIUM_ARGS, ...(blocking ? BLOCKING_ARGS : []), resolverRule, marker],
+    (line) => console.error(line),
+  );
   const { connection } = chromium;
   const { targetId } = await connection.send<{ targetId: string }>("Target.createTarget", {
     url: "about:blank",

@@ -24,6 +24,7 @@ import type {
   FinishedLoad,
   HeadlessBrowser,
 } from "../../src/platform/browser.js";
+import { EvaluationError } from "../../src/shared/evaluation-error.js";
 import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
 import { descendants, isAlive } from "../helpers/processes.js";
 
@@ -340,8 +341,9 @@ test("navigate completes once the request is out, though the server never answer
   await recorder.handle.navigate(`${base}/hold`, nextId());
   await arrived;
   assert.deepEqual(recorder.notes[from], { kind: "loadStarted", url: `${base}/hold` });
-  // The page is between documents: an evaluate gets no answer, and gives nothing in time.
-  assert.equal(await recorder.handle.evaluate("1 + 1;"), undefined);
+  // The page is between documents: an evaluate gets no answer, and fails in time as a call that
+  // failed, not as a page that held nothing.
+  await assert.rejects(recorder.handle.evaluate("1 + 1;"), EvaluationError);
   assert.ok(!recorder.notes.slice(from).some(isFinished), "a held page never finishes");
 
   // The next navigation replaces the held one.

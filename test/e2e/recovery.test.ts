@@ -115,11 +115,8 @@ describe("an app whose browser dies", () => {
       assert.ok(main !== undefined);
       process.kill(main, "SIGKILL");
       await app.waitForLog(/browser: Chromium ended unexpectedly; restarting it/);
-      let search = await send(address, "/search?searchBox=cats");
-      for (let i = 0; i < 50 && search.status !== 200; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 200));
-        search = await send(address, "/search?searchBox=cats");
-      }
+      // The search asked at once waits for the new browser, whose own first page never takes it.
+      const search = await send(address, "/search?searchBox=cats");
       assert.equal(search.status, 200);
       assert.match(search.text, /^<html><head><script>function post/);
     } finally {

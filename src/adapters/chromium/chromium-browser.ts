@@ -22,8 +22,10 @@ export interface ChromiumBrowserOptions {
   readonly log: Log;
   /** An evaluate gets no answer while a navigation waits for its server; it gives nothing then. */
   readonly evaluateTimeoutMs?: number;
-  /** A navigation not accepted in this time means the engine hangs: it is replaced. */
+  /** A navigation not accepted in this time means the page or the engine hangs. */
   readonly acceptTimeoutMs?: number;
+  /** A target not made, attached, set up or closed in this time means the engine hangs. */
+  readonly targetTimeoutMs?: number;
   /** Runs in every new document before the page's own scripts (what the readers need to watch). */
   readonly documentStartScript?: string;
 }
@@ -34,6 +36,8 @@ export const FIRST_PAGE = "first-page";
 export const EVALUATE_TIMEOUT_MS = 10_000;
 /** Chromium starts or refuses a navigation at once, unless a page or the engine hangs. */
 export const ACCEPT_TIMEOUT_MS = 4000;
+/** Chromium makes or closes a tab in milliseconds; seconds more mean it has stopped. */
+export const TARGET_TIMEOUT_MS = 5000;
 /** Restarts closer together than this count as one run of failures, and wait longer each time. */
 const RESTART_WINDOW_MS = 60_000;
 const RESTART_BACKOFF_MS = [0, 1000, 5000, 15_000, 30_000];
@@ -109,6 +113,7 @@ export class ChromiumBrowser implements HeadlessBrowser {
       debugging: creation.options.debugging,
       acceptTimeoutMs: options.acceptTimeoutMs ?? ACCEPT_TIMEOUT_MS,
       evaluateTimeoutMs: options.evaluateTimeoutMs ?? EVALUATE_TIMEOUT_MS,
+      targetTimeoutMs: options.targetTimeoutMs ?? TARGET_TIMEOUT_MS,
       documentStartScript: options.documentStartScript,
     };
     this.#host = {
@@ -145,12 +150,18 @@ export class ChromiumBrowser implements HeadlessBrowser {
     const first = this.#newTab();
     await first.open();
     this.#notify(() => this.#creation.notifications.created(first));
-    await first.navigate(this.#creation.initialUrl, FIRST_PAGE);
+    await first.openFirstPage(this.#creation.initialUrl, FIRST_PAGE);
   }
 
   async openTab(): Promise<BrowserHandle> {
     const tab = this.#newTab();
-    await tab.open();
+    try {
+      await tab.open();
+    } catch (error) {
+      // An engine that stopped while the tab opened is being replaced: the new one gets it.
+      if (!this.#restarting || this.#closing !== undefined) throw error;
+      await tab.open();
+    }
     return tab;
   }
 
@@ -185,11 +196,11 @@ export class ChromiumBrowser implements HeadlessBrowser {
     } catch (error) {
       throw new BrowserLaunchError(executablePath, error);
     }
-    const chromium = launchChromium(executablePath, [
-      ...CHROMIUM_ARGS,
-      ...(blockMedia ? BLOCKING_ARGS : []),
-      ...extraArgs,
-    ]);
+    const chromium = launchChromium(
+      executablePath,
+      [...CHROMIUM_ARGS, ...(blockMedia ? BLOCKING_ARGS : []), ...extraArgs],
+      this.#options.log,
+    );
     const { connection } = chromium;
     try {
       const { userAgent } = await connection.send<{ userAgent: string }>("Browser.getVersion");
@@ -203,6 +214,7 @@ export class ChromiumBrowser implements HeadlessBrowser {
       throw new BrowserLaunchError(executablePath, error);
     }
     this.#closePopups(connection);
+    this.#followTargets(connection);
     // Either the process ending or its pipe closing means the engine is gone.
     const lost = () => {
       if (this.#closing === undefined) this.#restart("Chromium ended unexpectedly");
@@ -221,6 +233,18 @@ export class ChromiumBrowser implements HeadlessBrowser {
     });
   }
 
+  // A tab whose target goes (detached, or its renderer crashed) is opened anew on its next use.
+  #followTargets(connection: CdpConnection): void {
+    connection.on("Target.detachedFromTarget", (params) => {
+      const tab = this.#tabs.find((candidate) => candidate.sessionId === params.sessionId);
+      tab?.lost("target was detached");
+    });
+    connection.on("Target.targetCrashed", (params) => {
+      const tab = this.#tabs.find((candidate) => candidate.targetId === params.targetId);
+      tab?.lost("page crashed");
+    });
+  }
+
   /** Replaces an engine that crashed, ended or hangs; repeated failures wait longer each time. */
   #restart(why: string): void {
     if (this.#closing !== undefined || this.#restarting || this.#engine === undefined) return;
@@ -234,7 +258,7 @@ export class ChromiumBrowser implements HeadlessBrowser {
     );
     this.#notify(() => this.#creation.notifications.restarting(why, waitMs));
     const old = this.#engine;
-    for (const tab of this.#tabs) tab.detach();
+    for (const tab of this.#tabs) tab.detach(true);
     const next = (async (): Promise<Engine> => {
       await old.then(
         (engine) => engine.process.close(),
@@ -257,7 +281,7 @@ export class ChromiumBrowser implements HeadlessBrowser {
         this.#restarting = false;
         const first = this.#tabs[0];
         if (first !== undefined && this.#closing === undefined) {
-          await first.navigate(this.#creation.initialUrl, FIRST_PAGE);
+          await first.openFirstPage(this.#creation.initialUrl, FIRST_PAGE);
         }
       }),
     );

@@ -4,6 +4,7 @@ import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
+import type { Log } from "../../platform/log.js";
 import { CdpConnection } from "./cdp-connection.js";
 
 /** Profile folders are made in the run's own temp folder, which the app removes at its end. */
@@ -50,7 +51,11 @@ export interface ChromiumProcess {
  * Starts Chromium with a fresh profile of its own, driven over its debugging pipe (no port is
  * opened). Chromium ends by itself when the pipe closes, so it never outlives this process.
  */
-export function launchChromium(executablePath: string, args: readonly string[]): ChromiumProcess {
+export function launchChromium(
+  executablePath: string,
+  args: readonly string[],
+  log: Log,
+): ChromiumProcess {
   const profile = mkdtempSync(join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
   const sandbox = process.getuid?.() !== 0 ? [] : ["--no-sandbox"];
   let child: ChildProcess;
@@ -64,7 +69,7 @@ export function launchChromium(executablePath: string, args: readonly string[]):
     rmSync(profile, { recursive: true, force: true });
     throw error;
   }
-  const connection = new CdpConnection(child.stdio[4] as Readable, child.stdio[3] as Writable);
+  const connection = new CdpConnection(child.stdio[4] as Readable, child.stdio[3] as Writable, log);
   let stderr = "";
   child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
     // Only the start is worth keeping: it says why a launch failed.

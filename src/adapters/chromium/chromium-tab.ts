@@ -1,7 +1,7 @@
 import type { BrowserHandle, NavigationId } from "../../platform/browser.js";
 import type { Log } from "../../platform/log.js";
-import { describeError } from "../../shared/detach.js";
-import type { CdpConnection } from "./cdp-connection.js";
+import { EvaluationError } from "../../shared/evaluation-error.js";
+import { type CdpConnection, CdpTimeoutError } from "./cdp-connection.js";
 import {
   BrowserClosedError,
   NavigationNotAcceptedError,
@@ -10,7 +10,7 @@ import {
 import { evaluationText } from "./evaluation.js";
 import { pageGuards } from "./in-page/guards.js";
 import { type LoadListener, PageLoads } from "./page-loads.js";
-import { followTab, oneLine } from "./tab-events.js";
+import { followTab } from "./tab-events.js";
 
 /** What a tab needs from the browser it lives in. */
 export interface TabHost {
@@ -29,8 +29,13 @@ export interface TabSettings {
   readonly debugging: boolean;
   readonly acceptTimeoutMs: number;
   readonly evaluateTimeoutMs: number;
+  /** Creating, attaching, setting up and closing a target. */
+  readonly targetTimeoutMs: number;
   readonly documentStartScript: string | undefined;
 }
+
+/** Page.navigate answers once the response headers come, which a server may hold back for long. */
+const NAVIGATE_ANSWER_MS = 10 * 60_000;
 
 /** A tab starts afresh after this many answered pages, */
 export const FRESH_TAB_EVERY = 50;
@@ -65,6 +70,8 @@ export class ChromiumTab implements BrowserHandle {
   #shown = 0;
   /** Calls off the blank page an answered page is about to be left for. */
   #cancelRest: (() => void) | undefined;
+  /** A navigation was asked for since the engine (re)started. */
+  #used = false;
 
   constructor(host: TabHost, listener: LoadListener) {
     this.#host = host;
@@ -73,6 +80,10 @@ export class ChromiumTab implements BrowserHandle {
 
   get targetId(): string | undefined {
     return this.#attached?.targetId;
+  }
+
+  get sessionId(): string | undefined {
+    return this.#attached?.sessionId;
   }
 
   url(): string {
@@ -87,27 +98,62 @@ export class ChromiumTab implements BrowserHandle {
     return this.#attached?.loads.shownNavigation;
   }
 
-  async navigate(url: string, navigation: NavigationId): Promise<void> {
+  navigate(url: string, navigation: NavigationId): Promise<void> {
+    this.#used = true;
+    return this.#navigate(url, navigation, true);
+  }
+
+  /**
+   * The engine's own first page after it started: never in place of a request's navigation, which
+   * may have been asked for while the engine was starting.
+   */
+  async openFirstPage(url: string, navigation: NavigationId): Promise<void> {
+    await this.#attach();
+    if (this.#used) return;
+    await this.#navigate(url, navigation, true);
+  }
+
+  async #navigate(url: string, navigation: NavigationId, retry: boolean): Promise<void> {
     const tab = await this.#attach();
+    try {
+      await this.#accept(tab, url, navigation);
+    } catch (error) {
+      if (!(error instanceof NavigationNotAcceptedError)) throw error;
+      const why = `a navigation was not accepted within ${this.#host.settings.acceptTimeoutMs} ms`;
+      // A page that holds its renderer (a handler that never returns) goes with its renderer,
+      // and the navigation is tried once in a fresh tab; a second miss is the engine's.
+      if (!retry || this.#attached !== tab) {
+        this.#host.unresponsive(why);
+        throw error;
+      }
+      this.#host.log(`browser: ${why}; the tab's page is dropped with its renderer`);
+      await this.#drop(tab);
+      await this.#navigate(url, navigation, false);
+    }
+  }
+
+  #accept(tab: Attached, url: string, navigation: NavigationId): Promise<void> {
     tab.resting = false;
     this.#stopRest();
     tab.loads.beginNavigation(navigation);
     const { acceptTimeoutMs } = this.#host.settings;
     // Page.navigate answers only when the response headers arrive, for ever if the server holds
     // them back; the navigation counts as accepted once its document request has started.
-    await new Promise<void>((resolve, reject) => {
+    return new Promise<void>((resolve, reject) => {
       const settle = (end: () => void) => {
         clearTimeout(timer);
         stopWaiting();
         end();
       };
-      const timer = setTimeout(() => {
-        settle(() => reject(new NavigationNotAcceptedError(url, acceptTimeoutMs)));
-        this.#host.unresponsive(`a navigation was not accepted within ${acceptTimeoutMs} ms`);
-      }, acceptTimeoutMs);
+      const timer = setTimeout(
+        () => settle(() => reject(new NavigationNotAcceptedError(url, acceptTimeoutMs))),
+        acceptTimeoutMs,
+      );
       const stopWaiting = tab.loads.onNextDocumentRequest(() => settle(resolve));
       tab.connection
-        .send<{ errorText?: string; loaderId?: string }>("Page.navigate", { url }, tab.sessionId)
+        .send<{ errorText?: string; loaderId?: string }>("Page.navigate", { url }, tab.sessionId, {
+          timeoutMs: NAVIGATE_ANSWER_MS,
+        })
         .then(
           (answer) => {
             if (answer.errorText !== undefined) tab.loads.navigationFailed(answer.errorText);
@@ -125,6 +171,46 @@ export class ChromiumTab implements BrowserHandle {
             ),
         );
     });
+  }
+
+  /**
+   * Ends the tab's page with its renderer, whatever the page is doing: the renderer is crashed
+   * from the browser's side (a busy page cannot hold that up), then its target is closed. The
+   * handle opens a new tab on its next use.
+   */
+  async #drop(tab: Attached): Promise<void> {
+    const { connection, sessionId, targetId } = tab;
+    // No answer comes when it works: the renderer is gone.
+    connection.send("Page.crash", {}, sessionId, { timeoutMs: 1000 }).catch(() => undefined);
+    this.detach();
+    await this.#closeTarget(connection, targetId);
+  }
+
+  /** Closes a target; a browser that does not answer in time is replaced. */
+  async #closeTarget(connection: CdpConnection, targetId: string): Promise<void> {
+    if (connection.closed) return;
+    await this.#browserCall(connection, "Target.closeTarget", { targetId }).catch(() => undefined);
+  }
+
+  /** A call to the browser itself, not to a page: no answer in time means the engine hangs. */
+  async #browserCall<T>(connection: CdpConnection, method: string, params: object): Promise<T> {
+    const { targetTimeoutMs } = this.#host.settings;
+    try {
+      return await connection.send<T>(method, params, undefined, { timeoutMs: targetTimeoutMs });
+    } catch (error) {
+      if (error instanceof CdpTimeoutError) this.#host.unresponsive(error.message);
+      throw error;
+    }
+  }
+
+  /** The tab's target went away (detached or crashed): it is opened anew on its next use. */
+  lost(why: string): void {
+    const tab = this.#attached;
+    if (tab === undefined) return;
+    this.#host.log(`browser: a tab's ${why}; it opens again on its next use`);
+    tab.connection.endSession(tab.sessionId, why);
+    tab.loads.pageCrashed(`the ${why} in the browser`);
+    void this.reopen();
   }
 
   async idle(): Promise<void> {
@@ -175,7 +261,7 @@ export class ChromiumTab implements BrowserHandle {
     this.detach();
     this.#url = url;
     await Promise.all([
-      tab.connection.send("Target.closeTarget", { targetId: tab.targetId }).catch(() => undefined),
+      this.#closeTarget(tab.connection, tab.targetId),
       this.#attach().catch(() => undefined),
     ]);
   }
@@ -183,41 +269,43 @@ export class ChromiumTab implements BrowserHandle {
   /** The handle goes on telling the page it answered; the blank page's loads are nobody's. */
   async #leaveForBlank(tab: Attached): Promise<void> {
     tab.loads.leaveForBlank();
-    await tab.connection
-      .send("Page.navigate", { url: REST_PAGE }, tab.sessionId)
-      .catch(() => undefined);
+    const { acceptTimeoutMs } = this.#host.settings;
+    try {
+      await tab.connection.send("Page.navigate", { url: REST_PAGE }, tab.sessionId, {
+        timeoutMs: acceptTimeoutMs,
+      });
+    } catch (error) {
+      // A page that will not let go (its renderer is busy) is dropped with its renderer, before
+      // the tab's next request has to wait for it.
+      if (error instanceof CdpTimeoutError && this.#attached === tab) {
+        this.#host.log(
+          "browser: an answered page did not let go of its tab; dropped with its renderer",
+        );
+        await this.#drop(tab);
+      }
+    }
   }
 
   async evaluate(script: string): Promise<string | undefined> {
     const tab = await this.#attach();
-    const { evaluateTimeoutMs, debugging } = this.#host.settings;
-    let timer: NodeJS.Timeout | undefined;
+    const { evaluateTimeoutMs } = this.#host.settings;
     try {
-      const answer = await Promise.race([
-        // Runtime.evaluate gives a script's completion value, as the last statement leaves it.
-        tab.connection.send<{
-          result: { type: string; value?: unknown };
-          exceptionDetails?: unknown;
-        }>(
-          "Runtime.evaluate",
-          { expression: script, returnByValue: true, awaitPromise: true },
-          tab.sessionId,
-        ),
-        new Promise<never>((_, reject) => {
-          timer = setTimeout(
-            () => reject(new Error(`no answer in ${evaluateTimeoutMs} ms`)),
-            evaluateTimeoutMs,
-          );
-        }),
-      ]);
+      // Runtime.evaluate gives a script's completion value, as the last statement leaves it.
+      const answer = await tab.connection.send<{
+        result: { type: string; value?: unknown };
+        exceptionDetails?: unknown;
+      }>(
+        "Runtime.evaluate",
+        { expression: script, returnByValue: true, awaitPromise: true },
+        tab.sessionId,
+        { timeoutMs: evaluateTimeoutMs },
+      );
       return evaluationText(answer);
     } catch (error) {
       if (tab.connection.closed) throw new BrowserClosedError("evaluate a script");
-      // No answer in time (a navigation waiting for its server), or the page went away.
-      if (debugging) this.#host.log(`evaluate: no value: ${oneLine(describeError(error))}`);
-      return undefined;
-    } finally {
-      clearTimeout(timer);
+      // No answer in time (a busy page, a navigation waiting for its server), or the page went
+      // away: the call failed, which says nothing of what the page holds.
+      throw new EvaluationError(error);
     }
   }
 
@@ -232,7 +320,8 @@ export class ChromiumTab implements BrowserHandle {
   }
 
   /** The engine went away: the tab opens again on its next use. */
-  detach(): void {
+  detach(engineLost = false): void {
+    if (engineLost) this.#used = false;
     this.#stopRest();
     const attached = this.#attached;
     this.#attached = undefined;
@@ -241,18 +330,14 @@ export class ChromiumTab implements BrowserHandle {
     if (attached === undefined) return;
     attached.loads.crashed();
     attached.loads.dispose();
-    attached.connection.dropSession(attached.sessionId);
+    attached.connection.endSession(attached.sessionId, "the tab was closed");
   }
 
   /** Closes the tab's page; the handle opens a new one on its next use. */
   async reopen(): Promise<void> {
     const attached = this.#attached;
     this.detach();
-    if (attached !== undefined && !attached.connection.closed) {
-      await attached.connection
-        .send("Target.closeTarget", { targetId: attached.targetId })
-        .catch(() => undefined);
-    }
+    if (attached !== undefined) await this.#closeTarget(attached.connection, attached.targetId);
   }
 
   #attach(): Promise<Attached> {
@@ -275,44 +360,57 @@ export class ChromiumTab implements BrowserHandle {
 
   async #open(): Promise<Attached> {
     const connection = await this.#host.connection();
-    const { targetId } = await connection.send<{ targetId: string }>("Target.createTarget", {
-      url: "about:blank",
-    });
-    const { sessionId } = await connection.send<{ sessionId: string }>("Target.attachToTarget", {
-      targetId,
-      flatten: true,
-    });
+    const { targetId } = await this.#browserCall<{ targetId: string }>(
+      connection,
+      "Target.createTarget",
+      { url: "about:blank" },
+    );
+    let sessionId: string;
+    try {
+      ({ sessionId } = await this.#browserCall<{ sessionId: string }>(
+        connection,
+        "Target.attachToTarget",
+        { targetId, flatten: true },
+      ));
+    } catch (error) {
+      await this.#closeTarget(connection, targetId);
+      throw error;
+    }
     const loads = new PageLoads(targetId, this.#url, this.#listener);
     followTab(connection, sessionId, loads, {
       log: this.#host.log,
       debugging: this.#host.settings.debugging,
-      crashed: () => {
-        this.#host.log("browser: a tab's page crashed; it opens again on its next use");
-        loads.pageCrashed();
-        void this.reopen();
-      },
+      crashed: () => this.lost("page crashed"),
     });
     const { settings } = this.#host;
     const send = (method: string, params: object = {}) =>
-      connection.send(method, params, sessionId);
-    await Promise.all([
-      send("Page.enable"),
-      send("Network.enable"),
-      send("Inspector.enable"),
-      settings.debugging ? send("Runtime.enable") : undefined,
-      send("Page.addScriptToEvaluateOnNewDocument", { source: PAGE_GUARDS }),
-      settings.documentStartScript === undefined
-        ? undefined
-        : send("Page.addScriptToEvaluateOnNewDocument", { source: settings.documentStartScript }),
-      // Many sites and bot filters refuse the headless token; the engine is otherwise the same.
-      send("Network.setUserAgentOverride", { userAgent: settings.userAgent() }),
-      settings.headers.size > 0
-        ? send("Network.setExtraHTTPHeaders", { headers: Object.fromEntries(settings.headers) })
-        : undefined,
-      settings.blockedUrls.length > 0
-        ? send("Network.setBlockedURLs", { urls: settings.blockedUrls })
-        : undefined,
-    ]);
+      connection.send(method, params, sessionId, { timeoutMs: settings.targetTimeoutMs });
+    try {
+      await Promise.all([
+        send("Page.enable"),
+        send("Network.enable"),
+        send("Inspector.enable"),
+        settings.debugging ? send("Runtime.enable") : undefined,
+        send("Page.addScriptToEvaluateOnNewDocument", { source: PAGE_GUARDS }),
+        settings.documentStartScript === undefined
+          ? undefined
+          : send("Page.addScriptToEvaluateOnNewDocument", { source: settings.documentStartScript }),
+        // Many sites and bot filters refuse the headless token; the engine is otherwise the same.
+        send("Network.setUserAgentOverride", { userAgent: settings.userAgent() }),
+        settings.headers.size > 0
+          ? send("Network.setExtraHTTPHeaders", { headers: Object.fromEntries(settings.headers) })
+          : undefined,
+        settings.blockedUrls.length > 0
+          ? send("Network.setBlockedURLs", { urls: settings.blockedUrls })
+          : undefined,
+      ]);
+    } catch (error) {
+      // A tab that could not be set up is not kept half made.
+      loads.dispose();
+      connection.endSession(sessionId, "the tab could not be set up");
+      await this.#closeTarget(connection, targetId);
+      throw error;
+    }
     return { connection, targetId, sessionId, loads, resting: false };
   }
 }

@@ -370,14 +370,10 @@ export class PageLoads {
   }
 
   /** The tab's page died: whoever waits for it is told there is no page. */
-  pageCrashed(): void {
+  pageCrashed(why = "the page crashed in the browser"): void {
     const navigation = this.#pending?.navigation ?? this.#shown.navigation;
     this.crashed();
-    this.#listener.loadFinished(this.#url, {
-      navigation,
-      status: undefined,
-      noPage: "the page crashed in the browser",
-    });
+    this.#listener.loadFinished(this.#url, { navigation, status: undefined, noPage: why });
   }
 
   /** The engine went away: nothing more comes for this load. */
