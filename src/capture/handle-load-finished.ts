@@ -1,6 +1,7 @@
 // The browser's load-finished callback: where a parked search or page request gets its answer.
 
 import { classifySearchLoad, statusRefusal } from "../instances/refusal.js";
+import { refusedPage } from "../instances/refused-page.js";
 import type { BrowserHandle, DocumentResponse, FinishedLoad } from "../platform/browser.js";
 import type { ConnectionFailures } from "../platform/egress.js";
 import type { Log } from "../platform/log.js";
@@ -12,6 +13,7 @@ import { absoluteUri } from "../server/absolute-uri.js";
 import { errorPage } from "../server/error-page.js";
 import { routeOf } from "../server/route.js";
 import type { SearchAttempt } from "../server/serve-search.js";
+import { EvaluationError } from "../shared/evaluation-error.js";
 import { CaptureError } from "./capture-error.js";
 import { explainLoadError, shownLoadError } from "./load-failure.js";
 import { pageTextHtml } from "./page-text.js";
@@ -89,6 +91,7 @@ export function handleDocumentResponse(
   if (waiting?.kind !== "search") return;
   const attempt = ctx.state.searchAttempts.get(waiting);
   const reason = statusRefusal(response.status);
+  if (attempt !== undefined && reason !== undefined) attempt.retryAfter = response.retryAfter;
   if (attempt?.failsOver === true && reason !== undefined) attempt.refused(reason);
 }
 
@@ -195,9 +198,16 @@ async function captureResults(
     try {
       list = await findList(handle);
     } catch (error) {
+      if (notRead(ctx, waiting, attempt, error)) return;
       answerNoResults(waiting);
       throw error;
     }
+  }
+  // With one instance its refusal is the answer, in words, when the page holds no list.
+  if (byStatus !== undefined && list === undefined && load.noPage === undefined) {
+    ctx.log(`Search refused: ${url}: ${byStatus}`);
+    waiting.answer(502, refusedPage(url, byStatus, attempt?.retryAfter));
+    return;
   }
   if (attempt !== undefined && byStatus === undefined) {
     const verdict = classifySearchLoad({
@@ -211,7 +221,7 @@ async function captureResults(
   }
   if (answerNoPage(ctx, handle, url, load, waiting)) return;
   if (readable) {
-    await captureReadingResults(ctx, handle, url, waiting);
+    await captureReadingResults(ctx, handle, url, waiting, attempt);
     ctx.state.currentRequests.showed(waiting.reader, url);
     return;
   }
@@ -237,12 +247,14 @@ async function captureReadingResults(
   handle: BrowserHandle,
   url: string,
   waiting: Waiting,
+  attempt: SearchAttempt | undefined,
 ): Promise<void> {
   const route = routeOf(absoluteUri(waiting.request), ctx.state.ipAddress);
   let page: string;
   try {
     page = await readingResultsHtml(handle, url, route.kind === "search" ? route.query : "");
   } catch (error) {
+    if (notRead(ctx, waiting, attempt, error)) return;
     answerNoResults(waiting);
     throw error;
   }
@@ -311,6 +323,27 @@ async function findList(handle: BrowserHandle): Promise<FoundList | undefined> {
   const urls = await handle.evaluate(urlsScript);
   if (urls !== undefined) return { html: urls, removePanelBody: false };
   return undefined;
+}
+
+/**
+ * The browser could not read the search page: no word from the instance, so no refusal. The
+ * search asks again when its deadline allows, else the e-reader is told; true when handled.
+ */
+function notRead(
+  ctx: CaptureContext,
+  waiting: Waiting,
+  attempt: SearchAttempt | undefined,
+  error: unknown,
+): boolean {
+  if (!(error instanceof EvaluationError)) return false;
+  if (attempt?.failed(error.message) === true) return true;
+  ctx.log(`Search page not read: ${error.message}`);
+  answerFailure(
+    waiting,
+    "Search page not read",
+    "The browser could not read the search page in time. Try again in a moment.",
+  );
+  return true;
 }
 
 function answerNoResults(waiting: Waiting): void {

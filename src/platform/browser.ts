@@ -16,7 +16,8 @@ export interface BrowserHandle {
   navigate(url: string, navigation: NavigationId): Promise<void>;
   /**
    * The script's last value, awaited when it is a promise: a string as itself, other values as
-   * JSON text; nothing when it throws or has no value.
+   * JSON text; nothing when it throws or has no value. Rejects with EvaluationError when the
+   * browser could not run it (no answer in time, the page went away).
    */
   evaluate(script: string): Promise<string | undefined>;
   /**
@@ -43,6 +44,8 @@ export interface FinishedLoad {
 export interface DocumentResponse {
   readonly navigation: NavigationId;
   readonly status: number;
+  /** The Retry-After header, as the server sent it. */
+  readonly retryAfter?: string;
 }
 
 /**

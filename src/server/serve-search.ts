@@ -24,7 +24,17 @@ export interface SearchAttempt {
    * single instance.
    */
   refused(reason: string): boolean;
+  /**
+   * The page could not be read (the browser's call failed): no word from the instance. True when
+   * the search asks the same instance once more; false when the handler answers with an error.
+   */
+  failed(reason: string): boolean;
+  /** What a refusing answer's Retry-After said, when it sent one. */
+  retryAfter: string | undefined;
 }
+
+/** A failed reading is tried again only with this much of the deadline left. */
+export const RETRY_MIN_MS = 3000;
 
 export interface SearchState extends InstancesState {
   readonly currentRequests: Readers;
@@ -71,14 +81,22 @@ export async function serveSearch(
   if (root === undefined) throw new NoInstanceError(query);
   // An empty search finds nothing on any instance: its page is answered as it always was.
   const empty = readingSearchOf(query).words.trim() === "";
+  let retried = false;
   try {
     while (root !== undefined) {
-      const reason = await ask(ctx, run, waiting, tab, searxSearchUrl(root, query, readable), {
+      const outcome = await ask(ctx, run, waiting, tab, searxSearchUrl(root, query, readable), {
         deadline,
         failsOver: run.failsOver && !empty,
         record: !empty,
+        mayRetry: !retried,
       });
-      if (reason === undefined) return;
+      if (outcome === undefined) return;
+      if (outcome.kind === "retry") {
+        retried = true;
+        ctx.log(`Search page of ${instanceName(root)} not read: ${outcome.reason}; asking again`);
+        continue;
+      }
+      const { reason } = outcome;
       const next = run.refused(reason);
       ctx.log(
         `Search refused by ${instanceName(root)}: ${reason}` +
@@ -99,11 +117,18 @@ interface AskOptions {
   readonly failsOver: boolean;
   /** A refusal that does not move on is still recorded, for the screen. */
   readonly record: boolean;
+  /** A page that could not be read may be asked for again. */
+  readonly mayRetry: boolean;
 }
 
+/** How an instance's turn ended when the request is not answered yet. */
+type Outcome =
+  | { readonly kind: "refused"; readonly reason: string }
+  | { readonly kind: "retry"; readonly reason: string };
+
 /**
- * Asks one instance. Settles when the request has been answered (nothing), or with the reason the
- * instance refused, when the search moves on.
+ * Asks one instance. Settles when the request has been answered (nothing), with the reason the
+ * instance refused when the search moves on, or with a retry when its page could not be read.
  */
 async function ask(
   ctx: SearchContext,
@@ -112,13 +137,14 @@ async function ask(
   tab: BrowserHandle,
   url: string,
   options: AskOptions,
-): Promise<string | undefined> {
+): Promise<Outcome | undefined> {
   const { state } = ctx;
   if (waiting.answered) return undefined;
-  let moveOn: (reason: string) => void = () => {};
-  const refusal = new Promise<string>((resolve) => {
-    moveOn = resolve;
+  let end: (outcome: Outcome) => void = () => {};
+  const refusal = new Promise<Outcome>((resolve) => {
+    end = resolve;
   });
+  const moveOn = (reason: string) => end({ kind: "refused", reason });
   // A page that comes after the search moved on changes nothing.
   let current = true;
   const attempt: SearchAttempt = {
@@ -139,6 +165,13 @@ async function ask(
       }
       return false;
     },
+    failed: (reason) => {
+      if (!current || !options.mayRetry) return false;
+      if (options.deadline - ctx.clock.now().getTime() < RETRY_MIN_MS) return false;
+      end({ kind: "retry", reason });
+      return true;
+    },
+    retryAfter: undefined,
   };
   // Without one, the capture answers the page as it is.
   if (options.failsOver || options.record) state.searchAttempts.set(waiting, attempt);

@@ -16,6 +16,7 @@ import type { BrowserHandle, FinishedLoad } from "../../src/platform/browser.js"
 import { Readers, type Waiting } from "../../src/readers/readers.js";
 import { readSearchPageScript } from "../../src/reading/search-page-reader.js";
 import type { SearchAttempt } from "../../src/server/serve-search.js";
+import { EvaluationError } from "../../src/shared/evaluation-error.js";
 import { readingFixturesDir } from "../reading/fixtures.js";
 import { FakeBrowserHandle, FakeRequest } from "./fakes.js";
 import { fixturesDir } from "./fixtures.js";
@@ -360,8 +361,11 @@ for (const [title, request] of [
   });
 }
 
-/** Records what the capture tells the search's attempt; `takesOver`: another instance is left. */
-function attemptFor(w: World, waiting: Waiting, takesOver: boolean): string[] {
+/**
+ * Records what the capture tells the search's attempt; `takesOver`: another instance is left;
+ * `retries`: the deadline leaves time to ask again after a failed reading.
+ */
+function attemptFor(w: World, waiting: Waiting, takesOver: boolean, retries = false): string[] {
   const told: string[] = [];
   w.state.searchAttempts.set(waiting, {
     failsOver: takesOver,
@@ -370,8 +374,69 @@ function attemptFor(w: World, waiting: Waiting, takesOver: boolean): string[] {
       told.push(`refused: ${reason}`);
       return takesOver;
     },
+    failed: (reason) => {
+      told.push(`failed: ${reason}`);
+      return retries;
+    },
+    retryAfter: undefined,
   });
   return told;
+}
+
+const notRun = (): Promise<string | undefined> =>
+  Promise.reject(new EvaluationError(new Error("Runtime.evaluate: no answer within 10000 ms")));
+
+const failedReadings: ReadonlyArray<{
+  title: string;
+  pages: "text" | "readable";
+  retries: boolean;
+}> = [
+  { title: "asks again while the deadline allows", pages: "text", retries: true },
+  { title: "says so when no time is left", pages: "text", retries: false },
+  { title: "in reading mode, asks again", pages: "readable", retries: true },
+  { title: "in reading mode, says so when no time is left", pages: "readable", retries: false },
+];
+for (const row of failedReadings) {
+  test(`a search page the browser could not read is no refusal: it ${row.title}`, async () => {
+    const request = search();
+    const handle = new FakeBrowserHandle("busy", { [resultsScript]: notRun });
+    const w = world();
+    w.state.pages = row.pages;
+    const told = attemptFor(w, w.park(request, handle), false, row.retries);
+    await w.run(handle);
+    assert.deepEqual(told, [
+      "failed: the script could not be run in the page: Runtime.evaluate: no answer within 10000 ms",
+    ]);
+    if (row.retries) assert.deepEqual(request.answers, []);
+    else {
+      assert.equal(request.answers[0]?.status, 502);
+      assert.match(request.answers[0]?.html ?? "", /Search page not read/);
+    }
+  });
+}
+
+for (const pages of ["text", "readable"] as const) {
+  test(`with one instance, its 429 is told to the e-reader in words with its retry time (${pages})`, async () => {
+    const request = search();
+    const handle = new FakeBrowserHandle("limited", {
+      [resultsScript]: undefined,
+      [urlsScript]: undefined,
+    });
+    const w = world();
+    w.state.pages = pages;
+    const waiting = w.park(request, handle);
+    const told = attemptFor(w, waiting, false);
+    const ctx = { state: w.state, log: (line: string) => w.lines.push(line), refresh: () => {} };
+    handleDocumentResponse(ctx, handle, { navigation: "n1", status: 429, retryAfter: "30" });
+    await w.run(handle, "http://127.0.0.1:8888/search?q=cats", { navigation: "n1", status: 429 });
+    assert.deepEqual(told, ["refused: too many requests"]);
+    assert.equal(request.answers.length, 1);
+    assert.equal(request.answers[0]?.status, 502);
+    assert.match(
+      request.answers[0]?.html ?? "",
+      /127\.0\.0\.1:8888 refused this search: too many requests\. It asks to be tried again in 30 seconds\./,
+    );
+  });
 }
 
 const refusalFixture = (file: string): string =>

@@ -186,6 +186,7 @@ export class PageLoads {
     status: number,
     mimeType?: string,
     disposition?: string,
+    retryAfter?: string,
   ): void {
     const pending = this.#pending;
     if (pending?.id !== requestId) return;
@@ -195,7 +196,11 @@ export class PageLoads {
       const name = /filename\*?=(?:UTF-8'')?"?([^";]+)"?/i.exec(disposition)?.[1];
       pending.download = name === undefined ? "a file" : decodeURIComponentSafe(name);
     }
-    this.#listener.documentResponded?.(pending.url, { navigation: pending.navigation, status });
+    this.#listener.documentResponded?.(pending.url, {
+      navigation: pending.navigation,
+      status,
+      ...(retryAfter === undefined ? {} : { retryAfter }),
+    });
   }
 
   /**

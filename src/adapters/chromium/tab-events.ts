@@ -32,10 +32,15 @@ export function followTab(
     requestId: string;
     response: { status: number; mimeType: string; headers: Record<string, string> };
   }>("Network.responseReceived", ({ requestId, response }) => {
-    const disposition = Object.entries(response.headers).find(
-      ([name]) => name.toLowerCase() === "content-disposition",
-    )?.[1];
-    loads.responseReceived(requestId, response.status, response.mimeType, disposition);
+    const header = (wanted: string) =>
+      Object.entries(response.headers).find(([name]) => name.toLowerCase() === wanted)?.[1];
+    loads.responseReceived(
+      requestId,
+      response.status,
+      response.mimeType,
+      header("content-disposition"),
+      header("retry-after"),
+    );
   });
   on<{ requestId: string; encodedDataLength: number }>("Network.loadingFinished", (event) =>
     loads.requestEnded(event.requestId, event.encodedDataLength),
