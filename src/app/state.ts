@@ -148,7 +148,7 @@ export class _MyAppState {
       clock: platform.clock,
       admit: (request) => this.accessGate.admit(request),
       answerTimeoutMs: settings.answerTimeoutMs,
-      answerUnfinished: (waiting) => captureUnfinished(this.#capture, waiting),
+      answerUnfinished: (waiting, due) => captureUnfinished(this.#capture, waiting, due),
       readingFormHtml,
       readingPart: (uri, reader) => {
         const part = partOf(uri, `http://${this.ipAddress}:${SEARCH_PORT}`);

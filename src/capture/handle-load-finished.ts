@@ -129,14 +129,22 @@ function answerNoPage(
   return false;
 }
 
-/** How long reading a page that has not finished loading may take, past the request's deadline. */
-export const LATE_READ_MS = 2000;
+/**
+ * How long reading a page that has not finished loading may take. The reading starts a second
+ * before the deadline, so that its answer goes out at most 0.8 s after it.
+ */
+export const LATE_READ_MS = 1800;
 
 /**
- * The deadline came before the page finished loading: what it already shows is the answer, when
- * its document is the one the request asked for and has text. False when there is nothing to send.
+ * The deadline is near and the page has not finished loading: what it already shows is the
+ * answer, sent once `due` settles (the deadline), when its document is the one the request asked
+ * for and has text. False when there is nothing to send.
  */
-export async function captureUnfinished(ctx: CaptureContext, waiting: Waiting): Promise<boolean> {
+export async function captureUnfinished(
+  ctx: CaptureContext,
+  waiting: Waiting,
+  due: Promise<void> = Promise.resolve(),
+): Promise<boolean> {
   const { tab, navigation } = waiting;
   if (tab === undefined || navigation === undefined) return false;
   if (tab.shownNavigation() !== navigation || tab.loadError() !== undefined) return false;
@@ -147,7 +155,7 @@ export async function captureUnfinished(ctx: CaptureContext, waiting: Waiting): 
       return readingPageHtml(tab, url, reading, waiting.reader, true).catch(() => undefined);
     }
     if (waiting.kind === "page") {
-      const text = await tab.evaluate(pageTextScript);
+      const text = await tab.evaluate(pageTextScript).catch(() => undefined);
       return text === undefined || text.trim() === "" ? undefined : pageTextHtml(text, true);
     }
     try {
@@ -163,6 +171,9 @@ export async function captureUnfinished(ctx: CaptureContext, waiting: Waiting): 
     new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), LATE_READ_MS)),
   ]);
   if (page === undefined) return false;
+  // The page may still finish in time, and be answered as it is.
+  await Promise.race([due, waiting.settled]);
+  if (waiting.answered) return true;
   ctx.log(`Page not finished, answered as it was: ${url}`);
   if (waiting.answer(200, page)) ctx.state.currentRequests.showed(waiting.reader, url);
   return true;

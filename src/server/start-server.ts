@@ -39,8 +39,11 @@ export interface ServerContext {
   readonly admit?: (request: HttpRequest) => boolean;
   /** How long a search or page request may wait for its answer, from its arrival. */
   readonly answerTimeoutMs: number;
-  /** At the deadline: answers with what the page shows so far; false when it shows nothing. */
-  readonly answerUnfinished: (waiting: Waiting) => Promise<boolean>;
+  /**
+   * Near the deadline: answers, once `due` settles, with what the page shows so far; false when
+   * it shows nothing.
+   */
+  readonly answerUnfinished: (waiting: Waiting, due: Promise<void>) => Promise<boolean>;
   /** The form of reading mode. */
   readonly readingFormHtml: string;
   /** Reading mode's later page of a reading, from memory, when the URI asks for one. */
@@ -145,7 +148,8 @@ async function serveNavigating(
   });
   // The deadline counts from the request's arrival, whatever it waits for.
   const deadline = ctx.clock.now().getTime() + ctx.answerTimeoutMs;
-  timer = setTimeout(() => detach(log, answerLate(ctx, waiting)), ctx.answerTimeoutMs);
+  const lead = Math.min(LATE_READ_LEAD_MS, ctx.answerTimeoutMs / 2);
+  timer = setTimeout(() => detach(log, answerLate(ctx, waiting, lead)), ctx.answerTimeoutMs - lead);
 
   let tab: BrowserHandle | undefined;
   try {
@@ -175,13 +179,25 @@ async function serveNavigating(
   }
 }
 
-/** The deadline has come: the page as far as it got, or the timeout page. */
-async function answerLate(ctx: ServerContext, waiting: Waiting): Promise<void> {
+/**
+ * Reading what an unfinished page shows starts this long before the deadline, so that the answer
+ * is out at the deadline (a busy page may take a second to give its text), not after it.
+ */
+export const LATE_READ_LEAD_MS = 1000;
+
+/** The deadline comes in `leadMs`: the page as far as it got, or the timeout page, at it. */
+async function answerLate(ctx: ServerContext, waiting: Waiting, leadMs: number): Promise<void> {
   if (waiting.answered) return;
-  const answered = await ctx.answerUnfinished(waiting).catch((error: unknown) => {
+  let dueTimer: ReturnType<typeof setTimeout> | undefined;
+  const due = new Promise<void>((resolve) => {
+    dueTimer = setTimeout(resolve, leadMs);
+  });
+  const answered = await ctx.answerUnfinished(waiting, due).catch((error: unknown) => {
     ctx.log(`Request not served: e-reader ${waiting.reader}: ${describeError(error)}`);
     return false;
   });
+  await Promise.race([due, waiting.settled]);
+  clearTimeout(dueTimer);
   if (!answered && answer(waiting, timeoutAnswer(ctx.answerTimeoutMs))) {
     ctx.log(`e-reader ${waiting.reader}: no page within ${ctx.answerTimeoutMs} ms`);
   }
