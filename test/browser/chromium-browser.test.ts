@@ -229,7 +229,10 @@ function makeBrowser(
     executablePath: chromiumPath(),
     extraArgs: [hostResolverRule([NOBODY])],
     blockMedia: true,
-    log: (line) => logLines.push(line),
+    log: (line) => {
+      logLines.push(line);
+      if (process.env.SHOW_LOG) console.error(Date.now() % 100000, line);
+    },
     evaluateTimeoutMs: 1000,
     ...options,
   })({ initialUrl, headers: new Map(), options: { debugging }, notifications: recorder });

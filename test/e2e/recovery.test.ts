@@ -36,6 +36,15 @@ const OWN: Record<string, (res: ServerResponse) => void> = {
     held.push(res);
   },
   held: (res) => held.push(res),
+  // Each way a page can hang its leaving: none of them may run.
+  "wedge-property": html("<script>onbeforeunload = () => { for (;;) {} };</script>wedged"),
+  "wedge-borrowed": html(
+    "<script>const f = document.createElement('iframe'); document.documentElement.append(f);" +
+      "f.contentWindow.EventTarget.prototype.addEventListener.call(window, 'beforeunload'," +
+      " () => { for (;;) {} });</script>wedged",
+  ),
+  "wedge-unload": html("<script>addEventListener('unload', () => { for (;;) {} });</script>wedged"),
+  "wedge-pagehide": html('<body onpagehide="for (;;) {}">wedged'),
 };
 
 let screenBrowser: Browser;
@@ -72,6 +81,20 @@ describe("an app whose pages go wrong", () => {
     app = await running(address, { PAGELARK_ANSWER_TIMEOUT: "3" });
   });
   after(() => app.stop());
+
+  for (const kind of ["property", "borrowed", "unload", "pagehide"]) {
+    it(`leaves a page that would hang its leaving (${kind}); both e-readers are answered, no restart`, async () => {
+      const [reader, other] = ["127.0.0.113", "127.0.0.114"];
+      const wedged = await send(address, page(`wedge-${kind}`), {}, "GET", reader);
+      assert.match(wedged.text, /wedged/);
+      for (const from of [other, reader]) {
+        const search = await send(address, "/search?searchBox=cats", {}, "GET", from);
+        assert.equal(search.status, 200, `${from}: ${search.text}`);
+        assert.match(search.text, /^<html><head><script>function post/);
+      }
+      assert.ok(!app.log.some((line) => /restarting it/.test(line)), app.log.join("\n"));
+    });
+  }
 
   it("leaves a page whose beforeunload never ends, and the next search is answered", async () => {
     const trapped = await send(address, page("trap"));
