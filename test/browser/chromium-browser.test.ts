@@ -229,10 +229,7 @@ function makeBrowser(
     executablePath: chromiumPath(),
     extraArgs: [hostResolverRule([NOBODY])],
     blockMedia: true,
-    log: (line) => {
-      logLines.push(line);
-      if (process.env.SHOW_LOG) console.error(Date.now() % 100000, line);
-    },
+    log: (line) => logLines.push(line),
     evaluateTimeoutMs: 1000,
     ...options,
   })({ initialUrl, headers: new Map(), options: { debugging }, notifications: recorder });

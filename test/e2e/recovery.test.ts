@@ -37,6 +37,11 @@ const OWN: Record<string, (res: ServerResponse) => void> = {
   },
   held: (res) => held.push(res),
   // Each way a page can hang its leaving: none of them may run.
+  "wedge-attribute": html('<body onbeforeunload="for (;;) {}">wedged'),
+  // Its renderer is held once the page is hidden, as it is when left: no guard stops that.
+  "wedge-hidden": html(
+    "<script>document.addEventListener('visibilitychange', () => { for (;;) {} });</script>wedged",
+  ),
   "wedge-property": html("<script>onbeforeunload = () => { for (;;) {} };</script>wedged"),
   "wedge-borrowed": html(
     "<script>const f = document.createElement('iframe'); document.documentElement.append(f);" +
@@ -82,7 +87,7 @@ describe("an app whose pages go wrong", () => {
   });
   after(() => app.stop());
 
-  for (const kind of ["property", "borrowed", "unload", "pagehide"]) {
+  for (const kind of ["attribute", "property", "borrowed", "unload", "pagehide"]) {
     it(`leaves a page that would hang its leaving (${kind}); both e-readers are answered, no restart`, async () => {
       const [reader, other] = ["127.0.0.113", "127.0.0.114"];
       const wedged = await send(address, page(`wedge-${kind}`), {}, "GET", reader);
@@ -95,6 +100,19 @@ describe("an app whose pages go wrong", () => {
       assert.ok(!app.log.some((line) => /restarting it/.test(line)), app.log.join("\n"));
     });
   }
+
+  it("drops a page that holds its renderer when left, with its renderer; no restart", async () => {
+    const [reader, other] = ["127.0.0.115", "127.0.0.116"];
+    const from = app.log.length;
+    const wedged = await send(address, page("wedge-hidden"), {}, "GET", reader);
+    assert.match(wedged.text, /wedged/);
+    await app.waitForLog(/did not let go of its tab; dropped with its renderer/, 10_000, from);
+    for (const who of [other, reader]) {
+      const search = await send(address, "/search?searchBox=cats", {}, "GET", who);
+      assert.equal(search.status, 200, `${who}: ${search.text}`);
+    }
+    assert.ok(!app.log.some((line) => /restarting it/.test(line)), app.log.join("\n"));
+  });
 
   it("leaves a page whose beforeunload never ends, and the next search is answered", async () => {
     const trapped = await send(address, page("trap"));

@@ -43,6 +43,11 @@ export const FRESH_TAB_EVERY = 50;
 export const HEAVY_PAGE_BYTES = 1_000_000;
 /** How long an answered page is left running before the blank page replaces it. */
 export const REST_AFTER_MS = 20;
+/**
+ * The blank page commits in milliseconds; a page still not left after this holds its renderer
+ * (or a frame's), and goes with it. Dropping a slow one by mistake costs only a new tab.
+ */
+export const LEAVE_TIMEOUT_MS = 1000;
 const REST_PAGE = "about:blank";
 
 interface Attached {
@@ -52,6 +57,8 @@ interface Attached {
   readonly loads: PageLoads;
   /** Its page was left for a blank one after its answer, until the next navigation. */
   resting: boolean;
+  /** Settles once the blank page it is leaving for has committed, or the tab was dropped. */
+  leaving: Promise<void> | undefined;
 }
 
 const PAGE_GUARDS = `(${pageGuards.toString()})();`;
@@ -114,7 +121,13 @@ export class ChromiumTab implements BrowserHandle {
   }
 
   async #navigate(url: string, navigation: NavigationId, retry: boolean): Promise<void> {
-    const tab = await this.#attach();
+    let tab = await this.#attach();
+    // A navigation sent while the blank page still commits is never started by Chromium when the
+    // page left has a beforeunload listener: it waits for the commit, a few milliseconds.
+    if (tab.leaving !== undefined) {
+      await tab.leaving;
+      tab = await this.#attach();
+    }
     try {
       await this.#accept(tab, url, navigation);
     } catch (error) {
@@ -269,20 +282,47 @@ export class ChromiumTab implements BrowserHandle {
   /** The handle goes on telling the page it answered; the blank page's loads are nobody's. */
   async #leaveForBlank(tab: Attached): Promise<void> {
     tab.loads.leaveForBlank();
-    const { acceptTimeoutMs } = this.#host.settings;
+    const timeoutMs = Math.min(LEAVE_TIMEOUT_MS, this.#host.settings.acceptTimeoutMs);
+    let committed = (): void => {};
+    let late = false;
+    const leaving = new Promise<void>((resolve) => {
+      committed = resolve;
+    });
+    const stop = tab.connection.on(
+      "Page.frameNavigated",
+      (params) => {
+        const frame = params.frame as { parentId?: string; url: string };
+        if (frame.parentId === undefined && frame.url === REST_PAGE) committed();
+      },
+      tab.sessionId,
+    );
+    tab.leaving = leaving;
+    const timer = setTimeout(() => {
+      late = true;
+      committed();
+    }, timeoutMs);
     try {
-      await tab.connection.send("Page.navigate", { url: REST_PAGE }, tab.sessionId, {
-        timeoutMs: acceptTimeoutMs,
-      });
+      await Promise.all([
+        tab.connection.send("Page.navigate", { url: REST_PAGE }, tab.sessionId, { timeoutMs }),
+        leaving,
+      ]);
     } catch (error) {
-      // A page that will not let go (its renderer is busy) is dropped with its renderer, before
-      // the tab's next request has to wait for it.
-      if (error instanceof CdpTimeoutError && this.#attached === tab) {
+      if (error instanceof CdpTimeoutError) late = true;
+    }
+    try {
+      // A page that will not let go (its renderer, or a frame's, is busy) is dropped with its
+      // renderer, before the tab's next request has to wait for it.
+      if (late && this.#attached === tab) {
         this.#host.log(
           "browser: an answered page did not let go of its tab; dropped with its renderer",
         );
         await this.#drop(tab);
       }
+    } finally {
+      clearTimeout(timer);
+      stop();
+      committed();
+      if (tab.leaving === leaving) tab.leaving = undefined;
     }
   }
 
@@ -411,6 +451,6 @@ export class ChromiumTab implements BrowserHandle {
       await this.#closeTarget(connection, targetId);
       throw error;
     }
-    return { connection, targetId, sessionId, loads, resting: false };
+    return { connection, targetId, sessionId, loads, resting: false, leaving: undefined };
   }
 }

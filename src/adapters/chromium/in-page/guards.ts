@@ -6,35 +6,19 @@
  * its beforeunload, unload or pagehide handlers (one that loops for ever would hold the tab), and
  * nobody would see a dialog: each one would hold the page until it is answered over the pipe.
  *
- * unload and pagehide get stoppers: the window's first listeners, in the capture phase, which
- * end the event before any handler of the page, however it was set (attribute, property, or an
- * addEventListener from another frame). beforeunload gets no listener of ours, since one makes
- * Chromium ask the page before every navigation away from it (seen to hold navigations from
- * pages still loading for seconds): it is refused where it is set, on any window.
+ * The stoppers are the window's first listeners, in the capture phase, so they run before any
+ * other and end the event there: handlers set by attribute (`<body onbeforeunload>`), by property,
+ * or by an addEventListener however it was reached (another frame's, a saved copy) all come after
+ * them. Nothing the page does can remove them: it never holds the functions. (A beforeunload
+ * listener makes Chromium ask the page before each navigation away from it; the tab therefore
+ * waits for its blank page to commit before the next navigation, see ChromiumTab.)
  */
 export function pageGuards(): void {
   window.alert = () => undefined;
   window.confirm = () => false;
   window.prompt = () => null;
   const stop = (event: Event) => event.stopImmediatePropagation();
-  for (const type of ["unload", "pagehide"]) {
+  for (const type of ["beforeunload", "unload", "pagehide"]) {
     window.addEventListener(type, stop, { capture: true });
   }
-  // Any window, this frame's or another's: another frame's own addEventListener may be borrowed.
-  const isWindow = (target: unknown) =>
-    typeof target === "object" && target !== null && (target as Window).window === target;
-  const add = EventTarget.prototype.addEventListener;
-  EventTarget.prototype.addEventListener = function (
-    this: EventTarget,
-    type: string,
-    ...rest: [EventListenerOrEventListenerObject | null, (boolean | AddEventListenerOptions)?]
-  ) {
-    if (isWindow(this) && String(type).toLowerCase() === "beforeunload") return;
-    add.call(this, type, ...rest);
-  };
-  Object.defineProperty(window, "onbeforeunload", {
-    get: () => null,
-    set: () => {},
-    configurable: false,
-  });
 }
