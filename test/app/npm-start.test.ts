@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { appEnvironment, repositoryRoot as root } from "../helpers/app-process.js";
+import { LOOPBACK } from "../helpers/loopback.js";
 import { descendants, isAlive } from "../helpers/processes.js";
 import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
 
@@ -47,7 +48,10 @@ describe("npm start", () => {
       const npm = spawn("npm", ["start"], {
         cwd: root,
         env: {
-          ...appEnvironment({ address: "127.0.0.138", searchUrl: `${searx.origin}/` }, dataDir),
+          ...appEnvironment(
+            { address: LOOPBACK["app/npm-start"][0], searchUrl: `${searx.origin}/` },
+            dataDir,
+          ),
           npm_config_update_notifier: "false",
         },
         stdio: ["ignore", "pipe", "pipe"],

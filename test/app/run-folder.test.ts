@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { claimRunFolder } from "../../src/adapters/system/run-folder.js";
 import { startApp } from "../helpers/app-process.js";
+import { LOOPBACK } from "../helpers/loopback.js";
 import { descendants, isAlive } from "../helpers/processes.js";
 import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
 
@@ -72,7 +73,7 @@ describe("the app's temp files", () => {
   test("a killed run's are removed by the next run; a run that ends leaves none", async (t) => {
     const base = tempBase(t);
     const options = {
-      address: "127.0.0.139",
+      address: LOOPBACK["app/run-folder"][0],
       searchUrl: `${searx.origin}/`,
       env: { TMPDIR: base },
     };

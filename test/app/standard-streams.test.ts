@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { appEnvironment, mainJs } from "../helpers/app-process.js";
+import { LOOPBACK } from "../helpers/loopback.js";
 import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
 
 let searx: SearxServer;
@@ -35,7 +36,10 @@ describe("a standard stream whose reader has gone", () => {
       t.after(() => rmSync(dataDir, { recursive: true, force: true }));
       const child = spawn(process.execPath, [mainJs], {
         env: {
-          ...appEnvironment({ address: "127.0.0.137", searchUrl: `${searx.origin}/` }, dataDir),
+          ...appEnvironment(
+            { address: LOOPBACK["app/standard-streams"][0], searchUrl: `${searx.origin}/` },
+            dataDir,
+          ),
           PAGELARK_SCREEN_PORT: screenPort,
         },
         stdio: ["ignore", "pipe", "pipe"],

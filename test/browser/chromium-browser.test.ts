@@ -26,10 +26,11 @@ import type {
 } from "../../src/platform/browser.js";
 import { EvaluationError } from "../../src/shared/evaluation-error.js";
 import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
+import { LOOPBACK } from "../helpers/loopback.js";
 import { descendants, isAlive } from "../helpers/processes.js";
 
 // Nothing listens on this address: connections to it are refused.
-const NOBODY = "127.0.0.41";
+const NOBODY = LOOPBACK["browser/chromium-browser"][0];
 
 const ROWS_SCRIPT = "window.document.getElementsByClassName('row')[2].outerHTML;";
 const TEXT_SCRIPT = "window.document.getElementsByTagName('body')[0].innerText;";

@@ -9,13 +9,14 @@ import { type Browser, chromium } from "playwright-core";
 import { type RunningApp, startApp } from "../helpers/app-process.js";
 import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
 import { type LocalService, startLocalService } from "../helpers/local-service.js";
+import { LOOPBACK } from "../helpers/loopback.js";
 import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
 import { startServerFromScreen } from "../helpers/start-from-screen.js";
 
-const APP = "127.0.0.34";
-const WEB = "127.0.0.30";
-const SECRET = "127.0.0.31";
-const TWIN = "127.0.0.32";
+const APP = LOOPBACK["e2e/egress"][0];
+const WEB = LOOPBACK["e2e/egress"][1];
+const SECRET = LOOPBACK["e2e/egress"][2];
+const TWIN = LOOPBACK["e2e/egress"][3];
 const SECRET_TEXT = "TOP-SECRET-31";
 const TWIN_TEXT = "ALLOWED-32";
 

@@ -5,14 +5,19 @@ import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { type RunningApp, startApp } from "../helpers/app-process.js";
 import { chromiumPath, hostResolverRule, testBrowserArgs } from "../helpers/chromium.js";
+import { LOOPBACK } from "../helpers/loopback.js";
 import { startRefusingInstance } from "../helpers/refusing-instance.js";
 import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
 import { startServerFromScreen } from "../helpers/start-from-screen.js";
 
 // The apps serve on the first two; the instances live on the others.
-const FIRST_APP = "127.0.0.170";
-const SECOND_APP = "127.0.0.171";
-const HOSTS = { limited: "127.0.0.172", captcha: "127.0.0.173", working: "127.0.0.174" };
+const FIRST_APP = LOOPBACK["e2e/failover"][0];
+const SECOND_APP = LOOPBACK["e2e/failover"][1];
+const HOSTS = {
+  limited: LOOPBACK["e2e/failover"][2],
+  captcha: LOOPBACK["e2e/failover"][3],
+  working: LOOPBACK["e2e/failover"][4],
+};
 
 const expected = (name: string) =>
   readFileSync(

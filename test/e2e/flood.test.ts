@@ -5,10 +5,11 @@ import { after, before, test } from "node:test";
 import { type Browser, chromium } from "playwright-core";
 import { startApp } from "../helpers/app-process.js";
 import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
+import { LOOPBACK } from "../helpers/loopback.js";
 import { pressStartUntil } from "../helpers/screen-press.js";
 import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
 
-const ADDRESS = "127.0.0.143";
+const ADDRESS = LOOPBACK["e2e/flood"][0];
 // The app's own descriptors: well above its cap on connections, well below the flood.
 const DESCRIPTORS = 400;
 const FLOOD = 1000;

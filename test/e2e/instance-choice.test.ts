@@ -6,6 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { startApp } from "../helpers/app-process.js";
+import { LOOPBACK } from "../helpers/loopback.js";
+
+// The app, and the addresses the list's two names lead to.
+const [APP, FAST, SLOW] = LOOPBACK["e2e/instance-choice"];
 
 const timing = (median: number) => ({ search: { success_percentage: 100, all: { median } } });
 const entry = (median: number, network = "normal") => ({
@@ -37,12 +41,12 @@ describe("instances chosen at start when none is named", () => {
     await new Promise<void>((resolve) => list.listen(0, "127.0.0.1", resolve));
     t.after(() => new Promise<void>((resolve) => list.close(() => resolve())));
     const rules = [
-      "MAP fast.test 127.0.0.152",
-      "MAP slow.test 127.0.0.153",
+      `MAP fast.test ${FAST}`,
+      `MAP slow.test ${SLOW}`,
       "MAP * ~NOTFOUND",
       "EXCLUDE localhost",
       "EXCLUDE 127.0.0.1",
-      "EXCLUDE 127.0.0.151",
+      `EXCLUDE ${APP}`,
     ].join(" , ");
     const env = {
       PAGELARK_SEARCH_URL: "",
@@ -53,11 +57,16 @@ describe("instances chosen at start when none is named", () => {
     const dataDir = await mkdtemp(join(tmpdir(), "pagelark-data-"));
     t.after(() => rm(dataDir, { recursive: true, force: true }));
 
-    const first = await startApp({ address: "127.0.0.151", searchUrl: "", dataDir, env });
+    const first = await startApp({
+      address: APP,
+      searchUrl: "",
+      dataDir,
+      env,
+    });
     t.after(() => first.stop());
     await first.waitForLog(`Instances (list): ${fast} ${slow}`);
     // The browser's first page is the first instance's root.
-    await first.waitForLog("Refused a connection to fast.test:9443: it leads to 127.0.0.152");
+    await first.waitForLog(`Refused a connection to fast.test:9443: it leads to ${FAST}`);
     assert.ok(!first.log.some((line) => line.startsWith("Refused a connection to slow.test")));
     assert.match(
       await readFile(join(dataDir, "instances"), "utf8"),
@@ -65,7 +74,12 @@ describe("instances chosen at start when none is named", () => {
     );
     await first.stop();
 
-    const second = await startApp({ address: "127.0.0.151", searchUrl: "", dataDir, env });
+    const second = await startApp({
+      address: APP,
+      searchUrl: "",
+      dataDir,
+      env,
+    });
     t.after(() => second.stop());
     await second.waitForLog(`Instances (saved): ${fast} ${slow}`);
     assert.deepEqual(asked, ["/list.json"]);

@@ -3,13 +3,14 @@ import { after, before, describe, it } from "node:test";
 import { type Browser, chromium } from "playwright-core";
 import { type RunningApp, startApp } from "../helpers/app-process.js";
 import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
+import { LOOPBACK, loopbackAt } from "../helpers/loopback.js";
 import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
 import { startServerFromScreen } from "../helpers/start-from-screen.js";
 import { send } from "../server/http-client.js";
 
 // The app serves here; the e-readers come from 127.0.0.101 to 127.0.0.104.
-const ADDRESS = "127.0.0.100";
-const reader = (n: number) => `127.0.0.${100 + n}`;
+const ADDRESS = LOOPBACK["e2e/readers"][0];
+const reader = (n: number) => loopbackAt("e2e/readers", n);
 
 let screenBrowser: Browser;
 let searx: SearxServer;

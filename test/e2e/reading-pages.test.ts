@@ -6,10 +6,11 @@ import { after, before, describe, it } from "node:test";
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
 import { type RunningApp, startApp } from "../helpers/app-process.js";
 import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
+import { LOOPBACK } from "../helpers/loopback.js";
 import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
 import { startServerFromScreen } from "../helpers/start-from-screen.js";
 
-const ADDRESS = "127.0.0.74";
+const ADDRESS = LOOPBACK["e2e/reading-pages"][0];
 
 describe("reading pages, with the e-reader's JavaScript off", () => {
   let browser: Browser;

@@ -10,10 +10,15 @@ import { readingFormHtml } from "../../src/reading/frame.js";
 import { searchFormHtml } from "../../src/server/form-page.js";
 import { type RunningApp, startApp } from "../helpers/app-process.js";
 import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
+import { LOOPBACK } from "../helpers/loopback.js";
 import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
 import { startServerFromScreen } from "../helpers/start-from-screen.js";
 
-const ADDRESSES = { oscar: "127.0.0.71", simple: "127.0.0.72", switch: "127.0.0.73" };
+const ADDRESSES = {
+  oscar: LOOPBACK["e2e/reading"][0],
+  simple: LOOPBACK["e2e/reading"][1],
+  switch: LOOPBACK["e2e/reading"][2],
+};
 
 let browser: Browser;
 let reader: BrowserContext;

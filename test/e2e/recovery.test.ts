@@ -5,6 +5,7 @@ import { after, before, describe, it } from "node:test";
 import { type Browser, chromium } from "playwright-core";
 import { type RunningApp, startApp } from "../helpers/app-process.js";
 import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
+import { LOOPBACK } from "../helpers/loopback.js";
 import { descendants } from "../helpers/processes.js";
 import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
 import { startServerFromScreen } from "../helpers/start-from-screen.js";
@@ -57,7 +58,13 @@ let searx: SearxServer;
 before(async () => {
   screenBrowser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [hostResolverRule(["127.0.0.110", "127.0.0.111", "127.0.0.112"])],
+    args: [
+      hostResolverRule([
+        LOOPBACK["e2e/recovery"][0],
+        LOOPBACK["e2e/recovery"][1],
+        LOOPBACK["e2e/recovery"][2],
+      ]),
+    ],
   });
   searx = await startSearxServer("oscar", { own: OWN });
 });
@@ -80,7 +87,7 @@ async function running(address: string, env: Record<string, string> = {}): Promi
 const page = (name: string) => `/webpage?site=${encodeURIComponent(`${searx.origin}/own/${name}`)}`;
 
 describe("an app whose pages go wrong", () => {
-  const address = "127.0.0.110";
+  const address = LOOPBACK["e2e/recovery"][0];
   let app: RunningApp;
   before(async () => {
     app = await running(address, { PAGELARK_ANSWER_TIMEOUT: "3" });
@@ -89,7 +96,7 @@ describe("an app whose pages go wrong", () => {
 
   for (const kind of ["attribute", "property", "borrowed", "unload", "pagehide"]) {
     it(`leaves a page that would hang its leaving (${kind}); both e-readers are answered, no restart`, async () => {
-      const [reader, other] = ["127.0.0.113", "127.0.0.114"];
+      const [reader, other] = [LOOPBACK["e2e/recovery"][3], LOOPBACK["e2e/recovery"][4]];
       const wedged = await send(address, page(`wedge-${kind}`), {}, "GET", reader);
       assert.match(wedged.text, /wedged/);
       for (const from of [other, reader]) {
@@ -102,7 +109,7 @@ describe("an app whose pages go wrong", () => {
   }
 
   it("drops a page that holds its renderer when left, with its renderer; no restart", async () => {
-    const [reader, other] = ["127.0.0.115", "127.0.0.116"];
+    const [reader, other] = [LOOPBACK["e2e/recovery"][5], LOOPBACK["e2e/recovery"][6]];
     const from = app.log.length;
     const wedged = await send(address, page("wedge-hidden"), {}, "GET", reader);
     assert.match(wedged.text, /wedged/);
@@ -144,7 +151,7 @@ describe("an app whose pages go wrong", () => {
 
 describe("an app whose browser dies", () => {
   it("starts Chromium again and answers the next search", async () => {
-    const address = "127.0.0.111";
+    const address = LOOPBACK["e2e/recovery"][1];
     const app = await running(address);
     try {
       const main = descendants(app.child.pid ?? 0).find((pid) => {
@@ -168,7 +175,7 @@ describe("an app whose browser dies", () => {
 
 describe("an app told to stop", () => {
   it("tells a waiting e-reader that it is closing", async () => {
-    const address = "127.0.0.112";
+    const address = LOOPBACK["e2e/recovery"][2];
     const app = await running(address);
     const waiting = send(address, page("held"));
     await app.waitForLog(/own\/held$/);

@@ -7,6 +7,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { formatLocalDate } from "../../src/ads/flow.js";
 import { startApp } from "../helpers/app-process.js";
 import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
+import { LOOPBACK } from "../helpers/loopback.js";
 import { descendants, isAlive } from "../helpers/processes.js";
 import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
 
@@ -49,7 +50,7 @@ describe("the daily ad gate on the app's screen", () => {
   /** One run of the app on the same documents folder, its screen open. */
   async function openRun(t: TestContext) {
     const app = await startApp({
-      address: "127.0.0.63",
+      address: LOOPBACK["e2e/screen"][0],
       searchUrl: `${searx.origin}/`,
       dataDir,
       env: { PAGELARK_ADS: "fill", PAGELARK_AD_SECONDS: "1" },
@@ -106,7 +107,10 @@ describe("the daily ad gate on the app's screen", () => {
 
 describe("closing the app from its screen", () => {
   it("keeps the app on No and ends it, Chromium included, on Yes", async (t) => {
-    const app = await startApp({ address: "127.0.0.64", searchUrl: `${searx.origin}/` });
+    const app = await startApp({
+      address: LOOPBACK["e2e/screen"][1],
+      searchUrl: `${searx.origin}/`,
+    });
     t.after(() => app.stop());
     const page = await viewer.newPage();
     t.after(() => page.close());

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "playwright-core";
 import { type RunningApp, startApp } from "../helpers/app-process.js";
 import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
+import { LOOPBACK } from "../helpers/loopback.js";
 import { descendants, isAlive } from "../helpers/processes.js";
 import { type SearxServer, startSearxServer, type Theme } from "../helpers/searx-server.js";
 import { startServerFromScreen } from "../helpers/start-from-screen.js";
@@ -21,7 +22,13 @@ before(async () => {
   // The e-reader's browser: any loopback address our apps bind must be reachable.
   reader = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [hostResolverRule(["127.0.0.61", "127.0.0.62", "127.0.0.65"])],
+    args: [
+      hostResolverRule([
+        LOOPBACK["e2e/search"][0],
+        LOOPBACK["e2e/search"][1],
+        LOOPBACK["e2e/search"][2],
+      ]),
+    ],
   });
 });
 after(() => reader.close());
@@ -35,8 +42,8 @@ async function runApp(theme: Theme, address: string) {
 }
 
 for (const [theme, address, fixture] of [
-  ["oscar", "127.0.0.61", "oscar-cats"],
-  ["simple", "127.0.0.62", "simple-cats"],
+  ["oscar", LOOPBACK["e2e/search"][0], "oscar-cats"],
+  ["simple", LOOPBACK["e2e/search"][1], "simple-cats"],
 ] as const) {
   describe(`a search against a SearX with the ${theme} theme`, () => {
     let searx: SearxServer;
@@ -109,7 +116,10 @@ describe("a search while the browser is still on its first page", () => {
     });
     const searx = await startSearxServer("oscar", { holdRoot });
     t.after(() => searx.close());
-    const app = await startApp({ address: "127.0.0.65", searchUrl: `${searx.origin}/` });
+    const app = await startApp({
+      address: LOOPBACK["e2e/search"][2],
+      searchUrl: `${searx.origin}/`,
+    });
     t.after(() => app.stop());
     const screen = await reader.newPage();
     t.after(() => screen.close());
@@ -147,7 +157,10 @@ describe("the app's process", () => {
   it("ends on SIGINT with its Chromium", async (t) => {
     const searx = await startSearxServer("oscar");
     t.after(() => searx.close());
-    const app = await startApp({ address: "127.0.0.66", searchUrl: `${searx.origin}/` });
+    const app = await startApp({
+      address: LOOPBACK["e2e/search"][3],
+      searchUrl: `${searx.origin}/`,
+    });
     t.after(() => app.stop());
     const browserUp = () => descendants(app.child.pid ?? 0).length > 0;
     for (let i = 0; i < 100 && !browserUp(); i++) await new Promise((r) => setTimeout(r, 100));

@@ -7,6 +7,7 @@ import { after, before, describe, test } from "node:test";
 import { type Browser, chromium } from "playwright-core";
 import { startApp } from "../helpers/app-process.js";
 import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
+import { LOOPBACK } from "../helpers/loopback.js";
 import { makeReadOnly } from "../helpers/read-only.js";
 import { pressStartUntil, startButton } from "../helpers/screen-press.js";
 import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
@@ -32,7 +33,7 @@ describe("a server that does not start is explained on the screen", () => {
   }[] = [
     {
       title: "a port another program holds",
-      address: "127.0.0.140",
+      address: LOOPBACK["e2e/start-problems"][0],
       taken: true,
       line: "The server did not start: 127.0.0.140:8080 is in use by another program",
     },
@@ -94,7 +95,7 @@ test("a read-only data folder: the screen says the day cannot be saved, the ad i
   }
 
   const app = await startApp({
-    address: "127.0.0.142",
+    address: LOOPBACK["e2e/start-problems"][1],
     searchUrl: `${searx.origin}/`,
     dataDir,
     env: { PAGELARK_ADS: "fill", PAGELARK_AD_SECONDS: "1" },

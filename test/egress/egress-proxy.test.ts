@@ -5,12 +5,13 @@ import { EgressProxy, SOCKS_FAILED } from "../../src/adapters/egress-proxy/egres
 import { parseHostRules } from "../../src/egress/host-rules.js";
 import { EgressPolicy } from "../../src/egress/policy.js";
 import { type LocalService, startLocalService } from "../helpers/local-service.js";
+import { LOOPBACK } from "../helpers/loopback.js";
 import { httpThrough, socksConnect } from "./socks-client.js";
 
-const FORBIDDEN = "127.0.0.51";
-const ALLOWED = "127.0.0.52";
+const FORBIDDEN = LOOPBACK["egress/egress-proxy"][0];
+const ALLOWED = LOOPBACK["egress/egress-proxy"][1];
 // Allowed on the open service's port, where nothing listens.
-const ALLOWED_SILENT = "127.0.0.53";
+const ALLOWED_SILENT = LOOPBACK["egress/egress-proxy"][2];
 // Nothing listens here, and it is allowed: connections to it are refused by the kernel.
 const CLOSED_PORT = 9;
 

@@ -25,12 +25,13 @@ const ANSWERS: Record<RefusalKind, () => { status: number; body: string }> = {
 export async function startRefusingInstance(
   kind: RefusalKind,
   host = "127.0.0.1",
+  headers: Readonly<Record<string, string>> = {},
 ): Promise<SearxServer> {
   const seen: string[] = [];
   const { status, body } = ANSWERS[kind]();
   const server: Server = createServer((req, res) => {
     seen.push(`${req.method} ${req.url}`);
-    res.writeHead(status, { "content-type": "text/html; charset=utf-8" });
+    res.writeHead(status, { "content-type": "text/html; charset=utf-8", ...headers });
     res.end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, host, resolve));

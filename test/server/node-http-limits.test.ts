@@ -6,6 +6,7 @@ import {
   nodeHttpListen,
 } from "../../src/adapters/node-http/node-http-server.js";
 import type { HttpRequest, HttpServer } from "../../src/platform/http.js";
+import { LOOPBACK, loopbackAt } from "../helpers/loopback.js";
 import { send } from "./http-client.js";
 
 const SMALL: ConnectionLimits = {
@@ -80,7 +81,7 @@ describe("what a connection may hold on the LAN server", () => {
   ];
   for (const [i, c] of cases.entries()) {
     test(c.title, async (t) => {
-      const address = `127.0.0.${130 + i}`;
+      const address = loopbackAt("server/node-http-limits", i);
       answerAll(await listen(t, address));
       const { socket, closed } = await open(t, address);
       c.act(socket, address);
@@ -89,13 +90,13 @@ describe("what a connection may hold on the LAN server", () => {
   }
 
   test("an answer that takes longer than the head's limit still arrives", async (t) => {
-    const address = "127.0.0.134";
+    const address = LOOPBACK["server/node-http-limits"][4];
     answerAll(await listen(t, address), SMALL.headersTimeoutMs * 4);
     assert.equal((await send(address, "/slow")).text, "/slow");
   });
 
   test("past the cap a connection is closed at once; once others close, one gets in again", async (t) => {
-    const address = "127.0.0.135";
+    const address = LOOPBACK["server/node-http-limits"][5];
     answerAll(await listen(t, address));
     // From three clients, none over its own share.
     const held = [
@@ -163,7 +164,7 @@ describe("a bind that fails says why", () => {
   }[] = [
     {
       title: "a port another program holds",
-      address: "127.0.0.136",
+      address: LOOPBACK["server/node-http-limits"][6],
       taken: true,
       reason: "in-use",
       message: "cannot listen on 127.0.0.136:8080: EADDRINUSE",

@@ -3,6 +3,7 @@ import { connect } from "node:net";
 import { type TestContext, test } from "node:test";
 import { listenNodeHttp } from "../../src/adapters/node-http/node-http-server.js";
 import { type HttpRequest, type HttpServer, ResponseClosedError } from "../../src/platform/http.js";
+import { LOOPBACK } from "../helpers/loopback.js";
 import { exchangeRaw, send } from "./http-client.js";
 
 async function listen(t: TestContext, address: string): Promise<HttpServer> {
@@ -18,13 +19,13 @@ async function take(iterator: AsyncIterator<HttpRequest>): Promise<HttpRequest> 
 }
 
 test("a request shows its method, raw target, first header values and the bound address", async (t) => {
-  const address = "127.0.0.30";
+  const address = LOOPBACK["server/node-http-server"][0];
   const server = await listen(t, address);
   assert.deepEqual(server.bound, {
     address,
     family: "IPv4",
     port: 8080,
-    description: "127.0.0.30 (IPv4)",
+    description: "127.0.0.180 (IPv4)",
   });
   const requests = server.requests()[Symbol.asyncIterator]();
 
@@ -61,7 +62,7 @@ test("a request shows its method, raw target, first header values and the bound 
 });
 
 test("the first of two Host lines is the host", async (t) => {
-  const address = "127.0.0.31";
+  const address = LOOPBACK["server/node-http-server"][1];
   const server = await listen(t, address);
   const requests = server.requests()[Symbol.asyncIterator]();
   const reply = exchangeRaw(
@@ -75,7 +76,7 @@ test("the first of two Host lines is the host", async (t) => {
 });
 
 test("a client that went away leaves its request answered; answering it sends nothing", async (t) => {
-  const address = "127.0.0.32";
+  const address = LOOPBACK["server/node-http-server"][2];
   const server = await listen(t, address);
   const requests = server.requests()[Symbol.asyncIterator]();
   const socket = connect({ host: address, port: 8080 });
@@ -91,7 +92,7 @@ test("a client that went away leaves its request answered; answering it sends no
 });
 
 test("requests wait in arrival order; malformed ones are answered by node and skipped", async (t) => {
-  const address = "127.0.0.33";
+  const address = LOOPBACK["server/node-http-server"][3];
   const server = await listen(t, address);
   const requests = server.requests()[Symbol.asyncIterator]();
 
@@ -118,7 +119,7 @@ test("requests wait in arrival order; malformed ones are answered by node and sk
 });
 
 test("close ends the request sequence, drops open connections and frees the address", async (t) => {
-  const address = "127.0.0.34";
+  const address = LOOPBACK["server/node-http-server"][4];
   const server = await listenNodeHttp(address, 8080);
   const requests = server.requests()[Symbol.asyncIterator]();
   const open = send(address, "/never-answered");

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Waiting } from "../../src/readers/readers.js";
 import type { SearchAttempt } from "../../src/server/serve-search.js";
+import { LOOPBACK } from "../helpers/loopback.js";
 import { FakeBrowserHandle } from "./fake-browser.js";
 import { send, watch } from "./http-client.js";
 import { serve, type TestState } from "./serve.js";
@@ -25,7 +26,7 @@ function attemptOf(state: TestState, waiting: Waiting): SearchAttempt {
 }
 
 test("a refused search asks the next instance in a navigation of its own; the one that answered goes first next time", async (t) => {
-  const address = "127.0.0.160";
+  const address = LOOPBACK["server/serve-search"][0];
   const browser = new FakeBrowserHandle("about:blank");
   const { state, refreshes } = await serve(t, address, { loaded: browser, instances: [A, B, C] });
 
@@ -72,7 +73,7 @@ test("a refused search asks the next instance in a navigation of its own; the on
 });
 
 test("every instance refusing answers 502 with what each one said, in the order asked", async (t) => {
-  const address = "127.0.0.161";
+  const address = LOOPBACK["server/serve-search"][1];
   const browser = new FakeBrowserHandle("about:blank");
   const { state } = await serve(t, address, { loaded: browser, instances: [A, B, C] });
 
@@ -95,7 +96,7 @@ test("every instance refusing answers 502 with what each one said, in the order 
 });
 
 test("an instance that gives no page in its share of the deadline counts as refused while others are left", async (t) => {
-  const address = "127.0.0.162";
+  const address = LOOPBACK["server/serve-search"][2];
   const browser = new FakeBrowserHandle("about:blank");
   const { state } = await serve(t, address, {
     loaded: browser,
@@ -119,7 +120,7 @@ test("an instance that gives no page in its share of the deadline counts as refu
 });
 
 test("with one instance a refusal is kept for the screen and the page is the capture's to answer", async (t) => {
-  const address = "127.0.0.163";
+  const address = LOOPBACK["server/serve-search"][3];
   const browser = new FakeBrowserHandle("about:blank");
   const { state } = await serve(t, address, { loaded: browser, instances: [A] });
 
@@ -137,7 +138,7 @@ test("with one instance a refusal is kept for the screen and the page is the cap
 
 for (const query of ["", "+", "&pageno=2"]) {
   test(`an empty search (${JSON.stringify(query)}) asks the first instance only, as ever`, async (t) => {
-    const address = "127.0.0.164";
+    const address = LOOPBACK["server/serve-search"][4];
     const browser = new FakeBrowserHandle("about:blank");
     const { state } = await serve(t, address, { loaded: browser, instances: [A, B] });
 

@@ -4,6 +4,7 @@ import { listenNodeHttp } from "../../src/adapters/node-http/node-http-server.js
 import type { Waiting } from "../../src/readers/readers.js";
 import { searchFormHtml } from "../../src/server/form-page.js";
 import { type ServerContext, startServer } from "../../src/server/start-server.js";
+import { LOOPBACK } from "../helpers/loopback.js";
 import { FakeBrowserHandle } from "./fake-browser.js";
 import { exchangeRaw, type Reply, send, watch } from "./http-client.js";
 import { READING_FORM, SEARCH_BASE, serve, systemClock, type TestState } from "./serve.js";
@@ -44,7 +45,7 @@ function assertErrorPage(reply: Reply, status: number, says: RegExp): void {
 }
 
 test("a bound server logs its address, shows it and answers plain requests with the form", async (t) => {
-  const address = "127.0.0.20";
+  const address = LOOPBACK["server/start-server"][0];
   const browser = new FakeBrowserHandle(RESULTS);
   const { state, logs, refreshes } = await serve(t, address, { loaded: browser });
   assert.equal(state.serverRunning, true);
@@ -77,7 +78,7 @@ test("a bound server logs its address, shows it and answers plain requests with 
 });
 
 test("in reading mode: the reading form, an empty search answered with it, SearX's page number", async (t) => {
-  const address = "127.0.0.35";
+  const address = LOOPBACK["server/start-server"][10];
   const browser = new FakeBrowserHandle(RESULTS);
   const { state } = await serve(t, address, { loaded: browser, pages: "readable" });
   for (const target of ["/", "/search?searchBox=", "/search?searchBox=++&pageno=2"]) {
@@ -97,7 +98,7 @@ test("in reading mode: the reading form, an empty search answered with it, SearX
 });
 
 test("search and page requests navigate the browser and wait for the capture's answer", async (t) => {
-  const address = "127.0.0.21";
+  const address = LOOPBACK["server/start-server"][1];
   const browser = new FakeBrowserHandle(RESULTS);
   const { state, logs } = await serve(t, address, { loaded: browser });
 
@@ -145,7 +146,7 @@ test("search and page requests navigate the browser and wait for the capture's a
 });
 
 test("a newer search or page request answers the one it replaces", async (t) => {
-  const address = "127.0.0.22";
+  const address = LOOPBACK["server/start-server"][2];
   const browser = new FakeBrowserHandle(RESULTS);
   const { state } = await serve(t, address, { loaded: browser });
 
@@ -163,7 +164,7 @@ test("a newer search or page request answers the one it replaces", async (t) => 
 });
 
 test("a request with no answer in time gets a timeout page, even when navigate never returns", async (t) => {
-  const address = "127.0.0.23";
+  const address = LOOPBACK["server/start-server"][3];
   const browser = new FakeBrowserHandle(RESULTS);
   const { state } = await serve(t, address, { loaded: browser, answerTimeoutMs: 150 });
 
@@ -182,7 +183,7 @@ test("a request with no answer in time gets a timeout page, even when navigate n
 });
 
 test("search and page requests before the browser's first page get 503 and serving goes on", async (t) => {
-  const address = "127.0.0.24";
+  const address = LOOPBACK["server/start-server"][4];
   const { state, logs } = await serve(t, address);
 
   assertErrorPage(await send(address, "/search?searchBox=early"), 503, /still loading/);
@@ -207,7 +208,7 @@ test("search and page requests before the browser's first page get 503 and servi
 });
 
 test("a failed navigation answers 502 and serving goes on", async (t) => {
-  const address = "127.0.0.25";
+  const address = LOOPBACK["server/start-server"][5];
   const browser = new FakeBrowserHandle(RESULTS);
   const { state } = await serve(t, address, { loaded: browser });
 
@@ -225,7 +226,7 @@ test("a failed navigation answers 502 and serving goes on", async (t) => {
 });
 
 test("page requests for anything but a web page elsewhere are refused without navigating", async (t) => {
-  const address = "127.0.0.26";
+  const address = LOOPBACK["server/start-server"][6];
   const browser = new FakeBrowserHandle(RESULTS);
   const { state, logs } = await serve(t, address, { loaded: browser });
 
@@ -261,7 +262,7 @@ test("page requests for anything but a web page elsewhere are refused without na
 });
 
 test("a second start on the same address fails to bind while the first keeps serving", async (t) => {
-  const address = "127.0.0.27";
+  const address = LOOPBACK["server/start-server"][7];
   const { state } = await serve(t, address, { loaded: new FakeBrowserHandle(RESULTS) });
 
   const second = { ...state, serverRunning: false };
@@ -283,7 +284,7 @@ test("a second start on the same address fails to bind while the first keeps ser
 });
 
 test("malformed requests never stop the server", async (t) => {
-  const address = "127.0.0.28";
+  const address = LOOPBACK["server/start-server"][8];
   const browser = new FakeBrowserHandle(RESULTS);
   const { state } = await serve(t, address, { loaded: browser });
   const host = `Host: ${address}:8080\r\n`;
@@ -320,7 +321,7 @@ test("malformed requests never stop the server", async (t) => {
 });
 
 test("closing the server ends serving, drops waiting clients and refuses new connections", async (t) => {
-  const address = "127.0.0.29";
+  const address = LOOPBACK["server/start-server"][9];
   const browser = new FakeBrowserHandle(RESULTS);
   const { state, server, done } = await serve(t, address, { loaded: browser });
 

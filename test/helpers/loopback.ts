@@ -1,0 +1,93 @@
+// Every loopback address a test file (or the bench) serves on or sends from, one row per file.
+// The app's LAN port is fixed (8080), so two files that ran at once on one address would take each
+// other's port: each file uses only its own row, and loopback.test.ts checks that no address is in
+// two rows. Everything else listens on port 0. 127.0.0.1 is shared, for port-0 servers only.
+
+const range = (first: number, last: number): string[] =>
+  Array.from({ length: last - first + 1 }, (_, i) => `127.0.0.${first + i}`);
+
+export const LOOPBACK = {
+  "server/start-server": [
+    "127.0.0.20",
+    "127.0.0.21",
+    "127.0.0.22",
+    "127.0.0.23",
+    "127.0.0.24",
+    "127.0.0.25",
+    "127.0.0.26",
+    "127.0.0.27",
+    "127.0.0.28",
+    "127.0.0.29",
+    "127.0.0.35",
+  ],
+  // app, web, secret, twin
+  "e2e/egress": ["127.0.0.34", "127.0.0.30", "127.0.0.31", "127.0.0.32"],
+  "browser/chromium-browser": ["127.0.0.41"],
+  // forbidden, allowed, allowed and silent
+  "egress/egress-proxy": ["127.0.0.51", "127.0.0.52", "127.0.0.53"],
+  "e2e/search": ["127.0.0.61", "127.0.0.62", "127.0.0.65", "127.0.0.66"],
+  "e2e/screen": ["127.0.0.63", "127.0.0.64"],
+  "e2e/reading": ["127.0.0.71", "127.0.0.72", "127.0.0.73"],
+  "e2e/reading-pages": ["127.0.0.74"],
+  // bench/run.ts, which names its own within this range
+  bench: range(80, 95),
+  // the app, then its e-readers
+  "e2e/readers": ["127.0.0.100", "127.0.0.101", "127.0.0.102", "127.0.0.103", "127.0.0.104"],
+  "e2e/recovery": [
+    "127.0.0.110",
+    "127.0.0.111",
+    "127.0.0.112",
+    "127.0.0.113",
+    "127.0.0.114",
+    "127.0.0.115",
+    "127.0.0.116",
+  ],
+  "server/node-http-limits": [
+    "127.0.0.130",
+    "127.0.0.131",
+    "127.0.0.132",
+    "127.0.0.133",
+    "127.0.0.134",
+    "127.0.0.135",
+    "127.0.0.136",
+  ],
+  "app/standard-streams": ["127.0.0.137"],
+  "app/npm-start": ["127.0.0.138"],
+  "app/run-folder": ["127.0.0.139"],
+  "e2e/start-problems": ["127.0.0.140", "127.0.0.142"],
+  "e2e/flood": ["127.0.0.143"],
+  "e2e/instance-choice": ["127.0.0.151", "127.0.0.152", "127.0.0.153"],
+  "server/serve-search": [
+    "127.0.0.160",
+    "127.0.0.161",
+    "127.0.0.162",
+    "127.0.0.163",
+    "127.0.0.164",
+  ],
+  // two apps, then the limited, captcha and working instances
+  "e2e/failover": ["127.0.0.170", "127.0.0.171", "127.0.0.172", "127.0.0.173", "127.0.0.174"],
+  "server/node-http-server": [
+    "127.0.0.180",
+    "127.0.0.181",
+    "127.0.0.182",
+    "127.0.0.183",
+    "127.0.0.184",
+  ],
+  // four apps, the limited instance, two e-readers
+  "e2e/faults": [
+    "127.0.0.190",
+    "127.0.0.191",
+    "127.0.0.192",
+    "127.0.0.193",
+    "127.0.0.194",
+    "127.0.0.195",
+    "127.0.0.196",
+  ],
+} as const;
+
+/** The n-th address of a file's row; a test asking past its row is wrong, and says so. */
+export function loopbackAt(file: keyof typeof LOOPBACK, n: number): string {
+  const address: string | undefined = LOOPBACK[file][n];
+  if (address === undefined) throw new Error(`${file} has no loopback address ${n}`);
+  return address;
+}
