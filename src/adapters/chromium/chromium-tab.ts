@@ -1,38 +1,16 @@
 import type { BrowserHandle, NavigationId } from "../../platform/browser.js";
-import type { Log } from "../../platform/log.js";
 import { EvaluationError } from "../../shared/evaluation-error.js";
-import { type CdpConnection, CdpTimeoutError } from "./cdp-connection.js";
+import { CdpTimeoutError } from "./cdp-connection.js";
 import {
   BrowserClosedError,
   NavigationNotAcceptedError,
   NavigationRejectedError,
 } from "./errors.js";
 import { evaluationText } from "./evaluation.js";
-import { pageGuards } from "./in-page/guards.js";
-import { type LoadListener, PageLoads } from "./page-loads.js";
-import { followTab } from "./tab-events.js";
+import type { LoadListener } from "./page-loads.js";
+import { type Attached, closeTarget, openTarget, type TabHost } from "./tab-target.js";
 
-/** What a tab needs from the browser it lives in. */
-export interface TabHost {
-  /** The running engine, once it is up; rejects when it is closed for good. */
-  connection(): Promise<CdpConnection>;
-  /** The tab did not answer in time: the engine is replaced. */
-  unresponsive(why: string): void;
-  readonly settings: TabSettings;
-  readonly log: Log;
-}
-
-export interface TabSettings {
-  readonly userAgent: () => string;
-  readonly headers: ReadonlyMap<string, string>;
-  readonly blockedUrls: readonly string[];
-  readonly debugging: boolean;
-  readonly acceptTimeoutMs: number;
-  readonly evaluateTimeoutMs: number;
-  /** Creating, attaching, setting up and closing a target. */
-  readonly targetTimeoutMs: number;
-  readonly documentStartScript: string | undefined;
-}
+export type { TabHost, TabSettings } from "./tab-target.js";
 
 /** Page.navigate answers once the response headers come, which a server may hold back for long. */
 const NAVIGATE_ANSWER_MS = 10 * 60_000;
@@ -49,19 +27,6 @@ export const REST_AFTER_MS = 20;
  */
 export const LEAVE_TIMEOUT_MS = 1000;
 const REST_PAGE = "about:blank";
-
-interface Attached {
-  readonly connection: CdpConnection;
-  readonly targetId: string;
-  readonly sessionId: string;
-  readonly loads: PageLoads;
-  /** Its page was left for a blank one after its answer, until the next navigation. */
-  resting: boolean;
-  /** Settles once the blank page it is leaving for has committed, or the tab was dropped. */
-  leaving: Promise<void> | undefined;
-}
-
-const PAGE_GUARDS = `(${pageGuards.toString()})();`;
 
 /**
  * One tab of the engine. The handle outlives the engine: after a restart the tab opens again on
@@ -196,24 +161,7 @@ export class ChromiumTab implements BrowserHandle {
     // No answer comes when it works: the renderer is gone.
     connection.send("Page.crash", {}, sessionId, { timeoutMs: 1000 }).catch(() => undefined);
     this.detach();
-    await this.#closeTarget(connection, targetId);
-  }
-
-  /** Closes a target; a browser that does not answer in time is replaced. */
-  async #closeTarget(connection: CdpConnection, targetId: string): Promise<void> {
-    if (connection.closed) return;
-    await this.#browserCall(connection, "Target.closeTarget", { targetId }).catch(() => undefined);
-  }
-
-  /** A call to the browser itself, not to a page: no answer in time means the engine hangs. */
-  async #browserCall<T>(connection: CdpConnection, method: string, params: object): Promise<T> {
-    const { targetTimeoutMs } = this.#host.settings;
-    try {
-      return await connection.send<T>(method, params, undefined, { timeoutMs: targetTimeoutMs });
-    } catch (error) {
-      if (error instanceof CdpTimeoutError) this.#host.unresponsive(error.message);
-      throw error;
-    }
+    await closeTarget(this.#host, connection, targetId);
   }
 
   /** The tab's target went away (detached or crashed): it is opened anew on its next use. */
@@ -274,7 +222,7 @@ export class ChromiumTab implements BrowserHandle {
     this.detach();
     this.#url = url;
     await Promise.all([
-      this.#closeTarget(tab.connection, tab.targetId),
+      closeTarget(this.#host, tab.connection, tab.targetId),
       this.#attach().catch(() => undefined),
     ]);
   }
@@ -377,14 +325,17 @@ export class ChromiumTab implements BrowserHandle {
   async reopen(): Promise<void> {
     const attached = this.#attached;
     this.detach();
-    if (attached !== undefined) await this.#closeTarget(attached.connection, attached.targetId);
+    if (attached !== undefined)
+      await closeTarget(this.#host, attached.connection, attached.targetId);
   }
 
   #attach(): Promise<Attached> {
     if (this.#attached !== undefined) return Promise.resolve(this.#attached);
     if (this.#attaching !== undefined) return this.#attaching;
     // A tab detached while it opened (the engine restarted) is not taken up when it comes.
-    const attaching: Promise<Attached> = this.#open().then(
+    const attaching: Promise<Attached> = openTarget(this.#host, this.#url, this.#listener, () =>
+      this.lost("page crashed"),
+    ).then(
       (attached) => {
         if (this.#attaching === attaching) this.#attached = attached;
         return attached;
@@ -396,61 +347,5 @@ export class ChromiumTab implements BrowserHandle {
     );
     this.#attaching = attaching;
     return attaching;
-  }
-
-  async #open(): Promise<Attached> {
-    const connection = await this.#host.connection();
-    const { targetId } = await this.#browserCall<{ targetId: string }>(
-      connection,
-      "Target.createTarget",
-      { url: "about:blank" },
-    );
-    let sessionId: string;
-    try {
-      ({ sessionId } = await this.#browserCall<{ sessionId: string }>(
-        connection,
-        "Target.attachToTarget",
-        { targetId, flatten: true },
-      ));
-    } catch (error) {
-      await this.#closeTarget(connection, targetId);
-      throw error;
-    }
-    const loads = new PageLoads(targetId, this.#url, this.#listener);
-    followTab(connection, sessionId, loads, {
-      log: this.#host.log,
-      debugging: this.#host.settings.debugging,
-      crashed: () => this.lost("page crashed"),
-    });
-    const { settings } = this.#host;
-    const send = (method: string, params: object = {}) =>
-      connection.send(method, params, sessionId, { timeoutMs: settings.targetTimeoutMs });
-    try {
-      await Promise.all([
-        send("Page.enable"),
-        send("Network.enable"),
-        send("Inspector.enable"),
-        settings.debugging ? send("Runtime.enable") : undefined,
-        send("Page.addScriptToEvaluateOnNewDocument", { source: PAGE_GUARDS }),
-        settings.documentStartScript === undefined
-          ? undefined
-          : send("Page.addScriptToEvaluateOnNewDocument", { source: settings.documentStartScript }),
-        // Many sites and bot filters refuse the headless token; the engine is otherwise the same.
-        send("Network.setUserAgentOverride", { userAgent: settings.userAgent() }),
-        settings.headers.size > 0
-          ? send("Network.setExtraHTTPHeaders", { headers: Object.fromEntries(settings.headers) })
-          : undefined,
-        settings.blockedUrls.length > 0
-          ? send("Network.setBlockedURLs", { urls: settings.blockedUrls })
-          : undefined,
-      ]);
-    } catch (error) {
-      // A tab that could not be set up is not kept half made.
-      loads.dispose();
-      connection.endSession(sessionId, "the tab could not be set up");
-      await this.#closeTarget(connection, targetId);
-      throw error;
-    }
-    return { connection, targetId, sessionId, loads, resting: false, leaving: undefined };
   }
 }
