@@ -11,6 +11,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { searchFormHtml } from "../../src/server/form-page.js";
 import { type RunningApp, startApp } from "../helpers/app-process.js";
 import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
+import { loopbackAt } from "../helpers/loopback.js";
 import { lynx, lynxPath } from "../helpers/lynx.js";
 import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
 import { startServerFromScreen } from "../helpers/start-from-screen.js";
@@ -18,9 +19,9 @@ import type { Reply } from "../server/http-client.js";
 
 // The apps serve here; the node:http e-readers come from 127.0.23.11 on, Chromium and lynx from
 // 127.0.0.1.
-const CODE_APP = "127.0.23.10";
-const OPEN_APP = "127.0.23.20";
-const from = (n: number) => `127.0.23.${10 + n}`;
+const CODE_APP = loopbackAt("e2e/pairing", 0);
+const OPEN_APP = loopbackAt("e2e/pairing", 10);
+const from = (n: number) => loopbackAt("e2e/pairing", n);
 
 let browser: Browser;
 let searx: SearxServer;

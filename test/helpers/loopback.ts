@@ -3,8 +3,8 @@
 // other's port: each file uses only its own row, and loopback.test.ts checks that no address is in
 // two rows. Everything else listens on port 0. 127.0.0.1 is shared, for port-0 servers only.
 
-const range = (first: number, last: number): string[] =>
-  Array.from({ length: last - first + 1 }, (_, i) => `127.0.0.${first + i}`);
+const range = (first: number, last: number, net = "127.0.0"): string[] =>
+  Array.from({ length: last - first + 1 }, (_, i) => `${net}.${first + i}`);
 
 export const LOOPBACK = {
   "server/start-server": [
@@ -83,6 +83,8 @@ export const LOOPBACK = {
     "127.0.0.195",
     "127.0.0.196",
   ],
+  // the app asking for codes, its e-readers 1 to 9, then the open app
+  "e2e/pairing": range(10, 20, "127.0.23"),
 } as const;
 
 /** The n-th address of a file's row; a test asking past its row is wrong, and says so. */
