@@ -123,7 +123,7 @@ export class ChromiumBrowser implements HeadlessBrowser {
         }
         return (await this.#engine).process.connection;
       },
-      unresponsive: (why) => this.#restart(why),
+      unresponsive: (why) => this.#restart(why, true),
       settings,
       log: options.log,
     };
@@ -246,7 +246,7 @@ export class ChromiumBrowser implements HeadlessBrowser {
   }
 
   /** Replaces an engine that crashed, ended or hangs; repeated failures wait longer each time. */
-  #restart(why: string): void {
+  #restart(why: string, hung = false): void {
     if (this.#closing !== undefined || this.#restarting || this.#engine === undefined) return;
     this.#restarting = true;
     const now = Date.now();
@@ -261,7 +261,7 @@ export class ChromiumBrowser implements HeadlessBrowser {
     for (const tab of this.#tabs) tab.detach(true);
     const next = (async (): Promise<Engine> => {
       await old.then(
-        (engine) => engine.process.close(),
+        (engine) => engine.process.close(hung ? 0 : undefined),
         () => undefined,
       );
       for (let delayMs = waitMs; ; delayMs = Math.min(Math.max(delayMs * 2, 5000), 60_000)) {

@@ -43,8 +43,11 @@ export interface ChromiumProcess {
   readonly connection: CdpConnection;
   /** Settles when the process has ended and its profile is removed. */
   readonly ended: Promise<void>;
-  /** Asks Chromium to close, kills it when it does not, and removes its profile. */
-  close(): Promise<void>;
+  /**
+   * Asks Chromium to close, kills it when it has not within graceMs, and removes its profile. A
+   * Chromium that hangs gets no grace: it would not close.
+   */
+  close(graceMs?: number): Promise<void>;
 }
 
 /**
@@ -97,11 +100,11 @@ export function launchChromium(
   return {
     connection,
     ended,
-    close: () => {
+    close: (graceMs = CLOSE_GRACE_MS) => {
       closing ??= (async () => {
         if (child.exitCode === null && child.signalCode === null) {
           connection.send("Browser.close").catch(() => undefined);
-          const timer = setTimeout(() => child.kill("SIGKILL"), CLOSE_GRACE_MS);
+          const timer = setTimeout(() => child.kill("SIGKILL"), graceMs);
           await ended;
           clearTimeout(timer);
         }
