@@ -620,6 +620,26 @@ test("a tab starts afresh after a heavy page, and its next page loads as usual",
   assert.equal(await tab.evaluate(TEXT_SCRIPT), "agent");
 });
 
+test("a tab whose renderer crashes fails its pending calls at once and opens again on its next use", async () => {
+  const tab = recorder.handle as ChromiumTab;
+  await load(`${base}/agent`);
+  const crashed = tab.targetId;
+  // Never settles by itself: only the crash ends it.
+  const pending = tab.evaluate("new Promise(() => {});");
+  await tab.navigate("chrome://crash", "crash").catch(() => undefined);
+  await assert.rejects(pending, (error: unknown) => {
+    assert.ok(error instanceof EvaluationError);
+    assert.doesNotMatch(error.message, /no answer within/);
+    return true;
+  });
+  await load(`${base}/agent`);
+  assert.notEqual(tab.targetId, crashed);
+  assert.equal(await tab.evaluate(TEXT_SCRIPT), "agent");
+  assert.ok(
+    logLines.some((line) => /a tab's page crashed; it opens again on its next use/.test(line)),
+  );
+});
+
 test("tabs load side by side, each with its own page and loads", async () => {
   const second = await browser.openTab();
   assert.notEqual(second, recorder.handle);
