@@ -20,7 +20,8 @@ export interface ChromiumBrowserOptions {
   /** Keep images, media and fonts out: the answers need only the text. */
   readonly blockMedia: boolean;
   readonly log: Log;
-  /** An evaluate gets no answer while a navigation waits for its server; it gives nothing then. */
+  /** An evaluate gets no answer while a navigation waits for its server, or a page keeps its
+   * renderer busy; it fails after this long. */
   readonly evaluateTimeoutMs?: number;
   /** A navigation not accepted in this time means the page or the engine hangs. */
   readonly acceptTimeoutMs?: number;
