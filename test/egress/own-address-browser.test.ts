@@ -12,8 +12,9 @@ import { parseHostRules } from "../../src/egress/host-rules.js";
 import { EgressPolicy } from "../../src/egress/policy.js";
 import { chromiumPath } from "../helpers/chromium.js";
 import { type LocalService, startLocalService } from "../helpers/local-service.js";
+import { LOOPBACK } from "../helpers/loopback.js";
 
-const BRIDGE = "127.0.0.226";
+const BRIDGE = LOOPBACK["egress/own-address-browser"][0];
 
 const external = (address: string) =>
   ({ address, family: "IPv4", internal: false }) as NetworkInterfaceInfo;

@@ -42,6 +42,7 @@ export const LOOPBACK = {
     "127.0.0.115",
     "127.0.0.116",
   ],
+  // the servers, then the clients of the per-client caps
   "server/node-http-limits": [
     "127.0.0.130",
     "127.0.0.131",
@@ -50,6 +51,14 @@ export const LOOPBACK = {
     "127.0.0.134",
     "127.0.0.135",
     "127.0.0.136",
+    "127.0.0.200",
+    "127.0.0.201",
+    "127.0.0.2",
+    "127.0.0.3",
+    "127.0.0.4",
+    "127.0.0.5",
+    "127.0.0.6",
+    "127.0.0.7",
   ],
   "app/standard-streams": ["127.0.0.137"],
   "app/npm-start": ["127.0.0.138"],
@@ -83,6 +92,10 @@ export const LOOPBACK = {
     "127.0.0.195",
     "127.0.0.196",
   ],
+  // apps, secrets, e-readers
+  "e2e/shared-wifi": range(217, 225),
+  "egress/own-address-browser": ["127.0.0.226"],
+  "server/node-http-body": ["127.0.23.1"],
   // the app asking for codes, its e-readers 1 to 9, then the open app
   "e2e/pairing": range(10, 20, "127.0.23"),
 } as const;

@@ -3,9 +3,10 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { listenNodeHttp } from "../../src/adapters/node-http/node-http-server.js";
 import type { HttpRequest } from "../../src/platform/http.js";
+import { LOOPBACK } from "../helpers/loopback.js";
 import { exchangeRaw } from "./http-client.js";
 
-const ADDRESS = "127.0.23.1";
+const ADDRESS = LOOPBACK["server/node-http-body"][0];
 
 const cases: { title: string; request: string; limit: number; body: string | undefined }[] = [
   {

@@ -101,10 +101,10 @@ describe("what a connection may hold on the LAN server", () => {
     // From three clients, none over its own share.
     const held = [
       await open(t, address, "127.0.0.1"),
-      await open(t, address, "127.0.0.2"),
-      await open(t, address, "127.0.0.3"),
+      await open(t, address, LOOPBACK["server/node-http-limits"][9]),
+      await open(t, address, LOOPBACK["server/node-http-limits"][10]),
     ];
-    const extra = await open(t, address, "127.0.0.4");
+    const extra = await open(t, address, LOOPBACK["server/node-http-limits"][11]);
     assert.equal(await extra.closed, "");
 
     for (const { socket } of held) socket.destroy();
@@ -112,16 +112,20 @@ describe("what a connection may hold on the LAN server", () => {
   });
 
   test("one client past its share is closed at once, and another client is still served", async (t) => {
-    const address = "127.0.0.200";
+    const address = LOOPBACK["server/node-http-limits"][7];
     answerAll(await listen(t, address));
     const greedy = [];
-    for (let i = 0; i < 10; i++) greedy.push(await open(t, address, "127.0.0.5"));
+    for (let i = 0; i < 10; i++)
+      greedy.push(await open(t, address, LOOPBACK["server/node-http-limits"][12]));
     const shut = greedy.slice(SMALL.maxConnectionsPerClient);
     assert.deepEqual(
       await Promise.all(shut.map((c) => c.closed)),
       shut.map(() => ""),
     );
-    assert.equal((await send(address, "/other", {}, "GET", "127.0.0.6")).text, "/other");
+    assert.equal(
+      (await send(address, "/other", {}, "GET", LOOPBACK["server/node-http-limits"][13])).text,
+      "/other",
+    );
     // Its own held ones are closed at the head limit, whatever the count.
     for (const { closed } of greedy.slice(0, SMALL.maxConnectionsPerClient)) {
       assert.match(await closed, /^HTTP\/1\.1 408 /);
@@ -129,13 +133,14 @@ describe("what a connection may hold on the LAN server", () => {
   });
 
   test("connections that sent nothing are closed at the head limit, up to the cap", async (t) => {
-    const address = "127.0.0.201";
+    const address = LOOPBACK["server/node-http-limits"][8];
     const limits = { ...SMALL, maxConnections: 150, maxConnectionsPerClient: 150 };
     const server = await nodeHttpListen({ log: () => {}, limits })(address, 8080);
     t.after(() => server.close());
     answerAll(server);
     const held = [];
-    for (let i = 0; i < 150; i++) held.push(await open(t, address, "127.0.0.7"));
+    for (let i = 0; i < 150; i++)
+      held.push(await open(t, address, LOOPBACK["server/node-http-limits"][14]));
     const answers = await Promise.all(held.map((c) => c.closed));
     assert.equal(answers.filter((text) => /^HTTP\/1\.1 408 /.test(text)).length, 150);
   });
