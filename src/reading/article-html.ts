@@ -16,7 +16,9 @@ export function linkTargets(
   placeOf: (id: string) => string | undefined,
 ): (href: string) => LinkTarget {
   const here = withoutFragment(pageUrl);
-  return (href) => {
+  // A page links to the same addresses again and again; a place's target is asked each time.
+  const known = new Map<string, LinkTarget | { readonly place: string }>();
+  const resolve = (href: string): LinkTarget | { readonly place: string } => {
     let url: URL;
     try {
       url = new URL(href, pageUrl);
@@ -25,10 +27,18 @@ export function linkTargets(
     }
     if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;
     if (url.hash !== "" && withoutFragment(url.href) === here) {
-      const id = decodeFragment(url.hash.slice(1));
-      return { href: `${placeOf(id) ?? ""}#${encodeURIComponent(id)}` };
+      return { place: decodeFragment(url.hash.slice(1)) };
     }
     return { href: pageHref(url.href) };
+  };
+  return (href) => {
+    let target = known.get(href);
+    if (target === undefined && !known.has(href)) {
+      target = resolve(href);
+      known.set(href, target);
+    }
+    if (target === undefined || "href" in target) return target;
+    return { href: `${placeOf(target.place) ?? ""}#${encodeURIComponent(target.place)}` };
   };
 }
 

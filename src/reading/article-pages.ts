@@ -1,10 +1,12 @@
 // A page read in reading mode as our own answer pages: its title, its site, author and date,
 // then its blocks, cut at block boundaries into pages of at most maxBytes, each linked to the
 // one before and after it.
-import { blockHtml, type LinkTarget, linkTargets } from "./article-html.js";
+import { type LinkTarget, linkTargets } from "./article-html.js";
+import { blockMeasure, finalHtml } from "./block-measure.js";
 import { escapeAttribute, escapeText, link, readingPage } from "./frame.js";
+import { cutPages } from "./page-cut.js";
 import type { Anchored, Block, PageReading } from "./page-reading.js";
-import { fitBlocks } from "./split-blocks.js";
+import { utf8Length } from "./utf8.js";
 
 export interface ArticlePagesOptions {
   /** The most bytes (UTF-8) an answer page may have. */
@@ -14,6 +16,9 @@ export interface ArticlePagesOptions {
   /** A line of ours above the first page's text. */
   readonly note?: string;
 }
+
+/** The page number whose links are the longest a reading is measured with. */
+const LONGEST_PAGE = 99_999;
 
 /** The answer pages of a reading, the first one first; always at least one. */
 export function articlePages(reading: PageReading, options: ArticlePagesOptions): string[] {
@@ -26,17 +31,18 @@ export function articlePages(reading: PageReading, options: ArticlePagesOptions)
 
   // Sizes are taken with every link to a place in the page as long as it can be, on another
   // answer page; the real one is never longer.
-  const anyPage = linkTargets(reading.url, () => options.pageAddress(99_999));
-  const size = (block: Anchored<Block>) => bytes(blockHtml(block, anyPage));
-  const frame = bytes(pageHtml(title, about, "", navigation(99_999, 99_999, options.pageAddress)));
+  const measure = blockMeasure(reading.url, options.pageAddress, LONGEST_PAGE);
+  const frame = utf8Length(
+    pageHtml(title, about, "", navigation(LONGEST_PAGE, LONGEST_PAGE, options.pageAddress)),
+  );
   const room = options.maxBytes - frame;
   if (room < 200) throw new PageSizeError(options.maxBytes, frame);
-  const parts = packPages(fitBlocks(blocks, room, size), room, size);
+  const parts = cutPages(blocks, { bytes: room }, measure);
 
   // Where each of the page's ids ended up, for its links to places in it.
   const pageOfId = new Map<string, number>();
   parts.forEach((part, i) => {
-    for (const block of part) {
+    for (const { block } of part) {
       for (const id of block.anchors ?? []) if (!pageOfId.has(id)) pageOfId.set(id, i + 1);
     }
   });
@@ -46,7 +52,7 @@ export function articlePages(reading: PageReading, options: ArticlePagesOptions)
       const page = pageOfId.get(id);
       return page === undefined || page === number ? undefined : options.pageAddress(page);
     });
-    const body = part.map((block) => blockHtml(block, target)).join("");
+    const body = part.map((block) => finalHtml(block, target)).join("");
     const nav = parts.length > 1 ? navigation(number, parts.length, options.pageAddress) : "";
     return pageHtml(title, number === 1 ? about : "", body, nav);
   });
@@ -58,32 +64,6 @@ export class PageSizeError extends Error {
     super(`an answer page of at most ${maxBytes} bytes cannot hold its ${frameBytes}-byte frame`);
     this.name = "PageSizeError";
   }
-}
-
-function bytes(text: string): number {
-  return new TextEncoder().encode(text).length;
-}
-
-function packPages(
-  blocks: readonly Anchored<Block>[],
-  room: number,
-  size: (block: Anchored<Block>) => number,
-): Anchored<Block>[][] {
-  const pages: Anchored<Block>[][] = [];
-  let current: Anchored<Block>[] = [];
-  let used = 0;
-  for (const block of blocks) {
-    const cost = size(block);
-    if (current.length > 0 && used + cost > room) {
-      pages.push(current);
-      current = [];
-      used = 0;
-    }
-    current.push(block);
-    used += cost;
-  }
-  if (current.length > 0) pages.push(current);
-  return pages;
 }
 
 function pageHtml(title: string, about: string, body: string, nav: string): string {

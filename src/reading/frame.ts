@@ -38,11 +38,14 @@ const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-sca
 
 /** Text as it may stand in an element: nothing in it reads as markup. */
 export function escapeText(text: string): string {
+  // Most text has nothing to escape: it is given back as it is, unscanned three times.
+  if (!/[&<>]/.test(text)) return text;
   return text.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;");
 }
 
 /** Text as it may stand in a double-quoted attribute. */
 export function escapeAttribute(text: string): string {
+  if (!/[&"]/.test(text)) return text;
   return text.replaceAll("&", "&amp;").replaceAll('"', "&quot;");
 }
 

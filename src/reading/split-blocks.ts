@@ -16,15 +16,17 @@ export function fitBlocks(
 }
 
 function fitBlock(block: Anchored<Block>, room: number, size: BlockSize): Anchored<Block>[] {
-  if (size(block) <= room) return [block];
-  const parts = cutBlock(block, room, size);
-  // Anchors stay with the first part, where their place begins.
-  const [first, ...rest] = parts;
+  return size(block) <= room ? [block] : cutBlock(block, room, size);
+}
+
+/** The parts of a block larger than room; its anchors stay with the first, where it begins. */
+export function cutBlock(block: Anchored<Block>, room: number, size: BlockSize): Anchored<Block>[] {
+  const [first, ...rest] = cutParts(block, room, size);
   if (first === undefined) return [];
   return [block.anchors === undefined ? first : { ...first, anchors: block.anchors }, ...rest];
 }
 
-function cutBlock(block: Block, room: number, size: BlockSize): Block[] {
+function cutParts(block: Block, room: number, size: BlockSize): Block[] {
   switch (block.kind) {
     case "list":
       return packed(

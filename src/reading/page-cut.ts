@@ -1,0 +1,39 @@
+// A reading's blocks cut into answer pages in one pass: each block measured once, cut when it
+// is larger than a page, and put on the current page or the next.
+import type { BlockMeasure, Measured } from "./block-measure.js";
+import type { Anchored, Block } from "./page-reading.js";
+import { cutBlock } from "./split-blocks.js";
+
+/** What the blocks of one page may take. */
+export interface PageRoom {
+  /** Bytes of markup. */
+  readonly bytes: number;
+}
+
+/** The pages' blocks, the first page first; every block on one page, in order. */
+export function cutPages(
+  blocks: readonly Anchored<Block>[],
+  room: PageRoom,
+  measure: BlockMeasure,
+): Measured[][] {
+  const size = (block: Anchored<Block>) => measure(block).bytes;
+  const pages: Measured[][] = [];
+  let current: Measured[] = [];
+  let used = 0;
+  const place = (part: Measured) => {
+    if (current.length > 0 && used + part.bytes > room.bytes) {
+      pages.push(current);
+      current = [];
+      used = 0;
+    }
+    current.push(part);
+    used += part.bytes;
+  };
+  for (const block of blocks) {
+    const whole = measure(block);
+    if (whole.bytes <= room.bytes) place(whole);
+    else for (const part of cutBlock(block, room.bytes, size)) place(measure(part));
+  }
+  if (current.length > 0) pages.push(current);
+  return pages;
+}
