@@ -3,7 +3,7 @@
 // one before and after it.
 import { type LinkTarget, linkTargets } from "./article-html.js";
 import { blockMeasure, finalHtml } from "./block-measure.js";
-import { escapeAttribute, escapeText, link, readingPage } from "./frame.js";
+import { escapeAttribute, escapeText, link, type PageLanguage, readingPage } from "./frame.js";
 import { cutPages } from "./page-cut.js";
 import type { Anchored, Block, PageReading } from "./page-reading.js";
 import { utf8Length } from "./utf8.js";
@@ -30,14 +30,20 @@ export function articlePages(reading: PageReading, options: ArticlePagesOptions)
   if (blocks.length === 0) return [noTextPage(reading, title, about)];
 
   // Sizes are taken with every link to a place in the page as long as it can be, on another
-  // answer page; the real one is never longer.
+  // answer page; the real one is never longer. The frame of a page, its links and numbers
+  // included, is taken as the longest it can be too.
   const measure = blockMeasure(reading.url, options.pageAddress, LONGEST_PAGE);
-  const frame = utf8Length(
-    pageHtml(title, about, "", navigation(LONGEST_PAGE, LONGEST_PAGE, options.pageAddress)),
-  );
-  const room = options.maxBytes - frame;
-  if (room < 200) throw new PageSizeError(options.maxBytes, frame);
-  const parts = cutPages(blocks, { bytes: room }, measure);
+  const language = languageOf(reading);
+  const frame = (page: number, pageAbout: string) =>
+    utf8Length(
+      pageHtml(title, pageAbout, "", language, navigation(page, LONGEST_PAGE, options.pageAddress)),
+    );
+  const first = options.maxBytes - frame(1, about);
+  const other = options.maxBytes - frame(LONGEST_PAGE - 1, "");
+  if (Math.min(first, other) < 200) {
+    throw new PageSizeError(options.maxBytes, options.maxBytes - Math.min(first, other));
+  }
+  const parts = cutPages(blocks, { first: { bytes: first }, other: { bytes: other } }, measure);
 
   // Where each of the page's ids ended up, for its links to places in it.
   const pageOfId = new Map<string, number>();
@@ -53,8 +59,9 @@ export function articlePages(reading: PageReading, options: ArticlePagesOptions)
       return page === undefined || page === number ? undefined : options.pageAddress(page);
     });
     const body = part.map((block) => finalHtml(block, target)).join("");
-    const nav = parts.length > 1 ? navigation(number, parts.length, options.pageAddress) : "";
-    return pageHtml(title, number === 1 ? about : "", body, nav);
+    const nav =
+      parts.length > 1 ? navigation(number, parts.length, options.pageAddress) : undefined;
+    return pageHtml(title, number === 1 ? about : "", body, language, nav);
   });
 }
 
@@ -66,8 +73,26 @@ export class PageSizeError extends Error {
   }
 }
 
-function pageHtml(title: string, about: string, body: string, nav: string): string {
-  return readingPage({ title, query: "", heading: title, body: `${about}${body}${nav}` });
+function pageHtml(
+  title: string,
+  about: string,
+  body: string,
+  article: PageLanguage,
+  nav?: Navigation,
+): string {
+  return readingPage({
+    title,
+    query: "",
+    heading: title,
+    body: `${about}${body}`,
+    article,
+    ...(nav === undefined ? {} : { top: nav.top, foot: nav.foot }),
+  });
+}
+
+/** The page's own language on its article; our frame stays in English. */
+function languageOf(reading: PageReading): PageLanguage {
+  return { lang: reading.lang ?? "", ...(reading.dir === "rtl" ? { dir: "rtl" as const } : {}) };
 }
 
 function titleOf(reading: PageReading): string {
@@ -110,17 +135,25 @@ function withoutTitle(blocks: readonly Anchored<Block>[], title: string): Anchor
   return [{ ...next, anchors: [...first.anchors, ...(next.anchors ?? [])] }, ...after];
 }
 
-function navigation(page: number, pages: number, address: (page: number) => string): string {
+interface Navigation {
+  /** A small line on top: where the reader is. */
+  readonly top: string;
+  /** The links to the pages before and after, at the foot. */
+  readonly foot: string;
+}
+
+function navigation(page: number, pages: number, address: (page: number) => string): Navigation {
+  const where = `page ${page} of ${pages}`;
   const parts: string[] = [];
   if (page > 1) parts.push(link(address(page - 1), "Previous page", "prev"));
-  parts.push(`page ${page} of ${pages}`);
+  parts.push(where);
   if (page < pages) parts.push(link(address(page + 1), "Next page", "next"));
-  return `<p class="n">${parts.join(" ")}</p>\n`;
+  return { top: `<p><small>${where}</small></p>\n`, foot: `<p class="n">${parts.join(" ")}</p>\n` };
 }
 
 function noTextPage(reading: PageReading, title: string, about: string): string {
   const body = `<p>This page has no text to read.</p>\n<p>Its address: ${directLink(reading.url)}</p>\n`;
-  return pageHtml(title, about, body, "");
+  return readingPage({ title, query: "", heading: title, body: `${about}${body}` });
 }
 
 /** The original address itself, for the e-reader's own browser to open. */

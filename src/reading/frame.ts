@@ -5,6 +5,18 @@
 
 import { formEncode } from "../server/route.js";
 
+/**
+ * The body's type (em of the root's, as rem, which some old engines lack) from a screen width
+ * up: the column of 28 em with its margins nearly fills it, so a line keeps its characters.
+ */
+const TYPE_STEPS: readonly (readonly [number, number])[] = [
+  [750, 1.56],
+  [900, 1.87],
+  [1050, 2.18],
+  [1200, 2.5],
+  [1350, 2.8],
+];
+
 export const READING_CSS = [
   "html{background:#fff}",
   "body{margin:0 auto;padding:.5em 1em 2em;max-width:28em;color:#000;background:#fff;",
@@ -32,6 +44,9 @@ export const READING_CSS = [
   "table{border-collapse:collapse}",
   "td,th{border:1px solid #000;padding:.2em .4em;text-align:left;vertical-align:top}",
   "h3,h4,h5,h6{font-size:1em;margin:.8em 0 .3em}",
+  // A screen that lays the page out wider than a phone (one that ignores the viewport, as a
+  // large e-reader's WebKit does) gets larger type, so that a line keeps its 60-70 characters.
+  ...TYPE_STEPS.map(([width, em]) => `@media (min-width:${width}px){body{font-size:${em}em}}`),
 ].join("");
 
 const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';
@@ -77,14 +92,36 @@ export interface ReadingPage {
   readonly heading: string;
   /** What follows the heading, made of the helpers here. */
   readonly body: string;
+  /** Lines of ours below the search field and after the body (where the reader is). */
+  readonly top?: string;
+  readonly foot?: string;
+  /** A page of the web read: its heading and body are its article, in its own language. */
+  readonly article?: PageLanguage;
+}
+
+/** The language of a page read, as its document states it; empty when it states none. */
+export interface PageLanguage {
+  readonly lang: string;
+  readonly dir?: "ltr" | "rtl";
 }
 
 /** A page of ours: the search field, the heading, then the page's own blocks. */
 export function readingPage(page: ReadingPage): string {
+  const content = `<h1>${escapeText(page.heading)}</h1>\n${page.body}`;
   return readingDocument(
     `${page.title} - Pagelark`,
-    `${searchForm(page.query)}<h1>${escapeText(page.heading)}</h1>\n${page.body}`,
+    `${searchForm(page.query)}${page.top ?? ""}${
+      page.article === undefined ? content : `${articleTag(page.article)}\n${content}</article>\n`
+    }${page.foot ?? ""}`,
   );
+}
+
+function articleTag({ lang, dir }: PageLanguage): string {
+  const attributes = [
+    ...(lang === "" ? [] : [`lang="${escapeAttribute(lang)}"`]),
+    ...(dir === undefined ? [] : [`dir="${dir}"`]),
+  ];
+  return attributes.length === 0 ? "<article>" : `<article ${attributes.join(" ")}>`;
 }
 
 /** The e-reader's form: the name, the search field and nothing else. */

@@ -13,26 +13,30 @@ export interface PageRoom {
 /** The pages' blocks, the first page first; every block on one page, in order. */
 export function cutPages(
   blocks: readonly Anchored<Block>[],
-  room: PageRoom,
+  rooms: { readonly first: PageRoom; readonly other: PageRoom },
   measure: BlockMeasure,
 ): Measured[][] {
   const size = (block: Anchored<Block>) => measure(block).bytes;
+  // A block cut to fit fits on any page.
+  const any = Math.min(rooms.first.bytes, rooms.other.bytes);
   const pages: Measured[][] = [];
   let current: Measured[] = [];
   let used = 0;
+  let room = rooms.first;
   const place = (part: Measured) => {
     if (current.length > 0 && used + part.bytes > room.bytes) {
       pages.push(current);
       current = [];
       used = 0;
+      room = rooms.other;
     }
     current.push(part);
     used += part.bytes;
   };
   for (const block of blocks) {
     const whole = measure(block);
-    if (whole.bytes <= room.bytes) place(whole);
-    else for (const part of cutBlock(block, room.bytes, size)) place(measure(part));
+    if (whole.bytes <= any) place(whole);
+    else for (const part of cutBlock(block, any, size)) place(measure(part));
   }
   if (current.length > 0) pages.push(current);
   return pages;

@@ -10,6 +10,9 @@ export class PageReadingError extends Error {
   }
 }
 
+/** A language tag's form (en, pt-BR, zh-Hant-TW): nothing else goes into our markup. */
+const LANGUAGE_TAG = /^[A-Za-z]{1,8}(?:-[A-Za-z0-9]{1,8})*$/;
+
 /** Deeper than this, a list in a list in a quotation... is flattened away: no page needs it. */
 const MAX_DEPTH = 12;
 
@@ -27,6 +30,8 @@ export function pageReadingOf(json: string | undefined, url: string): PageReadin
   const text = (field: unknown) => (typeof field === "string" ? field : undefined);
   const byline = text(value.byline);
   const date = text(value.date);
+  const lang = text(value.lang)?.trim();
+  const dir = value.dir === "rtl" || value.dir === "ltr" ? value.dir : undefined;
   return {
     url: text(value.url) ?? url,
     contentType: text(value.contentType) ?? "text/html",
@@ -34,6 +39,8 @@ export function pageReadingOf(json: string | undefined, url: string): PageReadin
     title: text(value.title) ?? "",
     ...(byline === undefined || byline === "" ? {} : { byline }),
     ...(date === undefined || date === "" ? {} : { date }),
+    ...(lang !== undefined && LANGUAGE_TAG.test(lang) ? { lang } : {}),
+    ...(dir === undefined ? {} : { dir }),
     blocks: blocksOf(blocks, 0, true),
   };
 }

@@ -47,5 +47,8 @@ export interface PageReading {
   readonly byline?: string;
   /** As the page states it (text or an ISO date). */
   readonly date?: string;
+  /** The page's language (a language tag) and its direction, when its document states them. */
+  readonly lang?: string;
+  readonly dir?: "ltr" | "rtl";
   readonly blocks: readonly Anchored<Block>[];
 }

@@ -3,6 +3,7 @@ import { describe, test } from "node:test";
 import { articlePages, PageSizeError } from "../../src/reading/article-pages.js";
 import { blocksText } from "../../src/reading/block-text.js";
 import type { Anchored, Block, PageReading } from "../../src/reading/page-reading.js";
+import { pageReadingOf } from "../../src/reading/page-reading-check.js";
 import { validityErrors } from "./html-validity.js";
 
 const URL_OF_PAGE = "https://news.example/2024/story.html?id=7";
@@ -33,7 +34,7 @@ const onePage = (r: PageReading) => {
 /** The page's own part, below the heading, the line about it and the frame. */
 function content(html: string): string {
   return html
-    .slice(html.indexOf("</h1>\n") + 6, html.indexOf("</body>"))
+    .slice(html.indexOf("</h1>\n") + 6, html.indexOf("</article>"))
     .replace(/^<p class="a">.*<\/p>\n/, "");
 }
 
@@ -233,6 +234,74 @@ describe("a long reading", () => {
       () => articlePages(reading(blocks), { maxBytes: 1000, pageAddress: address }),
       PageSizeError,
     );
+  });
+});
+
+describe("every answer page within the limit, its frame and links included", () => {
+  const words = (n: number, word: string) => Array.from({ length: n }, (_, i) => `${word}${i}`);
+  const blocks: Anchored<Block>[] = [
+    { ...paragraph("Start."), anchors: ["start"] },
+    ...words(900, "paragraph").map((word, i) =>
+      i % 7 === 0
+        ? paragraph(`${word} links back to the start`, `${URL_OF_PAGE}#start`)
+        : paragraph(`${word} ${"été 日本 😀 ".repeat(i % 13)}`),
+    ),
+    {
+      kind: "list",
+      ordered: false,
+      items: words(600, "item").map((item) => [paragraph(item, "https://other.example/")]),
+    },
+  ];
+  for (const maxBytes of [4000, 8000, 60_000]) {
+    test(`at ${maxBytes / 1000} KB`, () => {
+      const long = reading(blocks, { byline: "A. Writer", date: "2024-05-06" });
+      // Addresses as long as the app's own, a document id and the page's address in each.
+      const pages = articlePages(long, {
+        maxBytes,
+        pageAddress: (page) =>
+          `/part?doc=m4b2x9-1f&page=${page}&site=${encodeURIComponent(URL_OF_PAGE)}`,
+        note: "This page had not finished loading; this is what had arrived.",
+      });
+      assert.ok(pages.length >= 3, `${pages.length} pages`);
+      for (const [i, page] of pages.entries()) {
+        assert.ok(Buffer.byteLength(page) <= maxBytes, `page ${i + 1}: ${Buffer.byteLength(page)}`);
+        // Where the reader is, small on top and with the links at the foot.
+        assert.ok(page.includes(`<p><small>page ${i + 1} of ${pages.length}</small></p>`));
+      }
+    });
+  }
+});
+
+describe("the page's own language", () => {
+  const cases: { title: string; fields: Partial<PageReading>; article: string }[] = [
+    { title: "stated by the page", fields: { lang: "ru" }, article: '<article lang="ru">' },
+    {
+      title: "with its direction, right to left",
+      fields: { lang: "ar", dir: "rtl" },
+      article: '<article lang="ar" dir="rtl">',
+    },
+    { title: "stated by nobody", fields: {}, article: "<article>" },
+  ];
+  for (const { title, fields, article } of cases) {
+    test(`${title}: on the article, our frame in English`, async () => {
+      const html = onePage(reading([paragraph("Текст.")], fields));
+      assert.match(html, /^<!DOCTYPE html>\n<html lang="en">/);
+      assert.ok(html.includes(`${article}\n<h1>A story</h1>`), html);
+      // The search form is ours, above the article.
+      assert.ok(html.indexOf("<form") < html.indexOf("<article"));
+      assert.deepEqual(await validityErrors(html), []);
+    });
+  }
+
+  test("only a language tag and a direction from the page get into our markup", () => {
+    const checked = pageReadingOf(
+      JSON.stringify({ blocks: [], lang: 'ru" onload="x', dir: "sideways" }),
+      URL_OF_PAGE,
+    );
+    assert.equal(checked.lang, undefined);
+    assert.equal(checked.dir, undefined);
+    const good = pageReadingOf(JSON.stringify({ blocks: [], lang: "pt-BR", dir: "rtl" }), "x");
+    assert.deepEqual([good.lang, good.dir], ["pt-BR", "rtl"]);
   });
 });
 

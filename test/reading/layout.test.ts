@@ -1,11 +1,12 @@
-// Our reading pages as e-readers lay them out: Chromium with JavaScript off at three screen sizes,
-// one of them laid out as a phone. Screenshots go to .screenshots/ for a look by eye.
+// Our reading pages as e-readers lay them out: Chromium with JavaScript off at several screen
+// sizes, one of them laid out as a phone. Screenshots go to .screenshots/ for a look by eye.
 import assert from "node:assert/strict";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import { articlePages } from "../../src/reading/article-pages.js";
 import { readingFormHtml } from "../../src/reading/frame.js";
 import { resultsPageHtml } from "../../src/reading/results-page.js";
 import type { SearchPage } from "../../src/reading/search-page.js";
@@ -22,13 +23,29 @@ const SCREENS = [
     deviceScaleFactor: 2,
     isMobile: true,
   },
+  // Large e-readers whose browser ignores the viewport and lays the page out at full width.
+  {
+    name: "800x1280",
+    viewport: { width: 800, height: 1280 },
+    deviceScaleFactor: 1,
+    isMobile: false,
+  },
   {
     name: "1072x1448",
     viewport: { width: 1072, height: 1448 },
     deviceScaleFactor: 1,
     isMobile: false,
   },
+  {
+    name: "1448x1072",
+    viewport: { width: 1448, height: 1072 },
+    deviceScaleFactor: 1,
+    isMobile: false,
+  },
 ];
+
+/** Pages whose long paragraphs fill their lines: each keeps at least this many characters. */
+const FULL_LINES = new Set(["everything", "article"]);
 
 const PROSE =
   "Cats sleep for most of the day, and the hours they are awake fall mostly at dusk and dawn, " +
@@ -55,6 +72,22 @@ const PAGES: Record<string, string> = {
     "cats suggest",
   ),
   "no-results": recorded("simple-engine-error"),
+  // The middle page of a long article, in its own language.
+  article:
+    articlePages(
+      {
+        url: "https://news.example/cats",
+        contentType: "text/html",
+        kind: "article",
+        title: "Why cats sleep so much",
+        lang: "en-GB",
+        blocks: Array.from({ length: 60 }, () => ({
+          kind: "paragraph" as const,
+          content: [{ text: `${PROSE} ${PROSE}` }],
+        })),
+      },
+      { maxBytes: 8000, pageAddress: (page) => `/part?doc=d&page=${page}` },
+    )[1] ?? "",
 };
 
 describe("reading pages on e-reader screens, JavaScript off", () => {
@@ -104,7 +137,10 @@ describe("reading pages on e-reader screens, JavaScript off", () => {
               }
               perLine = Math.max(perLine, ...lines.values());
             }
+            const paragraph = document.querySelector("p");
             return {
+              // The text column's share of the screen.
+              column: (paragraph?.getBoundingClientRect().width ?? 0) / window.innerWidth,
               overflow: document.documentElement.scrollWidth - window.innerWidth,
               fontRem: Number.parseFloat(body.fontSize) / root,
               lineHeight: Number.parseFloat(body.lineHeight) / Number.parseFloat(body.fontSize),
@@ -131,6 +167,11 @@ describe("reading pages on e-reader screens, JavaScript off", () => {
           assert.deepEqual(look.small, []);
           assert.equal(look.plain, 0);
           assert.ok(look.perLine <= 75, `${look.perLine} characters a line`);
+          if (FULL_LINES.has(name)) {
+            assert.ok(look.perLine >= 55, `only ${look.perLine} characters a line`);
+            // The type grows with the screen, rather than the margins.
+            assert.ok(look.column >= 0.75, `a column of ${(look.column * 100).toFixed(0)} %`);
+          }
         });
       }
     });

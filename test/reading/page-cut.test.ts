@@ -101,7 +101,11 @@ describe("blocks cut into pages in one pass", () => {
   ];
   for (const { title, blocks, room, continues } of cases) {
     test(title, () => {
-      const pages = cutPages(blocks, { bytes: room }, measure);
+      const pages = cutPages(
+        blocks,
+        { first: { bytes: room - 300 }, other: { bytes: room } },
+        measure,
+      );
       assert.ok(pages.length > 1, `${pages.length} pages`);
       for (const [i, page] of pages.entries()) {
         let total = 0;
@@ -117,7 +121,8 @@ describe("blocks cut into pages in one pass", () => {
           );
           total += part.bytes;
         }
-        assert.ok(total <= room, `page ${i + 1}: ${total} bytes in ${room}`);
+        const its = i === 0 ? room - 300 : room;
+        assert.ok(total <= its, `page ${i + 1}: ${total} bytes in ${its}`);
         if (i > 0 && continues !== undefined) assert.match(page[0]?.html ?? "", continues);
       }
       // Every letter once, in order (a word cut in pieces reads as several).
@@ -129,7 +134,7 @@ describe("blocks cut into pages in one pass", () => {
 
   test("a page's blocks and the whole take the same bytes when nothing is cut", () => {
     const blocks = words(200).map((word, i) => paragraph(`${word} ${"é".repeat(i % 40)}`));
-    const pages = cutPages(blocks, { bytes: 3000 }, measure);
+    const pages = cutPages(blocks, { first: { bytes: 3000 }, other: { bytes: 3000 } }, measure);
     const whole = blocks.map((block) =>
       blockHtml(
         block,

@@ -53,6 +53,7 @@ export function readNow(ReadabilityClass: typeof Readability, options: ReadOptio
   const about = {
     ...(article?.byline ? { byline: article.byline.replace(/\s+/g, " ").trim() } : {}),
     ...(article?.publishedTime ? { date: article.publishedTime.trim() } : {}),
+    ...languageOf(article?.dir),
   };
   const content = article?.content;
   if (content !== null && content !== undefined) {
@@ -82,6 +83,20 @@ export function readNow(ReadabilityClass: typeof Readability, options: ReadOptio
           isFigure: (element) => isFigureElement(element) || isCaption(element),
         });
   return { url, contentType, kind: "page", title, ...about, blocks };
+}
+
+/** The page's language and direction as its document states them (the article's own first). */
+export function languageOf(articleDir: string | null | undefined): {
+  lang?: string;
+  dir?: "ltr" | "rtl";
+} {
+  const root = document.documentElement;
+  const lang = (root.lang || document.body?.lang || "").trim();
+  const dir = (articleDir || root.dir || document.body?.dir || "").toLowerCase();
+  return {
+    ...(lang === "" ? {} : { lang }),
+    ...(dir === "rtl" || dir === "ltr" ? { dir } : {}),
+  };
 }
 
 export function textLength(blocks: readonly Anchored<Block>[]): number {
