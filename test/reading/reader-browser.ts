@@ -56,8 +56,8 @@ export async function openReaderBrowser(
     async read(path) {
       const url = `${origin}${path}`;
       await page.goto(url, { waitUntil: "load" });
-      const value = await page.evaluate<unknown>(script);
-      return pageReadingOf(JSON.stringify(value), url);
+      const value = await page.evaluate<string>(script);
+      return pageReadingOf(value, url);
     },
     async close() {
       await browser.close();

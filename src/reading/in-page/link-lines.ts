@@ -6,6 +6,8 @@ import type { Anchored, Block, Inline } from "../page-reading.js";
 
 /** The share of the text that is link text to the site, counting letters and digits only. */
 export function linkShare(content: readonly Inline[], ownSite: (href: string) => boolean): number {
+  // Most of a long page's paragraphs link nowhere: their letters need no counting.
+  if (!content.some((run) => run.href !== undefined)) return 0;
   let all = 0;
   let linked = 0;
   for (const run of content) {

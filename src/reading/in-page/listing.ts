@@ -11,6 +11,10 @@ export function letterCount(text: string | null): number {
 
 /** An element whose words are, nearly all, a link's (a headline linking to its story). */
 export function isLinkLabel(element: Element): boolean {
+  // Without a link in it or around it, nothing to count.
+  if (element.closest("a[href]") === null && element.querySelector("a[href]") === null) {
+    return false;
+  }
   const text = letterCount(element.textContent);
   if (text < 10) return false;
   if (element.closest("a[href]") !== null) return true;

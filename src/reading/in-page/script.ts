@@ -32,7 +32,7 @@ export function documentStartScript(): string {
   return `(${watchChanges.toString()})(${JSON.stringify(CHANGES_KEY)});`;
 }
 
-/** A script whose value is a promise of the page's reading (PageReading as JSON). */
+/** A script whose value is a promise of the page's reading (PageReading as JSON text). */
 export function readingScript(libraries: ReaderLibraries, times = READING_TIMES): string {
   const options: reader.ReadOptions = {
     settle: { key: CHANGES_KEY, ...times },
@@ -50,7 +50,9 @@ export function readingScript(libraries: ReaderLibraries, times = READING_TIMES)
     "const module = { exports: {} };",
     libraries.readability,
     own,
-    `return readPage(Readability, ${JSON.stringify(options)});`,
+    // As JSON text: the debugging pipe carries one string faster than the same value as an
+    // object, which it turns into its own values first (10 MB of text: 0.7 s against 1.1 s).
+    `return readPage(Readability, ${JSON.stringify(options)}).then((reading) => JSON.stringify(reading));`,
     "})()",
   ].join("\n");
 }

@@ -202,7 +202,10 @@ export function inlineNode(node: Node, rules: BlockRules, run: Inline[], href?: 
 }
 
 export function textRun(text: string, href: string | undefined): Inline {
-  const collapsed = text.replace(/[ \t\n\r\f\u00a0]+/g, " ");
+  // Text whose spaces are single spaces already (most of a page's) is taken as it is.
+  const collapsed = /[\t\n\r\f\u00a0]| {2}/.test(text)
+    ? text.replace(/[ \t\n\r\f\u00a0]+/g, " ")
+    : text;
   return href === undefined ? { text: collapsed } : { text: collapsed, href };
 }
 
@@ -248,7 +251,7 @@ export function idsIn(element: Element): string[] {
 export function tidyInlines(run: readonly Inline[]): Inline[] {
   const out: { text: string; href?: string; image?: true }[] = [];
   for (const piece of run) {
-    let text = piece.text.replace(/ *\n */g, "\n");
+    let text = piece.text.includes("\n") ? piece.text.replace(/ *\n */g, "\n") : piece.text;
     const last = out[out.length - 1];
     const before = last === undefined ? "\n" : last.text.slice(-1);
     if (before === " " || before === "\n") text = text.replace(/^ +/, "");
