@@ -14,8 +14,11 @@ type Params = Record<string, unknown>;
 
 export interface RawEngine {
   readonly pid: number;
-  /** Time to navigate, wait for the load event and evaluate script (whose value is a string). */
-  load(url: string, script: string): Promise<number>;
+  /**
+   * Time to navigate, wait for the load event and evaluate script (whose value is a string, or
+   * a promise of one with awaitPromise).
+   */
+  load(url: string, script: string, awaitPromise?: boolean): Promise<number>;
   /**
    * Time to navigate, wait for DOMContentLoaded, then until the document's text has not changed
    * for quietMs, and read the body's text; with that text's length.
@@ -26,10 +29,12 @@ export interface RawEngine {
   close(): Promise<void>;
 }
 
+/** documentStart: a script installed in every new document, before the page's own. */
 export async function launchRaw(
   executablePath: string,
   resolverRule: string,
   blocking: boolean,
+  documentStart?: string,
 ): Promise<RawEngine> {
   // A switch Chromium ignores, to find this browser's process.
   const marker = `--pagelark-bench-raw=${process.pid}-${++engines}`;
@@ -60,6 +65,9 @@ export async function launchRaw(
       );
     });
   await session("Page.enable");
+  if (documentStart !== undefined) {
+    await session("Page.addScriptToEvaluateOnNewDocument", { source: documentStart });
+  }
   if (blocking) {
     await session("Network.enable");
     await session("Network.setBlockedURLs", { urls: BLOCKED_MEDIA_URLS });
@@ -83,10 +91,10 @@ export async function launchRaw(
   const pid = descendants(process.pid).find((child) => commandLine(child).includes(marker)) ?? 0;
   return {
     pid,
-    async load(url, script) {
+    async load(url, script, awaitPromise = false) {
       const started = performance.now();
       await navigate(url, "Page.loadEventFired");
-      const value = await evaluate(script);
+      const value = await evaluate(script, awaitPromise);
       const ms = performance.now() - started;
       if (typeof value !== "string" || value === "") throw new Error(`no value from ${url}`);
       return ms;

@@ -22,6 +22,7 @@ import { measureMemory } from "./memory-run.js";
 import { launchRaw } from "./raw-cdp.js";
 import { measureReaders } from "./readers-run.js";
 import { measureReading } from "./reading-run.js";
+import { measureReadingSizes, sizedRoute } from "./reading-sizes.js";
 import { IMAGE_DELAY_MS, IMAGES, type PageServer, startPageServer } from "./servers.js";
 import { type Figure, table } from "./table.js";
 import { viewsRoute } from "./views.js";
@@ -36,8 +37,8 @@ const RUNS = {
 };
 /** The long run of page views; PAGELARK_BENCH_VIEWS sets another count (at least 300). */
 const VIEWS = Math.max(300, Number(process.env.PAGELARK_BENCH_VIEWS ?? 600) || 600);
-/** PAGELARK_BENCH_ONLY: the parts to run, all when unset: rewrite, searches, reading, articles,
- * views, heavy, memory, readers, failover, cold. */
+/** PAGELARK_BENCH_ONLY: the parts to run, all when unset: rewrite, searches, reading, sizes,
+ * articles, views, heavy, memory, readers, failover, cold. */
 const ONLY = (process.env.PAGELARK_BENCH_ONLY ?? "").split(/[\s,]+/).filter(Boolean);
 const runs = (part: string) => ONLY.length === 0 || ONLY.includes(part);
 const REWRITE_SIZES = [
@@ -66,6 +67,8 @@ const ARTICLE_HOSTS = { text: "127.0.0.88", reading: "127.0.0.89" };
 // The failover's apps, one at a time, and its refusing instance.
 const FAILOVER_HOST = "127.0.0.94";
 const REFUSING_HOST = "127.0.0.95";
+/** The apps of reading against text mode at every page size. */
+const SIZES_HOSTS = { text: "127.0.0.96", reading: "127.0.0.97" };
 
 const cleanups: (() => Promise<unknown>)[] = [];
 const later = (cleanup: () => Promise<unknown>) => cleanups.unshift(cleanup);
@@ -95,6 +98,7 @@ async function main(): Promise<void> {
   const pages: PageServer = await startPageServer(PAGES_HOST, searx.origin, [
     site.route,
     viewsRoute(() => site.frameOrigins),
+    sizedRoute(),
   ]);
   later(() => pages.close());
   // The frames stand in for other sites of the web, which the app's connection guard must let
@@ -162,6 +166,21 @@ async function main(): Promise<void> {
     );
     await reading.stop();
     lap("reading pages");
+  }
+
+  if (runs("sizes")) {
+    // ---- reading against text mode, pages of every size, each mode in an app of its own
+    figures.push(
+      ...(await measureReadingSizes({
+        executablePath,
+        resolverRule,
+        origin: pages.origin,
+        textHost: SIZES_HOSTS.text,
+        readingHost: SIZES_HOSTS.reading,
+        browserArgs: (host) => testBrowserArgs([host, SEARX_HOST, PAGES_HOST, ...FRAME_HOSTS]),
+      })),
+    );
+    lap("reading, page sizes");
   }
 
   if (runs("articles")) {

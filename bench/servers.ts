@@ -50,7 +50,8 @@ export const sendHtml = (response: ServerResponse, body: string) => {
 /** The query whose SearX page has 20 results: the recorded oscar page's results, repeated. */
 export const TWENTY_QUERY = "twenty";
 
-function twentyResultsPage(): string {
+/** The recorded oscar page with its results repeated to make `count` of them. */
+export function repeatedResultsPage(count: number): string {
   const page = readFileSync(
     fileURLToPath(new URL("../../test/fixtures/searx/results-page.html", import.meta.url)),
     "utf8",
@@ -63,11 +64,11 @@ function twentyResultsPage(): string {
     .split(marker)
     .slice(1)
     .map((r) => marker + r);
-  const twenty = Array.from({ length: 20 }, (_, i) => results[i % results.length]).join("");
-  return page.slice(0, first) + twenty + page.slice(end);
+  const repeated = Array.from({ length: count }, (_, i) => results[i % results.length]).join("");
+  return page.slice(0, first) + repeated + page.slice(end);
 }
 
-const TWENTY_PAGE = twentyResultsPage();
+const TWENTY_PAGE = repeatedResultsPage(20);
 
 export interface PageServer {
   readonly origin: string;
