@@ -7,7 +7,7 @@ import type { ConnectionFailures } from "../platform/egress.js";
 import type { Log } from "../platform/log.js";
 import type { Refresh } from "../platform/screen.js";
 import type { Readers, Waiting } from "../readers/readers.js";
-import { readingResultsHtml } from "../reading/capture.js";
+import { readingResultsHtml, readResultList } from "../reading/capture.js";
 import { noPageHtml, type ReadingCapture, readingPageHtml } from "../reading/page-capture.js";
 import { absoluteUri } from "../server/absolute-uri.js";
 import { errorPage } from "../server/error-page.js";
@@ -200,14 +200,12 @@ async function captureResults(
       : undefined;
   const readable = ctx.state.pages === "readable";
   let list: FoundList | undefined;
-  // Reading mode reads the page its own way; the list is looked at only to tell a refusal.
-  if (
-    load.noPage === undefined &&
-    loadError === undefined &&
-    (!readable || attempt !== undefined)
-  ) {
+  // Reading mode reads the page once, its own way: what it reads also tells a refusal.
+  let readList: string | undefined;
+  if (load.noPage === undefined && loadError === undefined) {
     try {
-      list = await findList(handle);
+      if (readable) readList = await readResultList(handle);
+      else list = await findList(handle);
     } catch (error) {
       if (notRead(ctx, waiting, attempt, error)) return;
       answerNoResults(waiting);
@@ -215,7 +213,11 @@ async function captureResults(
     }
   }
   // With one instance its refusal is the answer, in words, when the page holds no list.
-  if (byStatus !== undefined && list === undefined && load.noPage === undefined) {
+  if (
+    byStatus !== undefined &&
+    (readable ? readList : list) === undefined &&
+    load.noPage === undefined
+  ) {
     ctx.log(`Search refused: ${url}: ${byStatus}`);
     waiting.answer(502, refusedPage(url, byStatus, attempt?.retryAfter));
     return;
@@ -226,13 +228,14 @@ async function captureResults(
       navigationError: loadError,
       noPage: load.noPage,
       resultList: list?.html,
+      ...(readable ? { listFound: readList !== undefined } : {}),
     });
     if (verdict.kind === "answer") attempt.answered();
     else if (attempt.refused(verdict.reason)) return;
   }
   if (answerNoPage(ctx, handle, url, load, waiting)) return;
   if (readable) {
-    await captureReadingResults(ctx, handle, url, waiting, attempt);
+    captureReadingResults(ctx, url, waiting, readList);
     ctx.state.currentRequests.showed(waiting.reader, url);
     return;
   }
@@ -253,19 +256,17 @@ async function captureResults(
   ctx.state.currentRequests.showed(waiting.reader, url);
 }
 
-async function captureReadingResults(
+function captureReadingResults(
   ctx: CaptureContext,
-  handle: BrowserHandle,
   url: string,
   waiting: Waiting,
-  attempt: SearchAttempt | undefined,
-): Promise<void> {
+  list: string | undefined,
+): void {
   const route = routeOf(absoluteUri(waiting.request), ctx.state.ipAddress);
   let page: string;
   try {
-    page = await readingResultsHtml(handle, url, route.kind === "search" ? route.query : "");
+    page = readingResultsHtml(list, url, route.kind === "search" ? route.query : "");
   } catch (error) {
-    if (notRead(ctx, waiting, attempt, error)) return;
     answerNoResults(waiting);
     throw error;
   }

@@ -12,6 +12,8 @@ export interface SearchLoad {
    * browser), or nothing when the page has neither.
    */
   readonly resultList: string | undefined;
+  /** Reading mode reads the page its own way: whether its reader found SearX's result container. */
+  readonly listFound?: boolean;
 }
 
 export type SearchVerdict =
@@ -34,6 +36,7 @@ export function classifySearchLoad(load: SearchLoad): SearchVerdict {
   }
   if (load.noPage !== undefined) return refused(`no page (${load.noPage})`);
   if (load.resultList !== undefined && isSearxResultList(load.resultList)) return ANSWER;
+  if (load.listFound === true) return ANSWER;
   if (status !== undefined && (status < 200 || status > 299)) {
     return refused(`not a result page (HTTP ${status})`);
   }

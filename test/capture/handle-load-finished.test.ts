@@ -576,9 +576,8 @@ test("the main document's status of an older navigation or of a page request tel
 
 test("in reading mode, with other instances left, a bot-check page moves on and a result page is read as reading mode reads it", async () => {
   const read = (file: string) => readFileSync(join(readingFixturesDir, "oscar-cats", file), "utf8");
-  const refusing = new FakeBrowserHandle("bot check", {
-    [resultsScript]: refusalFixture("captcha-row.html"),
-  });
+  // The reader finds no result list on a bot-check page.
+  const refusing = new FakeBrowserHandle("bot check", { [readSearchPageScript]: undefined });
   const w = world();
   w.state.pages = "readable";
   const first = search();
@@ -588,7 +587,6 @@ test("in reading mode, with other instances left, a bot-check page moves on and 
   assert.deepEqual(first.answers, []);
 
   const answering = new FakeBrowserHandle("results", {
-    [resultsScript]: oscarRow,
     [readSearchPageScript]: JSON.stringify(JSON.parse(read("expected.json"))),
   });
   const second = new FakeRequest("/search?searchBox=cats");
@@ -596,4 +594,7 @@ test("in reading mode, with other instances left, a bot-check page moves on and 
   await w.run(answering);
   assert.deepEqual(toldSecond, ["answered"]);
   assert.deepEqual(second.answers, [{ status: 200, html: read("expected.html") }]);
+  // Read once: what tells the refusal is what the answer is built from.
+  assert.deepEqual(refusing.evaluated, [readSearchPageScript]);
+  assert.deepEqual(answering.evaluated, [readSearchPageScript]);
 });

@@ -64,10 +64,13 @@ describe("reading pages, with the e-reader's JavaScript off", () => {
     // Walked to the last page by its links, served from memory.
     const before = searx.seen.length;
     for (let n = 2; n <= Number(pages); n++) {
-      await Promise.all([
+      const [answer] = await Promise.all([
+        page.waitForResponse(/\/part\?/),
         page.waitForURL(/\/part\?/),
         page.getByRole("link", { name: "Next page" }).click(),
       ]);
+      // Every page within the limit as it was sent, its frame and links included.
+      assert.ok((await answer.body()).byteLength <= 8000, `page ${n}`);
       assert.match(await page.innerText("body"), new RegExp(`page ${n} of ${pages}`));
     }
     assert.equal(searx.seen.length, before, "the later pages come without loading the page again");
