@@ -399,7 +399,9 @@ const failedReadings: ReadonlyArray<{
 for (const row of failedReadings) {
   test(`a search page the browser could not read is no refusal: it ${row.title}`, async () => {
     const request = search();
-    const handle = new FakeBrowserHandle("busy", { [resultsScript]: notRun });
+    // Each mode reads the search page its own way, once.
+    const script = row.pages === "readable" ? readSearchPageScript : resultsScript;
+    const handle = new FakeBrowserHandle("busy", { [script]: notRun });
     const w = world();
     w.state.pages = row.pages;
     const told = attemptFor(w, w.park(request, handle), false, row.retries);
@@ -418,10 +420,12 @@ for (const row of failedReadings) {
 for (const pages of ["text", "readable"] as const) {
   test(`with one instance, its 429 is told to the e-reader in words with its retry time (${pages})`, async () => {
     const request = search();
-    const handle = new FakeBrowserHandle("limited", {
-      [resultsScript]: undefined,
-      [urlsScript]: undefined,
-    });
+    const handle = new FakeBrowserHandle(
+      "limited",
+      pages === "readable"
+        ? { [readSearchPageScript]: undefined }
+        : { [resultsScript]: undefined, [urlsScript]: undefined },
+    );
     const w = world();
     w.state.pages = pages;
     const waiting = w.park(request, handle);
