@@ -159,6 +159,12 @@ export async function captureUnfinished(
       return text === undefined || text.trim() === "" ? undefined : pageTextHtml(text, true);
     }
     try {
+      // Reading mode answers with its own result page, late as early.
+      if (ctx.state.pages === "readable") {
+        const route = routeOf(absoluteUri(waiting.request), ctx.state.ipAddress);
+        const query = route.kind === "search" ? route.query : "";
+        return readingResultsHtml(await readResultList(tab), url, query);
+      }
       const list = await resultList(tab, url);
       ctx.log(list.captured);
       return list.page;

@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import {
+  captureUnfinished,
   handleDocumentResponse,
   handleLoadFinished,
 } from "../../src/capture/handle-load-finished.js";
@@ -440,6 +441,34 @@ for (const pages of ["text", "readable"] as const) {
       request.answers[0]?.html ?? "",
       /127\.0\.0\.1:8888 refused this search: too many requests\. It asks to be tried again in 30 seconds\./,
     );
+  });
+}
+
+for (const pages of ["text", "readable"] as const) {
+  test(`a search whose time is up is answered with the result list it shows, as its mode answers (${pages})`, async () => {
+    const read = (file: string) =>
+      readFileSync(join(readingFixturesDir, "oscar-cats", file), "utf8");
+    class ShownTab extends FakeBrowserHandle {
+      override url(): string {
+        return "http://127.0.0.1:8888/search?q=cats";
+      }
+    }
+    const tab = new ShownTab(
+      "late",
+      pages === "readable"
+        ? { [readSearchPageScript]: JSON.stringify(JSON.parse(read("expected.json"))) }
+        : { [resultsScript]: oscarRow },
+    );
+    const w = world();
+    w.state.pages = pages;
+    const request = new FakeRequest("/search?searchBox=cats");
+    const waiting = w.park(request, tab);
+    const ctx = { state: w.state, log: (line: string) => w.lines.push(line), refresh: () => {} };
+    assert.equal(await captureUnfinished(ctx, waiting), true);
+    const [answer] = request.answers;
+    assert.equal(answer?.status, 200);
+    if (pages === "readable") assert.equal(answer?.html, read("expected.html"));
+    else assert.match(answer?.html ?? "", /^<html><head><script>function post/);
   });
 }
 
