@@ -163,7 +163,13 @@ export async function captureUnfinished(
       if (ctx.state.pages === "readable") {
         const route = routeOf(absoluteUri(waiting.request), ctx.state.ipAddress);
         const query = route.kind === "search" ? route.query : "";
-        return readingResultsHtml(await readResultList(tab), url, query);
+        return readingResultsHtml(
+          await readResultList(tab),
+          url,
+          query,
+          waiting.reader,
+          ctx.reading,
+        );
       }
       const list = await resultList(tab, url);
       ctx.log(list.captured);
@@ -271,7 +277,13 @@ function captureReadingResults(
   const route = routeOf(absoluteUri(waiting.request), ctx.state.ipAddress);
   let page: string;
   try {
-    page = readingResultsHtml(list, url, route.kind === "search" ? route.query : "");
+    page = readingResultsHtml(
+      list,
+      url,
+      route.kind === "search" ? route.query : "",
+      waiting.reader,
+      ctx.reading,
+    );
   } catch (error) {
     answerNoResults(waiting);
     throw error;

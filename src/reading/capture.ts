@@ -1,7 +1,10 @@
-// The result list in reading mode: read out of the loaded SearX page and built into our own page.
+// The result list in reading mode: read out of the loaded SearX page and built into our own pages;
+// a list longer than one page keeps its later pages for their "Next page" links.
 import type { BrowserHandle } from "../platform/browser.js";
 import { readingSearchOf } from "../server/route.js";
-import { resultsPageHtml } from "./results-page.js";
+import type { DocumentCache } from "./document-cache.js";
+import { partAddress } from "./parts.js";
+import { resultsPages } from "./results-page.js";
 import { searchPageOf } from "./search-page.js";
 import { readSearchPageScript } from "./search-page-reader.js";
 
@@ -10,11 +13,39 @@ export function readResultList(handle: BrowserHandle): Promise<string | undefine
   return handle.evaluate(readSearchPageScript);
 }
 
+export interface ResultsCapture {
+  /** The most bytes of an answer page. */
+  readonly maxBytes: number;
+  readonly documents: DocumentCache;
+}
+
 /**
- * list: what readResultList read; query: the search route's value, as the request sent it.
- * Throws SearchPageError when the page has no result list or was read wrongly.
+ * list: what readResultList read; query: the search route's value, as the request sent it;
+ * reader: the e-reader that asked, whose alone the later pages are. Throws SearchPageError when
+ * the page has no result list or was read wrongly.
  */
-export function readingResultsHtml(list: string | undefined, url: string, query: string): string {
+export function readingResultsHtml(
+  list: string | undefined,
+  url: string,
+  query: string,
+  reader: string,
+  capture?: ResultsCapture,
+): string {
   const data = searchPageOf(list, url);
-  return resultsPageHtml(data, readingSearchOf(query).words);
+  const search = readingSearchOf(query);
+  if (capture === undefined) {
+    return (
+      resultsPages(data, search, {
+        maxBytes: Number.POSITIVE_INFINITY,
+        pageAddress: () => "",
+      })[0] ?? ""
+    );
+  }
+  const id = capture.documents.newId();
+  const pages = resultsPages(data, search, {
+    maxBytes: capture.maxBytes,
+    pageAddress: (page) => partAddress(id, page, ""),
+  });
+  if (pages.length > 1) capture.documents.add(id, { url, pages, reader });
+  return pages[0] ?? "";
 }

@@ -3,7 +3,7 @@
 // properties; black on white; px fallbacks before rem; em widths, since ch is newer than some
 // e-readers' engines.
 
-import { formEncode } from "../server/route.js";
+import { filterFields, formEncode, type SearchFilters } from "../server/route.js";
 
 /**
  * The body's type (em of the root's, as rem, which some old engines lack) from a screen width
@@ -90,6 +90,8 @@ export interface ReadingPage {
   readonly query: string;
   /** The page's heading, plain text. */
   readonly heading: string;
+  /** Made of the helpers here, between the search field and the heading. */
+  readonly underForm?: string;
   /** What follows the heading, made of the helpers here. */
   readonly body: string;
   /** Lines of ours below the search field and after the body (where the reader is). */
@@ -110,7 +112,7 @@ export function readingPage(page: ReadingPage): string {
   const content = `<h1>${escapeText(page.heading)}</h1>\n${page.body}`;
   return readingDocument(
     `${page.title} - Pagelark`,
-    `${searchForm(page.query)}${page.top ?? ""}${
+    `${searchForm(page.query)}${page.underForm ?? ""}${page.top ?? ""}${
       page.article === undefined ? content : `${articleTag(page.article)}\n${content}</article>\n`
     }${page.foot ?? ""}`,
   );
@@ -136,9 +138,9 @@ export function pageHref(address: string): string {
 }
 
 /** Our link to a search for these words; page numbers above 1 ask SearX for that page. */
-export function searchHref(query: string, pageno = 1): string {
-  const words = formEncode(query);
-  return pageno > 1 ? `/search?searchBox=${words}&pageno=${pageno}` : `/search?searchBox=${words}`;
+export function searchHref(query: string, pageno = 1, filters: SearchFilters = {}): string {
+  const fields = `/search?searchBox=${formEncode(query)}${filterFields(filters)}`;
+  return pageno > 1 ? `${fields}&pageno=${pageno}` : fields;
 }
 
 /** A link element; href is one of ours, text is plain. */

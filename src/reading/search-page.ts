@@ -1,17 +1,41 @@
 // What a SearX results page says, as plain data: read out in the off-screen page, checked here,
 // since it comes from a page that anyone's instance may have written.
 
+export interface InfoboxLink {
+  readonly url: string;
+  readonly title: string;
+}
+
 export interface SearchResult {
-  /** Absolute address of the result. */
+  /** Absolute address of the result's page (for an image, the page it is on). */
   readonly url: string;
   readonly title: string;
   /** Empty when the engines gave none. */
   readonly snippet: string;
+  /** What the card says besides (date and source, size and host, attributes), a line each. */
+  readonly lines: readonly string[];
+  /** Code whose lines matter; empty for most results. */
+  readonly preformatted: string;
+  /** Other addresses of the result: the image file, a PDF, a repository. */
+  readonly links: readonly InfoboxLink[];
 }
 
-export interface InfoboxLink {
-  readonly url: string;
-  readonly title: string;
+export interface Answer {
+  readonly text: string;
+  readonly links: readonly InfoboxLink[];
+}
+
+/** An engine that failed, and SearXNG's word for why. */
+export interface EngineError {
+  readonly engine: string;
+  readonly reason: string;
+}
+
+/** A category the instance offers: its name for SearX, its label, whether this search is in it. */
+export interface Category {
+  readonly name: string;
+  readonly label: string;
+  readonly selected: boolean;
 }
 
 export interface Infobox {
@@ -24,12 +48,14 @@ export interface Infobox {
 
 export interface SearchPage {
   readonly results: readonly SearchResult[];
-  readonly answers: readonly string[];
+  readonly answers: readonly Answer[];
   readonly infoboxes: readonly Infobox[];
   /** Other searches SearX proposes, as their words. */
   readonly suggestions: readonly string[];
   /** SearX's messages (no results, an engine that failed), as text. */
   readonly notices: readonly string[];
+  readonly engineErrors: readonly EngineError[];
+  readonly categories: readonly Category[];
   /** The page of results shown, from 1. */
   readonly page: number;
   /** SearX offers a next page. */
@@ -78,6 +104,29 @@ const result: Check<SearchResult> = (value, path) => {
     url: text(r.url, `${path}.url`),
     title: text(r.title, `${path}.title`),
     snippet: text(r.snippet, `${path}.snippet`),
+    lines: list(text)(r.lines, `${path}.lines`),
+    preformatted: text(r.preformatted, `${path}.preformatted`),
+    links: list(link)(r.links, `${path}.links`),
+  };
+};
+
+const answer: Check<Answer> = (value, path) => {
+  const r = record(value, path);
+  return { text: text(r.text, `${path}.text`), links: list(link)(r.links, `${path}.links`) };
+};
+
+const engineError: Check<EngineError> = (value, path) => {
+  const r = record(value, path);
+  return { engine: text(r.engine, `${path}.engine`), reason: text(r.reason, `${path}.reason`) };
+};
+
+const category: Check<Category> = (value, path) => {
+  const r = record(value, path);
+  if (typeof r.selected !== "boolean") throw new ShapeError(`${path}.selected`, "true or false");
+  return {
+    name: text(r.name, `${path}.name`),
+    label: text(r.label, `${path}.label`),
+    selected: r.selected,
   };
 };
 
@@ -87,7 +136,7 @@ const pair: Check<readonly [string, string]> = (value, path) => {
   return [label, content];
 };
 
-const infoboxLink: Check<InfoboxLink> = (value, path) => {
+const link: Check<InfoboxLink> = (value, path) => {
   const r = record(value, path);
   return { url: text(r.url, `${path}.url`), title: text(r.title, `${path}.title`) };
 };
@@ -98,7 +147,7 @@ const infobox: Check<Infobox> = (value, path) => {
     title: text(r.title, `${path}.title`),
     paragraphs: list(text)(r.paragraphs, `${path}.paragraphs`),
     attributes: list(pair)(r.attributes, `${path}.attributes`),
-    links: list(infoboxLink)(r.links, `${path}.links`),
+    links: list(link)(r.links, `${path}.links`),
   };
 };
 
@@ -120,10 +169,12 @@ export function searchPageOf(json: string | undefined, url: string): SearchPage 
     if (typeof r.more !== "boolean") throw new ShapeError("more", "true or false");
     return {
       results: list(result)(r.results, "results"),
-      answers: list(text)(r.answers, "answers"),
+      answers: list(answer)(r.answers, "answers"),
       infoboxes: list(infobox)(r.infoboxes, "infoboxes"),
       suggestions: list(text)(r.suggestions, "suggestions"),
       notices: list(text)(r.notices, "notices"),
+      engineErrors: list(engineError)(r.engineErrors, "engineErrors"),
+      categories: list(category)(r.categories, "categories"),
       page,
       more: r.more,
     };

@@ -11,6 +11,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { resultsPageHtml } from "../../src/reading/results-page.js";
 import { SearchPageError, searchPageOf } from "../../src/reading/search-page.js";
 import { readSearchPageScript } from "../../src/reading/search-page-reader.js";
+import { formEncode, readingSearchOf } from "../../src/server/route.js";
 import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
 
 // Compiled to dist/test/reading/, the folders stay in the source tree.
@@ -23,6 +24,10 @@ export interface ReadingCase {
   /** The recorded page, relative to test/fixtures/. */
   readonly page: string;
   readonly query: string;
+  /** The search route's value, when the case asks for more than the words (a page, a category). */
+  readonly search: string;
+  /** A script run in the page before it is read: the state a page's own script leaves. */
+  readonly before?: string;
 }
 
 export type ReadingOutcome =
@@ -35,11 +40,17 @@ export function readingCases(): ReadingCase[] {
     .sort()
     .map((name) => {
       const dir = join(readingFixturesDir, name);
-      const { page, query } = JSON.parse(readFileSync(join(dir, "case.json"), "utf8")) as {
-        page: string;
-        query: string;
+      const { page, query, search, before } = JSON.parse(
+        readFileSync(join(dir, "case.json"), "utf8"),
+      ) as { page: string; query: string; search?: string; before?: string };
+      return {
+        name,
+        dir,
+        page,
+        query,
+        search: search ?? formEncode(query),
+        ...(before === undefined ? {} : { before }),
       };
-      return { name, dir, page, query };
     });
 }
 
@@ -82,8 +93,9 @@ export async function openRecordedPages(): Promise<RecordedPages> {
     async read(fixture) {
       const url = `${origin}/${fixture.page}`;
       await page.goto(url);
+      if (fixture.before !== undefined) await page.evaluate(fixture.before);
       const json = (await page.evaluate<string | null>(readSearchPageScript)) ?? undefined;
-      return outcomeOf(json, url, fixture.query);
+      return outcomeOf(json, url, fixture.search);
     },
     async close() {
       await browser.close();
@@ -93,10 +105,13 @@ export async function openRecordedPages(): Promise<RecordedPages> {
   };
 }
 
-function outcomeOf(json: string | undefined, url: string, query: string): ReadingOutcome {
+function outcomeOf(json: string | undefined, url: string, search: string): ReadingOutcome {
   try {
     const data = searchPageOf(json, url);
-    return { json: `${JSON.stringify(data, null, 2)}\n`, html: resultsPageHtml(data, query) };
+    return {
+      json: `${JSON.stringify(data, null, 2)}\n`,
+      html: resultsPageHtml(data, readingSearchOf(search)),
+    };
   } catch (error) {
     if (error instanceof SearchPageError) {
       return { error: error.message.replace(/http:\/\/127\.0\.0\.1:\d+\//, "") };

@@ -10,6 +10,7 @@ import { articlePages } from "../../src/reading/article-pages.js";
 import { readingFormHtml } from "../../src/reading/frame.js";
 import { resultsPageHtml } from "../../src/reading/results-page.js";
 import type { SearchPage } from "../../src/reading/search-page.js";
+import { readingSearchOf } from "../../src/server/route.js";
 import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
 import { readingFixturesDir } from "./fixtures.js";
 
@@ -69,7 +70,7 @@ const PAGES: Record<string, string> = {
         i % 3 === 0 ? { ...r, snippet: PROSE, title: `${r.title} — ${r.title}` } : r,
       ),
     },
-    "cats suggest",
+    readingSearchOf("cats+suggest&pageno=2"),
   ),
   "no-results": recorded("simple-engine-error"),
   // The middle page of a long article, in its own language.

@@ -2,10 +2,24 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { pageHref, READING_CSS, readingFormHtml, searchHref } from "../../src/reading/frame.js";
 import { resultsPageHtml } from "../../src/reading/results-page.js";
-import { type SearchPage, SearchPageError, searchPageOf } from "../../src/reading/search-page.js";
+import {
+  type SearchPage,
+  SearchPageError,
+  type SearchResult,
+  searchPageOf,
+} from "../../src/reading/search-page.js";
+import { type ReadingSearch, readingSearchOf } from "../../src/server/route.js";
 import { validityErrors } from "./html-validity.js";
 
-const RESULT = { url: "https://example.org/a?b=1&c=2", title: "A & B", snippet: "about <a>" };
+function result(fields: Partial<SearchResult> & { url: string }): SearchResult {
+  return { title: "", snippet: "", lines: [], preformatted: "", links: [], ...fields };
+}
+
+const RESULT = result({
+  url: "https://example.org/a?b=1&c=2",
+  title: "A & B",
+  snippet: "about <a>",
+});
 
 function searchPage(fields: Partial<SearchPage>): SearchPage {
   return {
@@ -14,6 +28,8 @@ function searchPage(fields: Partial<SearchPage>): SearchPage {
     infoboxes: [],
     suggestions: [],
     notices: [],
+    engineErrors: [],
+    categories: [],
     page: 1,
     more: true,
     ...fields,
@@ -74,11 +90,11 @@ describe("our links", () => {
 });
 
 describe("the result list page", () => {
-  const cases: { title: string; page: SearchPage; query: string; expected: string }[] = [
+  const cases: { title: string; page: SearchPage; query: ReadingSearch; expected: string }[] = [
     {
       title: "a result is its title as our link, its snippet, and its host, on lines of their own",
       page: searchPage({ more: false }),
-      query: "ab",
+      query: readingSearchOf("ab"),
       expected:
         "<h1>Results for ab</h1>\n" +
         '<div class="r"><h2><a href="/webpage?site=https%3A%2F%2Fexample.org%2Fa%3Fb%3D1%26c%3D2">A &amp; B</a></h2>' +
@@ -86,21 +102,21 @@ describe("the result list page", () => {
     },
     {
       title: "a result without a title or snippet shows its address; one that is no URL, no host",
-      page: searchPage({ results: [{ url: "nowhere", title: "", snippet: "" }], more: false }),
-      query: "x",
+      page: searchPage({ results: [result({ url: "nowhere" })], more: false }),
+      query: readingSearchOf("x"),
       expected:
         '<h1>Results for x</h1>\n<div class="r"><h2><a href="/webpage?site=nowhere">nowhere</a></h2></div>\n',
     },
     {
       title: "no results: no More results, even when SearX offers a next page",
       page: searchPage({ results: [], more: true }),
-      query: "q",
+      query: readingSearchOf("q"),
       expected: "<h1>No results for q</h1>\n",
     },
     {
       title: "page 2: Previous results to page 1 and More results to page 3",
       page: searchPage({ results: [], page: 2 }),
-      query: "red apples",
+      query: readingSearchOf("red+apples&pageno=2"),
       expected:
         "<h1>No results for red apples</h1>\n" +
         '<p class="n"><a href="/search?searchBox=red+apples" rel="prev">Previous results</a></p>\n',
@@ -108,11 +124,11 @@ describe("the result list page", () => {
     {
       title: "the last page has no More results",
       page: searchPage({
-        results: [{ url: "https://a.example/", title: "A", snippet: "" }],
+        results: [result({ url: "https://a.example/", title: "A" })],
         page: 4,
         more: false,
       }),
-      query: "q",
+      query: readingSearchOf("q&pageno=4"),
       expected:
         "<h1>Results for q, page 4</h1>\n" +
         '<div class="r"><h2><a href="/webpage?site=https%3A%2F%2Fa.example%2F">A</a></h2><p>a.example</p></div>\n' +
@@ -123,7 +139,7 @@ describe("the result list page", () => {
       page: searchPage({
         results: [],
         notices: ["Sorry! <none>"],
-        answers: ["42"],
+        answers: [{ text: "42", links: [] }],
         infoboxes: [
           {
             title: "Cat",
@@ -134,7 +150,7 @@ describe("the result list page", () => {
         ],
         suggestions: ["cats & dogs", "café"],
       }),
-      query: "cat",
+      query: readingSearchOf("cat"),
       expected:
         "<h1>No results for cat</h1>\n<p>Sorry! &lt;none&gt;</p>\n<p>42</p>\n" +
         '<div class="i"><h2>Cat</h2>\n<p>A small mammal.</p>\n<p>Lifespan: 12–18 years</p>\n' +
@@ -153,7 +169,7 @@ describe("the result list page", () => {
 
   test("the query stays text in the title, the field and the heading", async () => {
     const query = `"><script>alert(1)</script>&amp;`;
-    const html = resultsPageHtml(searchPage({}), query);
+    const html = resultsPageHtml(searchPage({}), { words: query, page: 1, filters: {} });
     assert.ok(
       html.includes(
         "<title>&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;&amp;amp; - Pagelark</title>".replace(

@@ -162,7 +162,12 @@ for (const { title, target, headers, route } of fromRequests) {
 
 const decodings: ReadonlyArray<readonly [string, string, string]> = [
   ["an escaped web address", "https%3A%2F%2Fexample.org%2Fa%3Fb%3Dc", "https://example.org/a?b=c"],
-  ["a plus stays a plus", "a+b%2Bc", "a+b+c"],
+  ["a plus is a space, as a form writes it, and an escaped plus a plus", "a+b%2Bc", "a b+c"],
+  [
+    "an address with a space, as the form sends it",
+    "http%3A%2F%2Fpages.test%2Fspace+in+path%3Fc%3D1%2B1",
+    "http://pages.test/space in path?c=1+1",
+  ],
   ["UTF-8 escapes", "caf%C3%A9%20%E2%82%AC", "caf\u00e9 \u20ac"],
   ["a byte order mark is kept", "%EF%BB%BFx", "\ufeffx"],
   ["a one-character value", "1", "1"],
@@ -261,9 +266,22 @@ const searches: ReadonlyArray<{ title: string; query: string; text: string; read
     readable: "search?q=cats",
   },
   {
-    title: "other fields stay out of the reading search",
-    query: "cats&categories=images&pageno=3",
-    text: "search?q=cats&categories=images&pageno=3",
+    title: "SearX's filters pass on, in one order, before the page number",
+    query: "cats&pageno=3&safesearch=2&language=de-CH&time_range=week&categories=images,news",
+    text: "search?q=cats&pageno=3&safesearch=2&language=de-CH&time_range=week&categories=images,news",
+    readable:
+      "search?q=cats&categories=images%2Cnews&time_range=week&language=de-CH&safesearch=2&pageno=3",
+  },
+  {
+    title: "a category with a space",
+    query: "cats&categories=social+media",
+    text: "search?q=cats&categories=social+media",
+    readable: "search?q=cats&categories=social+media",
+  },
+  {
+    title: "filters SearX would not write, and other fields, stay out of the reading search",
+    query: "cats&categories=%3Cb%3E&time_range=ever&safesearch=9&language=&theme=x&pageno=3",
+    text: "search?q=cats&categories=%3Cb%3E&time_range=ever&safesearch=9&language=&theme=x&pageno=3",
     readable: "search?q=cats&pageno=3",
   },
   {
@@ -302,7 +320,13 @@ test("reading search: the words decoded and the page number", () => {
   assert.deepEqual(readingSearchOf("caf%C3%A9+au+lait&pageno=12"), {
     words: "café au lait",
     page: 12,
+    filters: {},
   });
-  assert.deepEqual(readingSearchOf(""), { words: "", page: 1 });
-  assert.deepEqual(readingSearchOf("+&pageno=x"), { words: " ", page: 1 });
+  assert.deepEqual(readingSearchOf(""), { words: "", page: 1, filters: {} });
+  assert.deepEqual(readingSearchOf("+&pageno=x"), { words: " ", page: 1, filters: {} });
+  assert.deepEqual(readingSearchOf("owls&categories=News&safesearch=1"), {
+    words: "owls",
+    page: 1,
+    filters: { categories: "news", safesearch: "1" },
+  });
 });
