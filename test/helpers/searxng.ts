@@ -92,6 +92,8 @@ function backendAnswer(
   if (request.query.includes("nothing")) return { status: 200, body: { results: [] } };
   const count = request.query.includes("short") ? (request.page === 1 ? 3 : 0) : PER_PAGE;
   if (request.page > 3) return { status: 200, body: { results: [] } };
+  if (request.query.includes("templates"))
+    return { status: 200, body: { results: templates(pagesOrigin) } };
   if (request.query.includes("space")) {
     // SearXNG writes this address in its href as it is, space and plus.
     const url = `${pagesOrigin}/space in path?c=1+1`;
@@ -117,6 +119,88 @@ function backendAnswer(
     return common;
   });
   return { status: 200, body: { results, suggestions: [`${request.query} more`] } };
+}
+
+/** One result of each of SearXNG's templates that a dict result can fill. */
+function templates(origin: string): unknown[] {
+  const base = (name: string, title: string) => ({
+    url: `${origin}/${name}`,
+    title,
+    template: `${name}.html`,
+  });
+  return [
+    {
+      ...base("videos", "Owls at night (video)"),
+      content: "Barn owls hunting.",
+      length: "3:25",
+      author: "Owl Channel",
+      publishedDate: "2026-07-04T20:00:00",
+      iframe_src: `${origin}/embed/1`,
+    },
+    {
+      ...base("map", "Owl Sanctuary"),
+      address: {
+        name: "Owl Sanctuary",
+        road: "Forest Road",
+        house_number: "12",
+        locality: "Woodtown",
+        postcode: "12345",
+        country: "Nowhere",
+      },
+      data: [{ label: "Opening hours", value: "Mo-Fr 09:00-17:00" }],
+      links: [{ label: "Website", url: `${origin}/sanctuary`, url_label: "sanctuary site" }],
+      latitude: 50.1,
+      longitude: 8.6,
+    },
+    {
+      ...base("torrent", "Owl documentary 1080p"),
+      content: "A documentary about owls.",
+      magnetlink: "magnet:?xt=urn:btih:0123456789abcdef",
+      torrentfile: `${origin}/owls.torrent`,
+      seed: 12,
+      leech: 3,
+      filesize: "1.4 GB",
+      files: 2,
+    },
+    {
+      ...base("paper", "On the silent flight of owls"),
+      content: "We study the wing of the barn owl.",
+      authors: ["A. Strix", "B. Tyto"],
+      journal: "Journal of Flight",
+      volume: "12",
+      number: "3",
+      pages: "45-67",
+      publisher: "Flight Press",
+      doi: "10.1234/owls.5678",
+      pdf_url: `${origin}/paper.pdf`,
+    },
+    {
+      ...base("products", "Owl nesting box"),
+      content: "A wooden box for barn owls.",
+      price: "49.90 EUR",
+      shipping: "Free shipping",
+      source_country: "Germany",
+    },
+    {
+      ...base("file", "owl-calls.ogg"),
+      content: "Recorded owl calls.",
+      author: "Field Recorder",
+      filename: "owl-calls.ogg",
+      size: "2.1 MB",
+      time: "2026-05-01",
+      mimetype: "audio/ogg",
+    },
+    {
+      ...base("packages", "owl-tools"),
+      content: "Tools for owl watchers.",
+      package_name: "owl-tools",
+      version: "2.3.1",
+      maintainer: "Tyto Alba",
+      tags: ["birds", "night"],
+      popularity: "1234 downloads",
+      license_name: "MIT",
+    },
+  ];
 }
 
 function settingsYaml(options: SearxngOptions, port: number, backend: string, engine: string) {

@@ -31,6 +31,14 @@ export function readCard(result: Element): Card | null {
     ...root.querySelectorAll(selector),
   ];
   const webAddress = (address: string) => /^https?:/i.test(address);
+  // A cell's text with its line breaks as spaces, without what the theme hides.
+  const cellText = (cell: Element | null): string => {
+    if (cell === null) return "";
+    const copy = cell.cloneNode(true) as Element;
+    for (const hidden of all(copy, ".hidden")) hidden.remove();
+    for (const br of all(copy, "br")) br.replaceWith(" ");
+    return textOf(copy).replace(/ ,/g, ",");
+  };
   const template = /(?:^|\s)result-([a-z]+)(?:\s|$)/.exec(result.className)?.[1] ?? "";
   const lines: string[] = [];
   const links: CardLink[] = [];
@@ -95,7 +103,7 @@ export function readCard(result: Element): Card | null {
     const cell = row.querySelector("td");
     const cellLink = cell?.querySelector("a[href]") ?? null;
     if (cellLink !== null && webAddress(hrefOf(cellLink))) addLink(cellLink, label || textOf(cell));
-    else addLine(labelled(label, textOf(cell)));
+    else addLine(labelled(label, cellText(cell)));
   }
   for (const stat of all(result, ".stat")) addLine(textOf(stat));
   for (const price of all(result, ".result_price, .result_shipping, .result_source_country")) {
