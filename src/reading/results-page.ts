@@ -64,7 +64,7 @@ export function resultsPages(
   if (bytes(html(1, 1, whole)) <= options.maxBytes) return [html(1, 1, whole)];
 
   // Every page has the frame, the first the list's top, the last its bottom.
-  const frame = bytes(html(1, 99_999, "")) + bytes(under);
+  const frame = Math.max(bytes(html(1, 99_999, "")), bytes(html(99_998, 99_999, "")));
   const room = options.maxBytes - frame;
   if (room < 600) throw new ResultsPageSizeError(options.maxBytes, frame);
   const parts: string[][] = [[]];

@@ -18,6 +18,7 @@ const ADDRESSES = {
   oscar: LOOPBACK["e2e/reading"][0],
   simple: LOOPBACK["e2e/reading"][1],
   switch: LOOPBACK["e2e/reading"][2],
+  small: LOOPBACK["e2e/reading"][3],
 };
 
 let browser: Browser;
@@ -126,6 +127,42 @@ for (const theme of ["oscar", "simple"] as const) {
     });
   });
 }
+
+describe("a result list longer than an answer page, in reading mode", () => {
+  it("comes in pages of at most PAGELARK_PAGE_KB, each leading to the next, More results last", async (t) => {
+    const searx = await startSearxServer("simple");
+    t.after(() => searx.close());
+    const { app } = await runApp(searx, ADDRESSES.small, {
+      PAGELARK_PAGES: "readable",
+      PAGELARK_PAGE_KB: "4",
+    });
+    t.after(() => app.stop());
+    const page = await reader.newPage();
+    t.after(() => page.close());
+    const asked = searx.seen.length;
+    await page.goto(`http://${ADDRESSES.small}:8080/search?searchBox=cats`);
+    const titles: string[] = [];
+    for (let n = 1; ; n++) {
+      const html = await page.content();
+      titles.push(...(await page.locator(".r h2 a").allTextContents()));
+      const next = page.getByRole("link", { name: "Next page" });
+      if ((await next.count()) === 0) {
+        assert.match(html, /rel="next">More results<\/a>/);
+        break;
+      }
+      assert.doesNotMatch(html, /More results/);
+      await Promise.all([page.waitForURL(/\/part\?doc=/), next.click()]);
+      assert.match(await page.innerText("body"), new RegExp(`page ${n + 1} of \\d+`));
+    }
+    assert.ok(titles.length > 3, titles.join("\n"));
+    assert.equal(new Set(titles).size, titles.length);
+    // The later pages came from memory: SearX was asked once.
+    const searches = searx.seen.slice(asked).filter((line) => line.startsWith("GET /search?"));
+    assert.deepEqual(searches, ["GET /search?q=cats"]);
+    const first = await fetch(`http://${ADDRESSES.small}:8080/search?searchBox=cats`);
+    assert.ok(Buffer.byteLength(await first.text()) <= 4000);
+  });
+});
 
 describe("the readable-pages switch on the app's screen", () => {
   it("changes the next answer at once and is remembered across a restart", async (t) => {

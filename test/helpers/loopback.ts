@@ -27,7 +27,7 @@ export const LOOPBACK = {
   "egress/egress-proxy": ["127.0.0.51", "127.0.0.52", "127.0.0.53"],
   "e2e/search": ["127.0.0.61", "127.0.0.62", "127.0.0.65", "127.0.0.66"],
   "e2e/screen": ["127.0.0.63", "127.0.0.64"],
-  "e2e/reading": ["127.0.0.71", "127.0.0.72", "127.0.0.73"],
+  "e2e/reading": ["127.0.0.71", "127.0.0.72", "127.0.0.73", "127.0.0.75"],
   "e2e/reading-pages": ["127.0.0.74"],
   // bench/run.ts, which names its own within this range
   bench: range(80, 95),

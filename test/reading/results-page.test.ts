@@ -1,7 +1,11 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { pageHref, READING_CSS, readingFormHtml, searchHref } from "../../src/reading/frame.js";
-import { resultsPageHtml } from "../../src/reading/results-page.js";
+import {
+  ResultsPageSizeError,
+  resultsPageHtml,
+  resultsPages,
+} from "../../src/reading/results-page.js";
 import {
   type SearchPage,
   SearchPageError,
@@ -224,4 +228,148 @@ describe("the data read from a search page", () => {
       );
     });
   }
+});
+
+describe("SearXNG's own parts on the result page", () => {
+  const cases: { title: string; page: SearchPage; query: ReadingSearch; expected: string }[] = [
+    {
+      title: "a failed engine with its reason, an answer with its link",
+      page: searchPage({
+        results: [],
+        engineErrors: [{ engine: "fakeweb", reason: "HTTP error" }],
+        answers: [{ text: "42 & more", links: [{ url: "https://a.example/x?y=1", title: "a" }] }],
+        more: false,
+      }),
+      query: readingSearchOf("q"),
+      expected:
+        "<h1>No results for q</h1>\n<p>The search engine fakeweb failed: HTTP error.</p>\n" +
+        '<p>42 &amp; more</p>\n<p class="l"><a href="/webpage?site=https%3A%2F%2Fa.example%2Fx%3Fy%3D1">a</a></p>\n',
+    },
+    {
+      title: "arithmetic the page's script would have answered is answered by us",
+      page: searchPage({ results: [], more: false }),
+      query: readingSearchOf("(3%2B5)/2"),
+      expected: "<h1>No results for (3+5)/2</h1>\n<p>(3 + 5) / 2 = 4</p>\n",
+    },
+    {
+      title: "the page's own calculator answer is not repeated",
+      page: searchPage({ results: [], more: false, answers: [{ text: "1 + 1 = 2", links: [] }] }),
+      query: readingSearchOf("1%2B1"),
+      expected: "<h1>No results for 1+1</h1>\n<p>1 + 1 = 2</p>\n",
+    },
+    {
+      title: "a result's lines, code and other links, and no second host line for an image's",
+      page: searchPage({
+        results: [
+          result({
+            url: "https://img.example/page",
+            title: "Owl",
+            lines: ["640 x 480 · img.example"],
+            preformatted: "a <b>\n  c",
+            links: [{ url: "https://img.example/owl.png", title: "The image file" }],
+          }),
+        ],
+        more: false,
+      }),
+      query: readingSearchOf("owl"),
+      expected:
+        '<h1>Results for owl</h1>\n<div class="r"><h2><a href="/webpage?site=https%3A%2F%2Fimg.example%2Fpage">Owl</a></h2>' +
+        "<p>640 x 480 · img.example</p><pre>a &lt;b&gt;\n  c</pre>" +
+        '<p class="l"><a href="/webpage?site=https%3A%2F%2Fimg.example%2Fowl.png">The image file</a></p></div>\n',
+    },
+    {
+      title: "filters stay in More results and in other searches; categories sit under the form",
+      page: searchPage({
+        suggestions: ["owls"],
+        categories: [
+          { name: "general", label: "General", selected: true },
+          { name: "social media", label: "Social", selected: false },
+        ],
+      }),
+      query: readingSearchOf("owl&categories=social+media&time_range=day&pageno=2"),
+      expected:
+        '<p class="l"><a href="/search?searchBox=owl&amp;categories=general&amp;time_range=day">General</a> <b>Social</b></p>\n' +
+        "<h1>Results for owl, page 2</h1>\n" +
+        '<div class="r"><h2><a href="/webpage?site=https%3A%2F%2Fexample.org%2Fa%3Fb%3D1%26c%3D2">A &amp; B</a></h2><p>about &lt;a&gt;</p><p>example.org</p></div>\n' +
+        '<p>Other searches:</p>\n<ul class="l"><li><a href="/search?searchBox=owls&amp;categories=social+media&amp;time_range=day">owls</a></li></ul>\n' +
+        '<p class="n"><a href="/search?searchBox=owl&amp;categories=social+media&amp;time_range=day" rel="prev">Previous results</a> ' +
+        '<a href="/search?searchBox=owl&amp;categories=social+media&amp;time_range=day&amp;pageno=3" rel="next">More results</a></p>\n',
+    },
+  ];
+  for (const row of cases) {
+    test(row.title, async () => {
+      const html = resultsPageHtml(row.page, row.query);
+      assert.equal(content(html), row.expected);
+      assert.deepEqual(await validityErrors(html), []);
+    });
+  }
+});
+
+describe("a long result list", () => {
+  const many = (n: number, snippet = "A snippet of some length, with words. ".repeat(4)) =>
+    Array.from({ length: n }, (_, i) =>
+      result({ url: `https://example.org/${i}`, title: `Result ${i}`, snippet }),
+    );
+  const address = (page: number) => `/part?doc=d&page=${page}&site=`;
+  const search = readingSearchOf("owls&categories=news");
+
+  test("is cut between results into pages of at most the size, each linked to the next", async () => {
+    const page = searchPage({ results: many(200), answers: [{ text: "An answer", links: [] }] });
+    const pages = resultsPages(page, search, { maxBytes: 8000, pageAddress: address });
+    assert.ok(pages.length > 5, `${pages.length} pages`);
+    const titles: string[] = [];
+    for (const [i, html] of pages.entries()) {
+      assert.ok(Buffer.byteLength(html) <= 8000, `page ${i + 1}: ${Buffer.byteLength(html)}`);
+      titles.push(...[...html.matchAll(/>(Result \d+)<\/a><\/h2>/g)].map((m) => m[1] ?? ""));
+      assert.match(html, new RegExp(`page ${i + 1} of ${pages.length}`));
+      if (i > 0)
+        assert.ok(
+          html.includes(
+            `<a href="${address(i).replaceAll("&", "&amp;")}" rel="prev">Previous page</a>`,
+          ),
+        );
+      if (i < pages.length - 1) assert.ok(html.includes(`rel="next">Next page</a>`));
+      assert.deepEqual(await validityErrors(html), []);
+    }
+    // Every result once, in order; the answer on the first page, More results on the last.
+    assert.deepEqual(
+      titles,
+      many(200).map((r) => r.title),
+    );
+    assert.match(pages[0] ?? "", /<p>An answer<\/p>/);
+    assert.match(pages.at(-1) ?? "", /categories=news&amp;pageno=2" rel="next">More results/);
+    assert.doesNotMatch(pages[0] ?? "", /More results/);
+  });
+
+  test("a list that fits is one page without page links", () => {
+    const pages = resultsPages(searchPage({ results: many(3) }), search, {
+      maxBytes: 60_000,
+      pageAddress: address,
+    });
+    assert.equal(pages.length, 1);
+    assert.doesNotMatch(pages[0] ?? "", /page 1 of/);
+  });
+
+  test("a result too large for a page alone keeps what fits of its snippet", () => {
+    const huge = many(2, "word ".repeat(5000));
+    const pages = resultsPages(searchPage({ results: huge }), search, {
+      maxBytes: 6000,
+      pageAddress: address,
+    });
+    for (const html of pages) assert.ok(Buffer.byteLength(html) <= 6000);
+    assert.equal(pages.join("").match(/<div class="r">/g)?.length, 2);
+    assert.match(pages[0] ?? "", /word …<\/p>/);
+  });
+
+  test("a size that leaves no room for results is refused with a message naming it", () => {
+    assert.throws(
+      () =>
+        resultsPages(searchPage({ results: many(50) }), search, {
+          maxBytes: 1500,
+          pageAddress: address,
+        }),
+      (error: unknown) =>
+        error instanceof ResultsPageSizeError && /at most 1500 bytes/.test(error.message),
+    );
+  });
 });
