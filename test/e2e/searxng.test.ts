@@ -175,7 +175,12 @@ describe("reading mode against a real SearXNG with its limiter on", { skip: miss
   let searxng: RunningSearxng;
   let app: RunningApp;
   before(async () => {
-    searxng = await startSearxng({ address: ADDRESSES.limited, limiter: true, pagesOrigin });
+    searxng = await startSearxng({
+      address: ADDRESSES.limited,
+      limiter: true,
+      debug: true,
+      pagesOrigin,
+    });
     app = await runApp(ADDRESSES.limitedApp, searxng, { PAGELARK_PAGES: "readable" });
   });
   after(async () => {
@@ -186,6 +191,11 @@ describe("reading mode against a real SearXNG with its limiter on", { skip: miss
   // A person's pace: a search every 10 s, paging on now and then (PAGELARK_SEARXNG_PACED_SECONDS
   // shortens the 5 minutes).
   it("lets every paced search through, paging included", async () => {
+    // The limiter is on: a client that says it is curl is refused at once.
+    const bot = await fetch(`${searxng.root}search?q=owls`, {
+      headers: { accept: "text/html", "user-agent": "curl/8.5.0" },
+    });
+    assert.equal(bot.status, 429);
     const seconds = Number(process.env.PAGELARK_SEARXNG_PACED_SECONDS ?? "300");
     const refused: string[] = [];
     const start = Date.now();
@@ -199,5 +209,7 @@ describe("reading mode against a real SearXNG with its limiter on", { skip: miss
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - Date.now())));
     }
     assert.deepEqual(refused, [], searxng.output().slice(-3000));
+    // Each search's page fetched the link token's style sheet, so none was taken for a bot's.
+    assert.doesNotMatch(searxng.output(), /missing ping/);
   });
 });

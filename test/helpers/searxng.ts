@@ -23,6 +23,8 @@ export interface SearxngOptions {
   readonly limiter?: boolean;
   /** The infinite scroll plug-in on for everyone. */
   readonly infiniteScroll?: boolean;
+  /** SearXNG's debug log (its limiter's verdicts among them). */
+  readonly debug?: boolean;
   /** Where the results link to; a name nobody serves by default. */
   readonly pagesOrigin?: string;
 }
@@ -220,7 +222,7 @@ function settingsYaml(options: SearxngOptions, port: number, backend: string, en
   return (
     "use_default_settings:\n  engines:\n    keep_only: []\n" +
     'general:\n  instance_name: "SearXNG test"\n  enable_metrics: false\n' +
-    `  debug: ${process.env.PAGELARK_SEARXNG_DEBUG === "1"}\n` +
+    `  debug: ${options.debug === true || process.env.PAGELARK_SEARXNG_DEBUG === "1"}\n` +
     // An engine that failed is asked again at once, so that each search stands alone.
     "search:\n  formats: [html, json]\n  ban_time_on_fail: 0\n  max_ban_time_on_fail: 0\n" +
     `server:\n  port: ${port}\n  bind_address: "${options.address}"\n` +
@@ -300,7 +302,7 @@ export async function startSearxng(options: SearxngOptions): Promise<RunningSear
       spawn(
         "redis-server",
         ["--port", String(port + 1), "--bind", options.address, "--save", "", "--appendonly", "no"],
-        { stdio: ["ignore", "pipe", "pipe"] },
+        { stdio: ["ignore", "pipe", "pipe"], detached: true },
       ),
     );
   }
@@ -315,6 +317,7 @@ export async function startSearxng(options: SearxngOptions): Promise<RunningSear
       SEARXNG_LIMITER_CFG: join(folder, "limiter.toml"),
     },
     stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
   });
   keep(searxng);
   const root = `http://${options.address}:${port}/`;
@@ -323,10 +326,14 @@ export async function startSearxng(options: SearxngOptions): Promise<RunningSear
     for (const child of children) {
       if (child.exitCode === null && child.signalCode === null) {
         const ended = new Promise((resolve) => child.once("exit", resolve));
-        child.kill("SIGTERM");
+        // Its own process group: SearXNG's debug server runs in a child process of its own.
+        if (child.pid !== undefined) process.kill(-child.pid, "SIGTERM");
         await ended;
       }
     }
+    // PAGELARK_SEARXNG_LOG names a file for what SearXNG wrote, to read after a run.
+    const log = process.env.PAGELARK_SEARXNG_LOG;
+    if (log !== undefined && log !== "") writeFileSync(log, out, { flag: "a" });
     backend.closeAllConnections();
     await new Promise<void>((resolve) => backend.close(() => resolve()));
     rmSync(folder, { recursive: true, force: true });
