@@ -1,43 +1,37 @@
 // The browser's load-finished callback: where a parked search or page request gets its answer.
+// What a load means (whose it is, a refusal, no page) is told here; each mode then answers in
+// its own room: text-capture.ts and reading-capture.ts.
 
 import { classifySearchLoad, statusRefusal } from "../instances/refusal.js";
 import { refusedPage } from "../instances/refused-page.js";
 import type { BrowserHandle, DocumentResponse, FinishedLoad } from "../platform/browser.js";
-import type { ConnectionFailures } from "../platform/egress.js";
-import type { Log } from "../platform/log.js";
-import type { Refresh } from "../platform/screen.js";
-import type { Readers, Waiting } from "../readers/readers.js";
-import { readingResultsHtml, readResultList } from "../reading/capture.js";
-import { noPageHtml, type ReadingCapture, readingPageHtml } from "../reading/page-capture.js";
-import { absoluteUri } from "../server/absolute-uri.js";
-import { errorPage } from "../server/error-page.js";
-import { routeOf } from "../server/route.js";
-import type { SearchAttempt } from "../server/serve-search.js";
-import { EvaluationError } from "../shared/evaluation-error.js";
-import { CaptureError } from "./capture-error.js";
+import type { Waiting } from "../readers/readers.js";
+import { readResultList } from "../reading/capture.js";
+import { noPageHtml } from "../reading/page-capture.js";
+import {
+  answerFailure,
+  answerNoResults,
+  type CaptureContext,
+  notRead,
+  readingOf,
+} from "./capture-context.js";
 import { explainLoadError, shownLoadError } from "./load-failure.js";
-import { pageTextHtml } from "./page-text.js";
-import { rewriteResults } from "./rewrite.js";
-import { pageTextScript, refreshScript, resultsScript, urlsScript } from "./scripts.js";
+import {
+  answerReadingResults,
+  captureReadingPage,
+  unfinishedReading,
+  unfinishedReadingResults,
+} from "./reading-capture.js";
+import { refreshScript } from "./scripts.js";
+import {
+  answerTextResults,
+  captureTextPage,
+  type FoundList,
+  findList,
+  unfinishedText,
+} from "./text-capture.js";
 
-export interface CaptureState {
-  loadedController: BrowserHandle | undefined;
-  readonly currentRequests: Readers;
-  readonly ipAddress: string;
-  /** Reading mode answers a search with our own result page. */
-  readonly pages: "text" | "readable";
-  /** The attempt each waiting search is on, when it runs down the instances. */
-  readonly searchAttempts: WeakMap<Waiting, SearchAttempt>;
-}
-
-export interface CaptureContext {
-  readonly state: CaptureState;
-  readonly log: Log;
-  readonly refresh: Refresh;
-  /** Reading mode's page reader; without it a page is answered with its text. */
-  readonly reading?: ReadingCapture;
-  readonly connectionFailures?: ConnectionFailures;
-}
+export type { CaptureContext, CaptureState } from "./capture-context.js";
 
 export async function handleLoadFinished(
   ctx: CaptureContext,
@@ -68,14 +62,12 @@ export async function handleLoadFinished(
     ctx.log(`Page refreshes at once to ${refresh}: ${url}`);
     return;
   }
-  if (await capturePage(ctx, handle, url, waiting)) {
-    state.currentRequests.showed(waiting.reader, url);
-  }
-}
-
-/** The page read has given way to the browser's error page: a refresh of it failed meanwhile. */
-function movedOn(handle: BrowserHandle): boolean {
-  return handle.loadError() !== undefined;
+  const reading = readingOf(ctx);
+  const answered =
+    reading === undefined
+      ? await captureTextPage(handle, url, waiting)
+      : await captureReadingPage(reading, handle, url, waiting);
+  if (answered) state.currentRequests.showed(waiting.reader, url);
 }
 
 /**
@@ -149,34 +141,15 @@ export async function captureUnfinished(
   if (tab === undefined || navigation === undefined) return false;
   if (tab.shownNavigation() !== navigation || tab.loadError() !== undefined) return false;
   const url = tab.url();
+  const reading = readingOf(ctx);
   const read = async (): Promise<string | undefined> => {
-    const reading = readingOf(ctx);
+    if (waiting.kind === "search" && ctx.state.pages === "readable") {
+      return unfinishedReadingResults(ctx, tab, url, waiting);
+    }
     if (waiting.kind === "page" && reading !== undefined) {
-      return readingPageHtml(tab, url, reading, waiting.reader, true).catch(() => undefined);
+      return unfinishedReading(reading, tab, url, waiting.reader);
     }
-    if (waiting.kind === "page") {
-      const text = await tab.evaluate(pageTextScript).catch(() => undefined);
-      return text === undefined || text.trim() === "" ? undefined : pageTextHtml(text, true);
-    }
-    try {
-      // Reading mode answers with its own result page, late as early.
-      if (ctx.state.pages === "readable") {
-        const route = routeOf(absoluteUri(waiting.request), ctx.state.ipAddress);
-        const query = route.kind === "search" ? route.query : "";
-        return readingResultsHtml(
-          await readResultList(tab),
-          url,
-          query,
-          waiting.reader,
-          ctx.reading,
-        );
-      }
-      const list = await resultList(tab, url);
-      ctx.log(list.captured);
-      return list.page;
-    } catch {
-      return undefined;
-    }
+    return unfinishedText(ctx, tab, url, waiting.kind);
   };
   const page = await Promise.race([
     read(),
@@ -224,12 +197,9 @@ async function captureResults(
       throw error;
     }
   }
+  const found = readable ? readList !== undefined : list !== undefined;
   // With one instance its refusal is the answer, in words, when the page holds no list.
-  if (
-    byStatus !== undefined &&
-    (readable ? readList : list) === undefined &&
-    load.noPage === undefined
-  ) {
+  if (byStatus !== undefined && !found && load.noPage === undefined) {
     ctx.log(`Search refused: ${url}: ${byStatus}`);
     waiting.answer(502, refusedPage(url, byStatus, attempt?.retryAfter));
     return;
@@ -240,153 +210,13 @@ async function captureResults(
       navigationError: loadError,
       noPage: load.noPage,
       resultList: list?.html,
-      ...(readable ? { listFound: readList !== undefined } : {}),
+      ...(readable ? { listFound: found } : {}),
     });
     if (verdict.kind === "answer") attempt.answered();
     else if (attempt.refused(verdict.reason)) return;
   }
   if (answerNoPage(ctx, handle, url, load, waiting)) return;
-  if (readable) {
-    captureReadingResults(ctx, url, waiting, readList);
-    ctx.state.currentRequests.showed(waiting.reader, url);
-    return;
-  }
-  if (list === undefined) {
-    answerNoResults(waiting);
-    throw noListError(url);
-  }
-  let page: string;
-  try {
-    page = rewriteResults(list.html, { removePanelBody: list.removePanelBody });
-  } catch (error) {
-    answerNoResults(waiting);
-    throw error;
-  }
-  ctx.log(list.html);
-  // The answer goes to the request that started this load, never to a newer one.
-  waiting.answer(200, page);
+  if (readable) answerReadingResults(ctx, url, waiting, readList);
+  else answerTextResults(ctx, url, list, waiting);
   ctx.state.currentRequests.showed(waiting.reader, url);
-}
-
-function captureReadingResults(
-  ctx: CaptureContext,
-  url: string,
-  waiting: Waiting,
-  list: string | undefined,
-): void {
-  const route = routeOf(absoluteUri(waiting.request), ctx.state.ipAddress);
-  let page: string;
-  try {
-    page = readingResultsHtml(
-      list,
-      url,
-      route.kind === "search" ? route.query : "",
-      waiting.reader,
-      ctx.reading,
-    );
-  } catch (error) {
-    answerNoResults(waiting);
-    throw error;
-  }
-  waiting.answer(200, page);
-}
-
-/** A result list as the page holds it, and how its theme is rewritten. */
-interface FoundList {
-  readonly html: string;
-  readonly removePanelBody: boolean;
-}
-
-async function resultList(
-  handle: BrowserHandle,
-  url: string,
-): Promise<{ captured: string; page: string }> {
-  const list = await findList(handle);
-  if (list === undefined) throw noListError(url);
-  return {
-    captured: list.html,
-    page: rewriteResults(list.html, { removePanelBody: list.removePanelBody }),
-  };
-}
-
-function noListError(url: string): CaptureError {
-  return new CaptureError(
-    `no result list on ${url}: neither a third row nor an element with id urls`,
-  );
-}
-
-/** The page reader when the answers are reading pages. */
-function readingOf(ctx: CaptureContext): ReadingCapture | undefined {
-  return ctx.state.pages === "readable" ? ctx.reading : undefined;
-}
-
-/** Answers with the page; false when the page gave way meanwhile and the next load answers. */
-async function capturePage(
-  ctx: CaptureContext,
-  handle: BrowserHandle,
-  url: string,
-  waiting: Waiting,
-): Promise<boolean> {
-  const reading = readingOf(ctx);
-  let page: string;
-  try {
-    page =
-      reading === undefined
-        ? await capturePageText(handle, url)
-        : await readingPageHtml(handle, url, reading, waiting.reader);
-  } catch (error) {
-    if (movedOn(handle)) return false;
-    if (reading === undefined) {
-      answerFailure(waiting, "Page not read", "The text of the page could not be read.");
-    } else answerFailure(waiting, "Page not read", "The page could not be read.");
-    throw error;
-  }
-  if (movedOn(handle)) return false;
-  waiting.answer(200, page);
-  return true;
-}
-
-async function findList(handle: BrowserHandle): Promise<FoundList | undefined> {
-  const row = await handle.evaluate(resultsScript);
-  if (row !== undefined) return { html: row, removePanelBody: true };
-  // The simple theme has no rows; its result list is #urls.
-  const urls = await handle.evaluate(urlsScript);
-  if (urls !== undefined) return { html: urls, removePanelBody: false };
-  return undefined;
-}
-
-/**
- * The browser could not read the search page: no word from the instance, so no refusal. The
- * search asks again when its deadline allows, else the e-reader is told; true when handled.
- */
-function notRead(
-  ctx: CaptureContext,
-  waiting: Waiting,
-  attempt: SearchAttempt | undefined,
-  error: unknown,
-): boolean {
-  if (!(error instanceof EvaluationError)) return false;
-  if (attempt?.failed(error.message) === true) return true;
-  ctx.log(`Search page not read: ${error.message}`);
-  answerFailure(
-    waiting,
-    "Search page not read",
-    "The browser could not read the search page in time. Try again in a moment.",
-  );
-  return true;
-}
-
-function answerNoResults(waiting: Waiting): void {
-  answerFailure(waiting, "No results", "The result list could not be read from the search page.");
-}
-
-async function capturePageText(handle: BrowserHandle, url: string): Promise<string> {
-  const text = await handle.evaluate(pageTextScript);
-  if (text === undefined) throw new CaptureError(`no body text on ${url}`);
-  return pageTextHtml(text);
-}
-
-/** A failed capture still answers; the failure itself goes on to the log. */
-function answerFailure(waiting: Waiting, title: string, message: string): void {
-  waiting.answer(502, errorPage(title, message));
 }

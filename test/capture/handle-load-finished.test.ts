@@ -631,3 +631,29 @@ test("in reading mode, with other instances left, a bot-check page moves on and 
   assert.deepEqual(refusing.evaluated, [readSearchPageScript]);
   assert.deepEqual(answering.evaluated, [readSearchPageScript]);
 });
+
+test("in reading mode a search whose time ran out is read as our page, as far as it got", async () => {
+  const request = new FakeRequest("/search?searchBox=cats&categories=news");
+  const read = (file: string) => readFileSync(join(readingFixturesDir, "oscar-cats", file), "utf8");
+  class Loading extends FakeBrowserHandle {
+    override url(): string {
+      return "http://127.0.0.1:8888/search?q=cats&categories=news";
+    }
+  }
+  const handle = new Loading("loading", {
+    [readSearchPageScript]: JSON.stringify(JSON.parse(read("expected.json"))),
+  });
+  const w = waitingIn(request, handle);
+  w.state.pages = "readable";
+  const waiting = w.state.currentRequests.forLoad(handle, "n1");
+  assert.ok(waiting !== undefined);
+  const ctx = { state: w.state, log: (line: string) => w.lines.push(line), refresh: () => {} };
+  assert.equal(await captureUnfinished(ctx, waiting), true);
+  assert.deepEqual(handle.evaluated, [readSearchPageScript]);
+  assert.equal(request.answers[0]?.status, 200);
+  assert.match(request.answers[0]?.html ?? "", /<h1>Results for cats<\/h1>/);
+  assert.match(
+    request.answers[0]?.html ?? "",
+    /categories=news&amp;pageno=2" rel="next">More results/,
+  );
+});

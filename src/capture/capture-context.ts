@@ -1,0 +1,69 @@
+// What every capture path shares: the state and call-backs it is given, and its failure answers.
+import type { BrowserHandle } from "../platform/browser.js";
+import type { ConnectionFailures } from "../platform/egress.js";
+import type { Log } from "../platform/log.js";
+import type { Refresh } from "../platform/screen.js";
+import type { Readers, Waiting } from "../readers/readers.js";
+import type { ReadingCapture } from "../reading/page-capture.js";
+import { errorPage } from "../server/error-page.js";
+import type { SearchAttempt } from "../server/serve-search.js";
+import { EvaluationError } from "../shared/evaluation-error.js";
+
+export interface CaptureState {
+  loadedController: BrowserHandle | undefined;
+  readonly currentRequests: Readers;
+  readonly ipAddress: string;
+  /** Reading mode answers a search with our own result page. */
+  readonly pages: "text" | "readable";
+  /** The attempt each waiting search is on, when it runs down the instances. */
+  readonly searchAttempts: WeakMap<Waiting, SearchAttempt>;
+}
+
+export interface CaptureContext {
+  readonly state: CaptureState;
+  readonly log: Log;
+  readonly refresh: Refresh;
+  /** Reading mode's page reader; without it a page is answered with its text. */
+  readonly reading?: ReadingCapture;
+  readonly connectionFailures?: ConnectionFailures;
+}
+
+/** The page reader when the answers are reading pages. */
+export function readingOf(ctx: CaptureContext): ReadingCapture | undefined {
+  return ctx.state.pages === "readable" ? ctx.reading : undefined;
+}
+
+/** The page read has given way to the browser's error page: a refresh of it failed meanwhile. */
+export function movedOn(handle: BrowserHandle): boolean {
+  return handle.loadError() !== undefined;
+}
+
+/** A failed capture still answers; the failure itself goes on to the log. */
+export function answerFailure(waiting: Waiting, title: string, message: string): void {
+  waiting.answer(502, errorPage(title, message));
+}
+
+export function answerNoResults(waiting: Waiting): void {
+  answerFailure(waiting, "No results", "The result list could not be read from the search page.");
+}
+
+/**
+ * The browser could not read the search page: no word from the instance, so no refusal. The
+ * search asks again when its deadline allows, else the e-reader is told; true when handled.
+ */
+export function notRead(
+  ctx: CaptureContext,
+  waiting: Waiting,
+  attempt: SearchAttempt | undefined,
+  error: unknown,
+): boolean {
+  if (!(error instanceof EvaluationError)) return false;
+  if (attempt?.failed(error.message) === true) return true;
+  ctx.log(`Search page not read: ${error.message}`);
+  answerFailure(
+    waiting,
+    "Search page not read",
+    "The browser could not read the search page in time. Try again in a moment.",
+  );
+  return true;
+}
