@@ -51,7 +51,7 @@ export function readSearchPage(cardOf: (result: Element) => Card | null): string
   }
 
   // An engine's answer with its links, or what a plug-in of the page's script wrote (a bare span).
-  const answers = all(document, "#answers > *:not(h4):not(.title)").map((answer) => {
+  const answers = all(document, "#answers .answer, #answers > span").map((answer) => {
     const links: { url: string; title: string }[] = [];
     for (const anchor of all(answer, "a[href]")) {
       const url = hrefOf(anchor);
