@@ -7,16 +7,17 @@ import { after, before, describe, it } from "node:test";
 import { type Browser, chromium } from "playwright-core";
 import { type RunningApp, startApp } from "../helpers/app-process.js";
 import { chromiumPath, hostResolverRule, testBrowserArgs } from "../helpers/chromium.js";
+import { loopbackAt } from "../helpers/loopback.js";
 import { type RunningSearxng, searxngMissing, startSearxng } from "../helpers/searxng.js";
 import { startServerFromScreen } from "../helpers/start-from-screen.js";
 
 const ADDRESSES = {
-  readingApp: "127.0.0.221",
-  textApp: "127.0.0.222",
-  searxng: "127.0.0.223",
-  limited: "127.0.0.224",
-  pages: "127.0.0.225",
-  limitedApp: "127.0.0.226",
+  readingApp: loopbackAt("e2e/searxng", 0),
+  textApp: loopbackAt("e2e/searxng", 1),
+  searxng: loopbackAt("e2e/searxng", 2),
+  limited: loopbackAt("e2e/searxng", 3),
+  pages: loopbackAt("e2e/searxng", 4),
+  limitedApp: loopbackAt("e2e/searxng", 5),
 };
 const missing = searxngMissing();
 if (missing !== undefined) console.log(`# SearXNG tests skipped: ${missing}`);
@@ -102,8 +103,8 @@ describe("reading mode against a real SearXNG with infinite scroll on", { skip: 
       fields: "owls&categories=images",
       expected: [
         /<b>images<\/b>/,
-        /<h2><a href="\/webpage\?site=http%3A%2F%2F127\.0\.0\.225%3A\d+%2Fimages%2F1%3Fq%3Dowls">images result 1 for owls<\/a><\/h2><p>640 x 480 · 127\.0\.0\.225:\d+<\/p>/,
-        /<a href="\/webpage\?site=http%3A%2F%2F127\.0\.0\.225%3A\d+%2Fimg%2F1\.png">The image file<\/a>/,
+        /<h2><a href="\/webpage\?site=http%3A%2F%2F127\.0\.24\.5%3A\d+%2Fimages%2F1%3Fq%3Dowls">images result 1 for owls<\/a><\/h2><p>640 x 480 · 127\.0\.24\.5:\d+<\/p>/,
+        /<a href="\/webpage\?site=http%3A%2F%2F127\.0\.24\.5%3A\d+%2Fimg%2F1\.png">The image file<\/a>/,
         /<a href="\/search\?searchBox=owls&amp;categories=images&amp;pageno=2" rel="next">More results<\/a>/,
       ],
     },

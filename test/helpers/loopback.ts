@@ -98,6 +98,8 @@ export const LOOPBACK = {
   "server/node-http-body": ["127.0.23.1"],
   // the app asking for codes, its e-readers 1 to 9, then the open app
   "e2e/pairing": range(10, 20, "127.0.23"),
+  // the reading app, the text app, SearXNG, the limited SearXNG, the result pages, the limited one's app
+  "e2e/searxng": range(1, 6, "127.0.24"),
 } as const;
 
 /** The n-th address of a file's row; a test asking past its row is wrong, and says so. */
