@@ -95,6 +95,8 @@ export const LOOPBACK = {
   // apps, secrets, e-readers
   "e2e/shared-wifi": range(217, 225),
   "egress/own-address-browser": ["127.0.0.226"],
+  // the app, the frames' site, two e-readers, the busy frame's app
+  "e2e/frames": range(231, 235),
   "server/node-http-body": ["127.0.23.1"],
   // the app asking for codes, its e-readers 1 to 9, then the open app
   "e2e/pairing": range(10, 20, "127.0.23"),

@@ -158,8 +158,11 @@ export class ChromiumTab implements BrowserHandle {
    */
   async #drop(tab: Attached): Promise<void> {
     const { connection, sessionId, targetId } = tab;
-    // No answer comes when it works: the renderer is gone.
-    connection.send("Page.crash", {}, sessionId, { timeoutMs: 1000 }).catch(() => undefined);
+    // No answer comes when it works: the renderer is gone. So go those of its frames of other
+    // sites, one of which may be what holds the tab.
+    for (const session of [sessionId, ...tab.frames]) {
+      connection.send("Page.crash", {}, session, { timeoutMs: 1000 }).catch(() => undefined);
+    }
     this.detach();
     await closeTarget(this.#host, connection, targetId);
   }

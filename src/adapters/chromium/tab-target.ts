@@ -1,6 +1,7 @@
 // A tab's target: what it needs from the browser, how one is opened and set up, and closed.
 import type { Log } from "../../platform/log.js";
 import { type CdpConnection, CdpTimeoutError } from "./cdp-connection.js";
+import { guardFrames } from "./frame-targets.js";
 import { pageGuards } from "./in-page/guards.js";
 import { type LoadListener, PageLoads } from "./page-loads.js";
 import { followTab } from "./tab-events.js";
@@ -32,6 +33,8 @@ export interface Attached {
   readonly targetId: string;
   readonly sessionId: string;
   readonly loads: PageLoads;
+  /** The sessions of its frames of other sites, each in a renderer of its own. */
+  readonly frames: ReadonlySet<string>;
   /** Its page was left for a blank one after its answer, until the next navigation. */
   resting: boolean;
   /** Settles once the blank page it is leaving for has committed, or the tab was dropped. */
@@ -106,6 +109,11 @@ export async function openTarget(
   const { settings } = host;
   const send = (method: string, params: object = {}) =>
     connection.send(method, params, sessionId, { timeoutMs: settings.targetTimeoutMs });
+  const { ready: framesGuarded, frames } = guardFrames(connection, sessionId, {
+    guards: PAGE_GUARDS,
+    timeoutMs: settings.targetTimeoutMs,
+    log: settings.debugging ? host.log : undefined,
+  });
   try {
     await Promise.all([
       send("Page.enable"),
@@ -113,6 +121,7 @@ export async function openTarget(
       send("Inspector.enable"),
       settings.debugging ? send("Runtime.enable") : undefined,
       send("Page.addScriptToEvaluateOnNewDocument", { source: PAGE_GUARDS }),
+      framesGuarded,
       settings.documentStartScript === undefined
         ? undefined
         : send("Page.addScriptToEvaluateOnNewDocument", { source: settings.documentStartScript }),
@@ -132,5 +141,13 @@ export async function openTarget(
     await closeTarget(host, connection, targetId);
     throw error;
   }
-  return { connection, targetId, sessionId, loads, resting: false, leaving: undefined };
+  return {
+    connection,
+    targetId,
+    sessionId,
+    loads,
+    frames,
+    resting: false,
+    leaving: undefined,
+  };
 }
