@@ -89,14 +89,23 @@ describe("a Chromium that stops while an e-reader's tab opens", () => {
 
 describe("a page whose parse never ends", () => {
   it("is answered by the deadline with what it shows, and its tab serves the next search", async () => {
-    // Long enough for the next search to wait out the busy tab's accept limit (4 s) and go on in a
-    // fresh tab.
+    // Long enough for the next search to wait out the busy tab's accept limit (4 s), were the
+    // tab kept.
     const app = await running(BUSY_APP, `${searx.origin}/`, { PAGELARK_ANSWER_TIMEOUT: "6" });
     const busy = await send(BUSY_APP, page("busy"), {}, "GET", READER);
     assert.ok(busy.status === 200 || busy.status === 504, `${busy.status}: ${busy.text}`);
     const search = await send(BUSY_APP, "/search?searchBox=cats", {}, "GET", READER);
     assert.equal(search.status, 200, search.text);
     assert.ok(!app.log.some((line) => /restarting it/.test(line)), app.log.join("\n"));
+    // The busy tab went with its renderer once its request was answered, before the search came
+    // to it: the search never had to wait for it.
+    assert.ok(
+      app.log.some((line) =>
+        /answered page holds its renderer; dropped with its renderer/.test(line),
+      ),
+      app.log.join("\n"),
+    );
+    assert.ok(!app.log.some((line) => /was not accepted within/.test(line)), app.log.join("\n"));
   });
 });
 

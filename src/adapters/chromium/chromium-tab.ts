@@ -26,6 +26,11 @@ export const REST_AFTER_MS = 20;
  * (or a frame's), and goes with it. Dropping a slow one by mistake costs only a new tab.
  */
 export const LEAVE_TIMEOUT_MS = 1000;
+/**
+ * A renderer that is not busy answers a trivial script in a millisecond or two; one still silent
+ * after this is held by its page.
+ */
+export const BUSY_PROBE_MS = 300;
 const REST_PAGE = "about:blank";
 
 /**
@@ -182,6 +187,11 @@ export class ChromiumTab implements BrowserHandle {
     if (tab === undefined || tab.resting) return;
     tab.resting = true;
     this.#shown++;
+    // A request answered at its deadline while our reading of its page had no answer may leave a
+    // renderer that a script holds for ever (a busy parse): the next navigation would wait for
+    // its accept limit. Such a tab goes with its renderer at once.
+    if (tab.evaluating > 0 && (await this.#droppedWhenBusy(tab))) return;
+    if (!tab.resting || this.#attached !== tab) return;
     if (this.#startsAfresh(tab)) {
       await this.#startAfresh(tab);
       return;
@@ -203,6 +213,32 @@ export class ChromiumTab implements BrowserHandle {
         resolve();
       };
     });
+  }
+
+  /** Drops the tab when its renderer does not answer in time; the next navigation waits. */
+  async #droppedWhenBusy(tab: Attached): Promise<boolean> {
+    let decided = (): void => {};
+    const deciding = new Promise<void>((resolve) => {
+      decided = resolve;
+    });
+    tab.leaving = deciding;
+    try {
+      await tab.connection.send("Runtime.evaluate", { expression: "0" }, tab.sessionId, {
+        timeoutMs: BUSY_PROBE_MS,
+      });
+      return false;
+    } catch (error) {
+      if (!(error instanceof CdpTimeoutError) || this.#attached !== tab) return false;
+      this.#host.log("browser: an answered page holds its renderer; dropped with its renderer");
+      // Detached at once, so the next navigation opens a fresh tab.
+      const dropping = this.#drop(tab);
+      decided();
+      await dropping;
+      return true;
+    } finally {
+      decided();
+      if (tab.leaving === deciding) tab.leaving = undefined;
+    }
   }
 
   /**
@@ -280,6 +316,7 @@ export class ChromiumTab implements BrowserHandle {
   async evaluate(script: string): Promise<string | undefined> {
     const tab = await this.#attach();
     const { evaluateTimeoutMs } = this.#host.settings;
+    tab.evaluating++;
     try {
       // Runtime.evaluate gives a script's completion value, as the last statement leaves it.
       const answer = await tab.connection.send<{
@@ -297,6 +334,8 @@ export class ChromiumTab implements BrowserHandle {
       // No answer in time (a busy page, a navigation waiting for its server), or the page went
       // away: the call failed, which says nothing of what the page holds.
       throw new EvaluationError(error);
+    } finally {
+      tab.evaluating--;
     }
   }
 

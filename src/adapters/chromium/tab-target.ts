@@ -35,6 +35,8 @@ export interface Attached {
   readonly loads: PageLoads;
   /** The sessions of its frames of other sites, each in a renderer of its own. */
   readonly frames: ReadonlySet<string>;
+  /** Our scripts it is running for us that have not answered yet. */
+  evaluating: number;
   /** Its page was left for a blank one after its answer, until the next navigation. */
   resting: boolean;
   /** Settles once the blank page it is leaving for has committed, or the tab was dropped. */
@@ -147,6 +149,7 @@ export async function openTarget(
     sessionId,
     loads,
     frames,
+    evaluating: 0,
     resting: false,
     leaving: undefined,
   };
