@@ -21,13 +21,22 @@ const html = (body: string) => (res: ServerResponse) => {
   res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
   res.end(`<!doctype html><title>t</title><body>${body}`);
 };
-// Each way a frame of another site could hang its page's leaving.
+// Each way a frame of another site could hang its page's leaving; its last script shows that the
+// frame ran past it.
+const ran = (kind: string) => `<script src="/own/ran.js?${kind}"></script>`;
 const WEDGES: Record<string, (res: ServerResponse) => void> = {
-  attribute: html('<body onbeforeunload="for (;;) {}">a frame'),
+  attribute: html(`<body onbeforeunload="for (;;) {}">a frame${ran("attribute")}`),
   listener: html(
-    "<script>addEventListener('beforeunload', () => { for (;;) {} });</script>a frame",
+    `<script>addEventListener('beforeunload', () => { for (;;) {} });</script>${ran("listener")}`,
   ),
-  property: html("<script>onbeforeunload = () => { for (;;) {} };</script>a frame"),
+  property: html(`<script>onbeforeunload = () => { for (;;) {} };</script>${ran("property")}`),
+};
+const FRAME_SITE_PAGES: Record<string, (res: ServerResponse) => void> = {
+  ...WEDGES,
+  "ran.js": (res) => {
+    res.writeHead(200, { "content-type": "text/javascript" });
+    res.end("window.ran = true;");
+  },
 };
 
 let frameSite: SearxServer;
@@ -35,7 +44,7 @@ let searx: SearxServer;
 let screenBrowser: Browser;
 let app: RunningApp;
 before(async () => {
-  frameSite = await startSearxServer("oscar", { host: FRAME_SITE, own: WEDGES });
+  frameSite = await startSearxServer("oscar", { host: FRAME_SITE, own: FRAME_SITE_PAGES });
   const framed = Object.fromEntries(
     Object.keys(WEDGES).map((kind) => [
       kind,
@@ -78,6 +87,8 @@ describe("a page with a frame of another site that would hang its leaving", () =
       const framed = await send(APP, page(kind), {}, "GET", READER);
       assert.equal(framed.status, 200, framed.text);
       assert.match(framed.text, /framed/);
+      // The page loaded once its frame had: the frame was let run, its handler set.
+      assert.ok(frameSite.seen.includes(`GET /own/ran.js?${kind}`), frameSite.seen.join("\n"));
       // The frame ran in a renderer of its own, as a target of its own.
       await app.waitForLog("browser: a frame of another site is guarded", 10_000, from);
       for (const who of [READER, OTHER]) {
