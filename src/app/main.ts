@@ -10,7 +10,9 @@ import { LocalAdNetwork } from "../adapters/local-ads/local-ad-network.js";
 import { nodeSecrets } from "../adapters/node-crypto/node-secrets.js";
 import { nodeHttpListen } from "../adapters/node-http/node-http-server.js";
 import { osAddressLookup, osOwnAddresses } from "../adapters/os-address/os-address.js";
+import { guardedPictureFetch } from "../adapters/picture-fetch/guarded-fetch.js";
 import { readerLibraries } from "../adapters/reader-libraries/reader-libraries.js";
+import { sharpPictures } from "../adapters/sharp-pictures/sharp-pictures.js";
 import { claimRunFolder } from "../adapters/system/run-folder.js";
 import { stderrLog, systemClock, writeStdout } from "../adapters/system/system.js";
 import { EgressPolicy } from "../egress/policy.js";
@@ -138,6 +140,9 @@ async function main(): Promise<void> {
     connectionFailures: guard.failures,
     readerLibraries: await readerLibraries(),
     secrets: nodeSecrets,
+    // Pictures come through the same guard as every connection of the browser.
+    fetchPicture: guardedPictureFetch({ guardPort: () => guard.port }),
+    convertPicture: sharpPictures(),
     ads,
     openStore,
     refresh: () => screen.refresh(),

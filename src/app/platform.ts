@@ -5,6 +5,7 @@ import type { Clock } from "../platform/clock.js";
 import type { ConnectionFailures } from "../platform/egress.js";
 import type { HttpListen } from "../platform/http.js";
 import type { Log } from "../platform/log.js";
+import type { ConvertPicture, FetchPicture } from "../platform/pictures.js";
 import type { NavigatorKey, Refresh } from "../platform/screen.js";
 import type { Secrets } from "../platform/secrets.js";
 import type { OpenStore } from "../platform/store.js";
@@ -29,4 +30,8 @@ export interface Platform {
   /** The extractor the in-page reader runs on, as script text from its package. */
   readonly readerLibraries: ReaderLibraries;
   readonly secrets: Secrets;
+  /** A reading's pictures, fetched through the connection guard. */
+  readonly fetchPicture: FetchPicture;
+  /** ...and made for e-ink. */
+  readonly convertPicture: ConvertPicture;
 }

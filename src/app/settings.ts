@@ -6,7 +6,7 @@ import { type AccessMode, accessModeOf } from "../access/mode.js";
 import { guardedArgs } from "../adapters/egress-proxy/chromium-args.js";
 import { BUILT_IN_INSTANCES } from "../instances/built-in.js";
 import { checkRoot } from "../instances/root.js";
-import { type PageMode, pageModeOf } from "../reading/mode.js";
+import { type PageMode, type PictureMode, pageModeOf, pictureModeOf } from "../reading/mode.js";
 import { splitShellWords } from "./shell-words.js";
 
 /** A setting that cannot be used; its message names the variable and the value. */
@@ -49,6 +49,10 @@ export interface Settings {
   readonly localAllow: readonly string[];
   /** Who may read for this run; undefined leaves it to the remembered choice. */
   readonly access: AccessMode | undefined;
+  /** Whether reading pages show pictures for this run; undefined leaves it to the remembered choice. */
+  readonly pictures: PictureMode | undefined;
+  /** The widest a picture is shown on the e-reader, in CSS pixels. */
+  readonly pictureWidth: number;
 }
 
 // The ad identifiers are fixed when the app is built; they name our own local ad network's units.
@@ -84,6 +88,8 @@ export function loadSettings(env: Env = process.env): Settings {
     pageBytes: pageKb(env) * 1000,
     localAllow: origins(env, "PAGELARK_LOCAL_ALLOW"),
     access: access(env),
+    pictures: pictures(env),
+    pictureWidth: pictureWidth(env),
   };
 }
 
@@ -285,6 +291,30 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (["1", "on", "true", "yes"].includes(value)) return true;
   if (["0", "off", "false", "no"].includes(value)) return false;
   throw new SettingsError(name, value, "must be on or off");
+}
+
+function pictures(env: Env): PictureMode | undefined {
+  const value = given(env, "PAGELARK_PICTURES");
+  if (value === undefined) return undefined;
+  const mode = pictureModeOf(value);
+  if (mode === undefined) {
+    throw new SettingsError("PAGELARK_PICTURES", value, 'must be "off" or "grey"');
+  }
+  return mode;
+}
+
+function pictureWidth(env: Env): number {
+  const value = given(env, "PAGELARK_PICTURE_WIDTH");
+  if (value === undefined) return 560;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 48 || n > 4000) {
+    throw new SettingsError(
+      "PAGELARK_PICTURE_WIDTH",
+      value,
+      "must be a whole number from 48 to 4000",
+    );
+  }
+  return n;
 }
 
 function pages(env: Env): PageMode | undefined {

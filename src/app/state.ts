@@ -24,6 +24,9 @@ import {
 } from "../capture/handle-load-finished.js";
 import { type InstancePool, newPool } from "../instances/failover.js";
 import type { LastRefusal } from "../instances/search-run.js";
+import { pictureRequestOf } from "../pictures/picture-route.js";
+import { PICTURE_LIMITS, PictureService } from "../pictures/picture-service.js";
+import { servePicture } from "../pictures/serve-picture.js";
 import type { BannerAd, RewardedVideoAd, TargetingInfo } from "../platform/ads.js";
 import type { BrowserHandle, HeadlessBrowser } from "../platform/browser.js";
 import type { BindFailure } from "../platform/http.js";
@@ -35,10 +38,14 @@ import { readingFormHtml } from "../reading/frame.js";
 import { READING_TIMES, readingScript } from "../reading/in-page/script.js";
 import {
   loadPageMode,
+  loadPictureMode,
   type ModeContext,
   type PageMode,
+  type PictureMode,
+  type PictureModeContext,
   SETTINGS_STORE,
   togglePages,
+  togglePictures,
 } from "../reading/mode.js";
 import { partHtml, partOf } from "../reading/parts.js";
 import { closingAnswer, restartAnswer } from "../server/failures.js";
@@ -73,6 +80,8 @@ export class _MyAppState {
   ipAddress = "";
   today: string | undefined = undefined;
   pages: PageMode;
+  /** Whether reading pages show the article's pictures. */
+  pictures: PictureMode;
   readonly searchFormHtml: string = searchFormHtml;
   loadedController: BrowserHandle | undefined = undefined;
   dialogContext: DialogHandle | undefined = undefined;
@@ -90,6 +99,8 @@ export class _MyAppState {
   saveProblem: StoreWriteProblem | undefined = undefined;
   /** The reading pages read last, for their later pages. */
   readonly documents: DocumentCache;
+  /** The pictures of those readings, made when the e-reader asks. */
+  readonly pictureService: PictureService;
   serverProblem: BindFailure | undefined = undefined;
   /** The SearX instances searches run on, in the order tried, with how each has done. */
   instancePool: InstancePool;
@@ -110,6 +121,7 @@ export class _MyAppState {
   readonly #accessMode: AccessModeContext;
   /** Settles once the remembered access and the pairings are known; the server waits for it. */
   #accessReady: Promise<unknown> = Promise.resolve();
+  readonly #pictureMode: PictureModeContext;
 
   constructor(platform: Platform) {
     this.#platform = platform;
@@ -131,6 +143,22 @@ export class _MyAppState {
       store: platform.openStore(PAIRINGS_STORE),
       log,
       refresh,
+    });
+    this.pictures = settings.pictures ?? "off";
+    this.#pictureMode = {
+      state: this,
+      store: this.settingsStore,
+      refresh,
+      fixed: settings.pictures,
+    };
+    this.pictureService = new PictureService({
+      fetch: platform.fetchPicture,
+      convert: platform.convertPicture,
+      fetchLimits: PICTURE_LIMITS.fetch,
+      maxBytes: PICTURE_LIMITS.maxBytes,
+      minSize: PICTURE_LIMITS.minSize,
+      parallel: PICTURE_LIMITS.parallel,
+      keptBytes: PICTURE_LIMITS.keptBytes,
     });
     this.currentRequests = new Readers({
       maxTabs: settings.tabs,
@@ -154,12 +182,33 @@ export class _MyAppState {
         const part = partOf(uri, `http://${this.ipAddress}:${SEARCH_PORT}`);
         return part === undefined ? undefined : partHtml(this.documents, part, reader);
       },
+      readingPicture: (uri, request) => {
+        const asked = pictureRequestOf(uri, `http://${this.ipAddress}:${SEARCH_PORT}`);
+        if (asked === undefined) return false;
+        const serving = { documents: this.documents, service: this.pictureService, log };
+        detach(log, servePicture(serving, asked, request));
+        return true;
+      },
     };
     this.documents = new DocumentCache({
       maxDocuments: READINGS_KEPT,
       maxBytes: READINGS_KEPT_CHARS,
       randomToken: (bytes) => platform.secrets.randomToken(bytes),
+      evicted: (id) => this.pictureService.forget(id),
     });
+    const pictureOptions = {
+      width: settings.pictureWidth,
+      minSize: PICTURE_LIMITS.minSize,
+    };
+    const withPictures = {
+      script: readingScript(platform.readerLibraries, READING_TIMES, pictureOptions),
+      unfinishedScript: readingScript(
+        platform.readerLibraries,
+        { ...READING_TIMES, limitMs: 1000 },
+        pictureOptions,
+      ),
+      width: settings.pictureWidth,
+    };
     this.#capture = {
       state: this,
       log,
@@ -174,6 +223,7 @@ export class _MyAppState {
         }),
         maxBytes: settings.pageBytes,
         documents: this.documents,
+        withPictures: () => (this.pictures === "grey" ? withPictures : undefined),
       },
     };
     this.#ui = {
@@ -203,6 +253,7 @@ export class _MyAppState {
     detach(log, loadPageMode(this.#mode));
     this.#accessReady = Promise.all([loadAccessMode(this.#accessMode), this.accessGate.ready]);
     detach(log, this.#accessReady);
+    detach(log, loadPictureMode(this.#pictureMode));
     listenForRewards(this.#ads);
     setUpBanner(this.#ads);
     const notifications = browserNotifications(this, this.#platform.refresh, {
@@ -251,6 +302,7 @@ export class _MyAppState {
       onAccessToggled: () => this.#saving("Access", toggleAccess(this.#accessMode)),
       onRefused: (address) => this.accessGate.refuse(address),
       onForgotten: (id) => this.accessGate.forget(id),
+      onPicturesToggled: () => detach(this.#platform.log, togglePictures(this.#pictureMode)),
     });
   }
 

@@ -23,6 +23,11 @@ export interface HttpRequest {
    * maxBytes (the rest is not kept) or the client went away. Never rejects.
    */
   readBody(maxBytes: number): Promise<string | undefined>;
+  /**
+   * Sends a file of ours (a picture) with its type, for the browser to keep maxAgeSeconds.
+   * Throws ResponseClosedError when the request was already answered.
+   */
+  answerFile(status: number, contentType: string, body: Uint8Array, maxAgeSeconds: number): void;
 }
 
 export class ResponseClosedError extends Error {

@@ -1,7 +1,7 @@
 // A reading's blocks as our markup: the page's own structure in plain elements, every text
 // escaped, every link one of ours.
 import { escapeAttribute, escapeText, pageHref } from "./frame.js";
-import type { Anchored, Block, Inline } from "./page-reading.js";
+import type { Anchored, Block, Inline, PictureRef } from "./page-reading.js";
 
 /** Where a link of the page goes in our answer: our page route, a place in it, or nowhere. */
 export type LinkTarget = { readonly href: string } | undefined;
@@ -66,11 +66,26 @@ export function inlineHtml(
 ): string {
   return content
     .map((run) => {
-      const text = escapeText(run.text).replaceAll("\n", "<br>");
+      const text =
+        run.picture?.src?.startsWith("/picture?") === true
+          ? pictureHtml(run.picture.src, run.picture)
+          : escapeText(run.text).replaceAll("\n", "<br>");
       const to = run.href === undefined ? undefined : target(run.href);
       return to === undefined ? text : `<a href="${escapeAttribute(to.href)}">${text}</a>`;
     })
     .join("");
+}
+
+/** A picture of ours: its size as the page shows it, never wider than the column. */
+function pictureHtml(src: string, picture: PictureRef): string {
+  const size =
+    picture.width === undefined || picture.height === undefined
+      ? ""
+      : ` width="${picture.width}" height="${picture.height}"`;
+  return (
+    `<img src="${escapeAttribute(src)}"${size} alt="${escapeAttribute(picture.alt)}"` +
+    ' style="display:block;max-width:100%;height:auto">'
+  );
 }
 
 /** One block; anchors become empty elements with the page's ids just before it. */

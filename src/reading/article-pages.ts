@@ -15,6 +15,8 @@ export interface ArticlePagesOptions {
   readonly pageAddress: (page: number) => string;
   /** A line of ours above the first page's text. */
   readonly note?: string;
+  /** The most pictures on one answer page; a block that would bring more begins the next. */
+  readonly maxPictures?: number;
 }
 
 /** The page number whose links are the longest a reading is measured with. */
@@ -43,7 +45,12 @@ export function articlePages(reading: PageReading, options: ArticlePagesOptions)
   if (Math.min(first, other) < 200) {
     throw new PageSizeError(options.maxBytes, options.maxBytes - Math.min(first, other));
   }
-  const parts = cutPages(blocks, { first: { bytes: first }, other: { bytes: other } }, measure);
+  const pictures = options.maxPictures;
+  const parts = cutPages(
+    blocks,
+    { first: { bytes: first, pictures }, other: { bytes: other, pictures } },
+    measure,
+  );
 
   // Where each of the page's ids ended up, for its links to places in it.
   const pageOfId = new Map<string, number>();

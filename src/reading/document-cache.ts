@@ -1,7 +1,8 @@
 // The answer pages of the readings done last, so that a reading's later pages come from memory,
 // after other requests too, without loading the page again. Bounded by count and by size; the
 // reading used longest ago goes first. A reading is the e-reader's that asked for it: its pages
-// answer no other, and its id cannot be guessed.
+// answer no other, and its id cannot be guessed. Its pictures are kept with it, by their sources.
+import type { ReadingPicture } from "../pictures/reading-pictures.js";
 
 export interface DocumentCacheOptions {
   readonly maxDocuments: number;
@@ -9,6 +10,8 @@ export interface DocumentCacheOptions {
   readonly maxBytes: number;
   /** So many secure random bytes, as text (the Secrets port's randomToken). */
   readonly randomToken: (bytes: number) => string;
+  /** Told of each reading that is let go, for what is kept with it elsewhere. */
+  readonly evicted?: (id: string) => void;
 }
 
 /** Random bytes in an id: far too many to guess, on the Wi-Fi or from an earlier run. */
@@ -20,6 +23,8 @@ export interface CachedReading {
   readonly pages: readonly string[];
   /** The e-reader the reading was made for: its address as the server sees it. */
   readonly reader: string;
+  /** Its pictures by number, when its pages show any. */
+  readonly pictures?: readonly ReadingPicture[];
 }
 
 export class DocumentCache {
@@ -56,6 +61,11 @@ export class DocumentCache {
     return reading.pages[page - 1];
   }
 
+  /** Picture n (from 0) of a reading, or nothing when the reading or the picture is not kept. */
+  picture(id: string, n: number): ReadingPicture | undefined {
+    return this.#readings.get(id)?.pictures?.[n];
+  }
+
   get size(): number {
     return this.#readings.size;
   }
@@ -67,10 +77,17 @@ export class DocumentCache {
       if (this.#readings.size <= maxDocuments && this.#bytes <= maxBytes) return;
       this.#readings.delete(id);
       this.#bytes -= sizeOf(reading);
+      this.#options.evicted?.(id);
     }
   }
 }
 
 function sizeOf(reading: CachedReading): number {
-  return reading.pages.reduce((total, page) => total + page.length, 0);
+  const drawings = (reading.pictures ?? []).reduce(
+    (total, picture) =>
+      total +
+      (picture.source.kind === "drawing" ? picture.source.svg.length : picture.source.url.length),
+    0,
+  );
+  return reading.pages.reduce((total, page) => total + page.length, drawings);
 }

@@ -1,5 +1,9 @@
 // A page in reading mode: read in the off-screen page, checked, built into answer pages of our
 // own; the later ones are kept for their "Next page" links.
+
+import { pictureAddress } from "../pictures/picture-route.js";
+import { PICTURE_LIMITS } from "../pictures/picture-service.js";
+import { numberPictures, type ReadingPicture } from "../pictures/reading-pictures.js";
 import type { BrowserHandle } from "../platform/browser.js";
 import { articlePages } from "./article-pages.js";
 import type { DocumentCache } from "./document-cache.js";
@@ -16,6 +20,15 @@ export interface ReadingCapture {
   /** The most bytes of an answer page. */
   readonly maxBytes: number;
   readonly documents: DocumentCache;
+  /** The reader that keeps the article's pictures, when pictures are on for this answer. */
+  readonly withPictures?: () => PictureCapture | undefined;
+}
+
+export interface PictureCapture {
+  readonly script: string;
+  readonly unfinishedScript: string;
+  /** The e-reader's reading width in CSS pixels. */
+  readonly width: number;
 }
 
 /** The line above a page that was read before it had finished loading. */
@@ -35,21 +48,37 @@ export async function readingPageHtml(
   reader: string,
   unfinished = false,
 ): Promise<string> {
-  const reading = await readingOf(
-    handle,
-    url,
-    unfinished ? capture.unfinishedScript : capture.script,
-  );
-  if (!/^text\/|html|xml/.test(reading.contentType)) {
-    return notAPageHtml(reading.url, `The address is ${kindOf(reading.contentType)}, not a page.`);
+  const pictures = capture.withPictures?.();
+  const scripts = pictures ?? capture;
+  const read = await readingOf(handle, url, unfinished ? scripts.unfinishedScript : scripts.script);
+  if (!/^text\/|html|xml/.test(read.contentType)) {
+    return notAPageHtml(read.url, `The address is ${kindOf(read.contentType)}, not a page.`);
   }
   const id = capture.documents.newId();
+  let reading = read;
+  let figures: ReadingPicture[] = [];
+  if (pictures !== undefined) {
+    ({ reading, pictures: figures } = numberPictures(read, {
+      width: pictures.width,
+      address: (n) => pictureAddress(id, n),
+      perBlock: PICTURE_LIMITS.perPage,
+    }));
+  }
   const pages = articlePages(reading, {
     maxBytes: capture.maxBytes,
     pageAddress: (page) => partAddress(id, page, reading.url),
     ...(unfinished ? { note: UNFINISHED_NOTE } : {}),
+    ...(figures.length > 0 ? { maxPictures: PICTURE_LIMITS.perPage } : {}),
   });
-  if (pages.length > 1) capture.documents.add(id, { url: reading.url, pages, reader });
+  // A reading with pictures is kept for them, even on one page.
+  if (pages.length > 1 || figures.length > 0) {
+    capture.documents.add(id, {
+      url: reading.url,
+      pages,
+      reader,
+      ...(figures.length > 0 ? { pictures: figures } : {}),
+    });
+  }
   return pages[0] ?? "";
 }
 

@@ -1,5 +1,6 @@
 // A reading's blocks cut into answer pages in one pass: each block measured once, cut when it
 // is larger than a page, and put on the current page or the next.
+import { picturesIn } from "../pictures/reading-pictures.js";
 import type { BlockMeasure, Measured } from "./block-measure.js";
 import type { Anchored, Block } from "./page-reading.js";
 import { cutBlock } from "./split-blocks.js";
@@ -8,6 +9,8 @@ import { cutBlock } from "./split-blocks.js";
 export interface PageRoom {
   /** Bytes of markup. */
   readonly bytes: number;
+  /** Pictures, when they are bounded: a block that would bring more begins the next page. */
+  readonly pictures?: number | undefined;
 }
 
 /** The pages' blocks, the first page first; every block on one page, in order. */
@@ -22,16 +25,21 @@ export function cutPages(
   const pages: Measured[][] = [];
   let current: Measured[] = [];
   let used = 0;
+  let shown = 0;
   let room = rooms.first;
   const place = (part: Measured) => {
-    if (current.length > 0 && used + part.bytes > room.bytes) {
+    const pictures = room.pictures === undefined ? 0 : picturesIn(part.block);
+    const most = room.pictures ?? Number.POSITIVE_INFINITY;
+    if (current.length > 0 && (used + part.bytes > room.bytes || shown + pictures > most)) {
       pages.push(current);
       current = [];
       used = 0;
+      shown = 0;
       room = rooms.other;
     }
     current.push(part);
     used += part.bytes;
+    shown += pictures;
   };
   for (const block of blocks) {
     const whole = measure(block);

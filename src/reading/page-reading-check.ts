@@ -1,6 +1,14 @@
 // The reading as the off-screen page sent it, checked: the page's own scripts run beside our
 // reader and could have changed what it sends, so every field is taken only with its right type.
-import type { Anchored, Block, Inline, PageReading, TableCell, TableRow } from "./page-reading.js";
+import type {
+  Anchored,
+  Block,
+  Inline,
+  PageReading,
+  PictureRef,
+  TableCell,
+  TableRow,
+} from "./page-reading.js";
 
 /** The page sent no reading we can use; the message names the page. */
 export class PageReadingError extends Error {
@@ -115,11 +123,44 @@ function inlinesOf(value: unknown): Inline[] {
   const runs: Inline[] = [];
   for (const run of value) {
     if (!isRecord(run) || typeof run.text !== "string") continue;
+    const picture = pictureOf(run.picture);
     runs.push({
       text: run.text,
       ...(typeof run.href === "string" ? { href: run.href } : {}),
-      ...(run.image === true ? { image: true as const } : {}),
+      ...(run.image === true || picture !== undefined ? { image: true as const } : {}),
+      ...(picture === undefined ? {} : { picture }),
     });
   }
   return runs;
+}
+
+/** The most characters of a picture's address or of an inline drawing kept. */
+const MAX_PICTURE_ADDRESS = 4096;
+const MAX_DRAWING = 200_000;
+
+/** A picture with a web address or a drawing, and a sane size; anything else is no picture. */
+function pictureOf(value: unknown): PictureRef | undefined {
+  if (!isRecord(value)) return undefined;
+  const alt = typeof value.alt === "string" ? value.alt.slice(0, 1000) : "";
+  const size = (field: unknown) =>
+    typeof field === "number" && Number.isFinite(field) && field >= 1 && field <= 100_000
+      ? Math.round(field)
+      : undefined;
+  const width = size(value.width);
+  const height = size(value.height);
+  const dimensions = width === undefined || height === undefined ? {} : { width, height };
+  if (typeof value.src === "string" && value.src.length <= MAX_PICTURE_ADDRESS) {
+    let url: URL;
+    try {
+      url = new URL(value.src);
+    } catch {
+      return undefined;
+    }
+    if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;
+    return { src: url.href, ...dimensions, alt };
+  }
+  if (typeof value.svg === "string" && value.svg.length <= MAX_DRAWING) {
+    return { svg: value.svg, ...dimensions, alt };
+  }
+  return undefined;
 }

@@ -8,6 +8,23 @@ export interface Inline {
   readonly href?: string;
   /** An image, as its alternative text in brackets. */
   readonly image?: true;
+  /** The image as a picture of the article, when pictures are asked for: then text is its alt. */
+  readonly picture?: PictureRef;
+}
+
+/**
+ * A picture of the article as the page has it. The reading gives the address to fetch (the
+ * candidate nearest the reading width) or an inline SVG's markup; our answer pages give our
+ * own address in src instead.
+ */
+export interface PictureRef {
+  readonly src?: string;
+  readonly svg?: string;
+  /** The size the page gives it (CSS pixels), when it gives one. */
+  readonly width?: number;
+  readonly height?: number;
+  /** Its alternative text, without brackets; may be empty. */
+  readonly alt: string;
 }
 
 export type Block =

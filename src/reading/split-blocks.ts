@@ -130,9 +130,12 @@ function chunks(text: string, room: number): string[] {
 /** Inline content as its words, each with the link it sits in, spaces kept; a word too long cut. */
 function words(content: readonly Inline[], room: number): Inline[] {
   return content.flatMap((run) =>
-    (run.text.match(/\S+\s*|\s+/g) ?? []).flatMap((word) =>
-      chunks(word, room).map((text) => ({ ...run, text })),
-    ),
+    // A picture is one piece.
+    run.picture !== undefined
+      ? [run]
+      : (run.text.match(/\S+\s*|\s+/g) ?? []).flatMap((word) =>
+          chunks(word, room).map((text) => ({ ...run, text })),
+        ),
   );
 }
 
@@ -141,7 +144,13 @@ function joined(pieces: readonly Inline[]): Inline[] {
   const runs: Inline[] = [];
   for (const piece of pieces) {
     const last = runs[runs.length - 1];
-    if (last !== undefined && last.href === piece.href && last.image === piece.image) {
+    if (
+      last !== undefined &&
+      last.picture === undefined &&
+      piece.picture === undefined &&
+      last.href === piece.href &&
+      last.image === piece.image
+    ) {
       runs[runs.length - 1] = { ...last, text: last.text + piece.text };
     } else runs.push(piece);
   }

@@ -48,6 +48,8 @@ export interface ServerContext {
   readonly readingFormHtml: string;
   /** Reading mode's later page of a reading, from memory, when the URI asks for one. */
   readonly readingPart?: (uri: string, reader: string) => string | undefined;
+  /** Reading mode's picture of a reading: true when the URI asks for one, answered in its time. */
+  readonly readingPicture?: (uri: string, request: HttpRequest) => boolean;
 }
 
 /** What a navigating request asks the browser for: a search (the route's query) or a page. */
@@ -98,6 +100,7 @@ function serveRequest(ctx: ServerContext, request: HttpRequest): void {
     const route = routeOf(uri, state.ipAddress);
     const readable = state.pages === "readable";
     if (route.kind === "plain") {
+      if (readable && ctx.readingPicture?.(uri, request) === true) return;
       const part = readable ? ctx.readingPart?.(uri, request.client) : undefined;
       answerOpen(log, request, {
         status: 200,

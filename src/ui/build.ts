@@ -5,13 +5,14 @@ import type { LastRefusal } from "../instances/search-run.js";
 import type { BindFailure } from "../platform/http.js";
 import type { DialogHandle, Insets, ScreenDescription, ScreenItem } from "../platform/screen.js";
 import type { StoreWriteProblem } from "../platform/store.js";
-import type { PageMode } from "../reading/mode.js";
+import type { PageMode, PictureMode } from "../reading/mode.js";
 import { type AccessActions, accessItems } from "./access.js";
 import {
   instanceText,
   instructionsText,
   linkText,
   pagesSwitchText,
+  picturesSwitchText,
   refusalText,
   START_BUTTON,
   saveProblemText,
@@ -28,6 +29,8 @@ export interface UiState {
   readonly adLoaded: boolean;
   /** How the e-reader's answers are made. */
   readonly pages: PageMode;
+  /** Whether reading pages show the article's pictures. */
+  readonly pictures?: PictureMode;
   /** A word on the off-screen browser while it is being restarted. */
   readonly browserStatus?: string | undefined;
   /** The open reward prompt, so the reward can close it. */
@@ -50,6 +53,8 @@ export interface UiActions extends Partial<AccessActions> {
   readonly onStartPressed: () => void;
   /** The readable-pages switch. */
   readonly onPagesToggled: () => void;
+  /** The pictures switch, shown with reading pages. */
+  readonly onPicturesToggled?: () => void;
 }
 
 export const LINK_TEXT_SCALE = 1.5;
@@ -60,6 +65,7 @@ export const INSTANCE_TEXT_SCALE = 1.0;
 /** The id of the start button's action in the description. */
 export const START_ACTION_ID = "onStartPressed";
 export const PAGES_ACTION_ID = "onPagesToggled";
+export const PICTURES_ACTION_ID = "onPicturesToggled";
 
 function insets(top: number, right: number, bottom: number, left: number): Insets {
   return { top, right, bottom, left };
@@ -111,6 +117,16 @@ export function build(state: UiState, actions: UiActions): ScreenDescription {
     action: { id: PAGES_ACTION_ID, run: () => actions.onPagesToggled() },
     padding: insets(30, 0, 10, 0),
   });
+  const onPictures = actions.onPicturesToggled;
+  if (state.pages === "readable" && onPictures !== undefined) {
+    body.push({
+      kind: "switch",
+      label: picturesSwitchText(state.pictures === "grey"),
+      on: state.pictures === "grey",
+      action: { id: PICTURES_ACTION_ID, run: () => onPictures() },
+      padding: insets(0, 0, 10, 0),
+    });
+  }
   if (state.access !== undefined) body.push(...accessItems(state.access, state.pairing, actions));
   if (state.searchInstance !== undefined) {
     body.push(line(instanceText(instanceName(state.searchInstance))));

@@ -18,6 +18,10 @@ export const INSTRUCTION_LINES = [
   " 2. Go to experimental browser by clicking on three dots menu in home screen, Enter above link on that browser web mode then Search and go!",
 ] as const;
 
+export function picturesSwitchText(grey: boolean): string {
+  return `Pictures: ${grey ? "grey" : "off"}`;
+}
+
 export function pagesSwitchText(readable: boolean): string {
   return `Readable pages: ${readable ? "on" : "off"}`;
 }

@@ -98,6 +98,10 @@ export class FakeLanRequest implements HttpRequest {
     this.#answered();
   }
 
+  answerFile(status: number, contentType: string): void {
+    this.answer(status, `(${contentType})`);
+  }
+
   readBody(maxBytes: number): Promise<string | undefined> {
     if (this.#body === undefined) throw new Error(`FakeLanRequest: ${this.target} has no body`);
     return Promise.resolve(Buffer.byteLength(this.#body) > maxBytes ? undefined : this.#body);

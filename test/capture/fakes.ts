@@ -96,4 +96,9 @@ export class FakeRequest implements HttpRequest {
   readBody(): Promise<string | undefined> {
     throw new Error(`FakeRequest: no body was scripted for ${this.target}`);
   }
+
+  answerFile(status: number, contentType: string): void {
+    if (this.answered) throw new ResponseClosedError(this.target);
+    this.answers.push({ status, html: `(${contentType})` });
+  }
 }

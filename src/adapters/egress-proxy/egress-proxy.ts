@@ -103,6 +103,14 @@ export class EgressProxy {
     return address.port;
   }
 
+  /** The port it listens on, while it does. */
+  get port(): number | undefined {
+    const address = this.#server?.address();
+    return address === null || address === undefined || typeof address === "string"
+      ? undefined
+      : address.port;
+  }
+
   /** Stops listening and cuts every connection still open. */
   async close(): Promise<void> {
     const server = this.#server;

@@ -264,4 +264,17 @@ class NodeHttpRequest implements HttpRequest {
     });
     this.#res.end(body);
   }
+
+  answerFile(status: number, contentType: string, body: Uint8Array, maxAgeSeconds: number): void {
+    if (this.#sent) throw new ResponseClosedError(this.target);
+    this.#sent = true;
+    if (this.#gone) return;
+    this.#res.writeHead(status, {
+      "content-type": contentType,
+      "cache-control": `private, max-age=${maxAgeSeconds}`,
+      "x-content-type-options": "nosniff",
+      "content-length": body.length,
+    });
+    this.#res.end(body);
+  }
 }

@@ -5,6 +5,8 @@ import type { Anchored, Block, PageReading } from "../page-reading.js";
 import { siteOf, withoutLinkLines } from "./link-lines.js";
 import { isListing } from "./listing.js";
 import { asideByName, captionByName, isFigureElement } from "./names.js";
+import type { PictureOptions } from "./pictures.js";
+import { pictureOfFigure, pictureOfImage } from "./pictures.js";
 import { hiddenOnPage, isBlockOnPage, shownCopy } from "./rendered.js";
 import type { SettleOptions } from "./settle.js";
 import { settled } from "./settle.js";
@@ -14,6 +16,8 @@ export interface ReadOptions {
   readonly settle: SettleOptions;
   /** Fewer characters of article text than this, and the page is read as it shows. */
   readonly minArticleChars: number;
+  /** When given, the article's pictures are kept as pictures rather than their alt texts. */
+  readonly pictures?: PictureOptions;
 }
 
 export async function readPage(
@@ -60,12 +64,24 @@ export function readNow(ReadabilityClass: typeof Readability, options: ReadOptio
     // The library's own wrapper ids are no place of the page.
     for (const made of content.querySelectorAll('[id^="readability-"]')) made.removeAttribute("id");
     if (content.id.startsWith("readability-")) content.removeAttribute("id");
+    const pictures = options.pictures;
+    // The page's own element knows its layout and its attributes as the page wrote them.
+    const original = (element: Element) => origins.get(element) ?? element;
     const blocks = withoutLinkLines(
       blocksIn(content, {
         shown: () => true,
         isBlock: blockByName(),
         silent,
         isFigure: isFigureElement,
+        ...(pictures === undefined
+          ? {}
+          : {
+              picture: (image: Element) => pictureOfImage(original(image), pictures),
+              figurePicture: (figure: Element) =>
+                figure.localName === "figure" && origins.has(figure)
+                  ? pictureOfFigure(original(figure), pictures)
+                  : undefined,
+            }),
       }),
       siteOf(document),
     );

@@ -5,6 +5,7 @@
 import * as linkLines from "./link-lines.js";
 import * as listing from "./listing.js";
 import * as names from "./names.js";
+import * as pictures from "./pictures.js";
 import * as reader from "./read-page.js";
 import * as rendered from "./rendered.js";
 import * as settle from "./settle.js";
@@ -33,12 +34,17 @@ export function documentStartScript(): string {
 }
 
 /** A script whose value is a promise of the page's reading (PageReading as JSON text). */
-export function readingScript(libraries: ReaderLibraries, times = READING_TIMES): string {
+export function readingScript(
+  libraries: ReaderLibraries,
+  times = READING_TIMES,
+  pictureOptions?: pictures.PictureOptions,
+): string {
   const options: reader.ReadOptions = {
     settle: { key: CHANGES_KEY, ...times },
     minArticleChars: MIN_ARTICLE_CHARS,
+    ...(pictureOptions === undefined ? {} : { pictures: pictureOptions }),
   };
-  const own = [settle, rendered, names, toBlocks, linkLines, listing, reader]
+  const own = [settle, rendered, names, toBlocks, pictures, linkLines, listing, reader]
     .flatMap((module) => Object.values(module))
     .filter((value) => typeof value === "function")
     .map((fn) => fn.toString())

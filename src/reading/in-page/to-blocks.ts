@@ -1,7 +1,8 @@
 // Runs inside the off-screen page (no imports; see script.ts): turns a part of the page into the
 // reading's blocks: headings, paragraphs, lists, quotations, preformatted text, tables, captions,
-// with links resolved against the page's address and images as their alt text.
-import type { Anchored, Block, Inline, TableRow } from "../page-reading.js";
+// with links resolved against the page's address and images as their alt text, or as pictures
+// when the rules ask for them.
+import type { Anchored, Block, Inline, PictureRef, TableRow } from "../page-reading.js";
 
 export interface BlockRules {
   /** Whether an element shows at all. */
@@ -12,6 +13,10 @@ export interface BlockRules {
   readonly silent: ReadonlySet<string>;
   /** Whether an element holds a figure: its picture, caption, credit. */
   readonly isFigure: (element: Element) => boolean;
+  /** The picture an image element stands for, when pictures are kept; else its alt text. */
+  readonly picture?: (image: Element) => PictureRef | undefined;
+  /** The picture of a figure that holds no image element (a drawing, a background). */
+  readonly figurePicture?: (figure: Element) => PictureRef | undefined;
 }
 
 /** Block by the element's name, for a part of the page that has no layout (a detached copy). */
@@ -88,6 +93,10 @@ export function blockOf(element: Element, rules: BlockRules, href?: string): Anc
   }
   if (name === "caption" || rules.isFigure(element)) {
     const content = inlineContent(element, rules, href);
+    const drawn = content.some((run) => run.picture !== undefined)
+      ? undefined
+      : rules.figurePicture?.(element);
+    if (drawn !== undefined) content.unshift(pictureRun(drawn, href));
     return content.length === 0 ? [] : [{ kind: "caption", content }];
   }
   if (name === "pre") {
@@ -111,6 +120,8 @@ export function blockOf(element: Element, rules: BlockRules, href?: string): Anc
   if (name === "table") return tableBlocks(element as HTMLTableElement, rules, href);
   if (name === "hr" || name === "br") return [];
   if (name === "img") {
+    const picture = rules.picture?.(element);
+    if (picture !== undefined) return [{ kind: "caption", content: [pictureRun(picture, href)] }];
     const alt = altText(element);
     return alt === "" ? [] : [{ kind: "caption", content: [imageRun(alt, href)] }];
   }
@@ -190,6 +201,11 @@ export function inlineNode(node: Node, rules: BlockRules, run: Inline[], href?: 
     return;
   }
   if (element.localName === "img") {
+    const picture = rules.picture?.(element);
+    if (picture !== undefined) {
+      run.push({ text: " " }, pictureRun(picture, href), { text: " " });
+      return;
+    }
     const alt = altText(element);
     if (alt !== "") run.push({ text: " " }, imageRun(alt, href), { text: " " });
     return;
@@ -211,6 +227,12 @@ export function textRun(text: string, href: string | undefined): Inline {
 
 export function imageRun(alt: string, href: string | undefined): Inline {
   return href === undefined ? { text: alt, image: true } : { text: alt, href, image: true };
+}
+
+/** A picture, as its alt text in brackets where it is read as text. */
+export function pictureRun(picture: PictureRef, href: string | undefined): Inline {
+  const text = picture.alt === "" ? "" : `[${picture.alt}]`;
+  return { text, ...(href === undefined ? {} : { href }), image: true, picture };
 }
 
 /** The absolute address of a link element, or nothing for anything else. */
@@ -249,8 +271,16 @@ export function idsIn(element: Element): string[] {
 
 /** Joins runs of the same link, collapses spaces across runs and around line breaks. */
 export function tidyInlines(run: readonly Inline[]): Inline[] {
-  const out: { text: string; href?: string; image?: true }[] = [];
+  const out: { text: string; href?: string; image?: true; picture?: PictureRef }[] = [];
   for (const piece of run) {
+    // A picture stands as it is, never joined to its neighbours.
+    if (piece.picture !== undefined) {
+      const last = out[out.length - 1];
+      if (last !== undefined && last.picture === undefined)
+        last.text = last.text.replace(/ +$/, "");
+      out.push({ ...piece });
+      continue;
+    }
     let text = piece.text.includes("\n") ? piece.text.replace(/ *\n */g, "\n") : piece.text;
     const last = out[out.length - 1];
     const before = last === undefined ? "\n" : last.text.slice(-1);
@@ -258,7 +288,13 @@ export function tidyInlines(run: readonly Inline[]): Inline[] {
     if (text.startsWith("\n") && last !== undefined) last.text = last.text.replace(/ +$/, "");
     if (text === "") continue;
     const href = text.trim() === "" ? undefined : piece.href;
-    if (last !== undefined && last.href === href && last.image === piece.image) last.text += text;
+    if (
+      last !== undefined &&
+      last.picture === undefined &&
+      last.href === href &&
+      last.image === piece.image
+    )
+      last.text += text;
     else
       out.push({
         text,
@@ -270,5 +306,5 @@ export function tidyInlines(run: readonly Inline[]): Inline[] {
   if (first !== undefined) first.text = first.text.replace(/^[ \n]+/, "");
   const end = out[out.length - 1];
   if (end !== undefined) end.text = end.text.replace(/[ \n]+$/, "");
-  return out.filter((piece) => piece.text !== "");
+  return out.filter((piece) => piece.text !== "" || piece.picture !== undefined);
 }
