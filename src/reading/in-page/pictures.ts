@@ -181,19 +181,32 @@ export function srcsetCandidates(
   declaredWidth: number | undefined,
 ): { url: string; width: number | undefined }[] {
   const found: { url: string; width: number | undefined }[] = [];
-  // Addresses hold no white space; a comma ends a candidate only after one.
-  for (const part of set.trim().split(/,\s+|,(?=\S+\s+\d)/)) {
-    const [url, descriptor = "1x"] = part.trim().split(/\s+/);
-    if (url === undefined || url === "") continue;
+  // As the HTML standard reads it: an address runs to white space (its own commas kept, a
+  // trailing one ending it), then its descriptor to the next comma.
+  let rest = set;
+  while (rest !== "") {
+    rest = rest.replace(/^[\s,]+/, "");
+    const address = /^\S+/.exec(rest)?.[0] ?? "";
+    if (address === "") break;
+    rest = rest.slice(address.length);
+    let descriptor = "";
+    if (address.endsWith(",")) {
+      descriptor = "";
+    } else {
+      const end = rest.indexOf(",");
+      descriptor = (end < 0 ? rest : rest.slice(0, end)).trim();
+      rest = end < 0 ? "" : rest.slice(end + 1);
+    }
+    const url = address.replace(/,+$/, "");
     const w = /^(\d+)w$/.exec(descriptor);
-    const x = /^(\d+(?:\.\d+)?)x$/.exec(descriptor);
+    const x = /^(\d+(?:\.\d+)?)x$/.exec(descriptor === "" ? "1x" : descriptor);
     const width =
       w !== null
         ? Number(w[1])
         : x !== null && declaredWidth !== undefined
           ? declaredWidth * Number(x[1])
           : undefined;
-    found.push({ url: url.replace(/,$/, ""), width });
+    if (url !== "") found.push({ url, width });
   }
   return found;
 }
