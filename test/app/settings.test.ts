@@ -32,6 +32,8 @@ describe("settings", () => {
     assert.equal(s.pageBytes, 60_000);
     assert.deepEqual(s.localAllow, []);
     assert.equal(s.access, undefined);
+    assert.equal(s.pictures, undefined);
+    assert.equal(s.pictureWidth, 560);
   });
 
   it("takes every variable", () => {
@@ -50,6 +52,8 @@ describe("settings", () => {
       PAGELARK_INSTANCE_LIST: "http://127.0.0.1:8890/instances.json",
       PAGELARK_PAGES: "readable",
       PAGELARK_PAGE_KB: "12",
+      PAGELARK_PICTURES: "grey",
+      PAGELARK_PICTURE_WIDTH: "760",
       PAGELARK_LOCAL_ALLOW: " http://127.0.0.1:8000  https://Wiki.Local/ http://[::1]:80",
     });
     assert.equal(s.searchBaseUrl, "http://127.0.0.1:8888/");
@@ -65,6 +69,9 @@ describe("settings", () => {
     assert.equal(s.blockMedia, false);
     assert.equal(s.pages, "readable");
     assert.equal(s.pageBytes, 12_000);
+    assert.equal(s.pictures, "grey");
+    assert.equal(s.pictureWidth, 760);
+    assert.equal(loadSettings({ ...base, PAGELARK_PICTURES: "off" }).pictures, "off");
     assert.deepEqual(s.localAllow, ["http://127.0.0.1:8000", "https://wiki.local", "http://[::1]"]);
     assert.equal(loadSettings({ ...base, PAGELARK_PAGES: "text" }).pages, "text");
     assert.equal(loadSettings({ ...base, PAGELARK_ACCESS: "code" }).access, "code");
@@ -112,6 +119,11 @@ describe("settings", () => {
     ["PAGELARK_PAGE_KB", "3"],
     ["PAGELARK_PAGE_KB", "60.5"],
     ["PAGELARK_PAGE_KB", "lots"],
+    ["PAGELARK_PICTURES", "on"],
+    ["PAGELARK_PICTURES", "Grey"],
+    ["PAGELARK_PICTURE_WIDTH", "47"],
+    ["PAGELARK_PICTURE_WIDTH", "560px"],
+    ["PAGELARK_PICTURE_WIDTH", "4001"],
     ["PAGELARK_BROWSER_ARGS", "--proxy-server=http://127.0.0.1:3128"],
     ["PAGELARK_BROWSER_ARGS", "-no-proxy-server"],
     ["PAGELARK_BROWSER_ARGS", `"--host-resolver-rules=MAP *"`],

@@ -90,6 +90,10 @@ function article(localOnly: string): string {
 <p>${words.repeat(3)}</p>
 <figure><picture><source type="image/jxl" srcset="/cat.jxl"><source type="image/webp" srcset="/cat.webp"><img src="/cat-fallback.jpg" width="700" height="450" alt="A picture element"></picture><figcaption>From its sources.</figcaption></figure>
 <p>${words.repeat(3)}<img src="/pixel.gif?id=7" width="1" height="1" alt=""></p>
+<figure><svg width="480" height="240" viewBox="0 0 480 240" role="img" aria-label="A drawn chart"><rect width="480" height="240" fill="#fff"/><rect x="40" y="60" width="80" height="160" fill="#c00"/><rect x="200" y="20" width="80" height="200" fill="#00c"/></svg><figcaption>Drawn in the page.</figcaption></figure>
+<p>${words.repeat(3)}</p>
+<figure><div class="hero" style="background-image:url(/backdrop.jpg);width:500px;height:300px" aria-label="A backdrop photo"></div><figcaption>Painted by the style.</figcaption></figure>
+<p>${words.repeat(3)}</p>
 <figure><img src="${localOnly}/secret.png" width="640" height="400" alt="A local-only picture"><figcaption>On this device only.</figcaption></figure>
 <p>${words.repeat(3)}</p>
 </article></body></html>`;
@@ -144,6 +148,7 @@ describe("pictures in reading mode", () => {
         ],
       ],
       ["/logo.png", ["image/png", await chart()]],
+      ["/backdrop.jpg", ["image/jpeg", await photo(1000, 600)]],
     ]);
     local = await serve(LOCAL_ONLY, new Map([["/secret.png", ["image/png", await chart()]]]));
     files.set("/article", ["text/html; charset=utf-8", Buffer.from(article(local.origin))]);
@@ -221,6 +226,8 @@ describe("pictures in reading mode", () => {
         "A srcset photo",
         "A lazy photo",
         "A picture element",
+        "A drawn chart",
+        "A backdrop photo",
         "A local-only picture",
       ],
     );
@@ -234,6 +241,8 @@ describe("pictures in reading mode", () => {
         ["560", "350"],
         ["560", "373"],
         ["560", "360"],
+        ["480", "240"],
+        ["500", "300"],
         ["560", "350"],
       ],
     );
@@ -273,11 +282,20 @@ describe("pictures in reading mode", () => {
     assert.equal(photoMade?.meta.width, 560);
     const chartMade = byAlt.get("A chart of cats per year");
     assert.equal(chartMade?.type, "image/png");
+    assert.equal(byAlt.get("A drawn chart")?.type, "image/png");
+    assert.equal(byAlt.get("A drawn chart")?.meta.width, 480);
     // The srcset's candidate nearest the width; never enlarged.
     assert.equal(byAlt.get("A srcset photo")?.meta.width, 400);
 
     const paths = site.seen.map((seen) => seen.path);
-    for (const wanted of ["/photo.jpg", "/chart.png", "/photo-400.jpg", "/lazy.jpg", "/cat.webp"]) {
+    for (const wanted of [
+      "/photo.jpg",
+      "/chart.png",
+      "/photo-400.jpg",
+      "/lazy.jpg",
+      "/cat.webp",
+      "/backdrop.jpg",
+    ]) {
       assert.ok(paths.includes(wanted), `${wanted} was fetched`);
     }
     for (const unwanted of [

@@ -6,10 +6,13 @@ import { describe, test } from "node:test";
 import { jsonFileStores } from "../../src/adapters/json-file-store/json-file-store.js";
 import {
   loadPageMode,
+  loadPictureMode,
   type ModeContext,
   type PageMode,
+  type PictureMode,
   SETTINGS_STORE,
   togglePages,
+  togglePictures,
 } from "../../src/reading/mode.js";
 
 async function dataDir(t: { after: (fn: () => Promise<void>) => void }): Promise<string> {
@@ -95,5 +98,75 @@ describe("the readable-pages choice", () => {
     await togglePages(ctx);
     await loaded;
     assert.equal(ctx.state.pages, "readable");
+  });
+});
+
+describe("the pictures choice", () => {
+  function pictures(dir: string, fixed: PictureMode | undefined) {
+    const ctx = {
+      state: { pictures: fixed ?? ("off" as PictureMode) },
+      store: jsonFileStores(dir, { log: () => {} })(SETTINGS_STORE),
+      refreshes: 0,
+      refresh: () => {
+        ctx.refreshes++;
+      },
+      fixed,
+    };
+    return ctx;
+  }
+  const cases: {
+    title: string;
+    file: string | undefined;
+    fixed: PictureMode | undefined;
+    expected: PictureMode;
+  }[] = [
+    { title: "no file and no setting: off", file: undefined, fixed: undefined, expected: "off" },
+    {
+      title: "a remembered grey is taken",
+      file: '{"pages":"readable","pictures":"grey"}',
+      fixed: undefined,
+      expected: "grey",
+    },
+    {
+      title: "the run's setting decides over the remembered choice",
+      file: '{"pictures":"grey"}',
+      fixed: "off",
+      expected: "off",
+    },
+    {
+      title: "a remembered value that is no choice is left aside",
+      file: '{"pictures":"colour"}',
+      fixed: undefined,
+      expected: "off",
+    },
+  ];
+  for (const row of cases) {
+    test(row.title, async (t) => {
+      const dir = await dataDir(t);
+      if (row.file !== undefined) await writeFile(join(dir, SETTINGS_STORE), row.file);
+      const ctx = pictures(dir, row.fixed);
+      await loadPictureMode(ctx);
+      assert.equal(ctx.state.pictures, row.expected);
+      await ctx.store.flush();
+    });
+  }
+
+  test("the switch is kept beside the pages switch for the next run", async (t) => {
+    const dir = await dataDir(t);
+    await writeFile(join(dir, SETTINGS_STORE), '{"pages":"readable"}');
+    const ctx = pictures(dir, undefined);
+    await loadPictureMode(ctx);
+    await togglePictures(ctx);
+    assert.equal(ctx.state.pictures, "grey");
+    assert.equal(ctx.refreshes, 1);
+    assert.deepEqual(JSON.parse(await readFile(join(dir, SETTINGS_STORE), "utf8")), {
+      pages: "readable",
+      pictures: "grey",
+    });
+    const next = pictures(dir, undefined);
+    await loadPictureMode(next);
+    assert.equal(next.state.pictures, "grey");
+    await togglePictures(next);
+    assert.equal(next.state.pictures, "off");
   });
 });

@@ -26,6 +26,7 @@ function state(fields: Partial<UiState>): UiState {
 const noActions = {
   onStartPressed: () => assert.fail("not pressed in this test"),
   onPagesToggled: () => assert.fail("not switched in this test"),
+  onPicturesToggled: () => assert.fail("not switched in this test"),
 };
 
 const around10 = { top: 10, right: 10, bottom: 10, left: 10 };
@@ -71,6 +72,13 @@ const pagesSwitch = (on: boolean) => ({
   action: { id: "onPagesToggled" },
   padding: { top: 30, right: 0, bottom: 10, left: 0 },
 });
+const picturesSwitch = (grey: boolean) => ({
+  kind: "switch",
+  label: `Pictures: ${grey ? "grey" : "off"}`,
+  on: grey,
+  action: { id: "onPicturesToggled" },
+  padding: { top: 0, right: 0, bottom: 10, left: 0 },
+});
 
 describe("build", () => {
   const cases: { title: string; state: UiState; body: unknown[] }[] = [
@@ -105,9 +113,19 @@ describe("build", () => {
       body: [link(""), bar(0.99), instructions, pagesSwitch(false)],
     },
     {
-      title: "readable pages: the switch says on",
+      title: "readable pages: the switch says on, and the pictures switch follows it",
       state: state({ pages: "readable", progress: 1.0 }),
-      body: [emptyBox, startButton, pagesSwitch(true)],
+      body: [emptyBox, startButton, pagesSwitch(true), picturesSwitch(false)],
+    },
+    {
+      title: "readable pages with grey pictures: the pictures switch says grey",
+      state: state({ pages: "readable", pictures: "grey", progress: 1.0 }),
+      body: [emptyBox, startButton, pagesSwitch(true), picturesSwitch(true)],
+    },
+    {
+      title: "text answers: no pictures switch, whatever the choice",
+      state: state({ pages: "text", pictures: "grey", progress: 1.0 }),
+      body: [emptyBox, startButton, pagesSwitch(false)],
     },
     {
       title: "an instance known: the instance in use under everything else",
