@@ -19,6 +19,7 @@ import {
   timeRewrites,
 } from "./measure.js";
 import { measureMemory } from "./memory-run.js";
+import { measurePictures } from "./pictures-run.js";
 import { launchRaw } from "./raw-cdp.js";
 import { measureReaders } from "./readers-run.js";
 import { measureReading } from "./reading-run.js";
@@ -38,7 +39,7 @@ const RUNS = {
 /** The long run of page views; PAGELARK_BENCH_VIEWS sets another count (at least 300). */
 const VIEWS = Math.max(300, Number(process.env.PAGELARK_BENCH_VIEWS ?? 600) || 600);
 /** PAGELARK_BENCH_ONLY: the parts to run, all when unset: rewrite, searches, reading, sizes,
- * articles, views, heavy, memory, readers, failover, cold. */
+ * articles, pictures, views, heavy, memory, readers, failover, cold. */
 const ONLY = (process.env.PAGELARK_BENCH_ONLY ?? "").split(/[\s,]+/).filter(Boolean);
 const runs = (part: string) => ONLY.length === 0 || ONLY.includes(part);
 const REWRITE_SIZES = [
@@ -64,6 +65,8 @@ const READER_SECONDS = Number(process.env.PAGELARK_BENCH_READER_SECONDS ?? 30) |
 const READING_HOST = "127.0.0.87";
 /** The apps of the article views, in text mode and reading pages. */
 const ARTICLE_HOSTS = { text: "127.0.0.88", reading: "127.0.0.89" };
+/** The apps of the pictures part, off and grey, and the site of its pictures. */
+const PICTURE_HOSTS = { off: "127.0.0.126", grey: "127.0.0.127", site: "127.0.0.128" };
 // The failover's apps, one at a time, and its refusing instance.
 const FAILOVER_HOST = "127.0.0.94";
 const REFUSING_HOST = "127.0.0.95";
@@ -199,6 +202,25 @@ async function main(): Promise<void> {
       )),
     );
     lap("article views");
+  }
+
+  if (runs("pictures")) {
+    // ---- reading pages with pictures grey beside off, and a picture's making
+    figures.push(
+      ...(await measurePictures(
+        {
+          offHost: PICTURE_HOSTS.off,
+          greyHost: PICTURE_HOSTS.grey,
+          picturesHost: PICTURE_HOSTS.site,
+          searchUrl: `${pages.origin}/`,
+          reachable: [SEARX_HOST, PAGES_HOST],
+          rounds: 3,
+          answerTimeoutS: ANSWER_TIMEOUT_S,
+        },
+        notes,
+      )),
+    );
+    lap("pictures");
   }
 
   if (runs("views")) {
