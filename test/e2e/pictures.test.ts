@@ -16,6 +16,7 @@ import { type RunningApp, repositoryRoot, startApp } from "../helpers/app-proces
 import { chromiumPath, hostResolverRule, testBrowserArgs } from "../helpers/chromium.js";
 import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
 import { startServerFromScreen } from "../helpers/start-from-screen.js";
+import { validityErrors } from "../reading/html-validity.js";
 
 const ADDRESS = "127.0.0.211";
 const SITE = "127.0.0.212";
@@ -248,6 +249,10 @@ describe("pictures in reading mode", () => {
     );
     assert.match(await page.innerText("body"), /The cat in the garden\./);
     await page.screenshot({ path: join(OUTPUT, "grey-600x800.png"), fullPage: true });
+    // The answer as sent: valid, and within the page's size with its pictures' markup.
+    const sent = await (await fetch(page.url())).text();
+    assert.deepEqual(await validityErrors(sent), []);
+    assert.ok(Buffer.byteLength(sent) <= 60_000);
 
     const made: { alt: string; type: string; bytes: number; meta: Metadata }[] = [];
     for (const image of images) {

@@ -5,7 +5,12 @@ import type { AddressInfo } from "node:net";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { BLOCKING_ARGS, CHROMIUM_ARGS } from "../../src/adapters/chromium/chromium-browser.js";
 import { readerLibraries } from "../../src/adapters/reader-libraries/reader-libraries.js";
-import { documentStartScript, readingScript } from "../../src/reading/in-page/script.js";
+import type { PictureOptions } from "../../src/reading/in-page/pictures.js";
+import {
+  documentStartScript,
+  READING_TIMES,
+  readingScript,
+} from "../../src/reading/in-page/script.js";
 import type { PageReading } from "../../src/reading/page-reading.js";
 import { pageReadingOf } from "../../src/reading/page-reading-check.js";
 import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
@@ -28,6 +33,7 @@ export interface ReaderBrowser {
 
 export async function openReaderBrowser(
   pages: Readonly<Record<string, Served>>,
+  pictures?: PictureOptions,
 ): Promise<ReaderBrowser> {
   const server: Server = createServer((request, response) => {
     const served = pages[new URL(request.url ?? "/", "http://x").pathname];
@@ -49,7 +55,7 @@ export async function openReaderBrowser(
   });
   const page = await browser.newPage();
   await page.addInitScript(documentStartScript());
-  const script = readingScript(await readerLibraries());
+  const script = readingScript(await readerLibraries(), READING_TIMES, pictures);
   return {
     page,
     address: (path) => `${origin}${path}`,
