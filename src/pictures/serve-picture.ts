@@ -25,7 +25,8 @@ export async function servePicture(
   asked: PictureRequest,
   request: HttpRequest,
 ): Promise<void> {
-  const picture = ctx.documents.picture(asked.doc, asked.n);
+  // Another e-reader's reading has no pictures for this one.
+  const picture = ctx.documents.picture(asked.doc, asked.n, request.client);
   if (picture === undefined) return answer(ctx.log, request, () => request.answer(404, NO_PICTURE));
   try {
     const made = await ctx.service.picture(asked.doc, asked.n, picture);

@@ -61,9 +61,14 @@ export class DocumentCache {
     return reading.pages[page - 1];
   }
 
-  /** Picture n (from 0) of a reading, or nothing when the reading or the picture is not kept. */
-  picture(id: string, n: number): ReadingPicture | undefined {
-    return this.#readings.get(id)?.pictures?.[n];
+  /**
+   * Picture n (from 0) of a reading for `reader`, or nothing when the reading or the picture is
+   * not kept, or the reading is another e-reader's.
+   */
+  picture(id: string, n: number, reader: string): ReadingPicture | undefined {
+    const reading = this.#readings.get(id);
+    if (reading === undefined || reading.reader !== reader) return undefined;
+    return reading.pictures?.[n];
   }
 
   get size(): number {

@@ -38,8 +38,8 @@ export const UNFINISHED_NOTE = "This page had not finished loading; this is what
 const TEXT_SCRIPT = "document.body ? document.body.innerText : ''";
 
 /**
- * The first answer page of the page loaded in the tab; the rest are kept in documents, for the
- * e-reader `reader` alone.
+ * The first answer page of the page loaded in the tab; the rest are kept in documents, with its
+ * pictures for the e-reader `reader` alone.
  */
 export async function readingPageHtml(
   handle: BrowserHandle,

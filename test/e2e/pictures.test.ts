@@ -6,7 +6,7 @@
 // with JavaScript off at 600 × 800.
 import assert from "node:assert/strict";
 import { mkdirSync, readFileSync } from "node:fs";
-import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import { createServer, get, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -21,6 +21,8 @@ import { validityErrors } from "../reading/html-validity.js";
 const ADDRESS = "127.0.0.211";
 const SITE = "127.0.0.212";
 const LOCAL_ONLY = "127.0.0.213";
+/** Another e-reader on the Wi-Fi. */
+const OTHER_READER = "127.0.0.216";
 const OUTPUT = join(repositoryRoot, ".screenshots", "pictures");
 
 interface Seen {
@@ -41,6 +43,16 @@ async function serve(address: string, files: Map<string, [string, Buffer]>) {
   await new Promise<void>((resolve) => server.listen(0, address, resolve));
   const origin = `http://${address}:${(server.address() as AddressInfo).port}`;
   return { seen, origin, close: () => new Promise<void>((r) => server.close(() => r())) };
+}
+
+/** The status of a GET sent from another address of this machine. */
+function statusFrom(localAddress: string, url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    get(url, { localAddress }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    }).on("error", reject);
+  });
 }
 
 /** A photo: colour noise over gradients, as a camera's picture spreads over every tone. */
@@ -318,6 +330,9 @@ describe("pictures in reading mode", () => {
     assert.equal(photoSeen?.headers.referer, articleUrl, "with the page as its referrer");
     assert.deepEqual(local.seen, [], "nothing reached the local-only service");
     await app.waitForLog(`Refused a connection to ${LOCAL_ONLY}:`);
+
+    // Another e-reader has none of this reading's pictures.
+    assert.equal(await statusFrom(OTHER_READER, `http://${ADDRESS}:8080${images[0]?.src}`), 404);
 
     // Asked again, it comes from memory.
     const before = site.seen.length;
