@@ -87,6 +87,11 @@ const cases: Case[] = [
     expected: undefined,
   },
   {
+    title: "a photo whose name only looks like a counter's",
+    markup: '<img src="/reviews/pixel-8-camera.jpg" width="800" height="600" alt="Phone">',
+    expected: "/reviews/pixel-8-camera.jpg",
+  },
+  {
     title: "a hidden image",
     markup: '<img src="/hidden.jpg" style="display:none" width="800" height="600" alt="Hidden">',
     expected: undefined,

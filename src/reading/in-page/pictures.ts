@@ -83,8 +83,12 @@ export function decorativeByName(image: Element): boolean {
 
 /** An address that names a counter or a blank, whatever size the page gives it. */
 export function trackerAddress(src: string): boolean {
-  return /(^|[/._-])(pixel|beacon|tracking|spacer|blank|transparent|1x1)([/._?-]|$)|[?&](utm_|pixel)/i.test(
-    src,
+  const path = (src.split(/[?#]/)[0] ?? "").toLowerCase();
+  const name = path.slice(path.lastIndexOf("/") + 1);
+  return (
+    /^(pixel|beacon|spacer|blank|transparent|clear|1x1|tracking|tracker)\.(gif|png|jpe?g|webp)$/.test(
+      name,
+    ) || /\/(pixel|pixels|beacon|beacons|tracking|tracker)\//.test(path)
   );
 }
 
