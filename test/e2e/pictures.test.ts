@@ -221,6 +221,7 @@ describe("pictures in reading mode", () => {
   it("grey: the article's pictures come grey through our route; the rest never", async () => {
     await screen.getByRole("switch", { name: "Pictures: off" }).click();
     await screen.getByRole("switch", { name: "Pictures: grey" }).waitFor();
+    await screen.screenshot({ path: join(OUTPUT, "control-screen.png") });
     const page = await open();
     const images = await page.locator("img").evaluateAll((all) =>
       all.map((image) => ({
