@@ -106,6 +106,8 @@ async function main(): Promise<void> {
   // device apart from the instances the user named and the user's own list; instances from the
   // public list are judged as any page is.
   const browserArgs = guardedArgs(settings.browserArgs);
+  // Pictures are asked for as the browser asks for its pages.
+  let userAgent = "";
   const guard = new EgressProxy({
     policy: new EgressPolicy({
       allowedOrigins: [...named.searchUrls.map((url) => new URL(url).origin), ...named.localAllow],
@@ -135,13 +137,16 @@ async function main(): Promise<void> {
         blockMedia: settings.blockMedia,
         log,
         documentStartScript: documentStartScript(),
+        userAgentKnown: (known) => {
+          userAgent = known;
+        },
       }),
     ),
     connectionFailures: guard.failures,
     readerLibraries: await readerLibraries(),
     secrets: nodeSecrets,
     // Pictures come through the same guard as every connection of the browser.
-    fetchPicture: guardedPictureFetch({ guardPort: () => guard.port }),
+    fetchPicture: guardedPictureFetch({ guardPort: () => guard.port, userAgent: () => userAgent }),
     convertPicture: sharpPictures(),
     ads,
     openStore,

@@ -329,6 +329,8 @@ describe("pictures in reading mode", () => {
     }
     const photoSeen = site.seen.find((seen) => seen.path === "/photo.jpg");
     assert.equal(photoSeen?.headers.referer, articleUrl, "with the page as its referrer");
+    assert.match(photoSeen?.headers["user-agent"] ?? "", /Chrome\/[\d.]+/, "as the browser asks");
+    assert.doesNotMatch(photoSeen?.headers["user-agent"] ?? "", /Headless/);
     assert.deepEqual(local.seen, [], "nothing reached the local-only service");
     await app.waitForLog(`Refused a connection to ${LOCAL_ONLY}:`);
 

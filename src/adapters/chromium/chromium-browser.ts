@@ -29,6 +29,8 @@ export interface ChromiumBrowserOptions {
   readonly targetTimeoutMs?: number;
   /** Runs in every new document before the page's own scripts (what the readers need to watch). */
   readonly documentStartScript?: string;
+  /** Told the user agent the tabs present, once each engine is up. */
+  readonly userAgentKnown?: (userAgent: string) => void;
 }
 
 /** The navigation of the first tab's initial page, which no request waits for. */
@@ -206,6 +208,7 @@ export class ChromiumBrowser implements HeadlessBrowser {
     try {
       const { userAgent } = await connection.send<{ userAgent: string }>("Browser.getVersion");
       this.#userAgent = userAgent.replace("HeadlessChrome/", "Chrome/");
+      this.#options.userAgentKnown?.(this.#userAgent);
       await Promise.all([
         connection.send("Browser.setDownloadBehavior", { behavior: "deny" }),
         connection.send("Target.setDiscoverTargets", { discover: true }),
