@@ -88,11 +88,11 @@ export class DocumentCache {
 }
 
 function sizeOf(reading: CachedReading): number {
-  const drawings = (reading.pictures ?? []).reduce(
+  const sources = (reading.pictures ?? []).reduce(
     (total, picture) =>
       total +
       (picture.source.kind === "drawing" ? picture.source.svg.length : picture.source.url.length),
     0,
   );
-  return reading.pages.reduce((total, page) => total + page.length, drawings);
+  return reading.pages.reduce((total, page) => total + page.length, sources);
 }
