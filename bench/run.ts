@@ -4,6 +4,7 @@ import { pageTextScript, resultsScript } from "../src/capture/scripts.js";
 import { LIST_KINDS, type ListKind, listOptions, resultList } from "../test/capture/fixtures.js";
 import type { RunningApp } from "../test/helpers/app-process.js";
 import { chromiumPath, hostResolverRule, testBrowserArgs } from "../test/helpers/chromium.js";
+import { LOOPBACK } from "../test/helpers/loopback.js";
 import { type SearxServer, startSearxServer } from "../test/helpers/searx-server.js";
 import { measureArticleViews } from "./article-views.js";
 import { measureColdStart } from "./cold-start.js";
@@ -66,7 +67,8 @@ const READING_HOST = "127.0.0.87";
 /** The apps of the article views, in text mode and reading pages. */
 const ARTICLE_HOSTS = { text: "127.0.0.88", reading: "127.0.0.89" };
 /** The apps of the pictures part, off and grey, and the site of its pictures. */
-const PICTURE_HOSTS = { off: "127.0.0.126", grey: "127.0.0.127", site: "127.0.0.128" };
+const [PICTURES_OFF, PICTURES_GREY, PICTURES_SITE] = LOOPBACK["bench/pictures"];
+const PICTURE_HOSTS = { off: PICTURES_OFF, grey: PICTURES_GREY, site: PICTURES_SITE };
 // The failover's apps, one at a time, and its refusing instance.
 const FAILOVER_HOST = "127.0.0.94";
 const REFUSING_HOST = "127.0.0.95";

@@ -14,15 +14,16 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import sharp, { type Metadata } from "sharp";
 import { type RunningApp, repositoryRoot, startApp } from "../helpers/app-process.js";
 import { chromiumPath, hostResolverRule, testBrowserArgs } from "../helpers/chromium.js";
+import { LOOPBACK } from "../helpers/loopback.js";
 import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
 import { startServerFromScreen } from "../helpers/start-from-screen.js";
 import { validityErrors } from "../reading/html-validity.js";
 
-const ADDRESS = "127.0.0.211";
-const SITE = "127.0.0.212";
-const LOCAL_ONLY = "127.0.0.213";
+const ADDRESS = LOOPBACK["e2e/pictures"][0];
+const SITE = LOOPBACK["e2e/pictures"][1];
+const LOCAL_ONLY = LOOPBACK["e2e/pictures"][2];
 /** Another e-reader on the Wi-Fi. */
-const OTHER_READER = "127.0.0.216";
+const OTHER_READER = LOOPBACK["e2e/pictures"][3];
 const OUTPUT = join(repositoryRoot, ".screenshots", "pictures");
 
 interface Seen {

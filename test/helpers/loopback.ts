@@ -92,6 +92,12 @@ export const LOOPBACK = {
     "127.0.0.195",
     "127.0.0.196",
   ],
+  // the app, the article's site, a local-only service, another e-reader
+  "e2e/pictures": ["127.0.0.211", "127.0.0.212", "127.0.0.213", "127.0.0.216"],
+  // an allowed site, a local-only one
+  "pictures/guarded-fetch": ["127.0.0.214", "127.0.0.215"],
+  // bench/pictures-run.ts: the apps with pictures off and grey, the pictures' site
+  "bench/pictures": ["127.0.0.126", "127.0.0.127", "127.0.0.128"],
   // apps, secrets, e-readers
   "e2e/shared-wifi": range(217, 225),
   "egress/own-address-browser": ["127.0.0.226"],

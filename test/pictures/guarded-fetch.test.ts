@@ -12,9 +12,10 @@ import {
 import { parseHostRules } from "../../src/egress/host-rules.js";
 import { EgressPolicy } from "../../src/egress/policy.js";
 import { PictureFetchError } from "../../src/platform/pictures.js";
+import { LOOPBACK } from "../helpers/loopback.js";
 
-const ALLOWED = "127.0.0.214";
-const FORBIDDEN = "127.0.0.215";
+const ALLOWED = LOOPBACK["pictures/guarded-fetch"][0];
+const FORBIDDEN = LOOPBACK["pictures/guarded-fetch"][1];
 const BYTES = Buffer.from("not really a picture, but bytes");
 
 interface Site {
