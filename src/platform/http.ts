@@ -28,6 +28,17 @@ export interface HttpRequest {
    * Throws ResponseClosedError when the request was already answered.
    */
   answerFile(status: number, contentType: string, body: Uint8Array, maxAgeSeconds: number): void;
+  /** Sends a file (an e-book, a feed) with its own type; the same rule as answer(). */
+  answerDownload(status: number, file: HttpFile): void;
+}
+
+/** An answer that is not one of our HTML pages. */
+export interface HttpFile {
+  /** The Content-Type, with its charset where it has one. */
+  readonly contentType: string;
+  readonly body: Uint8Array;
+  /** Offered as a download under this name (ASCII only), when set. */
+  readonly filename?: string;
 }
 
 export class ResponseClosedError extends Error {

@@ -1,7 +1,7 @@
 // Several e-readers at once: each gets a tab of its own, and a newer request of an e-reader
 // replaces only that e-reader's older one.
 import type { BrowserHandle, NavigationId } from "../platform/browser.js";
-import type { HttpRequest } from "../platform/http.js";
+import type { HttpFile, HttpRequest } from "../platform/http.js";
 
 /** A search or page request waiting for its page, from one e-reader. */
 export interface Waiting {
@@ -18,6 +18,13 @@ export interface Waiting {
   readonly answered: boolean;
   /** Answers it, unless it was answered already; true when this call answered it. */
   answer(status: number, html: string): boolean;
+  /** The same with a file (an e-book made of the page). */
+  answerFile(status: number, file: HttpFile): boolean;
+  /**
+   * What the page's reading is made into instead of an answer page (an e-book's format, or the
+   * reading list's keeping), as the route that parked it named it; nothing for an answer page.
+   */
+  readonly delivery: string | undefined;
 }
 
 interface Tab {
@@ -80,16 +87,25 @@ export class Readers {
     kind: "search" | "page",
     request: HttpRequest,
     answer: (status: number, html: string) => void,
+    delivery?: string,
   ): Waiting {
     let answered = false;
     let settle = (): void => {};
     const settled = new Promise<void>((resolve) => {
       settle = resolve;
     });
+    const done = (): boolean => {
+      if (answered) return false;
+      answered = true;
+      if (this.#waiting.get(reader) === waiting) this.#waiting.delete(reader);
+      settle();
+      return !request.answered;
+    };
     const waiting: Waiting = {
       reader,
       request,
       kind,
+      delivery,
       tab: undefined,
       navigation: undefined,
       settled,
@@ -97,12 +113,13 @@ export class Readers {
         return answered || request.answered;
       },
       answer: (status, html) => {
-        if (answered) return false;
-        answered = true;
-        if (this.#waiting.get(reader) === waiting) this.#waiting.delete(reader);
-        settle();
-        if (request.answered) return false;
+        if (!done()) return false;
         answer(status, html);
+        return true;
+      },
+      answerFile: (status, file) => {
+        if (!done()) return false;
+        request.answerDownload(status, file);
         return true;
       },
     };

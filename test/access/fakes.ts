@@ -102,6 +102,10 @@ export class FakeLanRequest implements HttpRequest {
     this.answer(status, `(${contentType})`);
   }
 
+  answerDownload(): void {
+    throw new Error(`FakeLanRequest: ${this.target} was answered with a download`);
+  }
+
   readBody(maxBytes: number): Promise<string | undefined> {
     if (this.#body === undefined) throw new Error(`FakeLanRequest: ${this.target} has no body`);
     return Promise.resolve(Buffer.byteLength(this.#body) > maxBytes ? undefined : this.#body);

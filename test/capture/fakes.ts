@@ -3,6 +3,7 @@ import { refreshScript } from "../../src/capture/scripts.js";
 import type { BrowserHandle } from "../../src/platform/browser.js";
 import {
   type BoundAddress,
+  type HttpFile,
   type HttpRequest,
   ResponseClosedError,
 } from "../../src/platform/http.js";
@@ -100,5 +101,14 @@ export class FakeRequest implements HttpRequest {
   answerFile(status: number, contentType: string): void {
     if (this.answered) throw new ResponseClosedError(this.target);
     this.answers.push({ status, html: `(${contentType})` });
+  }
+
+  /** A file is kept as its type and bytes; html holds its type for tests that look only there. */
+  readonly files: HttpFile[] = [];
+
+  answerDownload(status: number, file: HttpFile): void {
+    if (this.answered) throw new ResponseClosedError(this.target);
+    this.files.push(file);
+    this.answers.push({ status, html: file.contentType });
   }
 }

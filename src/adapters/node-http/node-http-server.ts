@@ -3,6 +3,7 @@ import { type AddressInfo, isIP, type Socket } from "node:net";
 import {
   BindError,
   type BoundAddress,
+  type HttpFile,
   type HttpListen,
   type HttpRequest,
   type HttpServer,
@@ -277,4 +278,25 @@ class NodeHttpRequest implements HttpRequest {
     });
     this.#res.end(body);
   }
+
+  answerDownload(status: number, file: HttpFile): void {
+    if (this.#sent) throw new ResponseClosedError(this.target);
+    this.#sent = true;
+    if (this.#gone) return;
+    this.#res.writeHead(status, {
+      "content-type": file.contentType,
+      ...(file.filename === undefined
+        ? {}
+        : { "content-disposition": `attachment; filename="${asciiFilename(file.filename)}"` }),
+      "x-content-type-options": "nosniff",
+      "content-length": file.body.length,
+    });
+    this.#res.end(file.body);
+  }
+}
+
+/** A name that can stand in the header's quoted string whatever the caller gave. */
+function asciiFilename(name: string): string {
+  const safe = name.replace(/[^A-Za-z0-9._ -]/g, "_");
+  return safe === "" ? "download" : safe;
 }

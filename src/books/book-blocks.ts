@@ -1,0 +1,164 @@
+// A reading's blocks as the XHTML of a book: the page's own structure in plain elements, every
+// text escaped for XML, each heading with an id for the table of contents, the page's own ids
+// renamed to ones every reading app takes, and each link one to Pagelark's page route on the
+// device (a place in the article stays a link to that place).
+import type { Anchored, Block, Inline } from "../reading/page-reading.js";
+import { xmlAttribute, xmlText } from "./xml.js";
+
+export interface BookBlocksOptions {
+  /** The page's own address, for its relative links and links to places in it. */
+  readonly pageUrl: string;
+  /** Our absolute address that opens a web address on the device. */
+  readonly pageRoute: (address: string) => string;
+  /** A picture of the book for an image run, when the book has pictures. */
+  readonly picture?: (run: Inline) => { readonly href: string } | undefined;
+}
+
+/** A heading of the article, for the table of contents. */
+export interface BookHeading {
+  readonly id: string;
+  /** 1 to 6, as the page has it. */
+  readonly level: number;
+  readonly text: string;
+}
+
+export interface BookBody {
+  readonly markup: string;
+  readonly headings: readonly BookHeading[];
+}
+
+export function bookBody(blocks: readonly Anchored<Block>[], options: BookBlocksOptions): BookBody {
+  // The page's ids as ours, for its links to places in it.
+  const ids = new Map<string, string>();
+  for (const block of blocks) {
+    for (const id of block.anchors ?? []) if (!ids.has(id)) ids.set(id, `p${ids.size + 1}`);
+  }
+  const here = withoutFragment(options.pageUrl);
+  const target = (href: string): string | undefined => {
+    let url: URL;
+    try {
+      url = new URL(href, options.pageUrl);
+    } catch {
+      return undefined;
+    }
+    if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;
+    if (url.hash !== "" && withoutFragment(url.href) === here) {
+      const id = ids.get(decodeFragment(url.hash.slice(1)));
+      return id === undefined ? undefined : `#${id}`;
+    }
+    return options.pageRoute(url.href);
+  };
+  const render = new Renderer(target, options.picture);
+  const headings: BookHeading[] = [];
+  const markup = blocks
+    .map((block) => {
+      const anchors = [...new Set((block.anchors ?? []).map((id) => ids.get(id)))]
+        .map((id) => `<span id="${id}"></span>`)
+        .join("");
+      if (block.kind === "heading") {
+        const id = `h${headings.length + 1}`;
+        headings.push({ id, level: block.level, text: plain(block.content) });
+        return `${anchors}${render.heading(block, id)}\n`;
+      }
+      return `${anchors}${render.block(block)}\n`;
+    })
+    .join("");
+  return { markup, headings };
+}
+
+class Renderer {
+  readonly #target: (href: string) => string | undefined;
+  readonly #picture: BookBlocksOptions["picture"];
+
+  constructor(target: (href: string) => string | undefined, picture: BookBlocksOptions["picture"]) {
+    this.#target = target;
+    this.#picture = picture;
+  }
+
+  heading(block: Extract<Block, { kind: "heading" }>, id: string): string {
+    // The book's own title is the h1; the article's headings sit below it.
+    const level = Math.min(6, Math.max(2, block.level + 1));
+    return `<h${level} id="${id}">${this.inline(block.content)}</h${level}>`;
+  }
+
+  block(block: Block): string {
+    switch (block.kind) {
+      case "heading": {
+        const level = Math.min(6, Math.max(2, block.level + 1));
+        return `<h${level}>${this.inline(block.content)}</h${level}>`;
+      }
+      case "paragraph":
+        return `<p>${this.inline(block.content)}</p>`;
+      case "caption":
+        return `<div class="f">${this.inline(block.content)}</div>`;
+      case "pre":
+        return `<pre>${xmlText(block.text)}</pre>`;
+      case "list": {
+        const tag = block.ordered ? "ol" : "ul";
+        const items = block.items.map((item) => {
+          const [only] = item;
+          const body =
+            item.length === 1 && only?.kind === "paragraph"
+              ? this.inline(only.content)
+              : item.map((inner) => this.block(inner)).join("");
+          return `<li>${body}</li>`;
+        });
+        return `<${tag}>${items.join("")}</${tag}>`;
+      }
+      case "quote":
+        return `<blockquote>${block.blocks.map((inner) => this.block(inner)).join("")}</blockquote>`;
+      case "table": {
+        const rows = block.rows.map(
+          (row) =>
+            `<tr>${row.cells
+              .map((cell) => {
+                const tag = cell.header ? "th" : "td";
+                return `<${tag}>${this.inline(cell.content)}</${tag}>`;
+              })
+              .join("")}</tr>`,
+        );
+        return rows.length === 0 ? "" : `<table>${rows.join("")}</table>`;
+      }
+    }
+  }
+
+  inline(content: readonly Inline[]): string {
+    return content
+      .map((run) => {
+        const picture = run.image ? this.#picture?.(run) : undefined;
+        if (picture !== undefined) {
+          return `<img src="${xmlAttribute(picture.href)}" alt="${xmlAttribute(altOf(run.text))}"/>`;
+        }
+        const text = xmlText(run.text).replaceAll("\n", "<br/>");
+        const to = run.href === undefined ? undefined : this.#target(run.href);
+        return to === undefined ? text : `<a href="${xmlAttribute(to)}">${text}</a>`;
+      })
+      .join("");
+  }
+}
+
+/** An image run's text is its alternative text in brackets. */
+function altOf(text: string): string {
+  return text.replace(/^\s*\[(.*)\]\s*$/s, "$1");
+}
+
+export function plain(content: readonly Inline[]): string {
+  return content
+    .map((run) => run.text)
+    .join("")
+    .replace(/\s+/g, " ")
+    .trim();
+}
+
+function withoutFragment(address: string): string {
+  const hash = address.indexOf("#");
+  return hash < 0 ? address : address.slice(0, hash);
+}
+
+function decodeFragment(fragment: string): string {
+  try {
+    return decodeURIComponent(fragment);
+  } catch {
+    return fragment;
+  }
+}

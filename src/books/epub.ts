@@ -1,0 +1,144 @@
+// A reading as an EPUB 3 book: a title page (title, site, author, date), the whole article, its
+// headings as the table of contents (the EPUB 3 navigation document and an EPUB 2 NCX), in the
+// page's language, under an identifier that stays the same for the same address.
+import type { MakeZip, ZipEntry } from "../platform/books.js";
+import type { Anchored, Block, Inline, PageReading } from "../reading/page-reading.js";
+import { bookBody, plain } from "./book-blocks.js";
+import {
+  CONTAINER_XML,
+  type ManifestItem,
+  navXhtml,
+  packageOpf,
+  tableOfContents,
+  tocNcx,
+  xhtmlDocument,
+} from "./epub-documents.js";
+import { type BookMeta, bookMeta } from "./meta.js";
+import { utf8Bytes, xmlAttribute, xmlText } from "./xml.js";
+
+export const EPUB_TYPE = "application/epub+zip";
+
+/** A picture of the page, as the book carries it. */
+export interface BookPicture {
+  readonly data: Uint8Array;
+  /** image/png, image/jpeg, image/gif or image/svg+xml. */
+  readonly mediaType: string;
+}
+
+export interface EpubOptions {
+  /** A UUID, the same for the same address. */
+  readonly uuid: string;
+  /** When the book is made: its package's modified date. */
+  readonly made: Date;
+  /** Our absolute address that opens a web address on the device. */
+  readonly pageRoute: (address: string) => string;
+  /** The picture of an image run, when pictures are on and it was had. */
+  readonly picture?: (run: Inline) => BookPicture | undefined;
+}
+
+const STYLE =
+  "body{margin:0 .5em;line-height:1.4}h1{font-size:1.4em;line-height:1.25}h2{font-size:1.2em}" +
+  "h3,h4,h5,h6{font-size:1em}.a{font-style:italic}.f{font-size:.9em;font-style:italic;margin:.4em 0}" +
+  "blockquote{margin-left:0;padding-left:.8em;border-left:3px solid #000}" +
+  "pre{white-space:pre-wrap;font-size:.85em}table{border-collapse:collapse}" +
+  "td,th{border:1px solid #000;padding:.2em .4em;text-align:left;vertical-align:top}" +
+  "img{max-width:100%}\n";
+
+const EXTENSIONS: Readonly<Record<string, string>> = {
+  "image/png": "png",
+  "image/jpeg": "jpg",
+  "image/gif": "gif",
+  "image/svg+xml": "svg",
+};
+
+/** The files of the book, in the order the archive must hold them (the mimetype first, stored). */
+export function epubEntries(reading: PageReading, options: EpubOptions): ZipEntry[] {
+  const meta = bookMeta(reading);
+  const identifier = `urn:uuid:${options.uuid}`;
+  const pictures: (ManifestItem & { data: Uint8Array })[] = [];
+  const body = bookBody(withoutTitle(reading.blocks, meta.title), {
+    pageUrl: reading.url,
+    pageRoute: options.pageRoute,
+    ...(options.picture === undefined
+      ? {}
+      : {
+          picture: (run: Inline) => {
+            const found = options.picture?.(run);
+            const extension = found === undefined ? undefined : EXTENSIONS[found.mediaType];
+            if (found === undefined || extension === undefined) return undefined;
+            const href = `images/${pictures.length + 1}.${extension}`;
+            pictures.push({
+              id: `img${pictures.length + 1}`,
+              href,
+              mediaType: found.mediaType,
+              data: found.data,
+            });
+            return { href };
+          },
+        }),
+  });
+  const titleItem = { id: "title", href: "title.xhtml", mediaType: "application/xhtml+xml" };
+  const textItem = { id: "text", href: "text.xhtml", mediaType: "application/xhtml+xml" };
+  const styleItem = { id: "css", href: "style.css", mediaType: "text/css" };
+  const toc = tableOfContents(meta, body.headings, titleItem.href, textItem.href);
+  const text = (path: string, content: string): ZipEntry => ({
+    path,
+    data: utf8Bytes(content),
+    compress: true,
+  });
+  return [
+    { path: "mimetype", data: utf8Bytes(EPUB_TYPE), compress: false },
+    text("META-INF/container.xml", CONTAINER_XML),
+    text(
+      "EPUB/package.opf",
+      packageOpf({
+        meta,
+        identifier,
+        modified: options.made,
+        spine: [titleItem, textItem],
+        others: [styleItem, ...pictures],
+      }),
+    ),
+    text("EPUB/nav.xhtml", navXhtml(meta, toc)),
+    text("EPUB/toc.ncx", tocNcx(meta, identifier, toc)),
+    text("EPUB/style.css", STYLE),
+    text("EPUB/title.xhtml", titlePage(meta, options.pageRoute(meta.address))),
+    text(
+      "EPUB/text.xhtml",
+      xhtmlDocument(meta.lang, meta.title, `<h1>${xmlText(meta.title)}</h1>\n${body.markup}`),
+    ),
+    // Pictures are compressed already.
+    ...pictures.map(({ href, data }) => ({ path: `EPUB/${href}`, data, compress: false })),
+  ];
+}
+
+export async function makeEpub(
+  reading: PageReading,
+  options: EpubOptions,
+  zip: MakeZip,
+): Promise<Uint8Array> {
+  return zip(epubEntries(reading, options));
+}
+
+function titlePage(meta: BookMeta, pageHref: string): string {
+  const line = (className: string, text: string | undefined) =>
+    text === undefined || text === "" ? "" : `<p class="${className}">${xmlText(text)}</p>\n`;
+  return xhtmlDocument(
+    meta.lang,
+    meta.title,
+    `<h1>${xmlText(meta.title)}</h1>\n` +
+      line("a", meta.site) +
+      line("a", meta.author === undefined ? undefined : `By ${meta.author}`) +
+      line("a", meta.date) +
+      `<p>From <a href="${xmlAttribute(pageHref)}">${xmlText(meta.address)}</a></p>\n`,
+  );
+}
+
+/** The article's own first heading repeats its title, which heads the text already. */
+export function withoutTitle(blocks: readonly Anchored<Block>[], title: string): Anchored<Block>[] {
+  const [first, ...rest] = blocks;
+  if (first?.kind !== "heading" || plain(first.content) !== title) return [...blocks];
+  const [next, ...after] = rest;
+  if (next === undefined || first.anchors === undefined) return rest;
+  return [{ ...next, anchors: [...first.anchors, ...(next.anchors ?? [])] }, ...after];
+}
