@@ -1,9 +1,12 @@
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { ebookConvert, findEbookConvert } from "../adapters/calibre/ebook-convert.js";
 import { chromiumBrowser } from "../adapters/chromium/chromium-browser.js";
 import { ControlScreen } from "../adapters/control-screen/control-screen.js";
 import { guardedArgs } from "../adapters/egress-proxy/chromium-args.js";
 import { EgressProxy } from "../adapters/egress-proxy/egress-proxy.js";
 import { guardedBrowser } from "../adapters/egress-proxy/guarded-browser.js";
+import { fileFolder } from "../adapters/file-folder/file-folder.js";
 import { fetchInstanceList } from "../adapters/instance-list/fetch-instance-list.js";
 import { jsonFileStores } from "../adapters/json-file-store/json-file-store.js";
 import { LocalAdNetwork } from "../adapters/local-ads/local-ad-network.js";
@@ -13,8 +16,10 @@ import { osAddressLookup, osOwnAddresses } from "../adapters/os-address/os-addre
 import { guardedPictureFetch } from "../adapters/picture-fetch/guarded-fetch.js";
 import { readerLibraries } from "../adapters/reader-libraries/reader-libraries.js";
 import { sharpPictures } from "../adapters/sharp-pictures/sharp-pictures.js";
+import { urlUuid } from "../adapters/system/book-id.js";
 import { claimRunFolder } from "../adapters/system/run-folder.js";
 import { stderrLog, systemClock, writeStdout } from "../adapters/system/system.js";
+import { yazlZip } from "../adapters/yazl-zip/yazl-zip.js";
 import { EgressPolicy } from "../egress/policy.js";
 import { CHOICE_STORE, chooseInstances } from "../instances/choose.js";
 import type { HttpServer } from "../platform/http.js";
@@ -80,6 +85,7 @@ async function main(): Promise<void> {
         state?.store.flush(),
         state?.settingsStore.flush(),
         state?.accessGate.close(),
+        state?.readingList.flush(),
       ]);
       // A browser that hangs must not keep the app from ending; Playwright kills it on exit.
       const deadline = new Promise<"late">((resolve) =>
@@ -148,6 +154,7 @@ async function main(): Promise<void> {
     // Pictures come through the same guard as every connection of the browser.
     fetchPicture: guardedPictureFetch({ guardPort: () => guard.port, userAgent: () => userAgent }),
     convertPicture: sharpPictures(),
+    books: booksPlatform(settings.dataDir),
     ads,
     openStore,
     refresh: () => screen.refresh(),
@@ -197,6 +204,16 @@ async function withInstances(
     log,
   });
   return { ...settings, searchBaseUrl: roots[0] ?? settings.searchBaseUrl, searchUrls: roots };
+}
+
+function booksPlatform(dataDir: string) {
+  const converter = findEbookConvert();
+  return {
+    zip: yazlZip,
+    convert: converter === undefined ? undefined : ebookConvert(converter),
+    uuidOf: urlUuid,
+    listFolder: fileFolder(join(dataDir, "reading-list")),
+  };
 }
 
 function settingsOrExit(): Settings {

@@ -1,8 +1,10 @@
 import type { LookupLocalIp } from "../platform/address.js";
 import type { AdsSdk } from "../platform/ads.js";
+import type { BookIdentifier, ConvertBook, MakeZip } from "../platform/books.js";
 import type { CreateBrowser } from "../platform/browser.js";
 import type { Clock } from "../platform/clock.js";
 import type { ConnectionFailures } from "../platform/egress.js";
+import type { FileFolder } from "../platform/files.js";
 import type { HttpListen } from "../platform/http.js";
 import type { Log } from "../platform/log.js";
 import type { ConvertPicture, FetchPicture } from "../platform/pictures.js";
@@ -34,4 +36,15 @@ export interface Platform {
   readonly fetchPicture: FetchPicture;
   /** ...and made for e-ink. */
   readonly convertPicture: ConvertPicture;
+  /** What the e-books and the reading list are made with and kept in. */
+  readonly books: BookPlatform;
+}
+
+export interface BookPlatform {
+  readonly zip: MakeZip;
+  /** Calibre's converter, where it is installed. */
+  readonly convert: ConvertBook | undefined;
+  readonly uuidOf: BookIdentifier;
+  /** The reading list's folder in the data folder. */
+  readonly listFolder: FileFolder;
 }

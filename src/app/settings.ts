@@ -53,6 +53,8 @@ export interface Settings {
   readonly pictures: PictureMode | undefined;
   /** The widest a picture is shown on the e-reader, in CSS pixels. */
   readonly pictureWidth: number;
+  /** The most bytes of the reading list's saved articles. */
+  readonly listBytes: number;
 }
 
 // The ad identifiers are fixed when the app is built; they name our own local ad network's units.
@@ -86,6 +88,7 @@ export function loadSettings(env: Env = process.env): Settings {
     pages: pages(env),
     tabs: count(env, "PAGELARK_TABS", 3, 64),
     pageBytes: pageKb(env) * 1000,
+    listBytes: listMb(env) * 1_000_000,
     localAllow: origins(env, "PAGELARK_LOCAL_ALLOW"),
     access: access(env),
     pictures: pictures(env),
@@ -274,6 +277,17 @@ function pageKb(env: Env): number {
   const n = Number(value);
   if (!/^\d+$/.test(value) || n < 4 || n > 100_000) {
     throw new SettingsError("PAGELARK_PAGE_KB", value, "must be a whole number from 4 to 100000");
+  }
+  return n;
+}
+
+/** The reading list's size in megabytes (1000 × 1000 bytes). */
+function listMb(env: Env): number {
+  const value = given(env, "PAGELARK_LIST_MB");
+  if (value === undefined) return 200;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 1 || n > 1_000_000) {
+    throw new SettingsError("PAGELARK_LIST_MB", value, "must be a whole number from 1 to 1000000");
   }
   return n;
 }

@@ -15,6 +15,7 @@ import {
   showAdv,
   targetingInfo,
 } from "../ads/flow.js";
+import { articleActions } from "../books/actions.js";
 import { browserCreation, browserNotifications } from "../browser/handlers.js";
 import {
   type CaptureContext,
@@ -24,6 +25,14 @@ import {
 } from "../capture/handle-load-finished.js";
 import { type InstancePool, newPool } from "../instances/failover.js";
 import type { LastRefusal } from "../instances/search-run.js";
+import { KeptReadings } from "../library/kept-readings.js";
+import {
+  deliver,
+  deliverResults,
+  droppedText,
+  type LibraryContext,
+  libraryRoute,
+} from "../library/library.js";
 import { pictureRequestOf } from "../pictures/picture-route.js";
 import { PICTURE_LIMITS, PictureService } from "../pictures/picture-service.js";
 import { servePicture } from "../pictures/serve-picture.js";
@@ -48,6 +57,7 @@ import {
   togglePictures,
 } from "../reading/mode.js";
 import { partHtml, partOf } from "../reading/parts.js";
+import { ReadingList } from "../reading-list/reading-list.js";
 import { closingAnswer, restartAnswer } from "../server/failures.js";
 import { SEARCH_PORT, searchFormHtml } from "../server/form-page.js";
 import type { SearchAttempt } from "../server/serve-search.js";
@@ -111,6 +121,10 @@ export class _MyAppState {
   /** Who may read; with "code", the gate lets only paired e-readers past. */
   access: AccessMode;
   readonly accessGate: AccessGate;
+  /** The articles saved on this device. */
+  readonly readingList: ReadingList;
+  /** The screen's line when the list was full and the oldest articles went. */
+  listDropped: string | undefined = undefined;
 
   readonly #platform: Platform;
   readonly #server: ServerContext;
@@ -122,6 +136,7 @@ export class _MyAppState {
   /** Settles once the remembered access and the pairings are known; the server waits for it. */
   #accessReady: Promise<unknown> = Promise.resolve();
   readonly #pictureMode: PictureModeContext;
+  readonly #library: LibraryContext;
 
   constructor(platform: Platform) {
     this.#platform = platform;
@@ -189,6 +204,7 @@ export class _MyAppState {
         detach(log, servePicture(serving, asked, request));
         return true;
       },
+      readingRoute: (request, uri) => libraryRoute(this.#library, request, uri),
     };
     this.documents = new DocumentCache({
       maxDocuments: READINGS_KEPT,
@@ -209,6 +225,32 @@ export class _MyAppState {
       ),
       width: settings.pictureWidth,
     };
+    const { books } = platform;
+    const kept = new KeptReadings();
+    const actions = (address: string) =>
+      articleActions(address, { kindle: books.convert !== undefined });
+    this.readingList = new ReadingList({
+      folder: books.listFolder,
+      maxBytes: settings.listBytes,
+      clock: platform.clock,
+      log,
+      idOf: books.uuidOf,
+    });
+    this.#library = {
+      origin: () => `http://${this.ipAddress}:${SEARCH_PORT}`,
+      kept,
+      list: this.readingList,
+      zip: books.zip,
+      convert: books.convert,
+      uuidOf: books.uuidOf,
+      clock: platform.clock,
+      log,
+      pages: { documents: this.documents, maxBytes: settings.pageBytes, actions },
+      dropped: (saved) => {
+        this.listDropped = droppedText(saved, platform.clock.now());
+        refresh();
+      },
+    };
     this.#capture = {
       state: this,
       log,
@@ -224,6 +266,10 @@ export class _MyAppState {
         maxBytes: settings.pageBytes,
         documents: this.documents,
         withPictures: () => (this.pictures === "grey" ? withPictures : undefined),
+        keep: (reader, reading) => kept.keep(reader, reading),
+        actions,
+        deliver: (waiting, reading) => deliver(this.#library, waiting, reading),
+        deliverResults: (waiting, page) => deliverResults(this.#library, waiting, page),
       },
     };
     this.#ui = {
@@ -254,6 +300,7 @@ export class _MyAppState {
     this.#accessReady = Promise.all([loadAccessMode(this.#accessMode), this.accessGate.ready]);
     detach(log, this.#accessReady);
     detach(log, loadPictureMode(this.#pictureMode));
+    detach(log, this.readingList.ready);
     listenForRewards(this.#ads);
     setUpBanner(this.#ads);
     const notifications = browserNotifications(this, this.#platform.refresh, {

@@ -216,7 +216,7 @@ async function captureResults(
     else if (attempt.refused(verdict.reason)) return;
   }
   if (answerNoPage(ctx, handle, url, load, waiting)) return;
-  if (readable) answerReadingResults(ctx, url, waiting, readList);
+  if (readable) await answerReadingResults(ctx, url, waiting, readList);
   else answerTextResults(ctx, url, list, waiting);
   ctx.state.currentRequests.showed(waiting.reader, url);
 }

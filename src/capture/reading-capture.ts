@@ -1,22 +1,34 @@
 // Reading mode's answers: our own pages, for a search's results and for a page.
 import type { BrowserHandle } from "../platform/browser.js";
 import type { Waiting } from "../readers/readers.js";
-import { readingResultsHtml, readResultList } from "../reading/capture.js";
-import { type ReadingCapture, readingPageHtml } from "../reading/page-capture.js";
+import { readingResults, readingResultsHtml, readResultList } from "../reading/capture.js";
+import { pageReadingFor, type ReadingCapture, readingPageHtml } from "../reading/page-capture.js";
+import type { PageReading } from "../reading/page-reading.js";
 import { absoluteUri } from "../server/absolute-uri.js";
 import { routeOf } from "../server/route.js";
 import { answerFailure, answerNoResults, type CaptureContext, movedOn } from "./capture-context.js";
 
 /**
- * A search's page read as our result pages, for the words, filters and page the request asked;
- * list: what the page's reader read of it.
+ * A search's page read as our result pages, for the words, filters and page the request asked
+ * (or as what the request asked for instead, a catalogue's feed); list: what the page's reader
+ * read of it.
  */
-export function answerReadingResults(
+export async function answerReadingResults(
   ctx: CaptureContext,
   url: string,
   waiting: Waiting,
   list: string | undefined,
-): void {
+): Promise<void> {
+  const deliver = waiting.delivery === undefined ? undefined : ctx.reading?.deliverResults;
+  if (deliver !== undefined) {
+    try {
+      await deliver(waiting, readingResults(list, url));
+    } catch (error) {
+      answerNoResults(waiting);
+      throw error;
+    }
+    return;
+  }
   const route = routeOf(absoluteUri(waiting.request), ctx.state.ipAddress);
   let page: string;
   try {
@@ -41,6 +53,9 @@ export async function captureReadingPage(
   url: string,
   waiting: Waiting,
 ): Promise<boolean> {
+  if (waiting.delivery !== undefined && reading.deliver !== undefined) {
+    return deliverPage(reading, reading.deliver, handle, url, waiting);
+  }
   let page: string;
   try {
     page = await readingPageHtml(handle, url, reading, waiting.reader);
@@ -51,6 +66,32 @@ export async function captureReadingPage(
   }
   if (movedOn(handle)) return false;
   waiting.answer(200, page);
+  return true;
+}
+
+/** A page asked for as something else (an e-book, a place in the reading list), made and answered. */
+async function deliverPage(
+  reading: ReadingCapture,
+  deliver: NonNullable<ReadingCapture["deliver"]>,
+  handle: BrowserHandle,
+  url: string,
+  waiting: Waiting,
+): Promise<boolean> {
+  let read: PageReading;
+  try {
+    read = await pageReadingFor(handle, url, reading);
+  } catch (error) {
+    if (movedOn(handle)) return false;
+    answerFailure(waiting, "Page not read", "The page could not be read.");
+    throw error;
+  }
+  if (movedOn(handle)) return false;
+  try {
+    await deliver(waiting, read);
+  } catch (error) {
+    answerFailure(waiting, "Not made", "What was asked for could not be made of the page.");
+    throw error;
+  }
   return true;
 }
 

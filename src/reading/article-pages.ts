@@ -17,6 +17,8 @@ export interface ArticlePagesOptions {
   readonly note?: string;
   /** The most pictures on one answer page; a block that would bring more begins the next. */
   readonly maxPictures?: number;
+  /** Our own links at the end of every page (saving the article), markup of the frame's helpers. */
+  readonly actions?: string;
 }
 
 /** The page number whose links are the longest a reading is measured with. */
@@ -36,9 +38,17 @@ export function articlePages(reading: PageReading, options: ArticlePagesOptions)
   // included, is taken as the longest it can be too.
   const measure = blockMeasure(reading.url, options.pageAddress, LONGEST_PAGE);
   const language = languageOf(reading);
+  const actions = options.actions ?? "";
   const frame = (page: number, pageAbout: string) =>
     utf8Length(
-      pageHtml(title, pageAbout, "", language, navigation(page, LONGEST_PAGE, options.pageAddress)),
+      pageHtml(
+        title,
+        pageAbout,
+        "",
+        language,
+        navigation(page, LONGEST_PAGE, options.pageAddress),
+        actions,
+      ),
     );
   const first = options.maxBytes - frame(1, about);
   const other = options.maxBytes - frame(LONGEST_PAGE - 1, "");
@@ -68,7 +78,7 @@ export function articlePages(reading: PageReading, options: ArticlePagesOptions)
     const body = part.map((block) => finalHtml(block, target)).join("");
     const nav =
       parts.length > 1 ? navigation(number, parts.length, options.pageAddress) : undefined;
-    return pageHtml(title, number === 1 ? about : "", body, language, nav);
+    return pageHtml(title, number === 1 ? about : "", body, language, nav, actions);
   });
 }
 
@@ -86,14 +96,18 @@ function pageHtml(
   body: string,
   article: PageLanguage,
   nav?: Navigation,
+  actions = "",
 ): string {
+  // Our own links (saving the article) close every page, below its navigation.
+  const foot = `${nav?.foot ?? ""}${actions}`;
   return readingPage({
     title,
     query: "",
     heading: title,
     body: `${about}${body}`,
     article,
-    ...(nav === undefined ? {} : { top: nav.top, foot: nav.foot }),
+    ...(nav === undefined ? {} : { top: nav.top }),
+    ...(foot === "" ? {} : { foot }),
   });
 }
 

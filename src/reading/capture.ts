@@ -5,7 +5,7 @@ import { readingSearchOf } from "../server/route.js";
 import type { DocumentCache } from "./document-cache.js";
 import { partAddress } from "./parts.js";
 import { resultsPages } from "./results-page.js";
-import { searchPageOf } from "./search-page.js";
+import { type SearchPage, searchPageOf } from "./search-page.js";
 import { readSearchPageScript } from "./search-page-reader.js";
 
 /** The page's result list as the reader reads it (JSON text), or nothing when it has none. */
@@ -48,4 +48,9 @@ export function readingResultsHtml(
   });
   if (pages.length > 1) capture.documents.add(id, { url, pages, reader });
   return pages[0] ?? "";
+}
+
+/** What readResultList read, as data. Throws SearchPageError as above. */
+export function readingResults(list: string | undefined, url: string): SearchPage {
+  return searchPageOf(list, url);
 }

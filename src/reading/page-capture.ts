@@ -5,12 +5,14 @@ import { pictureAddress } from "../pictures/picture-route.js";
 import { PICTURE_LIMITS } from "../pictures/picture-service.js";
 import { numberPictures, type ReadingPicture } from "../pictures/reading-pictures.js";
 import type { BrowserHandle } from "../platform/browser.js";
+import type { Waiting } from "../readers/readers.js";
 import { articlePages } from "./article-pages.js";
 import type { DocumentCache } from "./document-cache.js";
 import { notAPageHtml } from "./notice-pages.js";
 import type { PageReading } from "./page-reading.js";
 import { PageReadingError, pageReadingOf } from "./page-reading-check.js";
 import { partAddress } from "./parts.js";
+import type { SearchPage } from "./search-page.js";
 
 export interface ReadingCapture {
   /** The in-page reader, as script text for evaluate. */
@@ -22,6 +24,14 @@ export interface ReadingCapture {
   readonly documents: DocumentCache;
   /** The reader that keeps the article's pictures, when pictures are on for this answer. */
   readonly withPictures?: () => PictureCapture | undefined;
+  /** Keeps the reading an e-reader was shown, for its e-book and the reading list. */
+  readonly keep?: (reader: string, reading: PageReading) => void;
+  /** Our links under an article ("Save as e-book", ...), for the page at this address. */
+  readonly actions?: (address: string) => string;
+  /** Makes the reading of a request that asked for more than a page (an e-book) and answers it. */
+  readonly deliver?: (waiting: Waiting, reading: PageReading) => Promise<void>;
+  /** The same for a search whose results are asked for as something else (a catalogue's feed). */
+  readonly deliverResults?: (waiting: Waiting, page: SearchPage) => Promise<void>;
 }
 
 export interface PictureCapture {
@@ -51,9 +61,41 @@ export async function readingPageHtml(
   const pictures = capture.withPictures?.();
   const scripts = pictures ?? capture;
   const read = await readingOf(handle, url, unfinished ? scripts.unfinishedScript : scripts.script);
-  if (!/^text\/|html|xml/.test(read.contentType)) {
-    return notAPageHtml(read.url, `The address is ${kindOf(read.contentType)}, not a page.`);
-  }
+  if (!isPage(read)) return notPageHtml(read);
+  capture.keep?.(reader, read);
+  return answerPagesHtml(read, capture, reader, unfinished ? UNFINISHED_NOTE : undefined, pictures);
+}
+
+/** The page read for a request that asked for more than its answer page; a file is no page. */
+export async function pageReadingFor(
+  handle: BrowserHandle,
+  url: string,
+  capture: ReadingCapture,
+): Promise<PageReading> {
+  return readingOf(handle, url, capture.script);
+}
+
+/** The reading is of a document with text, not a picture or a file. */
+export function isPage(reading: PageReading): boolean {
+  return /^text\/|html|xml/.test(reading.contentType);
+}
+
+/** Our page saying that the address read is a file, not a page. */
+export function notPageHtml(reading: PageReading): string {
+  return notAPageHtml(reading.url, `The address is ${kindOf(reading.contentType)}, not a page.`);
+}
+
+/**
+ * The first answer page of a reading, wherever it came from; the later ones (and its pictures,
+ * when it was read with them) are kept, for the e-reader `reader` alone.
+ */
+export function answerPagesHtml(
+  read: PageReading,
+  capture: Pick<ReadingCapture, "documents" | "maxBytes" | "actions">,
+  reader: string,
+  note?: string,
+  pictures?: PictureCapture,
+): string {
   const id = capture.documents.newId();
   let reading = read;
   let figures: ReadingPicture[] = [];
@@ -64,11 +106,13 @@ export async function readingPageHtml(
       perBlock: PICTURE_LIMITS.perPage,
     }));
   }
+  const actions = capture.actions?.(reading.url);
   const pages = articlePages(reading, {
     maxBytes: capture.maxBytes,
     pageAddress: (page) => partAddress(id, page, reading.url),
-    ...(unfinished ? { note: UNFINISHED_NOTE } : {}),
+    ...(note === undefined ? {} : { note }),
     ...(figures.length > 0 ? { maxPictures: PICTURE_LIMITS.perPage } : {}),
+    ...(actions === undefined ? {} : { actions }),
   });
   // A reading with pictures is kept for them, even on one page.
   if (pages.length > 1 || figures.length > 0) {

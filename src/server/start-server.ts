@@ -1,6 +1,6 @@
 import type { BrowserHandle } from "../platform/browser.js";
 import type { Clock } from "../platform/clock.js";
-import type { HttpListen, HttpRequest } from "../platform/http.js";
+import type { HttpFile, HttpListen, HttpRequest } from "../platform/http.js";
 import type { Log } from "../platform/log.js";
 import type { Refresh } from "../platform/screen.js";
 import type { Readers, Waiting } from "../readers/readers.js";
@@ -50,12 +50,30 @@ export interface ServerContext {
   readonly readingPart?: (uri: string, reader: string) => string | undefined;
   /** Reading mode's picture of a reading: true when the URI asks for one, answered in its time. */
   readonly readingPicture?: (uri: string, request: HttpRequest) => boolean;
+  /**
+   * Reading mode's routes of its own (e-books, the reading list, the catalogue): how the request
+   * is answered, or nothing when the URI is none of them.
+   */
+  readonly readingRoute?: (request: HttpRequest, uri: string) => Promise<RouteAnswer> | undefined;
 }
 
+/**
+ * What a route of reading mode's own answers: a page or a file at once, or a page or a search
+ * loaded in the browser and made into what `delivery` names instead of an answer page.
+ */
+export type RouteAnswer =
+  | { readonly kind: "html"; readonly status: number; readonly html: string }
+  | { readonly kind: "file"; readonly status: number; readonly file: HttpFile }
+  /** site: the page's address, decoded. */
+  | { readonly kind: "page"; readonly site: string; readonly delivery: string }
+  /** query: as the search route's value has it (the form's fields after "searchBox="). */
+  | { readonly kind: "search"; readonly query: string; readonly delivery: string };
+
 /** What a navigating request asks the browser for: a search (the route's query) or a page. */
-type Target =
+type Target = (
   | { readonly kind: "search"; readonly query: string; readonly readable: boolean }
-  | { readonly kind: "page"; readonly url: string };
+  | { readonly kind: "page"; readonly url: string }
+) & { readonly delivery?: string };
 
 /**
  * Binds the LAN server and serves requests in arrival order until the request sequence ends. The
@@ -99,6 +117,11 @@ function serveRequest(ctx: ServerContext, request: HttpRequest): void {
     log(`-----------------request : ${uri}`);
     const route = routeOf(uri, state.ipAddress);
     const readable = state.pages === "readable";
+    const own = readable && route.kind === "plain" ? ctx.readingRoute?.(request, uri) : undefined;
+    if (own !== undefined) {
+      detach(log, serveOwnRoute(ctx, request, uri, own));
+      return;
+    }
     if (route.kind === "plain") {
       if (readable && ctx.readingPicture?.(uri, request) === true) return;
       const part = readable ? ctx.readingPart?.(uri, request.client) : undefined;
@@ -135,6 +158,41 @@ function serveRequest(ctx: ServerContext, request: HttpRequest): void {
   }
 }
 
+/** A route of reading mode's own: answered at once, or loaded as a page or search is. */
+async function serveOwnRoute(
+  ctx: ServerContext,
+  request: HttpRequest,
+  uri: string,
+  answer: Promise<RouteAnswer>,
+): Promise<void> {
+  const { state, log } = ctx;
+  try {
+    const route = await answer;
+    if (route.kind === "html") {
+      answerOpen(log, request, route);
+      return;
+    }
+    if (route.kind === "file") {
+      if (!request.answered) request.answerDownload(route.status, route.file);
+      return;
+    }
+    let target: Target;
+    if (route.kind === "search") {
+      readyController(state, uri);
+      target = { kind: "search", query: route.query, readable: true, delivery: route.delivery };
+    } else {
+      const controller = readyController(state, uri);
+      const shown = state.currentRequests.pageOf(request.client) ?? controller.url();
+      const url = pageUrl(route.site, shown, state.ipAddress);
+      target = { kind: "page", url, delivery: route.delivery };
+    }
+    await serveNavigating(ctx, request, target);
+  } catch (error) {
+    log(`Request not served: ${describeError(error)}`);
+    answerOpen(log, request, failureAnswer(error));
+  }
+}
+
 /** Parks the request, waits for a tab, navigates it, and holds the tab until the answer is out. */
 async function serveNavigating(
   ctx: ServerContext,
@@ -145,10 +203,16 @@ async function serveNavigating(
   const readers = state.currentRequests;
   const reader = request.client;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const waiting = readers.park(reader, target.kind, request, (status, html) => {
-    clearTimeout(timer);
-    answerOpen(log, request, { status, html });
-  });
+  const waiting = readers.park(
+    reader,
+    target.kind,
+    request,
+    (status, html) => {
+      clearTimeout(timer);
+      answerOpen(log, request, { status, html });
+    },
+    target.delivery,
+  );
   // The deadline counts from the request's arrival, whatever it waits for.
   const deadline = ctx.clock.now().getTime() + ctx.answerTimeoutMs;
   const lead = Math.min(LATE_READ_LEAD_MS, ctx.answerTimeoutMs / 2);

@@ -46,6 +46,8 @@ export interface UiState {
   /** Who may read, once the app has the switch; with "code", who is asking and who is paired. */
   readonly access?: AccessMode | undefined;
   readonly pairing?: PairingView | undefined;
+  /** The reading list was full when an article was saved: what was dropped. */
+  readonly listDropped?: string | undefined;
 }
 
 export interface UiActions extends Partial<AccessActions> {
@@ -136,6 +138,7 @@ export function build(state: UiState, actions: UiActions): ScreenDescription {
     body.push(line(refusalText(instanceName(refusal.root), refusal.reason, refusal.anotherLeft)));
   }
   if (state.saveProblem !== undefined) body.push(line(saveProblemText(state.saveProblem)));
+  if (state.listDropped !== undefined) body.push(line(state.listDropped));
   return { title: TITLE, locale: "en-US", body };
 }
 

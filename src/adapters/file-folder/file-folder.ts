@@ -1,0 +1,154 @@
+// A folder of files kept for the user, on the file system. Every write makes a new temporary file
+// of its own (O_CREAT | O_EXCL, so never through a link someone left there), flushes it and
+// renames it over the file; reads refuse links (O_NOFOLLOW) and anything but a plain file.
+import { randomBytes } from "node:crypto";
+import { constants } from "node:fs";
+import { lstat, mkdir, open, rename, unlink } from "node:fs/promises";
+import { join } from "node:path";
+import type { FileFolder, FileRead } from "../../platform/files.js";
+
+// Names are ours (an index and UUIDs); nothing that could leave the folder.
+const NAME = /^[A-Za-z0-9_.-]+$/;
+
+export class FileNameError extends Error {
+  constructor(name: string) {
+    super(`file name ${JSON.stringify(name)}: only letters, digits, ".", "_" and "-" are allowed`);
+    this.name = "FileNameError";
+  }
+}
+
+/** The folder is there as something other than a folder (a link, a file). */
+export class FolderError extends Error {
+  constructor(path: string) {
+    super(`${path} is not a folder`);
+    this.name = "FolderError";
+  }
+}
+
+export function fileFolder(path: string): FileFolder {
+  let made: Promise<void> | undefined;
+  const ready = (): Promise<void> => {
+    made ??= (async () => {
+      await mkdir(path, { recursive: true, mode: 0o700 });
+      const info = await lstat(path);
+      if (!info.isDirectory()) throw new FolderError(path);
+    })();
+    // A failure is tried again by the next call.
+    made.catch(() => {
+      made = undefined;
+    });
+    return made;
+  };
+  const file = (name: string): string => {
+    if (!NAME.test(name) || name.startsWith(".")) throw new FileNameError(name);
+    return join(path, name);
+  };
+  return {
+    path,
+    read: async (name, maxBytes) => {
+      const target = file(name);
+      try {
+        await ready();
+      } catch (error) {
+        return { kind: "bad", why: `cannot be read (${messageOf(error)})` };
+      }
+      return readAtMost(target, maxBytes);
+    },
+    write: async (name, text) => {
+      const target = file(name);
+      await ready();
+      const temp = join(path, `.${name}.${randomBytes(6).toString("hex")}.tmp`);
+      const handle = await open(
+        temp,
+        constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+        0o600,
+      );
+      try {
+        await handle.writeFile(text, "utf8");
+        await handle.sync();
+      } catch (error) {
+        await handle.close();
+        await unlink(temp).catch(() => undefined);
+        throw error;
+      }
+      await handle.close();
+      try {
+        // rename replaces a link at the name itself, never what it points to.
+        await rename(temp, target);
+      } catch (error) {
+        await unlink(temp).catch(() => undefined);
+        throw error;
+      }
+      await syncFolder(path);
+    },
+    remove: async (name) => {
+      const target = file(name);
+      try {
+        await unlink(target);
+      } catch (error) {
+        if (!hasCode(error, ["ENOENT", "ENOTDIR"])) throw error;
+      }
+    },
+    setAside: async (name) => {
+      const target = file(name);
+      const aside = `${target}.corrupt-${new Date().toISOString().replaceAll(":", "-")}`;
+      await rename(target, aside);
+      return aside;
+    },
+  };
+}
+
+async function readAtMost(path: string, limit: number): Promise<FileRead> {
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (error) {
+    if (hasCode(error, ["ENOENT", "ENOTDIR"])) return { kind: "missing" };
+    if (hasCode(error, ["ELOOP"])) return { kind: "bad", why: "is a link" };
+    return { kind: "bad", why: `cannot be read (${messageOf(error)})` };
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) return { kind: "bad", why: "is not a file" };
+    if (info.size > limit) return { kind: "bad", why: `is larger than ${limit} bytes` };
+    const buffer = Buffer.alloc(limit + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    if (length > limit) return { kind: "bad", why: `is larger than ${limit} bytes` };
+    return { kind: "text", text: buffer.toString("utf8", 0, length) };
+  } catch (error) {
+    return { kind: "bad", why: `cannot be read (${messageOf(error)})` };
+  } finally {
+    await handle.close();
+  }
+}
+
+// Makes the rename itself durable; some systems cannot flush a folder.
+async function syncFolder(path: string): Promise<void> {
+  const handle = await open(path, constants.O_RDONLY | constants.O_DIRECTORY);
+  try {
+    await handle.sync();
+  } catch (error) {
+    if (!hasCode(error, ["EINVAL", "EPERM", "EBADF", "ENOTSUP"])) throw error;
+  } finally {
+    await handle.close();
+  }
+}
+
+function hasCode(error: unknown, codes: readonly string[]): boolean {
+  return (
+    typeof error === "object" &&
+    error !== null &&
+    "code" in error &&
+    typeof error.code === "string" &&
+    codes.includes(error.code)
+  );
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

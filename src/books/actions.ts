@@ -1,0 +1,20 @@
+// The links under every answer page of an article: its e-books and the reading list. Plain links,
+// which every browser follows without scripts (a form's button takes the frame's narrow width).
+import { link } from "../reading/frame.js";
+import { bookHref, LIST_HREF, saveHref } from "./addresses.js";
+
+export interface ActionsOptions {
+  /** Calibre's converter is on this device, so a Kindle's own format can be made. */
+  readonly kindle: boolean;
+}
+
+export function articleActions(address: string, options: ActionsOptions): string {
+  const links = [
+    link(bookHref(address), "Save as e-book"),
+    link(bookHref(address, "text"), "Save as text"),
+    ...(options.kindle ? [link(bookHref(address, "azw3"), "Save for Kindle")] : []),
+    link(saveHref(address), "Save for later"),
+    link(LIST_HREF, "Reading list"),
+  ];
+  return `<p class="n">${links.join(" ")}</p>\n`;
+}

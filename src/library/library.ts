@@ -1,0 +1,277 @@
+// Reading mode's routes for the reading app: e-books of a page (/book), the reading list (/list)
+// and the catalogue (/opds). A reading comes from what the e-reader was just shown, else from the
+// list, else the page is loaded and made into what was asked for.
+import type { BookFormat } from "../books/addresses.js";
+import { EPUB_TYPE, makeEpub } from "../books/epub.js";
+import { bookFilename } from "../books/filename.js";
+import { bookMeta } from "../books/meta.js";
+import { TEXT_TYPE, textBook } from "../books/text-book.js";
+import {
+  ACQUISITION_TYPE,
+  listFeed,
+  NAVIGATION_TYPE,
+  OPENSEARCH_TYPE,
+  openSearchDescription,
+  rootFeed,
+  searchFeed,
+} from "../opds/feeds.js";
+import type { BookIdentifier, ConvertBook, MakeZip } from "../platform/books.js";
+import type { Clock } from "../platform/clock.js";
+import type { HttpFile, HttpRequest } from "../platform/http.js";
+import type { Log } from "../platform/log.js";
+import type { Waiting } from "../readers/readers.js";
+import { escapeText, pageHref, readingPage } from "../reading/frame.js";
+import {
+  answerPagesHtml,
+  isPage,
+  notPageHtml,
+  type ReadingCapture,
+} from "../reading/page-capture.js";
+import type { PageReading } from "../reading/page-reading.js";
+import type { SearchPage } from "../reading/search-page.js";
+import { listPageHtml, notSavedHtml, savedPageHtml } from "../reading-list/list-pages.js";
+import { ListFullError, type ReadingList, type Saved } from "../reading-list/reading-list.js";
+import { formEncode } from "../server/route.js";
+import type { RouteAnswer } from "../server/start-server.js";
+import type { KeptReadings } from "./kept-readings.js";
+
+export interface LibraryContext {
+  /** Our origin on the Wi-Fi, http://address:8080. */
+  readonly origin: () => string;
+  readonly kept: KeptReadings;
+  readonly list: ReadingList;
+  readonly zip: MakeZip;
+  /** Calibre's converter, where it is installed. */
+  readonly convert: ConvertBook | undefined;
+  readonly uuidOf: BookIdentifier;
+  readonly clock: Clock;
+  readonly log: Log;
+  /** How a reading becomes answer pages (a saved one read from the list). */
+  readonly pages: Pick<ReadingCapture, "documents" | "maxBytes" | "actions">;
+  /** The oldest articles were dropped to make room: the screen says so. */
+  readonly dropped: (saved: Saved) => void;
+}
+
+const BOOK = "book:";
+const SAVE = "save";
+const OPDS_SEARCH = "opds-search";
+
+/** The route's answer, or nothing when the URI is none of these routes. */
+export function libraryRoute(
+  ctx: LibraryContext,
+  request: HttpRequest,
+  uri: string,
+): Promise<RouteAnswer> | undefined {
+  const origin = ctx.origin();
+  if (!uri.startsWith(`${origin}/`)) return undefined;
+  const url = new URL(uri);
+  const fields = url.searchParams;
+  const site = fields.get("site") ?? "";
+  const page = pageNumber(fields.get("page"));
+  switch (url.pathname) {
+    case "/book": {
+      const format = formatOf(ctx, fields.get("format"));
+      if (format === undefined)
+        return html(404, notice("No such e-book", "This kind of e-book cannot be made here."));
+      if (site === "") return undefined;
+      return book(ctx, request.client, site, format);
+    }
+    case "/list":
+      return html(200, listPageHtml(ctx.list.entries, page));
+    case "/list/save":
+      return site === "" ? undefined : save(ctx, request.client, site);
+    case "/list/read":
+      return site === "" ? undefined : read(ctx, request.client, site);
+    case "/list/remove":
+      return site === "" ? undefined : remove(ctx, site);
+    case "/opds":
+      return feed(ctx, NAVIGATION_TYPE, rootFeed(feedContext(ctx)));
+    case "/opds/list":
+      return feed(ctx, ACQUISITION_TYPE, listFeed(feedContext(ctx), ctx.list.entries, page));
+    case "/opds/search.xml":
+      return feed(ctx, OPENSEARCH_TYPE, openSearchDescription(origin));
+    case "/opds/search": {
+      const words = (fields.get("q") ?? "").trim();
+      if (words === "") {
+        return feed(ctx, ACQUISITION_TYPE, searchFeed(feedContext(ctx), "", emptyResults));
+      }
+      const query = formEncode(words) + (page > 1 ? `&pageno=${page}` : "");
+      return Promise.resolve({ kind: "search", query, delivery: OPDS_SEARCH });
+    }
+    default:
+      return undefined;
+  }
+}
+
+/** A page loaded for one of these routes: made into what the route asked for, and answered. */
+export async function deliver(
+  ctx: LibraryContext,
+  waiting: Waiting,
+  reading: PageReading,
+): Promise<void> {
+  if (!isPage(reading)) {
+    waiting.answer(200, notPageHtml(reading));
+    return;
+  }
+  ctx.kept.keep(waiting.reader, reading);
+  const delivery = waiting.delivery ?? "";
+  if (delivery.startsWith(BOOK)) {
+    const file = await bookFile(ctx, reading, delivery.slice(BOOK.length) as BookFormat);
+    waiting.answerFile(200, file);
+    return;
+  }
+  const answer = await savedAnswer(ctx, reading);
+  waiting.answer(answer.status, answer.html);
+}
+
+/** A search asked for by a reading app: its results as an acquisition feed. */
+export async function deliverResults(
+  ctx: LibraryContext,
+  waiting: Waiting,
+  page: SearchPage,
+): Promise<void> {
+  const fields = new URL(ctx.origin() + waiting.request.target).searchParams;
+  const words = (fields.get("q") ?? "").trim();
+  waiting.answerFile(200, feedFile(ACQUISITION_TYPE, searchFeed(feedContext(ctx), words, page)));
+}
+
+async function book(
+  ctx: LibraryContext,
+  reader: string,
+  site: string,
+  format: BookFormat,
+): Promise<RouteAnswer> {
+  const reading = ctx.kept.of(reader, site) ?? (await ctx.list.reading(site));
+  if (reading === undefined) return { kind: "page", site, delivery: `${BOOK}${format}` };
+  return { kind: "file", status: 200, file: await bookFile(ctx, reading, format) };
+}
+
+async function bookFile(
+  ctx: LibraryContext,
+  reading: PageReading,
+  format: BookFormat,
+): Promise<HttpFile> {
+  const meta = bookMeta(reading);
+  const name = (extension: string) => bookFilename(meta.title, meta.site, extension);
+  if (format === "text") {
+    return {
+      contentType: TEXT_TYPE,
+      body: new TextEncoder().encode(textBook(reading)),
+      filename: name("txt"),
+    };
+  }
+  const epub = await makeEpub(
+    reading,
+    {
+      uuid: ctx.uuidOf(reading.url),
+      made: ctx.clock.now(),
+      pageRoute: (address) => ctx.origin() + pageHref(address),
+    },
+    ctx.zip,
+  );
+  if (format === "epub") return { contentType: EPUB_TYPE, body: epub, filename: name("epub") };
+  if (ctx.convert === undefined) throw new Error("no converter for Kindle books on this device");
+  return {
+    contentType: "application/vnd.amazon.ebook",
+    body: await ctx.convert(epub, "azw3"),
+    filename: name("azw3"),
+  };
+}
+
+async function save(ctx: LibraryContext, reader: string, site: string): Promise<RouteAnswer> {
+  const reading = ctx.kept.of(reader, site);
+  if (reading === undefined) return { kind: "page", site, delivery: SAVE };
+  const answer = await savedAnswer(ctx, reading);
+  return { kind: "html", ...answer };
+}
+
+async function savedAnswer(
+  ctx: LibraryContext,
+  reading: PageReading,
+): Promise<{ status: number; html: string }> {
+  try {
+    const saved = await ctx.list.save(reading);
+    if (saved.dropped.length > 0) ctx.dropped(saved);
+    return { status: 200, html: savedPageHtml(saved.entry, saved.dropped.length) };
+  } catch (error) {
+    if (!(error instanceof ListFullError)) throw error;
+    return {
+      status: 413,
+      html: notice(
+        "Too large",
+        "This article is larger than the whole reading list may be (PAGELARK_LIST_MB).",
+      ),
+    };
+  }
+}
+
+async function read(ctx: LibraryContext, reader: string, site: string): Promise<RouteAnswer> {
+  const reading = await ctx.list.reading(site);
+  if (reading === undefined)
+    return { kind: "html", status: 404, html: notSavedHtml(site, pageHref(site)) };
+  ctx.kept.keep(reader, reading);
+  return { kind: "html", status: 200, html: answerPagesHtml(reading, ctx.pages, reader) };
+}
+
+async function remove(ctx: LibraryContext, site: string): Promise<RouteAnswer> {
+  const removed = await ctx.list.remove(site);
+  const entry = removed ? undefined : "That article was not in the list.";
+  return {
+    kind: "html",
+    status: 200,
+    html: listPageHtml(ctx.list.entries, 1, entry ?? "Removed."),
+  };
+}
+
+function formatOf(ctx: LibraryContext, value: string | null): BookFormat | undefined {
+  if (value === null || value === "epub") return "epub";
+  if (value === "text") return "text";
+  if (value === "azw3" && ctx.convert !== undefined) return "azw3";
+  return undefined;
+}
+
+function pageNumber(value: string | null): number {
+  return value !== null && /^[1-9][0-9]{0,5}$/.test(value) ? Number(value) : 1;
+}
+
+function html(status: number, page: string): Promise<RouteAnswer> {
+  return Promise.resolve({ kind: "html", status, html: page });
+}
+
+function notice(heading: string, text: string): string {
+  return readingPage({ title: heading, query: "", heading, body: `<p>${escapeText(text)}</p>\n` });
+}
+
+function feedFile(type: string, xml: string): HttpFile {
+  return { contentType: `${type}; charset=utf-8`, body: new TextEncoder().encode(xml) };
+}
+
+function feed(_ctx: LibraryContext, type: string, xml: string): Promise<RouteAnswer> {
+  return Promise.resolve({ kind: "file", status: 200, file: feedFile(type, xml) });
+}
+
+function feedContext(ctx: LibraryContext) {
+  return { origin: ctx.origin(), now: ctx.clock.now(), uuidOf: ctx.uuidOf };
+}
+
+const emptyResults: SearchPage = {
+  results: [],
+  answers: [],
+  infoboxes: [],
+  suggestions: [],
+  notices: [],
+  engineErrors: [],
+  categories: [],
+  page: 1,
+  more: false,
+};
+
+/** The screen's line when saving dropped the oldest articles. */
+export function droppedText(saved: Saved, at: Date): string {
+  const [first] = saved.dropped;
+  const what =
+    saved.dropped.length === 1
+      ? `"${first?.title ?? ""}"`
+      : `${saved.dropped.length} articles, the oldest "${saved.dropped.at(-1)?.title ?? ""}"`;
+  return `Reading list full (PAGELARK_LIST_MB): dropped ${what} at ${at.toISOString().slice(11, 16)} UTC`;
+}

@@ -1,0 +1,24 @@
+// A folder of small files kept for the user (the reading list), as the core sees it. Types only.
+
+/** What the folder found where a file should be: its text, nothing, or a file it will not read. */
+export type FileRead =
+  | { readonly kind: "text"; readonly text: string }
+  | { readonly kind: "missing" }
+  /** why completes "<file> ...": not a plain file, too large, unreadable. */
+  | { readonly kind: "bad"; readonly why: string };
+
+export interface FileFolder {
+  /** The folder, as the log names it. */
+  readonly path: string;
+  /** Reads a file of at most maxBytes, never through a link. */
+  read(name: string, maxBytes: number): Promise<FileRead>;
+  /**
+   * Replaces the file whole: written to a new temporary file (never through a link), flushed and
+   * renamed over it, so a crash leaves the old text or the new one.
+   */
+  write(name: string, text: string): Promise<void>;
+  /** Removes the file; a missing one is no error. */
+  remove(name: string): Promise<void>;
+  /** Moves the file aside under a new name, which it returns. */
+  setAside(name: string): Promise<string>;
+}

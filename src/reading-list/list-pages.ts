@@ -1,0 +1,72 @@
+// The reading list's pages for the e-reader's browser: the saved articles newest first, each with
+// its site, the day it was saved and its length, and plain links and forms that work without
+// scripts; the page that says an article was saved.
+import { bookHref, LIST_HREF, listPageHref, readHref, removeHref } from "../books/addresses.js";
+import { escapeText, link, readingPage } from "../reading/frame.js";
+import type { ListEntry } from "./entries.js";
+
+export const LIST_PAGE_SIZE = 50;
+
+export function listPageHtml(entries: readonly ListEntry[], page: number, note?: string): string {
+  const pages = Math.max(1, Math.ceil(entries.length / LIST_PAGE_SIZE));
+  const shown = Math.min(Math.max(1, page), pages);
+  const slice = entries.slice((shown - 1) * LIST_PAGE_SIZE, shown * LIST_PAGE_SIZE);
+  const intro = note === undefined ? "" : `<p><i>${escapeText(note)}</i></p>\n`;
+  const items =
+    slice.length === 0
+      ? '<p>Nothing saved yet. "Save for later" under an article keeps it here, to read without the network.</p>\n'
+      : slice.map(entryHtml).join("");
+  const nav: string[] = [];
+  if (shown > 1) nav.push(link(listPageHref(shown - 1), "Newer", "prev"));
+  if (pages > 1) nav.push(`page ${shown} of ${pages}`);
+  if (shown < pages) nav.push(link(listPageHref(shown + 1), "Older", "next"));
+  return readingPage({
+    title: "Reading list",
+    query: "",
+    heading: "Reading list",
+    body: `${intro}${items}${nav.length === 0 ? "" : `<p class="n">${nav.join(" ")}</p>\n`}`,
+  });
+}
+
+function entryHtml(entry: ListEntry): string {
+  const facts = [entry.site, `saved ${entry.saved.slice(0, 10)}`, lengthText(entry.words)];
+  return (
+    `<div class="r"><h2>${link(readHref(entry.address), entry.title)}</h2>\n` +
+    `<p>${escapeText(facts.join(" · "))}</p>\n` +
+    `<p class="l">${link(readHref(entry.address), "Read")} ${link(bookHref(entry.address), "E-book")} ` +
+    `${link(bookHref(entry.address, "text"), "Text")} ${link(removeHref(entry.address), "Remove")}</p></div>\n`
+  );
+}
+
+/** An article's length as a reader counts it: words, and minutes at 230 words a minute. */
+export function lengthText(words: number): string {
+  const minutes = Math.max(1, Math.round(words / 230));
+  return `${words.toLocaleString("en-US")} words, ${minutes} min`;
+}
+
+export function savedPageHtml(entry: ListEntry, dropped: number): string {
+  const lost =
+    dropped === 0
+      ? ""
+      : `<p><i>The list was full: the ${dropped === 1 ? "oldest article was" : `${dropped} oldest articles were`} dropped.</i></p>\n`;
+  return readingPage({
+    title: "Saved",
+    query: "",
+    heading: "Saved for later",
+    body:
+      `<p>${escapeText(entry.title)}</p>\n${lost}` +
+      `<p class="n">${link(readHref(entry.address), "Read it")} ${link(LIST_HREF, "Reading list")}</p>\n`,
+  });
+}
+
+/** An article asked for from the list that is not (or no longer) in it. */
+export function notSavedHtml(address: string, pageHref: string): string {
+  return readingPage({
+    title: "Not in the list",
+    query: "",
+    heading: "Not in your reading list",
+    body:
+      `<p>${escapeText(address)}</p>\n` +
+      `<p class="n">${link(pageHref, "Load it from the web")} ${link(LIST_HREF, "Reading list")}</p>\n`,
+  });
+}
