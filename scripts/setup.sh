@@ -20,6 +20,15 @@ if [ "${1:-}" = "--test" ] && ! command -v lynx >/dev/null 2>&1; then
   fi
 fi
 
+# The tests check e-books with the W3C's epubcheck and open them in Calibre; the app uses Calibre's
+# ebook-convert for Kindle books where it is installed, and runs without either.
+if [ "${1:-}" = "--test" ] && [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1 &&
+  { [ ! -f /usr/share/java/epubcheck.jar ] || ! command -v ebook-convert >/dev/null 2>&1; }; then
+  echo "pagelark: installing Debian's epubcheck and calibre for the tests" >&2
+  apt-get update -qq >&2
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends epubcheck calibre >&2
+fi
+
 if [ -n "${PAGELARK_CHROMIUM:-}" ]; then
   exit 0
 fi

@@ -1,0 +1,259 @@
+// E-books, the reading list and the catalogue end to end: the real app in reading mode on
+// loopback, a real article served by a site of its own, as the e-reader a Chromium with its
+// JavaScript off, books checked by epubcheck and opened in Calibre, feeds read by a feed parser.
+import assert from "node:assert/strict";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import { calibreText, ebookMeta, epubcheck, scratch } from "../books/book-tools.js";
+import { parseFeed } from "../books/feeds.js";
+import { type RunningApp, startApp } from "../helpers/app-process.js";
+import { chromiumPath, hostResolverRule, testBrowserArgs } from "../helpers/chromium.js";
+import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
+import { startServerFromScreen } from "../helpers/start-from-screen.js";
+import { articleCases, articleF1 } from "../reading/articles.js";
+
+const APP = "127.0.0.181";
+const SITE = "127.0.0.183";
+const ORIGIN = `http://${APP}:8080`;
+const fixture = articleCases().find((found) => found.name === "news-with-figure");
+if (fixture === undefined) throw new Error("the news-with-figure fixture is missing");
+
+let browser: Browser;
+let reader: BrowserContext;
+let searx: SearxServer;
+let site: Server;
+let siteOrigin: string;
+let articleUrl: string;
+let app: RunningApp;
+let dataDir: string;
+
+function serveSite(port = 0): Promise<Server> {
+  const server = createServer((request, response) => {
+    if (request.url === "/news-with-figure") {
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      response.end(fixture?.html);
+    } else {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) => server.listen(port, SITE, () => resolve(server)));
+}
+
+async function runApp(): Promise<RunningApp> {
+  const started = await startApp({
+    address: APP,
+    searchUrl: `${searx.origin}/`,
+    dataDir,
+    env: {
+      PAGELARK_PAGES: "readable",
+      PAGELARK_LOCAL_ALLOW: siteOrigin,
+      PAGELARK_BROWSER_ARGS: testBrowserArgs([APP, SITE]),
+    },
+  });
+  const screen = await browser.newPage();
+  await startServerFromScreen(started, screen);
+  await screen.locator("[role=progressbar]").waitFor({ state: "detached" });
+  await screen.close();
+  return started;
+}
+
+async function download(url: string) {
+  const response = await fetch(url);
+  return {
+    status: response.status,
+    type: response.headers.get("content-type") ?? "",
+    disposition: response.headers.get("content-disposition") ?? "",
+    body: new Uint8Array(await response.arrayBuffer()),
+  };
+}
+
+before(async () => {
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [hostResolverRule([APP, SITE])],
+  });
+  reader = await browser.newContext({ javaScriptEnabled: false, acceptDownloads: true });
+  searx = await startSearxServer("oscar");
+  site = await serveSite();
+  siteOrigin = `http://${SITE}:${(site.address() as AddressInfo).port}`;
+  articleUrl = `${siteOrigin}/news-with-figure`;
+  dataDir = mkdtempSync(join(tmpdir(), "pagelark-books-"));
+  app = await runApp();
+});
+after(async () => {
+  await app?.stop();
+  await browser?.close();
+  await searx?.close();
+  site?.close();
+  site?.closeAllConnections();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("an article read in reading mode, JavaScript off", () => {
+  it("downloads as an EPUB that epubcheck passes and Calibre reads, and as text", async (t) => {
+    const folder = scratch(t);
+    const page = await reader.newPage();
+    t.after(() => page.close());
+    await page.goto(`${ORIGIN}/webpage?site=${encodeURIComponent(articleUrl)}`);
+    assert.match((await page.locator("h1").textContent()) ?? "", /Titan/);
+    // The answer page's own text: the search field, the site line and our links left out.
+    const shown = await page.evaluate(() => {
+      for (const ours of document.querySelectorAll("form, .n, .a")) ours.remove();
+      return document.body.innerText;
+    });
+    await page.reload();
+
+    const [epubDownload] = await Promise.all([
+      page.waitForEvent("download"),
+      page.getByRole("link", { name: "Save as e-book" }).click(),
+    ]);
+    assert.match(
+      epubDownload.suggestedFilename(),
+      /^The-First-Map-of-Saturn-s-Moon-Titan[A-Za-z-]*\.epub$/,
+    );
+    const epub = new Uint8Array(readFileSync((await epubDownload.path()) ?? ""));
+    const check = await epubcheck(folder, epub);
+    assert.deepEqual(check.messages, []);
+    const meta = await ebookMeta(folder, epub, "epub");
+    assert.match(meta.get("Title") ?? "", /Titan/);
+    assert.equal(meta.get("Languages"), "eng");
+    const text = await calibreText(folder, epub, "epub");
+    // The title page first, then the article under its title as the answer page has it.
+    const from = text.indexOf(`From ${articleUrl}`);
+    assert.ok(from > 0);
+    const f1 = articleF1(shown, text.slice(from + articleUrl.length + 5));
+    assert.ok(f1 >= 0.99, `F1 ${f1}`);
+
+    const [textDownload] = await Promise.all([
+      page.waitForEvent("download"),
+      page.getByRole("link", { name: "Save as text" }).click(),
+    ]);
+    assert.match(textDownload.suggestedFilename(), /\.txt$/);
+    const plain = readFileSync((await textDownload.path()) ?? "", "utf8");
+    assert.ok(plain.startsWith("\uFEFF"));
+    // Its head: the title, the site line and the address; the title stays, as the page has it.
+    const [head = "", ...body] = plain.split("\n\n");
+    assert.equal(head.split("\n")[2], articleUrl);
+    const plainF1 = articleF1(shown, [head.split("\n")[0], ...body].join("\n\n"));
+    assert.ok(plainF1 >= 0.99, `F1 ${plainF1}`);
+
+    const direct = await download(`${ORIGIN}/book?site=${encodeURIComponent(articleUrl)}`);
+    assert.equal(direct.type, "application/epub+zip");
+    assert.match(direct.disposition, /^attachment; filename="[A-Za-z0-9-]+\.epub"$/);
+  });
+
+  it("is saved, listed, read from the list with its site gone, kept across a restart, and removed", async (t) => {
+    const page = await reader.newPage();
+    t.after(() => page.close());
+    await page.goto(`${ORIGIN}/webpage?site=${encodeURIComponent(articleUrl)}`);
+    await Promise.all([
+      page.waitForURL(/\/list\/save\?/),
+      page.getByRole("link", { name: "Save for later" }).click(),
+    ]);
+    assert.equal(await page.locator("h1").textContent(), "Saved for later");
+    await Promise.all([
+      page.waitForURL(/\/list$/),
+      page.getByRole("link", { name: "Reading list" }).click(),
+    ]);
+    const entries = page.locator(".r");
+    assert.equal(await entries.count(), 1);
+    assert.match(
+      (await entries.first().innerText()) ?? "",
+      new RegExp(`${SITE}:\\d+ · saved \\d{4}-\\d{2}-\\d{2} · [\\d,]+ words`),
+    );
+
+    // The site goes away: the list needs no network.
+    await new Promise((resolve) => {
+      site.close(resolve);
+      site.closeAllConnections();
+    });
+    await Promise.all([
+      page.waitForURL(/\/list\/read\?/),
+      page.getByRole("link", { name: "Read", exact: true }).click(),
+    ]);
+    assert.match((await page.locator("h1").textContent()) ?? "", /Titan/);
+    assert.match(await page.innerText("body"), /global geological map/);
+    const epub = await download(`${ORIGIN}/book?site=${encodeURIComponent(articleUrl)}`);
+    assert.equal(epub.type, "application/epub+zip");
+
+    await app.stop();
+    app = await runApp();
+    await page.goto(`${ORIGIN}/list`);
+    assert.equal(await page.locator(".r").count(), 1);
+    await Promise.all([
+      page.waitForURL(/\/list\/remove\?/),
+      page.getByRole("link", { name: "Remove" }).click(),
+    ]);
+    assert.equal(await page.locator(".r").count(), 0);
+    site = await serveSite(Number(new URL(siteOrigin).port));
+  });
+});
+
+describe("the catalogue, as a reading app's OPDS browser sees it", () => {
+  it("has a root, the list as an acquisition feed and a search of the web whose books download", async (t) => {
+    const folder = scratch(t);
+    const saved = await fetch(`${ORIGIN}/list/save?site=${encodeURIComponent(articleUrl)}`, {
+      method: "POST",
+    });
+    assert.equal(saved.status, 200);
+
+    const rootAnswer = await fetch(`${ORIGIN}/opds`);
+    assert.match(
+      rootAnswer.headers.get("content-type") ?? "",
+      /^application\/atom\+xml;profile=opds-catalog;kind=navigation/,
+    );
+    const root = await parseFeed(await rootAnswer.text());
+    assert.equal(root.type, "atom");
+    const search = root.links.find((link) => link.rel === "search");
+    assert.equal(search?.type, "application/opensearchdescription+xml");
+    const subsection = root.entries[0]?.links.find((link) => link.rel === "subsection");
+    assert.ok(subsection !== undefined);
+
+    const list = await parseFeed(await (await fetch(subsection.href)).text());
+    assert.equal(list.entries.length, 1);
+    const entry = list.entries[0];
+    assert.match(entry?.title ?? "", /Titan/);
+    assert.equal(entry?.author, "Reuters");
+    assert.match(entry?.summary ?? "", /WASHINGTON/);
+    assert.match(entry?.id ?? "", /^urn:uuid:[0-9a-f-]{36}$/);
+    const acquisitions =
+      entry?.links.filter((link) => link.rel === "http://opds-spec.org/acquisition") ?? [];
+    assert.deepEqual(
+      acquisitions.map((link) => link.type),
+      ["application/epub+zip", "text/plain"],
+    );
+
+    const description = await (await fetch(search?.href ?? "")).text();
+    const template = /template="([^"]+)"/.exec(description)?.[1]?.replaceAll("&amp;", "&") ?? "";
+    const results = await parseFeed(
+      await (await fetch(template.replace("{searchTerms}", "cats"))).text(),
+    );
+    assert.ok(results.entries.length > 0);
+    const hello = results.entries.find((found) => found.title === "Hello World page");
+    const book = hello?.links.find((link) => link.type === "application/epub+zip");
+    assert.ok(book !== undefined);
+    const epub = await download(book.href);
+    assert.equal(epub.status, 200);
+    assert.equal(epub.type, "application/epub+zip");
+    assert.deepEqual((await epubcheck(folder, epub.body)).messages, []);
+  });
+});
+
+describe("a list file that is not ours", () => {
+  it("is moved aside at start, and the list starts empty", async () => {
+    await app.stop();
+    const folder = join(dataDir, "reading-list");
+    writeFileSync(join(folder, "list.json"), '{"version":1,"entries":[{"address":7}]}');
+    app = await runApp();
+    await app.waitForLog(/Reading list: .*list\.json has a bad entry at 0; moved aside to/);
+    assert.ok(readdirSync(folder).some((name) => name.startsWith("list.json.corrupt-")));
+    const page = await (await fetch(`${ORIGIN}/list`)).text();
+    assert.match(page, /Nothing saved yet/);
+    assert.ok(existsSync(folder));
+  });
+});
