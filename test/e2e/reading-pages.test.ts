@@ -63,6 +63,7 @@ describe("reading pages, with the e-reader's JavaScript off", () => {
 
     // Walked to the last page by its links, served from memory.
     const before = searx.seen.length;
+    const later: string[] = [];
     for (let n = 2; n <= Number(pages); n++) {
       const [answer] = await Promise.all([
         page.waitForResponse(/\/part\?/),
@@ -71,11 +72,13 @@ describe("reading pages, with the e-reader's JavaScript off", () => {
       ]);
       // Every page within the limit as it was sent, its frame and links included.
       assert.ok((await answer.body()).byteLength <= 8000, `page ${n}`);
-      assert.match(await page.innerText("body"), new RegExp(`page ${n} of ${pages}`));
+      later.push(await page.innerText("body"));
+      assert.match(later.at(-1) ?? "", new RegExp(`page ${n} of ${pages}`));
     }
     assert.equal(searx.seen.length, before, "the later pages come without loading the page again");
     assert.equal(await page.getByRole("link", { name: "Next page" }).count(), 0);
-    assert.match(await page.innerText("body"), /Part 40: /);
+    // The last part is on one of the last two pages (each ends with our links to save it).
+    assert.match(later.slice(-2).join("\n"), /Part 40: /);
     // The article's link to a place in it leads to the page that holds that place.
     assert.match(
       (await page.getByRole("link", { name: "first part" }).getAttribute("href")) ?? "",

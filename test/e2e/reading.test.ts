@@ -86,7 +86,7 @@ for (const theme of ["oscar", "simple"] as const) {
       ]);
       // A result reads as a reading page of its own.
       assert.equal(await page.locator("h1").textContent(), "Hello");
-      assert.match(await page.innerText("body"), /\nHello\nWorld$/);
+      assert.match(await page.innerText("body"), /\nHello\nWorld\n\nSave as e-book Save as text/);
       await page.goBack();
       assert.equal(await page.locator("h1").textContent(), "Results for cats");
 
