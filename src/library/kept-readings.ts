@@ -3,8 +3,9 @@
 // e-reader that was shown a reading is given it.
 import type { PageReading } from "../reading/page-reading.js";
 
-const PER_READER = 4;
-const READERS = 32;
+// A reading can be a megabyte of text: a few per e-reader, for the e-readers seen last.
+const PER_READER = 3;
+const READERS = 16;
 
 export class KeptReadings {
   readonly #readers = new Map<string, PageReading[]>();

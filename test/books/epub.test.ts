@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { ebookConvert } from "../../src/adapters/calibre/ebook-convert.js";
 import { urlUuid } from "../../src/adapters/system/book-id.js";
 import { yazlZip } from "../../src/adapters/yazl-zip/yazl-zip.js";
 import { epubEntries, makeEpub, withoutTitle } from "../../src/books/epub.js";
@@ -9,7 +10,7 @@ import { textBook } from "../../src/books/text-book.js";
 import { blocksText } from "../../src/reading/block-text.js";
 import type { PageReading } from "../../src/reading/page-reading.js";
 import { articleCases, articleF1, recordedReading } from "../reading/articles.js";
-import { calibreText, ebookMeta, epubcheck, scratch } from "./book-tools.js";
+import { calibreConvert, calibreText, ebookMeta, epubcheck, scratch } from "./book-tools.js";
 
 const pageRoute = (address: string) =>
   `http://127.0.0.1:8080/webpage?site=${encodeURIComponent(address)}`;
@@ -144,6 +145,20 @@ test("a page's awkward text, ids, links and headings still make a clean EPUB", a
     /Deep first<\/a><\/li>\n<li><a href="text.xhtml#h2">Part 2/,
   );
   assert.equal(files.get("mimetype"), "application/epub+zip");
+});
+
+test("Calibre's converter makes a Kindle book that its reader opens", {
+  skip: calibreConvert === undefined,
+}, async (t) => {
+  const folder = scratch(t);
+  const fixture = articleCases()[0];
+  assert.ok(fixture !== undefined);
+  const reading = recordedReading(fixture);
+  const epub = await makeEpub(reading, options(fixture.url), yazlZip);
+  const azw3 = await ebookConvert(calibreConvert ?? "")(epub, "azw3");
+  assert.equal(Buffer.from(azw3.subarray(60, 68)).toString(), "BOOKMOBI");
+  const meta = await ebookMeta(folder, azw3, "azw3");
+  assert.equal(meta.get("Title"), titleOf(reading));
 });
 
 test("the archive holds the mimetype first and uncompressed, and the same article gives the same bytes", async () => {

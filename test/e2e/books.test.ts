@@ -102,10 +102,10 @@ describe("an article read in reading mode, JavaScript off", () => {
     await page.goto(`${ORIGIN}/webpage?site=${encodeURIComponent(articleUrl)}`);
     assert.match((await page.locator("h1").textContent()) ?? "", /Titan/);
     // The answer page's own text: the search field, the site line and our links left out.
-    const shown = await page.evaluate(() => {
+    await page.evaluate(() => {
       for (const ours of document.querySelectorAll("form, .n, .a")) ours.remove();
-      return document.body.innerText;
     });
+    const shown = await page.innerText("body");
     await page.reload();
 
     const [epubDownload] = await Promise.all([

@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "playwright-core";
+import { searchFormHtml } from "../../src/server/form-page.js";
 import { type RunningApp, startApp } from "../helpers/app-process.js";
 import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
 import { LOOPBACK } from "../helpers/loopback.js";
@@ -73,6 +74,15 @@ for (const [theme, address, fixture] of [
       ]);
       assert.equal(await page.innerText("body"), "Hello\nWorld");
       await page.close();
+    });
+
+    it("answers reading mode's own addresses (e-books, list, catalogue) with the form, as before", async () => {
+      const site = encodeURIComponent(`${searx.origin}/page/hello`);
+      for (const path of [`/book?site=${site}`, "/list", `/list/save?site=${site}`, "/opds"]) {
+        const response = await fetch(`http://${address}:8080${path}`);
+        assert.equal(response.headers.get("content-type"), "text/html; charset=utf-8");
+        assert.equal(await response.text(), searchFormHtml, path);
+      }
     });
 
     it("sends the list byte for byte as the rewrite gives it", async () => {

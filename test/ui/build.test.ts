@@ -205,6 +205,22 @@ describe("build", () => {
         line("The day cannot be saved: /home/me/.local/share/pagelark is read-only"),
       ],
     },
+    {
+      title: "a full reading list that dropped its oldest articles: one line at the bottom",
+      state: state({
+        serverRunning: true,
+        ipAddress: "192.168.1.5",
+        progress: 1.0,
+        listDropped: 'Reading list full (PAGELARK_LIST_MB): dropped "Old news" at 10:00 UTC',
+      }),
+      body: [
+        link("192.168.1.5"),
+        emptyBox,
+        instructions,
+        pagesSwitch(false),
+        line('Reading list full (PAGELARK_LIST_MB): dropped "Old news" at 10:00 UTC'),
+      ],
+    },
   ];
   for (const row of cases) {
     test(row.title, () => {
