@@ -1,0 +1,98 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { fileFolder } from "../../src/adapters/file-folder/file-folder.js";
+import { urlUuid } from "../../src/adapters/system/book-id.js";
+import { yazlZip } from "../../src/adapters/yazl-zip/yazl-zip.js";
+import { KeptReadings } from "../../src/library/kept-readings.js";
+import { type LibraryContext, libraryRoute } from "../../src/library/library.js";
+import { DocumentCache } from "../../src/reading/document-cache.js";
+import type { PageReading } from "../../src/reading/page-reading.js";
+import { ReadingList } from "../../src/reading-list/reading-list.js";
+import { scratch } from "../books/book-tools.js";
+import { FakeRequest } from "../capture/fakes.js";
+
+const ORIGIN = "http://127.0.0.5:8080";
+const ARTICLE = "https://example.org/a";
+const reading: PageReading = {
+  url: ARTICLE,
+  contentType: "text/html",
+  kind: "article",
+  title: "An article",
+  blocks: [{ kind: "paragraph", content: [{ text: "Its text." }] }],
+};
+
+function library(folder: string): LibraryContext {
+  const clock = { now: () => new Date(Date.UTC(2026, 0, 2)) };
+  return {
+    origin: () => ORIGIN,
+    kept: new KeptReadings(),
+    list: new ReadingList({
+      folder: fileFolder(folder),
+      maxBytes: 1_000_000,
+      clock,
+      log: () => {},
+      idOf: urlUuid,
+    }),
+    zip: yazlZip,
+    convert: undefined,
+    uuidOf: urlUuid,
+    clock,
+    log: () => {},
+    pages: {
+      documents: new DocumentCache({ maxDocuments: 2, maxBytes: 1_000_000, runId: "t-" }),
+      maxBytes: 60_000,
+    },
+    dropped: () => {},
+  };
+}
+
+const site = encodeURIComponent(ARTICLE);
+type Expect = "none" | "load" | "search" | number | string;
+const routes: [string, string, Expect][] = [
+  ["an e-book of a page not kept is loaded", `/book?site=${site}`, "load"],
+  [
+    "an e-book of the page the e-reader was shown comes at once",
+    `/book?site=${site}&kept`,
+    "application/epub+zip",
+  ],
+  ["its text too", `/book?format=text&site=${site}&kept`, "text/plain; charset=utf-8"],
+  ["a Kindle book without Calibre is no such e-book", `/book?format=azw3&site=${site}`, 404],
+  ["an unknown format is no such e-book", `/book?format=pdf&site=${site}`, 404],
+  ["an e-book without an address is a plain request", "/book", "none"],
+  ["the list, at any page number", "/list?page=abc", 200],
+  ["saving a page not kept loads it", `/list/save?site=${site}`, "load"],
+  ["saving the page the e-reader was shown", `/list/save?site=${site}&kept`, 200],
+  ["reading an article not saved says so", `/list/read?site=${site}`, 404],
+  ["the catalogue's search loads SearX's results", "/opds/search?q=cats", "search"],
+  [
+    "an empty search is an empty feed",
+    "/opds/search?q=+",
+    "application/atom+xml;profile=opds-catalog;kind=acquisition; charset=utf-8",
+  ],
+  ["another path of ours is a plain request", "/lists", "none"],
+];
+for (const [title, path, expected] of routes) {
+  test(title, async (t) => {
+    const ctx = library(scratch(t));
+    await ctx.list.ready;
+    const request = new FakeRequest(path);
+    if (path.endsWith("&kept")) ctx.kept.keep(request.client, reading);
+    const answer = await libraryRoute(ctx, request, `${ORIGIN}${path}`);
+    if (expected === "none") return assert.equal(answer, undefined);
+    assert.ok(answer !== undefined);
+    if (expected === "load")
+      return assert.deepEqual(answer.kind === "page" && answer.site, ARTICLE);
+    if (expected === "search") return assert.equal(answer.kind, "search");
+    if (typeof expected === "number")
+      return assert.equal(answer.kind === "html" && answer.status, expected);
+    assert.equal(answer.kind === "file" && answer.file.contentType, expected);
+  });
+}
+
+test("another host's address is none of ours", async (t) => {
+  const ctx = library(scratch(t));
+  assert.equal(
+    libraryRoute(ctx, new FakeRequest("/list"), "http://192.0.2.9:8080/list"),
+    undefined,
+  );
+});
