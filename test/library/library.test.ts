@@ -39,7 +39,11 @@ function library(folder: string): LibraryContext {
     clock,
     log: () => {},
     pages: {
-      documents: new DocumentCache({ maxDocuments: 2, maxBytes: 1_000_000, runId: "t-" }),
+      documents: new DocumentCache({
+        maxDocuments: 2,
+        maxBytes: 1_000_000,
+        randomToken: (bytes: number) => "ab".repeat(bytes),
+      }),
       maxBytes: 60_000,
     },
     dropped: () => {},

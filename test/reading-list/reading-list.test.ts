@@ -135,3 +135,16 @@ test("a saved article's file that went bad reads as nothing", async (t) => {
   writeFileSync(join(folder, `${urlUuid("https://example.org/1")}.json`), "not a reading");
   assert.equal(await list.reading("https://example.org/1"), undefined);
 });
+
+test("what a crash left of a write is removed when the list opens", async (t) => {
+  const folder = join(scratch(t), "list");
+  mkdirSync(folder);
+  writeFileSync(join(folder, `${INDEX_FILE}.0123456789abcdef.tmp`), "half");
+  const list = open(folder);
+  await list.ready;
+  await list.save(reading(1));
+  assert.deepEqual(
+    readdirSync(folder).filter((name) => name.endsWith(".tmp")),
+    [],
+  );
+});

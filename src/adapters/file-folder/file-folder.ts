@@ -1,11 +1,12 @@
-// A folder of files kept for the user, on the file system. Every write makes a new temporary file
-// of its own (O_CREAT | O_EXCL, so never through a link someone left there), flushes it and
-// renames it over the file; reads refuse links (O_NOFOLLOW) and anything but a plain file.
-import { randomBytes } from "node:crypto";
+// A folder of files kept for the user, on the file system. Every write is the stores' own atomic
+// write (a new temporary file under a random name, never through a link, synced and renamed over
+// the file); reads refuse links (O_NOFOLLOW) and anything but a plain file. What a crash left
+// of a write is removed when the folder is first used.
 import { constants } from "node:fs";
-import { lstat, mkdir, open, rename, unlink } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { FileFolder, FileRead } from "../../platform/files.js";
+import { removeLeftovers, writeFileAtomic } from "../json-file-store/atomic-write.js";
 
 // Names are ours (an index and UUIDs); nothing that could leave the folder.
 const NAME = /^[A-Za-z0-9_.-]+$/;
@@ -32,6 +33,12 @@ export function fileFolder(path: string): FileFolder {
       await mkdir(path, { recursive: true, mode: 0o700 });
       const info = await lstat(path);
       if (!info.isDirectory()) throw new FolderError(path);
+      const names = new Set<string>();
+      for (const entry of await readdir(path)) {
+        const left = /^(.+)\.[0-9a-f]{16}\.tmp$/.exec(entry);
+        if (left?.[1] !== undefined) names.add(left[1]);
+      }
+      for (const name of names) await removeLeftovers(join(path, name));
     })();
     // A failure is tried again by the next call.
     made.catch(() => {
@@ -57,29 +64,7 @@ export function fileFolder(path: string): FileFolder {
     write: async (name, text) => {
       const target = file(name);
       await ready();
-      const temp = join(path, `.${name}.${randomBytes(6).toString("hex")}.tmp`);
-      const handle = await open(
-        temp,
-        constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
-        0o600,
-      );
-      try {
-        await handle.writeFile(text, "utf8");
-        await handle.sync();
-      } catch (error) {
-        await handle.close();
-        await unlink(temp).catch(() => undefined);
-        throw error;
-      }
-      await handle.close();
-      try {
-        // rename replaces a link at the name itself, never what it points to.
-        await rename(temp, target);
-      } catch (error) {
-        await unlink(temp).catch(() => undefined);
-        throw error;
-      }
-      await syncFolder(path);
+      await writeFileAtomic(target, text);
     },
     remove: async (name) => {
       const target = file(name);
@@ -122,18 +107,6 @@ async function readAtMost(path: string, limit: number): Promise<FileRead> {
     return { kind: "text", text: buffer.toString("utf8", 0, length) };
   } catch (error) {
     return { kind: "bad", why: `cannot be read (${messageOf(error)})` };
-  } finally {
-    await handle.close();
-  }
-}
-
-// Makes the rename itself durable; some systems cannot flush a folder.
-async function syncFolder(path: string): Promise<void> {
-  const handle = await open(path, constants.O_RDONLY | constants.O_DIRECTORY);
-  try {
-    await handle.sync();
-  } catch (error) {
-    if (!hasCode(error, ["EINVAL", "EPERM", "EBADF", "ENOTSUP"])) throw error;
   } finally {
     await handle.close();
   }
