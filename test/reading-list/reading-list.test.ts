@@ -148,3 +148,12 @@ test("what a crash left of a write is removed when the list opens", async (t) =>
     [],
   );
 });
+
+test("opening an empty list makes no folder; the first save does", async (t) => {
+  const folder = join(scratch(t), "list");
+  const list = open(folder);
+  await list.ready;
+  assert.equal(existsSync(folder), false);
+  await list.save(reading(1));
+  assert.equal(existsSync(join(folder, INDEX_FILE)), true);
+});

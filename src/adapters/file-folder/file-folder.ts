@@ -27,24 +27,21 @@ export class FolderError extends Error {
 }
 
 export function fileFolder(path: string): FileFolder {
-  let made: Promise<void> | undefined;
-  const ready = (): Promise<void> => {
-    made ??= (async () => {
-      await mkdir(path, { recursive: true, mode: 0o700 });
-      const info = await lstat(path);
-      if (!info.isDirectory()) throw new FolderError(path);
-      const names = new Set<string>();
-      for (const entry of await readdir(path)) {
-        const left = /^(.+)\.[0-9a-f]{16}\.tmp$/.exec(entry);
-        if (left?.[1] !== undefined) names.add(left[1]);
-      }
-      for (const name of names) await removeLeftovers(join(path, name));
-    })();
-    // A failure is tried again by the next call.
-    made.catch(() => {
-      made = undefined;
-    });
-    return made;
+  // The folder is made by the first write only: reading an empty list leaves the data folder as
+  // it was. What a crash left of a write is removed once, when the folder is first found.
+  let swept: Promise<void> | undefined;
+  const found = async (): Promise<boolean> => {
+    let info: Awaited<ReturnType<typeof lstat>>;
+    try {
+      info = await lstat(path);
+    } catch (error) {
+      if (hasCode(error, ["ENOENT"])) return false;
+      throw error;
+    }
+    if (!info.isDirectory()) throw new FolderError(path);
+    swept ??= sweep(path);
+    await swept;
+    return true;
   };
   const file = (name: string): string => {
     if (!NAME.test(name) || name.startsWith(".")) throw new FileNameError(name);
@@ -55,7 +52,7 @@ export function fileFolder(path: string): FileFolder {
     read: async (name, maxBytes) => {
       const target = file(name);
       try {
-        await ready();
+        if (!(await found())) return { kind: "missing" };
       } catch (error) {
         return { kind: "bad", why: `cannot be read (${messageOf(error)})` };
       }
@@ -63,7 +60,8 @@ export function fileFolder(path: string): FileFolder {
     },
     write: async (name, text) => {
       const target = file(name);
-      await ready();
+      await mkdir(path, { recursive: true, mode: 0o700 });
+      await found();
       await writeFileAtomic(target, text);
     },
     remove: async (name) => {
@@ -81,6 +79,15 @@ export function fileFolder(path: string): FileFolder {
       return aside;
     },
   };
+}
+
+async function sweep(path: string): Promise<void> {
+  const names = new Set<string>();
+  for (const entry of await readdir(path)) {
+    const left = /^(.+)\.[0-9a-f]{16}\.tmp$/.exec(entry);
+    if (left?.[1] !== undefined) names.add(left[1]);
+  }
+  for (const name of names) await removeLeftovers(join(path, name));
 }
 
 async function readAtMost(path: string, limit: number): Promise<FileRead> {
