@@ -13,12 +13,13 @@ import { calibreText, ebookMeta, epubcheck, scratch } from "../books/book-tools.
 import { parseFeed } from "../books/feeds.js";
 import { type RunningApp, startApp } from "../helpers/app-process.js";
 import { chromiumPath, hostResolverRule, testBrowserArgs } from "../helpers/chromium.js";
+import { loopbackAt } from "../helpers/loopback.js";
 import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
 import { startServerFromScreen } from "../helpers/start-from-screen.js";
 import { articleCases, articleF1 } from "../reading/articles.js";
 
-const APP = "127.0.0.181";
-const SITE = "127.0.0.183";
+const APP = loopbackAt("e2e/books", 0);
+const SITE = loopbackAt("e2e/books", 1);
 const ORIGIN = `http://${APP}:8080`;
 const fixture = articleCases().find((found) => found.name === "news-with-figure");
 if (fixture === undefined) throw new Error("the news-with-figure fixture is missing");

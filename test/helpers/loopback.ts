@@ -108,6 +108,8 @@ export const LOOPBACK = {
   "e2e/pairing": range(10, 20, "127.0.23"),
   // the reading app, the text app, SearXNG, the limited SearXNG, the result pages, the limited one's app
   "e2e/searxng": range(1, 6, "127.0.24"),
+  // the app, the article's site
+  "e2e/books": ["127.0.25.1", "127.0.25.2"],
 } as const;
 
 /** The n-th address of a file's row; a test asking past its row is wrong, and says so. */
