@@ -83,16 +83,20 @@ test("the root links the list and the search", async () => {
   );
 });
 
+const plain = { lines: [], preformatted: "", links: [] };
+
 test("a search's feed has SearX's next page as its next, and only web addresses", async () => {
   const xml = searchFeed(ctx, "cats & dogs", {
     results: [
-      { url: "https://a.example/x", title: "A", snippet: "about a" },
-      { url: "javascript:alert(1)", title: "B", snippet: "" },
+      { url: "https://a.example/x", title: "A", snippet: "about a", ...plain },
+      { url: "javascript:alert(1)", title: "B", snippet: "", ...plain },
     ],
     answers: [],
     infoboxes: [],
     suggestions: [],
     notices: [],
+    engineErrors: [],
+    categories: [],
     page: 2,
     more: true,
   });
