@@ -250,6 +250,10 @@ export class _MyAppState {
         this.listDropped = droppedText(saved, platform.clock.now());
         refresh();
       },
+      pictures: () =>
+        this.pictures === "grey"
+          ? { width: settings.pictureWidth, service: this.pictureService }
+          : undefined,
     };
     this.#capture = {
       state: this,

@@ -125,9 +125,10 @@ class Renderer {
   inline(content: readonly Inline[]): string {
     return content
       .map((run) => {
-        const picture = run.image ? this.#picture?.(run) : undefined;
+        const picture = run.image || run.picture !== undefined ? this.#picture?.(run) : undefined;
         if (picture !== undefined) {
-          return `<img src="${xmlAttribute(picture.href)}" alt="${xmlAttribute(altOf(run.text))}"/>`;
+          const alt = run.picture?.alt ?? altOf(run.text);
+          return `<img src="${xmlAttribute(picture.href)}" alt="${xmlAttribute(alt)}"/>`;
         }
         const text = xmlText(run.text).replaceAll("\n", "<br/>");
         const to = run.href === undefined ? undefined : this.#target(run.href);

@@ -2,6 +2,7 @@
 // and the catalogue (/opds). A reading comes from what the e-reader was just shown, else from the
 // list, else the page is loaded and made into what was asked for.
 import type { BookFormat } from "../books/addresses.js";
+import type { BookPicture } from "../books/epub.js";
 import { EPUB_TYPE, makeEpub } from "../books/epub.js";
 import { bookFilename } from "../books/filename.js";
 import { bookMeta } from "../books/meta.js";
@@ -15,6 +16,8 @@ import {
   rootFeed,
   searchFeed,
 } from "../opds/feeds.js";
+import { PICTURE_LIMITS, type PictureService } from "../pictures/picture-service.js";
+import { numberPictures } from "../pictures/reading-pictures.js";
 import type { BookIdentifier, ConvertBook, MakeZip } from "../platform/books.js";
 import type { Clock } from "../platform/clock.js";
 import type { HttpFile, HttpRequest } from "../platform/http.js";
@@ -27,7 +30,7 @@ import {
   notPageHtml,
   type ReadingCapture,
 } from "../reading/page-capture.js";
-import type { PageReading } from "../reading/page-reading.js";
+import type { Inline, PageReading } from "../reading/page-reading.js";
 import type { SearchPage } from "../reading/search-page.js";
 import { listPageHtml, notSavedHtml, savedPageHtml } from "../reading-list/list-pages.js";
 import { ListFullError, type ReadingList, type Saved } from "../reading-list/reading-list.js";
@@ -50,6 +53,13 @@ export interface LibraryContext {
   readonly pages: Pick<ReadingCapture, "documents" | "maxBytes" | "actions">;
   /** The oldest articles were dropped to make room: the screen says so. */
   readonly dropped: (saved: Saved) => void;
+  /** When pictures are on: the width they are made for, and what makes them for e-ink. */
+  readonly pictures?: () => BookPictures | undefined;
+}
+
+export interface BookPictures {
+  readonly width: number;
+  readonly service: Pick<PictureService, "convert">;
 }
 
 const BOOK = "book:";
@@ -160,12 +170,14 @@ async function bookFile(
       filename: name("txt"),
     };
   }
+  const pictured = await withPictures(ctx, reading);
   const epub = await makeEpub(
-    reading,
+    pictured.reading,
     {
       uuid: ctx.uuidOf(reading.url),
       made: ctx.clock.now(),
       pageRoute: (address) => ctx.origin() + pageHref(address),
+      ...(pictured.picture === undefined ? {} : { picture: pictured.picture }),
     },
     ctx.zip,
   );
@@ -175,6 +187,48 @@ async function bookFile(
     contentType: "application/vnd.amazon.ebook",
     body: await ctx.convert(epub, "azw3"),
     filename: name("azw3"),
+  };
+}
+
+const BOOK_PICTURE = "book-picture:";
+
+/**
+ * With pictures on, the reading's pictures made as for its answer pages, to go inside the book; a
+ * picture that cannot be had (no network, not a picture) stays its alternative text.
+ */
+async function withPictures(
+  ctx: LibraryContext,
+  reading: PageReading,
+): Promise<{ reading: PageReading; picture?: (run: Inline) => BookPicture | undefined }> {
+  const on = ctx.pictures?.();
+  if (on === undefined) return { reading };
+  const numbered = numberPictures(reading, {
+    width: on.width,
+    address: (n) => `${BOOK_PICTURE}${n}`,
+    perBlock: PICTURE_LIMITS.perPage,
+  });
+  if (numbered.pictures.length === 0) return { reading };
+  const made = await Promise.all(
+    numbered.pictures.map((picture) =>
+      on.service.convert(picture).then(
+        (converted) => converted,
+        (error: unknown) => {
+          ctx.log(`E-book: a picture of ${reading.url} left as its text: ${String(error)}`);
+          return undefined;
+        },
+      ),
+    ),
+  );
+  return {
+    reading: numbered.reading,
+    picture: (run) => {
+      const src = run.picture?.src;
+      if (src === undefined || !src.startsWith(BOOK_PICTURE)) return undefined;
+      const converted = made[Number(src.slice(BOOK_PICTURE.length))];
+      return converted === undefined
+        ? undefined
+        : { data: converted.bytes, mediaType: converted.contentType };
+    },
   };
 }
 

@@ -72,7 +72,8 @@ export async function pageReadingFor(
   url: string,
   capture: ReadingCapture,
 ): Promise<PageReading> {
-  return readingOf(handle, url, capture.script);
+  // With pictures on, read as for the answer pages, so that a book can carry them.
+  return readingOf(handle, url, (capture.withPictures?.() ?? capture).script);
 }
 
 /** The reading is of a document with text, not a picture or a file. */

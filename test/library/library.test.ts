@@ -1,14 +1,16 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { fileFolder } from "../../src/adapters/file-folder/file-folder.js";
+import { sharpPictures } from "../../src/adapters/sharp-pictures/sharp-pictures.js";
 import { urlUuid } from "../../src/adapters/system/book-id.js";
 import { yazlZip } from "../../src/adapters/yazl-zip/yazl-zip.js";
 import { KeptReadings } from "../../src/library/kept-readings.js";
 import { type LibraryContext, libraryRoute } from "../../src/library/library.js";
+import { PICTURE_LIMITS, PictureService } from "../../src/pictures/picture-service.js";
 import { DocumentCache } from "../../src/reading/document-cache.js";
 import type { PageReading } from "../../src/reading/page-reading.js";
 import { ReadingList } from "../../src/reading-list/reading-list.js";
-import { scratch } from "../books/book-tools.js";
+import { epubcheck, scratch } from "../books/book-tools.js";
 import { FakeRequest } from "../capture/fakes.js";
 
 const ORIGIN = "http://127.0.0.5:8080";
@@ -99,4 +101,55 @@ test("another host's address is none of ours", async (t) => {
     libraryRoute(ctx, new FakeRequest("/list"), "http://192.0.2.9:8080/list"),
     undefined,
   );
+});
+
+test("with pictures on, an e-book carries the article's pictures and passes epubcheck", async (t) => {
+  const folder = scratch(t);
+  const ctx: LibraryContext = {
+    ...library(folder),
+    pictures: () => ({
+      width: 560,
+      service: new PictureService({
+        fetch: () => Promise.reject(new Error("no network in this test")),
+        convert: sharpPictures(),
+        fetchLimits: PICTURE_LIMITS.fetch,
+        maxBytes: PICTURE_LIMITS.maxBytes,
+        minSize: PICTURE_LIMITS.minSize,
+        parallel: 2,
+        keptBytes: PICTURE_LIMITS.keptBytes,
+      }),
+    }),
+  };
+  await ctx.list.ready;
+  const drawing =
+    '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="100"><rect width="200" height="100" fill="#c33"/></svg>';
+  const pictured: PageReading = {
+    ...reading,
+    blocks: [
+      ...reading.blocks,
+      {
+        kind: "caption",
+        content: [
+          {
+            text: "A red box",
+            picture: { svg: drawing, width: 200, height: 100, alt: "A red box" },
+          },
+          { text: "Its caption" },
+          {
+            text: "[gone]",
+            image: true,
+            picture: { src: "https://example.org/gone.jpg", alt: "gone" },
+          },
+        ],
+      },
+    ],
+  };
+  const request = new FakeRequest(`/book?site=${site}`);
+  ctx.kept.keep(request.client, pictured);
+  const answer = await libraryRoute(ctx, request, `${ORIGIN}/book?site=${site}`);
+  assert.ok(answer?.kind === "file");
+  const epub = answer.file.body;
+  assert.match(Buffer.from(epub).toString("latin1"), /EPUB\/images\/1\.(png|jpg)/);
+  assert.doesNotMatch(Buffer.from(epub).toString("latin1"), /EPUB\/images\/2\./);
+  assert.deepEqual((await epubcheck(folder, epub)).messages, []);
 });
