@@ -9,15 +9,20 @@ if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modu
   npm ci --no-audit --no-fund --loglevel=error >&2
 fi
 
-# The tests also drive lynx, a small text browser, as an e-reader; without it that test is skipped.
-if [ "${1:-}" = "--test" ] && ! command -v lynx >/dev/null 2>&1; then
+# With --test, what only the tests use: each missing tool's test is skipped, and says so.
+test_tool() { # command, Debian package, what it is
+  if command -v "$1" >/dev/null 2>&1; then return 0; fi
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
-    echo "pagelark: installing Debian's lynx for the tests" >&2
-    { apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq lynx; } >&2 ||
-      echo "pagelark: lynx could not be installed; its test is skipped" >&2
+    echo "pagelark: installing Debian's $2 ($3) for the tests" >&2
+    { apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$2"; } >&2 ||
+      echo "pagelark: $2 could not be installed; its test is skipped" >&2
   else
-    echo "pagelark: lynx is missing, so its test is skipped ('sudo apt-get install lynx')" >&2
+    echo "pagelark: $1 is missing, so its test is skipped ('sudo apt-get install $2')" >&2
   fi
+}
+if [ "${1:-}" = "--test" ]; then
+  test_tool lynx lynx "a small text browser, as an e-reader"
+  test_tool wkhtmltoimage wkhtmltopdf "QtWebKit, as a large e-reader's browser"
 fi
 
 # The tests check e-books with the W3C's epubcheck and open them in Calibre; the app uses Calibre's
