@@ -198,7 +198,7 @@ describe("reading pages in QtWebKit, JavaScript off", { skip: missing }, () => {
         assert.equal(seen.colour, 0, "black, white and grey only");
         if (page.text) {
           // The type grows with the screen, rather than the margins.
-          assert.ok(seen.reach > 0.75, `text reaches ${(seen.reach * 100).toFixed(0)} % across`);
+          assert.ok(seen.reach > 0.85, `text reaches ${(seen.reach * 100).toFixed(0)} % across`);
         }
         // The photo shows as a block of its own height; the chart's bar as a band.
         if (page.pictures > 0)
