@@ -6,13 +6,19 @@ import { processKind } from "./measure.js";
 
 const TICKS_PER_SECOND = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim());
 
-/** CPU milliseconds a process has used so far, or undefined once it has gone. */
+/**
+ * CPU milliseconds a process has used so far, with those of its children that have ended (a
+ * renderer that ends between two readings counts in the zygote that reaped it), or undefined once
+ * it has gone.
+ */
 function cpuMs(pid: number): number | undefined {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    // Fields after the command name, which may hold spaces: utime and stime are the 12th and 13th.
+    // Fields after the command name, which may hold spaces: utime, stime, cutime and cstime are
+    // the 12th to the 15th.
     const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;
+    const ticks = fields.slice(11, 15).reduce((sum, field) => sum + Number(field), 0);
+    return (ticks * 1000) / TICKS_PER_SECOND;
   } catch {
     return undefined;
   }
@@ -27,7 +33,8 @@ export interface CpuWatch {
 
 /**
  * Follows the CPU time of every process below root (and of root if asked): processes that start
- * meanwhile count whole, those that end count up to the last reading. Read it now and then.
+ * meanwhile count whole; one that ends counts whole in the parent that reaped it, from then on
+ * (so a renderer ended between two readings still counts, under its zygote). Read it now and then.
  */
 export function watchCpu(root: number, withRoot = false): CpuWatch {
   const processes = () => (withRoot ? [root, ...descendants(root)] : descendants(root));
@@ -40,19 +47,29 @@ export function watchCpu(root: number, withRoot = false): CpuWatch {
     last.set(pid, ms);
   }
   const kinds = new Map<number, string>();
+  /** What ended processes had used before the watch began: their parents now count it too. */
+  let before = 0;
   const read = () => {
+    const seen = new Set<number>();
     for (const pid of processes()) {
       const ms = cpuMs(pid);
       if (ms === undefined) continue;
+      seen.add(pid);
       if (!first.has(pid)) first.set(pid, 0);
       if (!kinds.has(pid)) kinds.set(pid, processKind(pid));
       last.set(pid, ms);
+    }
+    for (const pid of [...last.keys()]) {
+      if (seen.has(pid)) continue;
+      before += first.get(pid) ?? 0;
+      first.delete(pid);
+      last.delete(pid);
     }
   };
   return {
     used() {
       read();
-      let sum = 0;
+      let sum = -before;
       for (const [pid, ms] of last) sum += ms - (first.get(pid) ?? 0);
       return sum;
     },
