@@ -17,6 +17,8 @@ import {
 import type { Figure } from "./table.js";
 
 const RUNS = 5;
+/** What npm start may add beyond npm's own start: the set-up and build checks. */
+const NPM_MARGIN_MS = 50;
 
 export interface ColdStartBench {
   readonly executablePath: string;
@@ -54,13 +56,13 @@ export async function measureColdStart(
         value: cold.npmStart,
         unit: "ms",
         reference: { name: "the built app started directly", value: cold.built },
-        goal: { text: "ratio <= 1.15", on: "ratio", atMost: 1.15 },
       },
       {
         name: "cold start: what npm start adds",
         value: cold.npmStart - cold.built,
         unit: "ms",
         reference: { name: "npm start of a script that does nothing", value: cold.npmAlone },
+        goal: { text: `<= reference + ${NPM_MARGIN_MS} ms`, on: "excess", atMost: NPM_MARGIN_MS },
       },
       {
         name: "cold start: built app to first page",

@@ -19,7 +19,7 @@ export interface FailoverBench {
   /** Loopback hosts the app's browser must reach besides its own. */
   readonly browserHosts: readonly string[];
   readonly samples: number;
-  readonly contextSamples: number;
+  readonly afterPageSamples: number;
 }
 
 export async function measureFailover(
@@ -38,7 +38,7 @@ export async function measureFailover(
     // The page route opens loopback pages of instances only: the third site is listed last,
     // never searched on since the working instance answers.
     const third = `${new URL(bench.thirdSitePage).origin}/`;
-    for (let i = 0; i < bench.contextSamples; i++) {
+    for (let i = 0; i < bench.afterPageSamples; i++) {
       afterPage.failover.push(await firstSearch(bench, [...both, third], bench.thirdSitePage));
       afterPage.alone.push(await firstSearch(bench, [working, third], bench.thirdSitePage));
     }
@@ -46,28 +46,35 @@ export async function measureFailover(
     await refusing.close();
   }
   const refused = refusing.seen.filter((line) => line.startsWith("GET /search?")).length;
-  const ms = (values: readonly number[]) => `${median(values).toFixed(0)} ms`;
   return {
     figures: [
+      {
+        name: "search after a page of another site, first instance answers 429",
+        value: median(afterPage.failover),
+        unit: "ms",
+        reference: {
+          name: "the working instance alone, after the same page",
+          value: median(afterPage.alone),
+        },
+        goal: { text: "ratio <= 1.3", on: "ratio", atMost: 1.3 },
+        // Every failover sample asked the refusing instance first.
+        valid: refused === bench.samples + bench.afterPageSamples,
+      },
       {
         name: "search, first instance answers 429",
         value: median(times.failover),
         unit: "ms",
         reference: { name: "the working instance alone", value: median(times.alone) },
-        goal: { text: "ratio <= 1.3", on: "ratio", atMost: 1.3 },
-        // Every failover sample asked the refusing instance first.
-        valid: refused === bench.samples + bench.contextSamples,
       },
     ],
     notes: [
-      `Failover: medians of ${bench.samples} searches each way, each the first of a fresh app; ` +
-        `the refusing instance was asked ${refused} times. After a page of a third site ` +
-        `(${bench.contextSamples} each way), so that both start a renderer for the working ` +
-        `instance's site: ${ms(afterPage.failover)} against ${ms(afterPage.alone)}.`,
+      `Failover: medians of ${bench.afterPageSamples} searches each way after a page of a third ` +
+        `site, so that both start a renderer for the working instance's site, and of ` +
+        `${bench.samples} each way from the browser's first page (the first instance's root); ` +
+        `each the first search of a fresh app; the refusing instance was asked ${refused} times.`,
     ],
   };
 }
-
 /** The time of the first search of an app on these instances, after the page given if any. */
 async function firstSearch(
   bench: FailoverBench,

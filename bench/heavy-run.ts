@@ -9,6 +9,8 @@ import type { Figure } from "./table.js";
 export const QUIET_MS = 300;
 const RUNS = 3;
 export const IDLE_MS = 20_000;
+/** The first second after the answer is the page's teardown, shown apart. */
+export const TEARDOWN_MS = 1000;
 
 export interface HeavyBench {
   /** The app's process, whose children are its Chromium. */
@@ -16,6 +18,8 @@ export interface HeavyBench {
   /** The app's address for viewing a page. */
   readonly view: (url: string) => string;
   readonly raw: RawEngine;
+  /** A Chromium launched as the raw engine, with one blank tab, idle since. */
+  readonly idle: RawEngine;
   readonly site: HeavySite;
   /** The page server's origin, the search instance's. */
   readonly origin: string;
@@ -58,17 +62,28 @@ export async function measureHeavy(
   const since = performance.now();
   const appCpu = watchCpu(bench.appPid);
   const pageCpu = watchCpu(raw.pid, true);
-  for (let waited = 0; waited < IDLE_MS; waited += 1000) {
+  const idleCpu = watchCpu(bench.idle.pid, true);
+  await sleep(TEARDOWN_MS);
+  const teardown = { app: appCpu.used(), page: pageCpu.used(), idle: idleCpu.used() };
+  for (let waited = TEARDOWN_MS; waited < TEARDOWN_MS + IDLE_MS; waited += 1000) {
     await sleep(1000);
     appCpu.used();
     pageCpu.used();
+    idleCpu.used();
   }
-  const idle = { app: appCpu.used(), page: pageCpu.used() };
+  const idle = {
+    app: appCpu.used() - teardown.app,
+    page: pageCpu.used() - teardown.page,
+    idle: idleCpu.used() - teardown.idle,
+  };
   const appKinds = [...appCpu.byKind()]
     .filter(([, ms]) => ms > 0)
     .map(([kind, ms]) => `${kind} ${ms.toFixed(0)} ms`)
     .join(", ");
-  const traffic = { app: site.traffic("idle-app", since), page: site.traffic("idle-raw", since) };
+  const traffic = {
+    app: site.traffic("idle-app", since + TEARDOWN_MS),
+    page: site.traffic("idle-raw", since + TEARDOWN_MS),
+  };
   await raw.blank();
 
   return {
@@ -93,21 +108,35 @@ export async function measureHeavy(
         valid: hasText(hang),
       },
       {
-        name: `idle CPU ${IDLE_MS / 1000} s after the heavy page's answer`,
+        name: "teardown: CPU in the first second after the heavy page's answer",
+        value: teardown.app,
+        unit: "ms CPU",
+        reference: { name: "the heavy page left running, same second", value: teardown.page },
+      },
+      {
+        name: `idle CPU from ${second(TEARDOWN_MS)} to ${second(TEARDOWN_MS + IDLE_MS)} after the heavy page's answer`,
         value: idle.app,
         unit: "ms CPU",
-        reference: { name: "the heavy page left running, same window", value: idle.page },
-        goal: { text: "ratio <= 0.02", on: "ratio", atMost: 0.02 },
-        valid: hasText(idleAnswer),
+        reference: { name: "an idle Chromium with one blank tab, same window", value: idle.idle },
+        goal: { text: "ratio <= 2", on: "ratio", atMost: 2 },
+        valid: hasText(idleAnswer) && traffic.app === 0,
+      },
+      {
+        name: "idle CPU, same window, against the page left running",
+        value: idle.app,
+        unit: "ms CPU",
+        reference: { name: "the heavy page left running in the raw engine", value: idle.page },
       },
     ],
     notes: [
       `Heavy page: ${(site.pageBytes / 1e6).toFixed(1)} MB of HTML, ${textLength} characters of text; ` +
         `medians of ${RUNS} loads each. With one script hanging, ` +
         `Pagelark answered ${hang.status} with ${hang.body.length} bytes after ${(hang.ms / 1000).toFixed(1)} s.`,
-      `Idle ${IDLE_MS / 1000} s after the answer: polls and beacons sent by Pagelark's browser ` +
+      `From ${second(TEARDOWN_MS)} to ${second(TEARDOWN_MS + IDLE_MS)} after the answer: polls and beacons sent by Pagelark's browser ` +
         `${traffic.app}, by the page left running ${traffic.page}; Pagelark's browser's CPU by ` +
-        `process: ${appKinds || "none"}.`,
+        `process over the whole 21 s (renderers that ended count in their zygote): ${appKinds || "none"}.`,
     ],
   };
 }
+
+const second = (ms: number) => `${ms / 1000} s`;

@@ -11,6 +11,7 @@ import { measureColdStart } from "./cold-start.js";
 import { measureFailover } from "./failover-run.js";
 import { startHeavySite } from "./heavy-page.js";
 import { measureHeavy } from "./heavy-run.js";
+import { startDistantServer } from "./latency.js";
 import {
   httpGet,
   interleaved,
@@ -26,7 +27,7 @@ import { measureReaders } from "./readers-run.js";
 import { measureReading } from "./reading-run.js";
 import { measureReadingSizes, sizedRoute } from "./reading-sizes.js";
 import { IMAGE_DELAY_MS, IMAGES, type PageServer, startPageServer } from "./servers.js";
-import { type Figure, table } from "./table.js";
+import { type Figure, table, verdict } from "./table.js";
 import { viewsRoute } from "./views.js";
 
 const RUNS = {
@@ -34,8 +35,8 @@ const RUNS = {
   textPage: 40,
   imagePage: 20,
   warmUp: 3,
-  failover: 10,
-  failoverContext: 5,
+  failover: 6,
+  failoverAfterPage: 10,
 };
 /** The long run of page views; PAGELARK_BENCH_VIEWS sets another count (at least 300). */
 const VIEWS = Math.max(300, Number(process.env.PAGELARK_BENCH_VIEWS ?? 600) || 600);
@@ -64,6 +65,9 @@ const READER_HOSTS = ["127.0.0.91", "127.0.0.92", "127.0.0.93"];
 /** How long each of its rounds (one, two, three e-readers) reads; PAGELARK_BENCH_READER_SECONDS. */
 const READER_SECONDS = Number(process.env.PAGELARK_BENCH_READER_SECONDS ?? 30) || 30;
 const READING_HOST = "127.0.0.87";
+/** The search and page servers as far away as the web's usually are. */
+const DISTANT_HOST = "127.0.0.90";
+const DISTANT_MS = 200;
 /** The apps of the article views, in text mode and reading pages. */
 const ARTICLE_HOSTS = { text: "127.0.0.88", reading: "127.0.0.89" };
 /** The apps of the pictures part, off and grey, and the site of its pictures. */
@@ -291,7 +295,11 @@ async function main(): Promise<void> {
 
   if (runs("heavy")) {
     // ---- the heavy page and the idle browser after it
-    const heavy = await measureHeavy({ appPid, view, raw, site, origin: pages.origin });
+    // The idle reference: a Chromium as the raw engine, one blank tab, launched before the loads.
+    const idle = await launchRaw(executablePath, resolverRule, true);
+    later(() => idle.close());
+    const heavy = await measureHeavy({ appPid, view, raw, idle, site, origin: pages.origin });
+    await idle.close();
     figures.push(...heavy.figures);
     notes.push(...heavy.notes);
     lap("heavy page");
@@ -333,6 +341,8 @@ async function main(): Promise<void> {
     notes.push(...readers.notes);
     await shared.stop();
     lap("e-readers");
+    figures.push(...(await distantReaders(pages.origin, web, notes)));
+    lap("e-readers, servers away");
   }
   if (runs("failover")) {
     // ---- failover, each sample the first search of an app of its own
@@ -343,7 +353,7 @@ async function main(): Promise<void> {
       thirdSitePage: `${pages.origin}/text`,
       browserHosts: [SEARX_HOST, PAGES_HOST, REFUSING_HOST],
       samples: RUNS.failover,
-      contextSamples: RUNS.failoverContext,
+      afterPageSamples: RUNS.failoverAfterPage,
     });
     figures.push(...failover.figures);
     notes.push(...failover.notes);
@@ -376,6 +386,8 @@ async function main(): Promise<void> {
       `Time taken: ${took.join(", ")}.`,
       "",
       table(figures),
+      "",
+      verdict(figures),
       "",
     ].join("\n"),
   );
@@ -440,6 +452,33 @@ function rewriteFigures(): Figure[] {
   });
 }
 
+/** The e-readers again, the search and page servers DISTANT_MS away, in an app of its own. */
+async function distantReaders(
+  origin: string,
+  env: Readonly<Record<string, string>>,
+  notes: string[],
+): Promise<Figure[]> {
+  const distant = await startDistantServer(DISTANT_HOST, origin, DISTANT_MS);
+  later(() => distant.close());
+  const app = await startReadyApp(APP_HOST, distant.origin, env);
+  later(() => app.stop());
+  try {
+    const readers = await measureReaders({
+      appPid: app.child.pid ?? 0,
+      appHost: APP_HOST,
+      origin: distant.origin,
+      readerHosts: READER_HOSTS,
+      seconds: READER_SECONDS,
+      latencyMs: DISTANT_MS,
+    });
+    notes.push(...readers.notes);
+    return readers.figures;
+  } finally {
+    await app.stop();
+    await distant.close();
+  }
+}
+
 /** The app, started as a user starts it: the server bound, the browser's first page loaded. */
 function startReadyApp(
   host: string,
@@ -450,7 +489,13 @@ function startReadyApp(
     address: host,
     searchUrl: `${origin}/`,
     env: {
-      PAGELARK_BROWSER_ARGS: testBrowserArgs([host, SEARX_HOST, PAGES_HOST, ...FRAME_HOSTS]),
+      PAGELARK_BROWSER_ARGS: testBrowserArgs([
+        host,
+        SEARX_HOST,
+        PAGES_HOST,
+        DISTANT_HOST,
+        ...FRAME_HOSTS,
+      ]),
       PAGELARK_ANSWER_TIMEOUT: String(ANSWER_TIMEOUT_S),
       ...env,
     },

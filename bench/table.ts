@@ -17,8 +17,11 @@ export interface Figure {
 
 export interface Goal {
   readonly text: string;
-  /** What the goal bounds: the ratio to the reference, or the value itself. */
-  readonly on: "ratio" | "value" | "growth";
+  /**
+   * What the goal bounds: the ratio to the reference, the value itself, or what the value has
+   * over the reference (excess).
+   */
+  readonly on: "ratio" | "value" | "growth" | "excess";
   readonly atMost: number;
   /** For growth: the value it grows from. */
   readonly from?: number;
@@ -36,12 +39,29 @@ export function meets(figure: Figure): boolean | undefined {
   const { goal } = figure;
   if (goal === undefined) return figure.valid === false ? false : undefined;
   if (figure.valid === false) return false;
-  const bounded = goal.on === "value" ? figure.value : ratioOf(figure);
+  const bounded =
+    goal.on === "value"
+      ? figure.value
+      : goal.on === "excess"
+        ? figure.value - (figure.reference?.value ?? Number.NaN)
+        : ratioOf(figure);
   return bounded !== undefined && bounded <= goal.atMost;
 }
 
 const amount = (value: number, unit: string) =>
   `${value < 10 ? value.toFixed(2) : value < 100 ? value.toFixed(1) : value.toFixed(0)} ${unit}`;
+
+/** One line per goal not met, and how many were met, for the end of a run. */
+export function verdict(figures: readonly Figure[]): string {
+  const judged = figures.filter((figure) => meets(figure) !== undefined);
+  const missed = judged.filter((figure) => meets(figure) === false);
+  return [
+    `Goals met: ${judged.length - missed.length} of ${judged.length}.`,
+    ...missed.map(
+      (figure) => `NOT MET: ${figure.name} (goal ${figure.goal?.text ?? "right answers"}).`,
+    ),
+  ].join("\n");
+}
 
 export function table(figures: readonly Figure[]): string {
   const header = ["figure", "Pagelark", "reference", "ratio", "HTTP floor", "goal", "met"];
