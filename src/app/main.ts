@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { setFlagsFromString } from "node:v8";
 import { ebookConvert, findEbookConvert } from "../adapters/calibre/ebook-convert.js";
 import { chromiumBrowser } from "../adapters/chromium/chromium-browser.js";
 import { ControlScreen } from "../adapters/control-screen/control-screen.js";
@@ -37,6 +38,11 @@ const SHUTDOWN_DEADLINE_MS = 5000;
 const assetsDir = fileURLToPath(new URL("../../../assets/", import.meta.url));
 
 async function main(): Promise<void> {
+  // V8 doubles its young generation each time many objects outlive a collection, up to 32 MiB,
+  // and rarely gives it back. The app keeps almost nothing from one request to the next, so over
+  // a long day that growth was all its memory grew by (15 to 30 MiB in 2000 page views). Held at
+  // its first size, collections come more often, each as short, and a view costs no more.
+  setFlagsFromString("--semi-space-growth-factor=1");
   const log = stderrLog;
   const named = settingsOrExit();
   // Chromium's profile and Playwright's artifacts are made in the temp folder; in this run's own
