@@ -10,7 +10,6 @@ import {
 import {
   type ChromiumTab,
   FRESH_TAB_EVERY,
-  HEAVY_PAGE_BYTES,
   REST_AFTER_MS,
 } from "../../src/adapters/chromium/chromium-tab.js";
 import {
@@ -36,6 +35,8 @@ const ROWS_SCRIPT = "window.document.getElementsByClassName('row')[2].outerHTML;
 const TEXT_SCRIPT = "window.document.getElementsByTagName('body')[0].innerText;";
 const THIRD_ROW = '<div class="row"><a href="/next"></a></div>';
 const GIF = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64");
+/** A page that loads a megabyte of script. */
+const HEAVY_BYTES = 1_000_000;
 
 // ---------------------------------------------------------------- the pages
 
@@ -96,7 +97,7 @@ const pages: Record<string, (response: ServerResponse) => void> = {
   "/tick": (response) => send(response, "text/plain", "tick"),
   "/heavy": (response) => html(response, `<p>heavy</p><script src="/heavy.js"></script>`),
   "/heavy.js": (response) =>
-    send(response, "text/javascript", `window.filler = "${"x".repeat(HEAVY_PAGE_BYTES)}";`),
+    send(response, "text/javascript", `window.filler = "${"x".repeat(HEAVY_BYTES)}";`),
   "/held-back": (response) =>
     html(response, '<p>ready to read</p><script async src="/hold"></script>'),
   "/hold": (response) => {
@@ -606,18 +607,20 @@ test("a navigation that comes right after an answer calls off the blank page", a
   assert.equal(await recorder.handle.evaluate(TEXT_SCRIPT), "Hello\nWorld");
 });
 
-test("a tab starts afresh after a heavy page, and its next page loads as usual", async () => {
+test("a heavy page is left for the blank page as any other, and its next page loads as usual", async () => {
   const tab = recorder.handle as ChromiumTab;
   await load(`${base}/agent`);
   await tab.idle();
-  const light = tab.targetId;
+  const before = tab.targetId;
   await load(`${base}/heavy`);
-  assert.equal(tab.targetId, light, "a light page leaves the tab as it is");
+  assert.equal(await tab.evaluate("String(window.filler.length)"), String(HEAVY_BYTES));
   await tab.idle();
-  assert.notEqual(tab.targetId, light);
+  assert.equal(tab.targetId, before, "the same tab");
+  assert.equal(await tab.evaluate("location.href"), "about:blank");
   assert.equal(tab.url(), `${base}/heavy`, "still the page it answered");
   await load(`${base}/agent`);
   assert.equal(await tab.evaluate(TEXT_SCRIPT), "agent");
+  assert.equal(await tab.evaluate(ANIMATION_FRAME), "frame");
 });
 
 test("a tab whose renderer crashes fails its pending calls at once and opens again on its next use", async () => {

@@ -15,10 +15,8 @@ export type { TabHost, TabSettings } from "./tab-target.js";
 /** Page.navigate answers once the response headers come, which a server may hold back for long. */
 const NAVIGATE_ANSWER_MS = 10 * 60_000;
 
-/** A tab starts afresh after this many answered pages, */
+/** A tab starts afresh after this many answered pages. */
 export const FRESH_TAB_EVERY = 50;
-/** or after a page that loaded this much: its renderer is quicker to end than to clean up. */
-export const HEAVY_PAGE_BYTES = 1_000_000;
 /** How long an answered page is left running before the blank page replaces it. */
 export const REST_AFTER_MS = 20;
 /**
@@ -192,21 +190,22 @@ export class ChromiumTab implements BrowserHandle {
     // its accept limit. Such a tab goes with its renderer at once.
     if (tab.evaluating > 0 && (await this.#droppedWhenBusy(tab))) return;
     if (!tab.resting || this.#attached !== tab) return;
-    if (this.#startsAfresh(tab)) {
+    if (this.#startsAfresh()) {
       await this.#startAfresh(tab);
       return;
     }
     // The answered page is left for a blank one: its scripts, timers, frames and loads end with
-    // it, and so does the memory it holds. (Freezing it instead leaves the tab's next pages with
-    // no animation frames in headless Chromium, so they lay out only when read, seconds late.)
+    // it, and so does the memory it holds. That costs less than the other ways, a heavy page
+    // included: closing the tab costs a new renderer, and more CPU to end the old one; a page left
+    // as it is runs on, and the next navigation waits for its teardown; freezing it leaves the
+    // tab's next pages with no animation frames in headless Chromium, even once woken, so they lay
+    // out only when read, seconds late.
     // It waits a moment: a navigation that comes at once (the next request of a busy reader)
     // replaces the page anyway, and would otherwise wait for the blank page to commit.
     await new Promise<void>((resolve) => {
       const timer = setTimeout(() => {
         this.#cancelRest = undefined;
-        // Resources still loading when it was answered may have made it heavy since.
-        const leaving = this.#startsAfresh(tab) ? this.#startAfresh(tab) : this.#leaveForBlank(tab);
-        void leaving.then(resolve);
+        void this.#leaveForBlank(tab).then(resolve);
       }, REST_AFTER_MS);
       this.#cancelRest = () => {
         clearTimeout(timer);
@@ -243,11 +242,10 @@ export class ChromiumTab implements BrowserHandle {
 
   /**
    * Every so many pages the tab starts afresh: Chromium keeps renderers and caches for the sites a
-   * tab has shown, and over a long day they add up. So it does after a heavy page, whose renderer
-   * would spend a second tearing it down.
+   * tab has shown, and over a long day they add up.
    */
-  #startsAfresh(tab: Attached): boolean {
-    return this.#shown >= FRESH_TAB_EVERY || tab.loads.loadedBytes >= HEAVY_PAGE_BYTES;
+  #startsAfresh(): boolean {
+    return this.#shown >= FRESH_TAB_EVERY;
   }
 
   /** The old page goes at once, so the next navigation can only reach the new blank tab. */

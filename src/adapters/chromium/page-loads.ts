@@ -92,8 +92,6 @@ export class PageLoads {
    * navigation), and the page left is still reported.
    */
   #leftForBlank = false;
-  /** Bytes the page shown has loaded: its document and what it fetched since it committed. */
-  #loadedBytes = 0;
 
   constructor(
     mainFrameId: string,
@@ -215,13 +213,7 @@ export class PageLoads {
     }
   }
 
-  /** How much the page shown has loaded, its document and what it fetched since. */
-  get loadedBytes(): number {
-    return this.#loadedBytes;
-  }
-
-  requestEnded(requestId: string, bytes = 0): void {
-    this.#loadedBytes += bytes;
+  requestEnded(requestId: string): void {
     this.#progress.subresourceEnded(requestId);
   }
 
@@ -275,7 +267,6 @@ export class PageLoads {
       }
       this.#leftForBlank = false;
     }
-    this.#loadedBytes = 0;
     const replaced = this.#replaced;
     this.#replaced = undefined;
     const newer = this.#pending;

@@ -42,8 +42,8 @@ export function followTab(
       header("retry-after"),
     );
   });
-  on<{ requestId: string; encodedDataLength: number }>("Network.loadingFinished", (event) =>
-    loads.requestEnded(event.requestId, event.encodedDataLength),
+  on<{ requestId: string }>("Network.loadingFinished", (event) =>
+    loads.requestEnded(event.requestId),
   );
   on<Request>("Network.loadingFailed", (event) =>
     loads.requestFailed(event.requestId, event.errorText),
