@@ -2,7 +2,7 @@
 // answer when one script hangs, and what the off-screen browser spends once it has answered.
 import { watchCpu } from "./cpu.js";
 import type { HeavySite } from "./heavy-page.js";
-import { type Answer, httpGet, interleaved, sleep } from "./measure.js";
+import { type Answer, httpGet, interleaved, median, sleep } from "./measure.js";
 import type { RawEngine } from "./raw-cdp.js";
 import type { Figure } from "./table.js";
 
@@ -11,6 +11,8 @@ const RUNS = 3;
 export const IDLE_MS = 20_000;
 /** The first second after the answer is the page's teardown, shown apart. */
 export const TEARDOWN_MS = 1000;
+/** Idle windows, each after an answer of its own: one alone swings by 2 x on a busy machine. */
+const IDLE_ROUNDS = 3;
 
 export interface HeavyBench {
   /** The app's process, whose children are its Chromium. */
@@ -56,35 +58,20 @@ export async function measureHeavy(
 
   const hang = await httpGet(view(site.url(origin, "hang", true)));
 
-  // The idle window: Pagelark's browser after its answer, against the same page left running.
+  // The idle windows: Pagelark's browser after its answer, against an idle Chromium and, in the
+  // first, the same page left running in the raw engine.
   await raw.loadUntilQuiet(site.url(origin, "idle-raw"), QUIET_MS);
-  const idleAnswer = await httpGet(view(site.url(origin, "idle-app")));
-  const since = performance.now();
-  const appCpu = watchCpu(bench.appPid);
-  const pageCpu = watchCpu(raw.pid, true);
-  const idleCpu = watchCpu(bench.idle.pid, true);
-  await sleep(TEARDOWN_MS);
-  const teardown = { app: appCpu.used(), page: pageCpu.used(), idle: idleCpu.used() };
-  for (let waited = TEARDOWN_MS; waited < TEARDOWN_MS + IDLE_MS; waited += 1000) {
-    await sleep(1000);
-    appCpu.used();
-    pageCpu.used();
-    idleCpu.used();
+  const windows: IdleWindow[] = [];
+  for (let round = 0; round < IDLE_ROUNDS; round++) {
+    windows.push(await idleWindow(bench, `idle-app-${round}`));
+    if (round === 0) await raw.blank();
   }
-  const idle = {
-    app: appCpu.used() - teardown.app,
-    page: pageCpu.used() - teardown.page,
-    idle: idleCpu.used() - teardown.idle,
-  };
-  const appKinds = [...appCpu.byKind()]
-    .filter(([, ms]) => ms > 0)
-    .map(([kind, ms]) => `${kind} ${ms.toFixed(0)} ms`)
-    .join(", ");
-  const traffic = {
-    app: site.traffic("idle-app", since + TEARDOWN_MS),
-    page: site.traffic("idle-raw", since + TEARDOWN_MS),
-  };
-  await raw.blank();
+  const first = windows[0] as IdleWindow;
+  const middle = (pick: (w: IdleWindow) => number) => median(windows.map(pick));
+  const teardown = { app: middle((w) => w.teardown.app), page: first.teardown.page };
+  const idle = { app: middle((w) => w.after.app), idle: middle((w) => w.after.idle) };
+  const trafficApp = windows.reduce((sum, w) => sum + w.traffic, 0);
+  const trafficPage = site.traffic("idle-raw", first.since + TEARDOWN_MS);
 
   return {
     figures: [
@@ -114,18 +101,21 @@ export async function measureHeavy(
         reference: { name: "the heavy page left running, same second", value: teardown.page },
       },
       {
-        name: `idle CPU from ${second(TEARDOWN_MS)} to ${second(TEARDOWN_MS + IDLE_MS)} after the heavy page's answer`,
+        name: `idle CPU from ${second(TEARDOWN_MS)} to ${second(TEARDOWN_MS + IDLE_MS)} after the heavy page's answer (median of ${IDLE_ROUNDS})`,
         value: idle.app,
         unit: "ms CPU",
         reference: { name: "an idle Chromium with one blank tab, same window", value: idle.idle },
         goal: { text: "ratio <= 2", on: "ratio", atMost: 2 },
-        valid: hasText(idleAnswer) && traffic.app === 0,
+        valid: windows.every((w) => hasText(w.answer)) && trafficApp === 0,
       },
       {
         name: "idle CPU, same window, against the page left running",
-        value: idle.app,
+        value: first.after.app,
         unit: "ms CPU",
-        reference: { name: "the heavy page left running in the raw engine", value: idle.page },
+        reference: {
+          name: "the heavy page left running in the raw engine",
+          value: first.after.page,
+        },
       },
     ],
     notes: [
@@ -133,10 +123,56 @@ export async function measureHeavy(
         `medians of ${RUNS} loads each. With one script hanging, ` +
         `Pagelark answered ${hang.status} with ${hang.body.length} bytes after ${(hang.ms / 1000).toFixed(1)} s.`,
       `From ${second(TEARDOWN_MS)} to ${second(TEARDOWN_MS + IDLE_MS)} after the answer: polls and beacons sent by Pagelark's browser ` +
-        `${traffic.app}, by the page left running ${traffic.page}; Pagelark's browser's CPU by ` +
-        `process over the whole 21 s (renderers that ended count in their zygote): ${appKinds || "none"}.`,
+        `${trafficApp}, by the page left running ${trafficPage}; Pagelark's browser's CPU by ` +
+        `process over the first whole window (renderers that ended count in their zygote): ` +
+        `${first.kinds || "none"}; medians of ${IDLE_ROUNDS} windows, from 1 s on: ` +
+        `${windows.map((w) => `${w.after.app.toFixed(0)} against ${w.after.idle.toFixed(0)}`).join(", ")} ms.`,
     ],
   };
 }
 
 const second = (ms: number) => `${ms / 1000} s`;
+
+interface IdleWindow {
+  readonly answer: Answer;
+  readonly since: number;
+  readonly teardown: { readonly app: number; readonly page: number; readonly idle: number };
+  readonly after: { readonly app: number; readonly page: number; readonly idle: number };
+  readonly kinds: string;
+  /** Polls and beacons of the app's page from the end of the teardown on. */
+  readonly traffic: number;
+}
+
+/** The app answers the heavy page; its browser's CPU in the teardown and the window after it. */
+async function idleWindow(bench: HeavyBench, run: string): Promise<IdleWindow> {
+  const answer = await httpGet(bench.view(bench.site.url(bench.origin, run)));
+  const since = performance.now();
+  const appCpu = watchCpu(bench.appPid);
+  const pageCpu = watchCpu(bench.raw.pid, true);
+  const idleCpu = watchCpu(bench.idle.pid, true);
+  await sleep(TEARDOWN_MS);
+  const teardown = { app: appCpu.used(), page: pageCpu.used(), idle: idleCpu.used() };
+  for (let waited = TEARDOWN_MS; waited < TEARDOWN_MS + IDLE_MS; waited += 1000) {
+    await sleep(1000);
+    appCpu.used();
+    pageCpu.used();
+    idleCpu.used();
+  }
+  const after = {
+    app: appCpu.used() - teardown.app,
+    page: pageCpu.used() - teardown.page,
+    idle: idleCpu.used() - teardown.idle,
+  };
+  const kinds = [...appCpu.byKind()]
+    .filter(([, ms]) => ms > 0)
+    .map(([kind, ms]) => `${kind} ${ms.toFixed(0)} ms`)
+    .join(", ");
+  return {
+    answer,
+    since,
+    teardown,
+    after,
+    kinds,
+    traffic: bench.site.traffic(run, since + TEARDOWN_MS),
+  };
+}

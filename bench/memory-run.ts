@@ -69,6 +69,8 @@ export async function measureMemory(
         `${warm?.views}, ${last?.node.toFixed(0)} MiB at the end; all processes ` +
         `${warm?.all.toFixed(0)} then ${last?.all.toFixed(0)} MiB (at most ${peak.toFixed(0)} MiB ` +
         `in the readings); below Node at the end: ${kinds}.` +
+        ` Node by ${SAMPLE_EVERY} views from ${WARM_UP_VIEWS} on: ` +
+        `${later.map((s) => s.node.toFixed(0)).join(" ")} MiB.` +
         (valid ? "" : ` Not answered 200: ${failed.length}, first ${failed[0]}.`),
     ],
   };
