@@ -31,11 +31,24 @@ const WEDGES: Record<string, (res: ServerResponse) => void> = {
   ),
   property: html(`<script>onbeforeunload = () => { for (;;) {} };</script>${ran("property")}`),
 };
+// Settled when a frame's last script is asked for: the page may be answered before that, once it
+// is parsed and quiet.
+const ranScripts = new Map<string, () => void>();
+const frameRan = (kind: string) =>
+  new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${kind}: the frame never ran on`)), 10_000);
+    ranScripts.set(kind, () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 const FRAME_SITE_PAGES: Record<string, (res: ServerResponse) => void> = {
   ...WEDGES,
   "ran.js": (res) => {
     res.writeHead(200, { "content-type": "text/javascript" });
     res.end("window.ran = true;");
+    const kind = frameSite.seen.at(-1)?.split("?")[1] ?? "";
+    ranScripts.get(kind)?.();
   },
 };
 
@@ -84,11 +97,12 @@ describe("a page with a frame of another site that would hang its leaving", () =
   for (const kind of Object.keys(WEDGES)) {
     it(`is left all the same (${kind}); both e-readers' searches are answered, no restart`, async () => {
       const from = app.log.length;
+      const ran = frameRan(kind);
       const framed = await send(APP, page(kind), {}, "GET", READER);
       assert.equal(framed.status, 200, framed.text);
       assert.match(framed.text, /framed/);
-      // The page loaded once its frame had: the frame was let run, its handler set.
-      assert.ok(frameSite.seen.includes(`GET /own/ran.js?${kind}`), frameSite.seen.join("\n"));
+      // The frame was let run on past setting its handler.
+      await ran;
       // The frame ran in a renderer of its own, as a target of its own.
       await app.waitForLog("browser: a frame of another site is guarded", 10_000, from);
       for (const who of [READER, OTHER]) {
