@@ -33,9 +33,12 @@ export function readingOf(ctx: CaptureContext): ReadingCapture | undefined {
   return ctx.state.pages === "readable" ? ctx.reading : undefined;
 }
 
-/** The page read has given way to the browser's error page: a refresh of it failed meanwhile. */
-export function movedOn(handle: BrowserHandle): boolean {
-  return handle.loadError() !== undefined;
+/**
+ * The page read has given way: to the browser's error page (a refresh of it failed meanwhile), or,
+ * when its reading failed with `error`, to the next page of its navigation, whose load answers.
+ */
+export function movedOn(handle: BrowserHandle, error?: unknown): boolean {
+  return handle.loadError() !== undefined || (error instanceof EvaluationError && error.pageLeft);
 }
 
 /** A failed capture still answers; the failure itself goes on to the log. */

@@ -12,6 +12,7 @@ import {
   answerFailure,
   answerNoResults,
   type CaptureContext,
+  movedOn,
   notRead,
   readingOf,
 } from "./capture-context.js";
@@ -57,7 +58,14 @@ export async function handleLoadFinished(
   if (answerNoPage(ctx, handle, url, load, waiting)) return;
   // A page that goes on at once by a meta refresh is a redirect: the load it leads to, in the same
   // navigation, answers (a refused one with "Page refused"), not the page that said to go.
-  const refresh = await handle.evaluate(refreshScript);
+  let refresh: string | undefined;
+  try {
+    refresh = await handle.evaluate(refreshScript);
+  } catch (error) {
+    // The refresh started before it was looked for: its own load answers.
+    if (movedOn(handle, error)) return;
+    throw error;
+  }
   if (refresh !== undefined && refresh !== "") {
     ctx.log(`Page refreshes at once to ${refresh}: ${url}`);
     return;

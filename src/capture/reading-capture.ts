@@ -60,7 +60,7 @@ export async function captureReadingPage(
   try {
     page = await readingPageHtml(handle, url, reading, waiting.reader);
   } catch (error) {
-    if (movedOn(handle)) return false;
+    if (movedOn(handle, error)) return false;
     answerFailure(waiting, "Page not read", "The page could not be read.");
     throw error;
   }

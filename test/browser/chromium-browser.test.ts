@@ -623,6 +623,27 @@ test("a heavy page is left for the blank page as any other, and its next page lo
   assert.equal(await tab.evaluate(ANIMATION_FRAME), "frame");
 });
 
+const cutShort: ReadonlyArray<{ title: string; leave: boolean }> = [
+  { title: "the page leaving it says the page left", leave: true },
+  { title: "no answer in time does not", leave: false },
+];
+for (const { title, leave } of cutShort) {
+  test(`a script call cut short by ${title}`, async () => {
+    await load(`${base}/agent`);
+    // Never settles by itself.
+    const rejected = assert.rejects(
+      recorder.handle.evaluate("new Promise(() => {});"),
+      (error: unknown) => {
+        assert.ok(error instanceof EvaluationError);
+        assert.equal(error.pageLeft, leave, error.message);
+        return true;
+      },
+    );
+    if (leave) await load(`${base}/`);
+    await rejected;
+  });
+}
+
 test("a tab whose renderer crashes fails its pending calls at once and opens again on its next use", async () => {
   const tab = recorder.handle as ChromiumTab;
   await load(`${base}/agent`);

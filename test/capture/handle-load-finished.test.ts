@@ -269,6 +269,43 @@ for (const { title, text } of [
   });
 }
 
+/** Fails once as a script whose page went on by itself, then gives `value`. */
+function leftOnce(value: string): () => Promise<string | undefined> {
+  let calls = 0;
+  return () =>
+    calls++ === 0
+      ? Promise.reject(
+          new EvaluationError(
+            new Error("Runtime.evaluate: Inspected target navigated or closed"),
+            true,
+          ),
+        )
+      : Promise.resolve(value);
+}
+
+for (const { title, script, value } of [
+  { title: "its meta refresh was looked for", script: refreshScript, value: "" },
+  { title: "its text was read", script: pageTextScript, value: "Arrived" },
+]) {
+  test(`a page that went on by itself while ${title} is not answered: the load it led to is`, async () => {
+    const request = pageRequest();
+    const handle = new FakeBrowserHandle("page", {
+      [pageTextScript]: "Arrived",
+      [script]: leftOnce(value),
+    });
+    const w = waitingIn(request, handle);
+    await w.run(handle, "http://127.0.0.1:8889/page/about");
+    assert.equal(request.answers.length, 0);
+    assert.deepEqual(w.lines, []);
+    await w.run(handle, "http://127.0.0.1:8889/page/next");
+    assert.deepEqual(
+      request.answers.map((answer) => answer.status),
+      [200],
+    );
+    assert.match(request.answers[0]?.html ?? "", /Arrived/);
+  });
+}
+
 test("a page without body text answers 502 and rejects", async () => {
   const request = pageRequest();
   const handle = new FakeBrowserHandle("empty", { [pageTextScript]: undefined });

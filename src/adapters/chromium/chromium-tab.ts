@@ -3,6 +3,7 @@ import { EvaluationError } from "../../shared/evaluation-error.js";
 import { CdpTimeoutError } from "./cdp-connection.js";
 import {
   BrowserClosedError,
+  leftWhileRunning,
   NavigationNotAcceptedError,
   NavigationRejectedError,
 } from "./errors.js";
@@ -331,7 +332,7 @@ export class ChromiumTab implements BrowserHandle {
       if (tab.connection.closed) throw new BrowserClosedError("evaluate a script");
       // No answer in time (a busy page, a navigation waiting for its server), or the page went
       // away: the call failed, which says nothing of what the page holds.
-      throw new EvaluationError(error);
+      throw new EvaluationError(error, leftWhileRunning(error));
     } finally {
       tab.evaluating--;
     }

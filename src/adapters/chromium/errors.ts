@@ -1,3 +1,5 @@
+import { CdpError } from "./cdp-connection.js";
+
 /** Chromium did not start; names the executable tried. */
 export class BrowserLaunchError extends Error {
   constructor(executablePath: string, cause: unknown) {
@@ -40,6 +42,14 @@ export class NavigationNotAcceptedError extends Error {
     );
     this.name = "NavigationNotAcceptedError";
   }
+}
+
+/** Chromium's words for a script whose page navigated away (or closed) before it answered. */
+export function leftWhileRunning(error: unknown): boolean {
+  return (
+    error instanceof CdpError &&
+    /Inspected target navigated or closed|Execution context was destroyed/.test(error.message)
+  );
 }
 
 // Playwright's messages run over many lines (call logs, banners); the first says what happened.
