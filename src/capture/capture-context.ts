@@ -34,11 +34,13 @@ export function readingOf(ctx: CaptureContext): ReadingCapture | undefined {
 }
 
 /**
- * The page read has given way: to the browser's error page (a refresh of it failed meanwhile), or,
- * when its reading failed with `error`, to the next page of its navigation, whose load answers.
+ * The page read has given way, and a later load answers (or has answered) its request: the
+ * browser's error page shows (a refresh of it failed meanwhile), the request was answered while
+ * it was read, or its reading failed with `error` as the page went on to another.
  */
-export function movedOn(handle: BrowserHandle, error?: unknown): boolean {
-  return handle.loadError() !== undefined || (error instanceof EvaluationError && error.pageLeft);
+export function movedOn(handle: BrowserHandle, waiting: Waiting, error?: unknown): boolean {
+  if (handle.loadError() !== undefined || waiting.answered) return true;
+  return error instanceof EvaluationError && error.pageLeft;
 }
 
 /** A failed capture still answers; the failure itself goes on to the log. */

@@ -63,7 +63,7 @@ export async function handleLoadFinished(
     refresh = await handle.evaluate(refreshScript);
   } catch (error) {
     // The refresh started before it was looked for: its own load answers.
-    if (movedOn(handle, error)) return;
+    if (movedOn(handle, waiting, error)) return;
     throw error;
   }
   if (refresh !== undefined && refresh !== "") {

@@ -60,11 +60,11 @@ export async function captureReadingPage(
   try {
     page = await readingPageHtml(handle, url, reading, waiting.reader);
   } catch (error) {
-    if (movedOn(handle, error)) return false;
+    if (movedOn(handle, waiting, error)) return false;
     answerFailure(waiting, "Page not read", "The page could not be read.");
     throw error;
   }
-  if (movedOn(handle)) return false;
+  if (movedOn(handle, waiting)) return false;
   waiting.answer(200, page);
   return true;
 }
@@ -81,11 +81,11 @@ async function deliverPage(
   try {
     read = await pageReadingFor(handle, url, reading);
   } catch (error) {
-    if (movedOn(handle)) return false;
+    if (movedOn(handle, waiting, error)) return false;
     answerFailure(waiting, "Page not read", "The page could not be read.");
     throw error;
   }
-  if (movedOn(handle)) return false;
+  if (movedOn(handle, waiting)) return false;
   try {
     await deliver(waiting, read);
   } catch (error) {

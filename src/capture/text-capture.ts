@@ -57,11 +57,11 @@ export async function captureTextPage(
     text = await handle.evaluate(pageTextScript);
     if (text === undefined) throw new CaptureError(`no body text on ${url}`);
   } catch (error) {
-    if (movedOn(handle, error)) return false;
+    if (movedOn(handle, waiting, error)) return false;
     answerFailure(waiting, "Page not read", "The text of the page could not be read.");
     throw error;
   }
-  if (movedOn(handle)) return false;
+  if (movedOn(handle, waiting)) return false;
   waiting.answer(200, pageTextHtml(text));
   return true;
 }

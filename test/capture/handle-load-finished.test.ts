@@ -306,6 +306,27 @@ for (const { title, script, value } of [
   });
 }
 
+for (const { title, script } of [
+  { title: "its meta refresh was looked for", script: refreshScript },
+  { title: "its text was read", script: pageTextScript },
+]) {
+  test(`a page whose next load answered it while ${title}, its tab then closed: nothing more`, async () => {
+    const request = pageRequest();
+    const handle = new FakeBrowserHandle("page", {
+      [pageTextScript]: "Moving",
+      [script]: async () => {
+        waiting.answer(400, "Page refused");
+        throw new EvaluationError(new Error("Runtime.evaluate: the tab was closed"));
+      },
+    });
+    const w = world();
+    const waiting = w.park(request, handle);
+    await w.run(handle, "http://127.0.0.1:8889/page/about");
+    assert.deepEqual(request.answers, [{ status: 400, html: "Page refused" }]);
+    assert.deepEqual(w.lines, []);
+  });
+}
+
 test("a page without body text answers 502 and rejects", async () => {
   const request = pageRequest();
   const handle = new FakeBrowserHandle("empty", { [pageTextScript]: undefined });
