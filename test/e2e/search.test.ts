@@ -39,6 +39,8 @@ async function runApp(theme: Theme, address: string) {
   const app = await startApp({ address, searchUrl: `${searx.origin}/` });
   const screen = await reader.newPage();
   await startServerFromScreen(app, screen);
+  // A search before the browser's first page has loaded is told "Not ready yet".
+  await screen.locator("[role=progressbar]").waitFor({ state: "detached" });
   return { searx, app, screen };
 }
 
