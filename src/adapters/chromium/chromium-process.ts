@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type { Log } from "../../platform/log.js";
 import { CdpConnection } from "./cdp-connection.js";
+import { groupEnded, killGroup } from "./process-group.js";
 
 /** Profile folders are made in the run's own temp folder, which the app removes at its end. */
 export const PROFILE_PREFIX = "pagelark-profile-";
@@ -41,7 +42,7 @@ const HEADLESS_ARGS = [
 
 export interface ChromiumProcess {
   readonly connection: CdpConnection;
-  /** Settles when the process has ended and its profile is removed. */
+  /** Settles when the process and its helpers have ended and its profile is removed. */
   readonly ended: Promise<void>;
   /**
    * Asks Chromium to close, kills it when it has not within graceMs, and removes its profile. A
@@ -66,7 +67,8 @@ export function launchChromium(
     child = spawn(
       executablePath,
       [...HEADLESS_ARGS, ...sandbox, `--user-data-dir=${profile}`, ...args, "about:blank"],
-      { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] },
+      // A group of its own, so that its helpers can be waited for and killed with it.
+      { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], detached: true },
     );
   } catch (error) {
     rmSync(profile, { recursive: true, force: true });
@@ -81,8 +83,10 @@ export function launchChromium(
   const ended = new Promise<void>((resolve) => {
     const finish = (why: string) => {
       connection.end(why);
-      // Chromium's helper processes may still be writing there for a moment after it ended.
-      rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 })
+      // It has ended when its helpers have: they may still be writing the profile meanwhile.
+      const pgid = child.pid;
+      (pgid === undefined ? Promise.resolve() : groupEnded(pgid))
+        .then(() => rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }))
         .catch(() => undefined)
         .finally(resolve);
     };
@@ -104,7 +108,9 @@ export function launchChromium(
       closing ??= (async () => {
         if (child.exitCode === null && child.signalCode === null) {
           connection.send("Browser.close").catch(() => undefined);
-          const timer = setTimeout(() => child.kill("SIGKILL"), graceMs);
+          const timer = setTimeout(() => {
+            if (child.pid === undefined || !killGroup(child.pid)) child.kill("SIGKILL");
+          }, graceMs);
           await ended;
           clearTimeout(timer);
         }
