@@ -13,6 +13,7 @@ import { startServerFromScreen } from "../helpers/start-from-screen.js";
 // The apps serve on the first two; the instances live on the others.
 const FIRST_APP = LOOPBACK["e2e/failover"][0];
 const SECOND_APP = LOOPBACK["e2e/failover"][1];
+const THIRD_APP = LOOPBACK["e2e/failover"][5];
 const HOSTS = {
   limited: LOOPBACK["e2e/failover"][2],
   captcha: LOOPBACK["e2e/failover"][3],
@@ -35,7 +36,7 @@ const cleanups: (() => Promise<unknown>)[] = [];
 before(async () => {
   browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [hostResolverRule([FIRST_APP, SECOND_APP])],
+    args: [hostResolverRule([FIRST_APP, SECOND_APP, THIRD_APP])],
   });
   limited = await startRefusingInstance("too-many-requests", HOSTS.limited);
   captcha = await startRefusingInstance("captcha", HOSTS.captcha);
@@ -48,7 +49,10 @@ after(async () => {
 });
 
 /** The app on the instances given in order, its server started from its screen (left open). */
-async function appOn(address: string, instances: readonly SearxServer[]): Promise<Page> {
+async function appOn(
+  address: string,
+  instances: readonly SearxServer[],
+): Promise<{ app: RunningApp; screen: Page }> {
   const app: RunningApp = await startApp({
     address,
     searchUrl: instances.map((instance) => `${instance.origin}/`).join(" "),
@@ -60,7 +64,7 @@ async function appOn(address: string, instances: readonly SearxServer[]): Promis
   await startServerFromScreen(app, screen);
   // Searches are served once the browser's first page (the first instance's root) has loaded.
   await screen.locator("[role=progressbar]").waitFor({ state: "detached" });
-  return screen;
+  return { app, screen };
 }
 
 const searches = (instance: SearxServer) =>
@@ -76,7 +80,7 @@ describe("instances that refuse", () => {
   before(async () => {
     working = await startSearxServer("oscar", { host: HOSTS.working });
     cleanups.push(() => working.close());
-    screen = await appOn(FIRST_APP, [limited, captcha, working]);
+    ({ screen } = await appOn(FIRST_APP, [limited, captcha, working]));
   });
 
   it("the browser's first page is the first instance's root", () => {
@@ -125,6 +129,33 @@ describe("instances that refuse", () => {
     ]);
     assert.ok((await page.locator(`div[id="${working.origin}/page/hello"]`).count()) > 0);
     await context.close();
+  });
+});
+
+describe("the first instance refuses the first search, from the browser's first page", () => {
+  let working: SearxServer;
+  let app: RunningApp;
+  before(async () => {
+    working = await startSearxServer("oscar", { host: HOSTS.working });
+    cleanups.push(() => working.close());
+    ({ app } = await appOn(THIRD_APP, [limited, working]));
+  });
+
+  it("the next instance answers in the same tab: none is dropped", async () => {
+    const from = app.log.length;
+    const answer = await search(THIRD_APP, "cats");
+    assert.equal(answer.status, 200);
+    assert.equal(
+      await answer.text(),
+      expected("oscar-cats").replaceAll(RECORDED_ORIGIN, working.origin),
+    );
+    assert.deepEqual(searches(working), ["GET /search?q=cats"]);
+    const lines = app.log.slice(from);
+    assert.deepEqual(
+      lines.filter((line) => /not accepted within|dropped/.test(line)),
+      [],
+      lines.join("\n"),
+    );
   });
 });
 

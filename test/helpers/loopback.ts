@@ -73,8 +73,15 @@ export const LOOPBACK = {
     "127.0.0.163",
     "127.0.0.164",
   ],
-  // two apps, then the limited, captcha and working instances
-  "e2e/failover": ["127.0.0.170", "127.0.0.171", "127.0.0.172", "127.0.0.173", "127.0.0.174"],
+  // two apps, then the limited, captcha and working instances, then a third app
+  "e2e/failover": [
+    "127.0.0.170",
+    "127.0.0.171",
+    "127.0.0.172",
+    "127.0.0.173",
+    "127.0.0.174",
+    "127.0.0.175",
+  ],
   "server/node-http-server": [
     "127.0.0.180",
     "127.0.0.181",

@@ -97,6 +97,10 @@ export class ChromiumTab implements BrowserHandle {
       await tab.leaving;
       tab = await this.#attach();
     }
+    // Nor one sent while a document that has its response commits (a refused search's page, as
+    // the next instance is asked at its status): it waits for that commit, a few milliseconds.
+    await tab.commits.settled(Math.min(LEAVE_TIMEOUT_MS, this.#host.settings.acceptTimeoutMs));
+    if (this.#attached !== tab) tab = await this.#attach();
     try {
       await this.#accept(tab, url, navigation);
     } catch (error) {

@@ -108,3 +108,62 @@ function firstLine(text: string): string {
 export function oneLine(text: string): string {
   return text.replace(/\s*[\r\n]+\s*/g, " ").trim();
 }
+
+/** What a tab knows of its main frame's document between its response and its commit. */
+export interface CommitWatch {
+  /** Settles once no document of the main frame waits to commit, or after the time given. */
+  settled(timeoutMs: number): Promise<void>;
+}
+
+/**
+ * Follows the main frame's document from its response to its commit. A navigation sent in that
+ * moment from a page with a beforeunload listener (the guards give every page one) is never
+ * started by Chromium: it asks the document being replaced to run its beforeunload, and waits for
+ * an answer that does not come.
+ */
+export function watchCommits(
+  connection: CdpConnection,
+  sessionId: string,
+  mainFrameId: string,
+): CommitWatch {
+  let waiting: string | undefined;
+  const wakers = new Set<() => void>();
+  const done = (requestId?: string) => {
+    if (waiting === undefined || (requestId !== undefined && requestId !== waiting)) return;
+    waiting = undefined;
+    for (const wake of wakers) wake();
+    wakers.clear();
+  };
+  const on = <T>(method: string, handler: (params: T) => void) =>
+    connection.on(method, (params) => handler(params as unknown as T), sessionId);
+  on<{ requestId: string; type?: string; frameId?: string }>(
+    "Network.responseReceived",
+    (event) => {
+      if (event.type === "Document" && event.frameId === mainFrameId) waiting = event.requestId;
+    },
+  );
+  on<{ requestId: string }>("Network.loadingFailed", (event) => done(event.requestId));
+  on<{ frame: { parentId?: string } }>("Page.frameNavigated", (event) => {
+    if (event.frame.parentId === undefined) done();
+  });
+  on<{ frameId: string }>("Page.frameStoppedLoading", (event) => {
+    if (event.frameId === mainFrameId) done();
+  });
+  on("Inspector.targetCrashed", () => done());
+  return {
+    settled(timeoutMs) {
+      if (waiting === undefined) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          wakers.delete(wake);
+          resolve();
+        }, timeoutMs);
+        const wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        wakers.add(wake);
+      });
+    },
+  };
+}

@@ -4,7 +4,7 @@ import { type CdpConnection, CdpTimeoutError } from "./cdp-connection.js";
 import { guardFrames } from "./frame-targets.js";
 import { pageGuards } from "./in-page/guards.js";
 import { type LoadListener, PageLoads } from "./page-loads.js";
-import { followTab } from "./tab-events.js";
+import { type CommitWatch, followTab, watchCommits } from "./tab-events.js";
 
 /** What a tab needs from the browser it lives in. */
 export interface TabHost {
@@ -41,6 +41,8 @@ export interface Attached {
   resting: boolean;
   /** Settles once the blank page it is leaving for has committed, or the tab was dropped. */
   leaving: Promise<void> | undefined;
+  /** Its main frame's document between its response and its commit. */
+  readonly commits: CommitWatch;
 }
 
 const PAGE_GUARDS = `(${pageGuards.toString()})();`;
@@ -108,6 +110,7 @@ export async function openTarget(
     debugging: host.settings.debugging,
     crashed,
   });
+  const commits = watchCommits(connection, sessionId, targetId);
   const { settings } = host;
   const send = (method: string, params: object = {}) =>
     connection.send(method, params, sessionId, { timeoutMs: settings.targetTimeoutMs });
@@ -152,5 +155,6 @@ export async function openTarget(
     evaluating: 0,
     resting: false,
     leaving: undefined,
+    commits,
   };
 }
