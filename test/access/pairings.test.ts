@@ -12,7 +12,8 @@ const B = "192.168.1.24";
 
 async function folder(t: TestContext): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), "pagelark-pairings-"));
-  t.after(() => rm(dir, { recursive: true, force: true }));
+  // A store write the test did not wait for may still be putting its temporary file there.
+  t.after(() => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }));
   return dir;
 }
 
