@@ -2,6 +2,8 @@
 // text escaped for XML, each heading with an id for the table of contents, the page's own ids
 // renamed to ones every reading app takes, and each link one to Pagelark's page route on the
 // device (a place in the article stays a link to that place).
+
+import { decodeFragment, withoutFragment } from "../reading/article-html.js";
 import type { Anchored, Block, Inline } from "../reading/page-reading.js";
 import { xmlAttribute, xmlText } from "./xml.js";
 
@@ -149,17 +151,4 @@ export function plain(content: readonly Inline[]): string {
     .join("")
     .replace(/\s+/g, " ")
     .trim();
-}
-
-function withoutFragment(address: string): string {
-  const hash = address.indexOf("#");
-  return hash < 0 ? address : address.slice(0, hash);
-}
-
-function decodeFragment(fragment: string): string {
-  try {
-    return decodeURIComponent(fragment);
-  } catch {
-    return fragment;
-  }
 }

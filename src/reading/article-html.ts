@@ -42,12 +42,12 @@ export function linkTargets(
   };
 }
 
-function withoutFragment(address: string): string {
+export function withoutFragment(address: string): string {
   const hash = address.indexOf("#");
   return hash < 0 ? address : address.slice(0, hash);
 }
 
-function decodeFragment(fragment: string): string {
+export function decodeFragment(fragment: string): string {
   try {
     return decodeURIComponent(fragment);
   } catch {

@@ -7,6 +7,7 @@ import { lstat, mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { FileFolder, FileRead } from "../../platform/files.js";
 import { removeLeftovers, writeFileAtomic } from "../json-file-store/atomic-write.js";
+import { hasCode, messageOf } from "../system/errors.js";
 
 // Names are ours (an index and UUIDs); nothing that could leave the folder.
 const NAME = /^[A-Za-z0-9_.-]+$/;
@@ -117,18 +118,4 @@ async function readAtMost(path: string, limit: number): Promise<FileRead> {
   } finally {
     await handle.close();
   }
-}
-
-function hasCode(error: unknown, codes: readonly string[]): boolean {
-  return (
-    typeof error === "object" &&
-    error !== null &&
-    "code" in error &&
-    typeof error.code === "string" &&
-    codes.includes(error.code)
-  );
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -3,6 +3,7 @@ import { dirname, join } from "node:path";
 import type { Log } from "../../platform/log.js";
 import type { KeyValueStore, StoreWriteProblem } from "../../platform/store.js";
 import { describeError, detach } from "../../shared/detach.js";
+import { hasCode, messageOf } from "../system/errors.js";
 import { probeWrite, removeLeftovers, writeFileAtomic } from "./atomic-write.js";
 
 /** A store name that cannot be a plain file name in the documents directory. */
@@ -212,20 +213,6 @@ function problemReason(error: unknown): StoreWriteProblem["reason"] {
 // ENOTDIR: the documents folder is not there as a folder, which is as good as missing.
 function isMissing(error: unknown): boolean {
   return hasCode(error, ["ENOENT", "ENOTDIR"]);
-}
-
-function hasCode(error: unknown, codes: readonly string[]): boolean {
-  return (
-    typeof error === "object" &&
-    error !== null &&
-    "code" in error &&
-    typeof error.code === "string" &&
-    codes.includes(error.code)
-  );
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function settled(): void {}
