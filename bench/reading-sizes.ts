@@ -111,7 +111,18 @@ export async function measureReadingSizes(bench: ReadingSizesBench): Promise<Fig
   try {
     await start(bench.textHost, "text");
     await start(bench.readingHost, "readable");
-    const reader = readingScript(await readerLibraries());
+    const libraries = await readerLibraries();
+    const reader = readingScript(libraries);
+    // The floor of any reader built on the library: a copy of the document, its parse, and the
+    // article's text back, with nothing of ours around it.
+    const libraryAlone = [
+      "(() => {",
+      "const module = { exports: {} };",
+      libraries.readability,
+      "const article = new Readability(document.cloneNode(true)).parse();",
+      'return article === null ? "no article" : article.textContent;',
+      "})()",
+    ].join("\n");
     const get = (host: string, path: string) => async () => {
       const answer = await httpGet(`http://${host}:8080${path}`);
       if (answer.status !== 200)
@@ -123,6 +134,12 @@ export async function measureReadingSizes(bench: ReadingSizesBench): Promise<Fig
     const view = (host: string, page: string) =>
       get(host, `/webpage?site=${encodeURIComponent(`${bench.origin}${page}`)}`);
     const figures: Figure[] = [];
+    const library = (name: string, times: Record<"text" | "library", number>): Figure => ({
+      name: `${name}, the article library alone`,
+      value: times.library,
+      unit: "ms",
+      reference: { name: "text mode, same page", value: times.text },
+    });
     const pair = (name: string, times: Record<"text" | "reading" | "raw", number>): Figure[] => [
       {
         name: `${name}, reading pages`,
@@ -146,10 +163,14 @@ export async function measureReadingSizes(bench: ReadingSizesBench): Promise<Fig
           text: view(bench.textHost, page),
           reading: view(bench.readingHost, page),
           raw: () => raw.load(`${bench.origin}${page}`, pageTextScript),
+          library: () => raw.load(`${bench.origin}${page}`, libraryAlone),
         },
         WARM_UP,
       );
-      figures.push(...pair(`page view, ${size.name}`, times));
+      figures.push(
+        ...pair(`page view, ${size.name}`, times),
+        library(`page view, ${size.name}`, times),
+      );
     }
     const article = await interleaved(
       ARTICLE_RUNS,
@@ -158,16 +179,21 @@ export async function measureReadingSizes(bench: ReadingSizesBench): Promise<Fig
         reading: view(bench.readingHost, "/sized/article"),
         raw: () => raw.load(`${bench.origin}/sized/article`, pageTextScript),
         rawReader: () => raw.load(`${bench.origin}/sized/article`, reader, true),
+        library: () => raw.load(`${bench.origin}/sized/article`, libraryAlone),
       },
       WARM_UP,
     );
-    figures.push(...pair("page view, 300 KB news article", article), {
-      name: "300 KB news article, reading pages / its reading alone",
-      value: article.reading,
-      unit: "ms",
-      reference: { name: "raw engine: load, evaluate the reader", value: article.rawReader },
-      goal: { text: "ratio <= 1.25", on: "ratio", atMost: 1.25 },
-    });
+    figures.push(
+      ...pair("page view, 300 KB news article", article),
+      library("page view, 300 KB news article", article),
+      {
+        name: "300 KB news article, reading pages / its reading alone",
+        value: article.reading,
+        unit: "ms",
+        reference: { name: "raw engine: load, evaluate the reader", value: article.rawReader },
+        goal: { text: "ratio <= 1.25", on: "ratio", atMost: 1.25 },
+      },
+    );
     const search = `/search?searchBox=${THOUSAND_QUERY}`;
     const thousand = await interleaved(
       THOUSAND_RUNS,

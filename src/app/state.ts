@@ -44,7 +44,7 @@ import type { KeyValueStore, StoreWriteProblem } from "../platform/store.js";
 import { Readers, type Waiting } from "../readers/readers.js";
 import { DocumentCache } from "../reading/document-cache.js";
 import { readingFormHtml } from "../reading/frame.js";
-import { READING_TIMES, readingScript } from "../reading/in-page/script.js";
+import { READING_TIMES, readerCall, readerInstallScript } from "../reading/in-page/script.js";
 import {
   loadPageMode,
   loadPictureMode,
@@ -193,6 +193,7 @@ export class _MyAppState {
       answerTimeoutMs: settings.answerTimeoutMs,
       answerUnfinished: (waiting, due) => captureUnfinished(this.#capture, waiting, due),
       readingFormHtml,
+      readerScript: readerInstallScript(platform.readerLibraries),
       readingPart: (uri, reader) => {
         const part = partOf(uri, `http://${this.ipAddress}:${SEARCH_PORT}`);
         return part === undefined ? undefined : partHtml(this.documents, part, reader);
@@ -217,8 +218,8 @@ export class _MyAppState {
       minSize: PICTURE_LIMITS.minSize,
     };
     const withPictures = {
-      script: readingScript(platform.readerLibraries, READING_TIMES, pictureOptions),
-      unfinishedScript: readingScript(
+      script: readerCall(platform.readerLibraries, READING_TIMES, pictureOptions),
+      unfinishedScript: readerCall(
         platform.readerLibraries,
         { ...READING_TIMES, limitMs: 1000 },
         pictureOptions,
@@ -261,9 +262,9 @@ export class _MyAppState {
       refresh,
       connectionFailures: platform.connectionFailures,
       reading: {
-        script: readingScript(platform.readerLibraries),
+        script: readerCall(platform.readerLibraries),
         // Read before its load event, the page gets a short wait of its own.
-        unfinishedScript: readingScript(platform.readerLibraries, {
+        unfinishedScript: readerCall(platform.readerLibraries, {
           ...READING_TIMES,
           limitMs: 1000,
         }),

@@ -12,8 +12,10 @@ export interface BrowserHandle {
   /**
    * Completes when the browser has accepted the navigation, not when the page has loaded. The load
    * that ends it (after any redirects, by HTTP or by the page itself) carries `navigation`.
+   * documentScript runs in each of its new documents before the page's own scripts (the tab
+   * keeps it for its next navigations with the same script; one without it drops it).
    */
-  navigate(url: string, navigation: NavigationId): Promise<void>;
+  navigate(url: string, navigation: NavigationId, documentScript?: string): Promise<void>;
   /**
    * The script's last value, awaited when it is a promise: a string as itself, other values as
    * JSON text; nothing when it throws or has no value. Rejects with EvaluationError when the

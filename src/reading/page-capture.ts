@@ -8,6 +8,7 @@ import type { BrowserHandle } from "../platform/browser.js";
 import type { Waiting } from "../readers/readers.js";
 import { articlePages } from "./article-pages.js";
 import type { DocumentCache } from "./document-cache.js";
+import { NO_READER, type ReaderCall } from "./in-page/script.js";
 import { notAPageHtml } from "./notice-pages.js";
 import type { PageReading } from "./page-reading.js";
 import { PageReadingError, pageReadingOf } from "./page-reading-check.js";
@@ -16,9 +17,9 @@ import type { SearchPage } from "./search-page.js";
 
 export interface ReadingCapture {
   /** The in-page reader, as script text for evaluate. */
-  readonly script: string;
+  readonly script: ReaderCall;
   /** The same reader with a short wait, for a page whose time is up before it finished. */
-  readonly unfinishedScript: string;
+  readonly unfinishedScript: ReaderCall;
   /** The most bytes of an answer page. */
   readonly maxBytes: number;
   readonly documents: DocumentCache;
@@ -35,8 +36,8 @@ export interface ReadingCapture {
 }
 
 export interface PictureCapture {
-  readonly script: string;
-  readonly unfinishedScript: string;
+  readonly script: ReaderCall;
+  readonly unfinishedScript: ReaderCall;
   /** The e-reader's reading width in CSS pixels. */
   readonly width: number;
 }
@@ -132,9 +133,15 @@ export function noPageHtml(url: string, why: string): string {
   return notAPageHtml(url, `${why.charAt(0).toUpperCase()}${why.slice(1)}.`);
 }
 
-async function readingOf(handle: BrowserHandle, url: string, script: string): Promise<PageReading> {
+async function readingOf(
+  handle: BrowserHandle,
+  url: string,
+  script: ReaderCall,
+): Promise<PageReading> {
   try {
-    return pageReadingOf(await handle.evaluate(script), url);
+    // A document made before its tab was given the reader gets the whole of it.
+    const value = await handle.evaluate(script.call);
+    return pageReadingOf(value === NO_READER ? await handle.evaluate(script.whole) : value, url);
   } catch (error) {
     if (!(error instanceof PageReadingError)) throw error;
     const text = (await handle.evaluate(TEXT_SCRIPT)) ?? "";

@@ -200,9 +200,10 @@ export async function navigate(
   tab: BrowserHandle,
   url: string,
   navigation: NavigationId,
+  documentScript?: string,
 ): Promise<NavigationError | undefined> {
   try {
-    await tab.navigate(url, navigation);
+    await tab.navigate(url, navigation, documentScript);
     return undefined;
   } catch (error) {
     return new NavigationError(url, error);

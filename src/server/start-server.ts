@@ -46,6 +46,8 @@ export interface ServerContext {
   readonly answerUnfinished: (waiting: Waiting, due: Promise<void>) => Promise<boolean>;
   /** The form of reading mode. */
   readonly readingFormHtml: string;
+  /** Gives a page loaded in reading mode its reader at the start of its document. */
+  readonly readerScript?: string;
   /** Reading mode's later page of a reading, from memory, when the URI asks for one. */
   readonly readingPart?: (uri: string, reader: string) => string | undefined;
   /** Reading mode's picture of a reading: true when the URI asks for one, answered in its time. */
@@ -228,7 +230,11 @@ async function serveNavigating(
     } else {
       const navigation = readers.nextNavigation();
       waiting.navigation = navigation;
-      const failure = await Promise.race([navigate(tab, target.url, navigation), waiting.settled]);
+      const script = ctx.state.pages === "readable" ? ctx.readerScript : undefined;
+      const failure = await Promise.race([
+        navigate(tab, target.url, navigation, script),
+        waiting.settled,
+      ]);
       if (failure !== undefined) throw failure;
       await waiting.settled;
     }

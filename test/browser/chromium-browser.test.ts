@@ -282,10 +282,15 @@ after(async () => {
 let navigations = 0;
 const nextId = () => `test-${++navigations}`;
 
-async function load(url: string, handle = recorder.handle, notes = recorder): Promise<Note[]> {
+async function load(
+  url: string,
+  handle = recorder.handle,
+  notes = recorder,
+  documentScript?: string,
+): Promise<Note[]> {
   const from = notes.notes.length;
   const id = nextId();
-  await handle.navigate(url, id);
+  await handle.navigate(url, id, documentScript);
   return notes.until(from, (note) => isFinished(note) && note.load?.navigation === id);
 }
 
@@ -583,6 +588,17 @@ test("a page whose load a hanging resource holds back is read once it is parsed 
   assert.equal(recorder.handle.shownNavigation(), `test-${navigations}`);
   assert.equal(await recorder.handle.evaluate(TEXT_SCRIPT), "ready to read");
   await load(`${base}/agent`);
+});
+
+test("a navigation's document script runs before the page's own, until a navigation without it", async () => {
+  const script = "window.before = typeof window.ran;";
+  const seenByScript = "window.before + ' ' + window.ran";
+  await load(`${base}/images`, recorder.handle, recorder, script);
+  assert.equal(await recorder.handle.evaluate(seenByScript), "undefined true");
+  await load(`${base}/agent`, recorder.handle, recorder, script);
+  assert.equal(await recorder.handle.evaluate("typeof window.before"), "string");
+  await load(`${base}/agent`);
+  assert.equal(await recorder.handle.evaluate("typeof window.before"), "undefined");
 });
 
 test("a tab starts afresh after so many answered pages, and its next page loads as usual", async () => {

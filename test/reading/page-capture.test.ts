@@ -7,12 +7,14 @@ import { pageTextScript, refreshScript } from "../../src/capture/scripts.js";
 import type { FinishedLoad } from "../../src/platform/browser.js";
 import { Readers } from "../../src/readers/readers.js";
 import { DocumentCache } from "../../src/reading/document-cache.js";
+import { NO_READER } from "../../src/reading/in-page/script.js";
 import type { ReadingCapture } from "../../src/reading/page-capture.js";
 import type { Block, PageReading } from "../../src/reading/page-reading.js";
 import { partHtml, partOf } from "../../src/reading/parts.js";
 import { FakeBrowserHandle, FakeRequest } from "../capture/fakes.js";
 
 const READ = "read the page";
+const WHOLE = "read the page with the whole reader";
 const ORIGIN = "http://127.0.0.5:8080";
 const loaded: FinishedLoad = { navigation: "n1", status: 200 };
 
@@ -28,7 +30,12 @@ const reading = (blocks: Block[], fields: Partial<PageReading> = {}): PageReadin
 
 function run(
   value: string | undefined,
-  options: { pages?: "text" | "readable"; load?: FinishedLoad; maxBytes?: number } = {},
+  options: {
+    pages?: "text" | "readable";
+    load?: FinishedLoad;
+    maxBytes?: number;
+    whole?: string;
+  } = {},
 ) {
   const request = new FakeRequest("/webpage?site=https%3A%2F%2Fnews.example%2Fstory");
   const readers = new Readers({
@@ -38,6 +45,7 @@ function run(
   });
   const handle = new FakeBrowserHandle("tab", {
     [READ]: value,
+    [WHOLE]: options.whole,
     [pageTextScript]: "The page's text.",
     "document.body ? document.body.innerText : ''": "Its words.\n\nMore words.",
   });
@@ -52,8 +60,8 @@ function run(
     randomToken: nodeSecrets.randomToken,
   });
   const capture: ReadingCapture = {
-    script: READ,
-    unfinishedScript: READ,
+    script: { call: READ, whole: WHOLE },
+    unfinishedScript: { call: READ, whole: WHOLE },
     maxBytes: options.maxBytes ?? 60_000,
     documents,
   };
@@ -84,6 +92,15 @@ test("in reading mode a page is answered with its reading page", async () => {
   assert.deepEqual(handle.evaluated, [refreshScript, READ]);
   assert.equal(request.answers[0]?.status, 200);
   assert.match(request.answers[0]?.html ?? "", /<h1>A story<\/h1>[\s\S]*<p>Hello there\.<\/p>/);
+});
+
+test("a page without the reader at its start is read with the whole reader", async () => {
+  const { request, handle, done } = run(NO_READER, {
+    whole: JSON.stringify(reading([paragraph("Read all the same.")])),
+  });
+  await done;
+  assert.deepEqual(handle.evaluated, [refreshScript, READ, WHOLE]);
+  assert.match(request.answers[0]?.html ?? "", /<p>Read all the same\.<\/p>/);
 });
 
 test("in text mode a page is answered with its text, as always", async () => {

@@ -1,4 +1,5 @@
 import type { BrowserHandle, NavigationId } from "../../platform/browser.js";
+import { describeError } from "../../shared/detach.js";
 import { EvaluationError } from "../../shared/evaluation-error.js";
 import { CdpTimeoutError } from "./cdp-connection.js";
 import {
@@ -74,9 +75,9 @@ export class ChromiumTab implements BrowserHandle {
     return this.#attached?.loads.shownNavigation;
   }
 
-  navigate(url: string, navigation: NavigationId): Promise<void> {
+  navigate(url: string, navigation: NavigationId, documentScript?: string): Promise<void> {
     this.#used = true;
-    return this.#navigate(url, navigation, true);
+    return this.#navigate(url, navigation, true, documentScript);
   }
 
   /**
@@ -89,7 +90,12 @@ export class ChromiumTab implements BrowserHandle {
     await this.#navigate(url, navigation, true);
   }
 
-  async #navigate(url: string, navigation: NavigationId, retry: boolean): Promise<void> {
+  async #navigate(
+    url: string,
+    navigation: NavigationId,
+    retry: boolean,
+    documentScript?: string,
+  ): Promise<void> {
     let tab = await this.#attach();
     // A navigation sent while the blank page still commits is never started by Chromium when the
     // page left has a beforeunload listener: it waits for the commit, a few milliseconds.
@@ -102,6 +108,7 @@ export class ChromiumTab implements BrowserHandle {
     await tab.commits.settled(Math.min(LEAVE_TIMEOUT_MS, this.#host.settings.acceptTimeoutMs));
     if (this.#attached !== tab) tab = await this.#attach();
     try {
+      this.#useDocumentScript(tab, documentScript);
       await this.#accept(tab, url, navigation);
     } catch (error) {
       if (!(error instanceof NavigationNotAcceptedError)) throw error;
@@ -114,8 +121,41 @@ export class ChromiumTab implements BrowserHandle {
       }
       this.#host.log(`browser: ${why}; the tab's page is dropped with its renderer`);
       await this.#drop(tab);
-      await this.#navigate(url, navigation, false);
+      await this.#navigate(url, navigation, false, documentScript);
     }
+  }
+
+  /**
+   * Gives the tab's next documents that script (or none) besides ours, when they have another.
+   * Not awaited: the engine takes it long before the document commits, a renderer that hangs
+   * must not hold up the navigation that replaces it, and a document without it does without.
+   */
+  #useDocumentScript(tab: Attached, source: string | undefined): void {
+    if (tab.documentScript?.source === source) return;
+    const call = (method: string, params: object) =>
+      tab.connection.send<{ identifier?: string }>(method, params, tab.sessionId, {
+        timeoutMs: this.#host.settings.targetTimeoutMs,
+      });
+    const failed = (error: unknown) => {
+      if (!tab.connection.closed)
+        this.#host.log(`browser: a document script: ${describeError(error)}`);
+      return undefined;
+    };
+    const old = tab.documentScript;
+    tab.documentScript = undefined;
+    if (old !== undefined) {
+      void old.identifier.then((identifier) =>
+        identifier === undefined
+          ? undefined
+          : call("Page.removeScriptToEvaluateOnNewDocument", { identifier }).catch(failed),
+      );
+    }
+    if (source === undefined) return;
+    const identifier = call("Page.addScriptToEvaluateOnNewDocument", { source }).then(
+      (answer) => answer.identifier,
+      failed,
+    );
+    tab.documentScript = { source, identifier };
   }
 
   #accept(tab: Attached, url: string, navigation: NavigationId): Promise<void> {

@@ -43,6 +43,10 @@ export interface Attached {
   leaving: Promise<void> | undefined;
   /** Its main frame's document between its response and its commit. */
   readonly commits: CommitWatch;
+  /** The script of a navigation's own its new documents get, with the engine's name for it. */
+  documentScript:
+    | { readonly source: string; readonly identifier: Promise<string | undefined> }
+    | undefined;
 }
 
 const PAGE_GUARDS = `(${pageGuards.toString()})();`;
@@ -156,5 +160,6 @@ export async function openTarget(
     resting: false,
     leaving: undefined,
     commits,
+    documentScript: undefined,
   };
 }

@@ -33,32 +33,98 @@ export function documentStartScript(): string {
   return `(${watchChanges.toString()})(${JSON.stringify(CHANGES_KEY)});`;
 }
 
+/** Where the reader a document got at its start waits to be called. */
+const READER_KEY = "pagelark.reader";
+
+/** What a call of the reader answers in a document that did not get it at its start. */
+export const NO_READER = "pagelark: no reader";
+
+/**
+ * Gives every new top document the reader before the page's own scripts run, so that a read
+ * sends only its call: the whole reader is 120 KB of text, which costs about 4 ms to send.
+ */
+export function readerInstallScript(libraries: ReaderLibraries): string {
+  return [
+    "(() => {",
+    `const key = Symbol.for(${JSON.stringify(READER_KEY)});`,
+    // Frames are never read, and the page's own scripts cannot put another reader in place.
+    "if (window !== window.top || Object.hasOwn(window, key)) return;",
+    "Object.defineProperty(window, key, { value: (options) => {",
+    readerBody("options", libraries),
+    "} });",
+    "})()",
+  ].join("\n");
+}
+
+/** One kind of read: its call of the installed reader, and the whole reader for a document without it. */
+export interface ReaderCall {
+  /** A script whose value is a promise of the reading, or NO_READER. */
+  readonly call: string;
+  /** The same read with the whole reader in the script. */
+  readonly whole: string;
+}
+
+export function readerCall(
+  libraries: ReaderLibraries,
+  times = READING_TIMES,
+  pictureOptions?: pictures.PictureOptions,
+): ReaderCall {
+  const options = JSON.stringify(readOptions(times, pictureOptions));
+  return {
+    call: [
+      "(() => {",
+      `const reader = window[Symbol.for(${JSON.stringify(READER_KEY)})];`,
+      `return typeof reader === "function" ? reader(${options}) : ${JSON.stringify(NO_READER)};`,
+      "})()",
+    ].join("\n"),
+    whole: readingScript(libraries, times, pictureOptions),
+  };
+}
+
 /** A script whose value is a promise of the page's reading (PageReading as JSON text). */
 export function readingScript(
   libraries: ReaderLibraries,
   times = READING_TIMES,
   pictureOptions?: pictures.PictureOptions,
 ): string {
-  const options: reader.ReadOptions = {
+  // In a function of its own, so that nothing of it lands among the page's globals.
+  return [
+    "(() => {",
+    `const options = ${JSON.stringify(readOptions(times, pictureOptions))};`,
+    readerBody("options", libraries),
+    "})()",
+  ].join("\n");
+}
+
+function readOptions(
+  times: ReadingTimes,
+  pictureOptions: pictures.PictureOptions | undefined,
+): reader.ReadOptions {
+  return {
     settle: { key: CHANGES_KEY, ...times },
     minArticleChars: MIN_ARTICLE_CHARS,
     ...(pictureOptions === undefined ? {} : { pictures: pictureOptions }),
   };
-  const own = [settle, rendered, names, toBlocks, pictures, linkLines, listing, reader]
+}
+
+/** The statements of a function whose `options` variable holds the ReadOptions. */
+function readerBody(options: string, libraries: ReaderLibraries): string {
+  return [
+    // The library's own CommonJS export goes to a local module object.
+    "const module = { exports: {} };",
+    libraries.readability,
+    ownFunctions(),
+    // As JSON text: the debugging pipe carries one string faster than the same value as an
+    // object, which it turns into its own values first (10 MB of text: 0.7 s against 1.1 s).
+    `return readPage(Readability, ${options}).then((reading) => JSON.stringify(reading));`,
+  ].join("\n");
+}
+
+/** Our own in-page functions, as their source text. */
+function ownFunctions(): string {
+  return [settle, rendered, names, toBlocks, pictures, linkLines, listing, reader]
     .flatMap((module) => Object.values(module))
     .filter((value) => typeof value === "function")
     .map((fn) => fn.toString())
     .join("\n");
-  // In a function of its own, so that nothing of it lands among the page's globals; the
-  // library's own CommonJS export goes to a local module object.
-  return [
-    "(() => {",
-    "const module = { exports: {} };",
-    libraries.readability,
-    own,
-    // As JSON text: the debugging pipe carries one string faster than the same value as an
-    // object, which it turns into its own values first (10 MB of text: 0.7 s against 1.1 s).
-    `return readPage(Readability, ${JSON.stringify(options)}).then((reading) => JSON.stringify(reading));`,
-    "})()",
-  ].join("\n");
 }
