@@ -1,4 +1,4 @@
-import sharp from "sharp";
+import type sharpModule from "sharp";
 import {
   type ConversionTarget,
   type ConvertedPicture,
@@ -20,12 +20,27 @@ const LEVELS = 16;
  * baseline JPEG, the quality lowered (and then the size) until the file fits.
  */
 export function sharpPictures(): ConvertPicture {
-  // Each picture is made once and kept by the core; libvips's own cache would only hold memory.
-  sharp.cache(false);
   return convert;
 }
 
+type Sharp = typeof sharpModule;
+let loading: Promise<Sharp> | undefined;
+
+/**
+ * The library, loaded at the first picture: loading libvips takes 150 to 200 ms, which would
+ * otherwise come before the browser's launch at every start.
+ */
+function loadSharp(): Promise<Sharp> {
+  loading ??= import("sharp").then(({ default: sharp }) => {
+    // Each picture is made once and kept by the core; libvips's own cache would only hold memory.
+    sharp.cache(false);
+    return sharp;
+  });
+  return loading;
+}
+
 async function convert(input: PictureInput, target: ConversionTarget): Promise<ConvertedPicture> {
+  const sharp = await loadSharp();
   const source =
     input.kind === "drawing"
       ? Buffer.from(safeDrawing(input.svg), "utf8")
@@ -45,11 +60,11 @@ async function convert(input: PictureInput, target: ConversionTarget): Promise<C
   }
   let maxWidth = Math.max(1, Math.min(target.maxWidth, width));
   for (let attempt = 0; attempt < 8; attempt++) {
-    const grey = await greyLevels(source, maxWidth);
+    const grey = await greyLevels(sharp, source, maxWidth);
     const drawn = input.kind === "drawing" || meta.format === "svg" || isLineArt(grey.data);
     const made = drawn
-      ? await smallest(grey, target.maxBytes, ["png", ...JPEG_QUALITIES])
-      : await smallest(grey, target.maxBytes, JPEG_QUALITIES);
+      ? await smallest(sharp, grey, target.maxBytes, ["png", ...JPEG_QUALITIES])
+      : await smallest(sharp, grey, target.maxBytes, JPEG_QUALITIES);
     if (made !== undefined) return made;
     maxWidth = Math.max(1, Math.floor(maxWidth * SHRINK));
   }
@@ -63,7 +78,7 @@ interface Grey {
 }
 
 /** One channel of grey, quantized to 16 levels, at most maxWidth wide. */
-async function greyLevels(source: Buffer, maxWidth: number): Promise<Grey> {
+async function greyLevels(sharp: Sharp, source: Buffer, maxWidth: number): Promise<Grey> {
   const { data, info } = await sharp(source, {
     limitInputPixels: MAX_INPUT_PIXELS,
     pages: 1,
@@ -99,6 +114,7 @@ function isLineArt(data: Buffer): boolean {
 
 /** The first of the formats (PNG, or JPEG at a quality) whose file fits, or nothing. */
 async function smallest(
+  sharp: Sharp,
   grey: Grey,
   maxBytes: number,
   tries: readonly ("png" | number)[],
