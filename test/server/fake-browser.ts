@@ -17,6 +17,8 @@ export class UnscriptedCallError extends Error {
  */
 export class FakeBrowserHandle implements BrowserHandle {
   readonly navigations: string[] = [];
+  /** The document script each navigation carried, in order. */
+  readonly documentScripts: (string | undefined)[] = [];
   readonly refused: string[] = [];
   #url: string;
   #steps: NavigationStep[] = [];
@@ -51,8 +53,9 @@ export class FakeBrowserHandle implements BrowserHandle {
     return Promise.resolve();
   }
 
-  navigate(url: string): Promise<void> {
+  navigate(url: string, _navigation: string, documentScript?: string): Promise<void> {
     this.navigations.push(url);
+    this.documentScripts.push(documentScript);
     for (const watcher of this.#watchers.splice(0)) watcher(url);
     const step = this.#steps.shift();
     if (step === undefined) return this.#refuse(`navigate(${url})`);

@@ -13,6 +13,8 @@ import { answerReplaced, type ServerContext, startServer } from "../../src/serve
 export const SEARCH_BASE = "https://searx.test/";
 /** Stands for the reading form: the server sends it as it is given. */
 export const READING_FORM = "<!DOCTYPE html><p>reading form</p>";
+/** Stands for the in-page reader a page loaded in reading mode gets at its start. */
+export const READER_SCRIPT = "window.reader = true;";
 
 export interface TestState {
   ipAddress: string;
@@ -98,6 +100,7 @@ export async function serve(
     answerTimeoutMs: options.answerTimeoutMs ?? 60_000,
     answerUnfinished: async () => false,
     readingFormHtml: READING_FORM,
+    readerScript: READER_SCRIPT,
   };
   const done = startServer(ctx);
   t.after(async () => {

@@ -7,7 +7,14 @@ import { type ServerContext, startServer } from "../../src/server/start-server.j
 import { LOOPBACK } from "../helpers/loopback.js";
 import { FakeBrowserHandle } from "./fake-browser.js";
 import { exchangeRaw, type Reply, send, watch } from "./http-client.js";
-import { READING_FORM, SEARCH_BASE, serve, systemClock, type TestState } from "./serve.js";
+import {
+  READER_SCRIPT,
+  READING_FORM,
+  SEARCH_BASE,
+  serve,
+  systemClock,
+  type TestState,
+} from "./serve.js";
 
 const RESULTS = "https://searx.test/search?q=cats";
 
@@ -90,11 +97,20 @@ test("in reading mode: the reading form, an empty search answered with it, SearX
   assert.deepEqual(browser.navigations, []);
 
   browser.willNavigate("accept");
-  const navigation = browser.nextNavigation();
+  let navigation = browser.nextNavigation();
   const search = watch(send(address, "/search?searchBox=red+apples&pageno=2"));
   assert.equal(await navigation, `${SEARCH_BASE}search?q=red+apples&pageno=2`);
   parkedIn(state).answer(200, "results");
   assert.equal((await search.promise).text, "results");
+
+  // A page gets the reader with its document; a search's page has a reader of its own.
+  browser.willNavigate("accept");
+  navigation = browser.nextNavigation();
+  const page = watch(send(address, "/webpage?site=https%3A%2F%2Fexample.org%2Fa"));
+  await navigation;
+  parkedIn(state).answer(200, "page");
+  await page.promise;
+  assert.deepEqual(browser.documentScripts, [undefined, READER_SCRIPT]);
 });
 
 test("search and page requests navigate the browser and wait for the capture's answer", async (t) => {
@@ -143,6 +159,7 @@ test("search and page requests navigate the browser and wait for the capture's a
   parkedIn(state).answer(200, "one");
   assert.equal((await relative.promise).text, "one");
   assert.deepEqual(browser.refused, []);
+  assert.deepEqual(browser.documentScripts, [undefined, undefined, undefined], "text mode's pages");
 });
 
 test("a newer search or page request answers the one it replaces", async (t) => {
