@@ -6,6 +6,7 @@ import { pageTextScript, resultsScript } from "../src/capture/scripts.js";
 import { documentStartScript, readingScript } from "../src/reading/in-page/script.js";
 import { readSearchPageScript } from "../src/reading/search-page-reader.js";
 import type { RunningApp } from "../test/helpers/app-process.js";
+import { libraryScripts } from "./library-readers.js";
 import { httpGet, interleaved, startServing } from "./measure.js";
 import { launchRaw } from "./raw-cdp.js";
 import { type PageRoute, paragraph, repeatedResultsPage, sendHtml } from "./servers.js";
@@ -111,18 +112,10 @@ export async function measureReadingSizes(bench: ReadingSizesBench): Promise<Fig
   try {
     await start(bench.textHost, "text");
     await start(bench.readingHost, "readable");
-    const libraries = await readerLibraries();
-    const reader = readingScript(libraries);
+    const reader = readingScript(await readerLibraries());
     // The floor of any reader built on the library: a copy of the document, its parse, and the
     // article's text back, with nothing of ours around it.
-    const libraryAlone = [
-      "(() => {",
-      "const module = { exports: {} };",
-      libraries.readability,
-      "const article = new Readability(document.cloneNode(true)).parse();",
-      'return article === null ? "no article" : article.textContent;',
-      "})()",
-    ].join("\n");
+    const libraryAlone = libraryScripts().readability;
     const get = (host: string, path: string) => async () => {
       const answer = await httpGet(`http://${host}:8080${path}`);
       if (answer.status !== 200)
