@@ -275,9 +275,7 @@ export async function interleaved<K extends string>(
   const names = Object.keys(measurements) as K[];
   const times = new Map<K, number[]>(names.map((name) => [name, []]));
   for (let round = 0; round < warmUp + runs; round++) {
-    // In an order of its own each round (the same in every bench run), so that what one kind
-    // leaves behind (a renderer still collecting) weighs on no other kind more than on the rest.
-    for (const name of shuffled(names, round)) {
+    for (const name of names) {
       const ms = await measurements[name]();
       if (round >= warmUp) times.get(name)?.push(ms);
     }
@@ -286,22 +284,6 @@ export async function interleaved<K extends string>(
     K,
     number
   >;
-}
-
-/** The items in an order drawn from seed (Fisher-Yates on a small fixed generator). */
-function shuffled<T>(items: readonly T[], seed: number): T[] {
-  const out = [...items];
-  let state = Math.imul(seed + 1, 0x9e3779b1);
-  const next = () => {
-    state = Math.imul(state ^ (state >>> 15), 0x2c1b3c6d);
-    state = Math.imul(state ^ (state >>> 12), 0x297a2d39);
-    return ((state ^ (state >>> 15)) >>> 0) / 2 ** 32;
-  };
-  for (let i = out.length - 1; i > 0; i--) {
-    const j = Math.floor(next() * (i + 1));
-    [out[i], out[j]] = [out[j] as T, out[i] as T];
-  }
-  return out;
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
