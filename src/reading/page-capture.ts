@@ -16,7 +16,7 @@ import { partAddress } from "./parts.js";
 import type { SearchPage } from "./search-page.js";
 
 export interface ReadingCapture {
-  /** The in-page reader, as script text for evaluate. */
+  /** The in-page reader: its call, and the whole of it for a document that did not get it. */
   readonly script: ReaderCall;
   /** The same reader with a short wait, for a page whose time is up before it finished. */
   readonly unfinishedScript: ReaderCall;
