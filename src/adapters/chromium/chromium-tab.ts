@@ -98,7 +98,9 @@ export class ChromiumTab implements BrowserHandle {
   ): Promise<void> {
     let tab = await this.#attach();
     // A navigation sent while the blank page still commits is never started by Chromium when the
-    // page left has a beforeunload listener: it waits for the commit, a few milliseconds.
+    // page left has a beforeunload listener, nor, now and then, one sent between the blank page's
+    // commit and its load while a frame of another site of the page left is still going: it
+    // waits for that load, a few milliseconds.
     if (tab.leaving !== undefined) {
       await tab.leaving;
       tab = await this.#attach();
@@ -313,23 +315,35 @@ export class ChromiumTab implements BrowserHandle {
   async #leaveForBlank(tab: Attached): Promise<void> {
     tab.loads.leaveForBlank();
     const timeoutMs = Math.min(LEAVE_TIMEOUT_MS, this.#host.settings.acceptTimeoutMs);
-    let committed = (): void => {};
+    let settled = (): void => {};
     let late = false;
     const leaving = new Promise<void>((resolve) => {
-      committed = resolve;
+      settled = resolve;
     });
-    const stop = tab.connection.on(
-      "Page.frameNavigated",
-      (params) => {
-        const frame = params.frame as { parentId?: string; url: string };
-        if (frame.parentId === undefined && frame.url === REST_PAGE) committed();
-      },
-      tab.sessionId,
-    );
+    // The load event that counts is the blank page's, after its commit: the page left may still
+    // have been loading.
+    let committed = false;
+    const stops = [
+      tab.connection.on(
+        "Page.frameNavigated",
+        (params) => {
+          const frame = params.frame as { parentId?: string; url: string };
+          if (frame.parentId === undefined && frame.url === REST_PAGE) committed = true;
+        },
+        tab.sessionId,
+      ),
+      tab.connection.on(
+        "Page.loadEventFired",
+        () => {
+          if (committed) settled();
+        },
+        tab.sessionId,
+      ),
+    ];
     tab.leaving = leaving;
     const timer = setTimeout(() => {
       late = true;
-      committed();
+      settled();
     }, timeoutMs);
     try {
       await Promise.all([
@@ -350,8 +364,8 @@ export class ChromiumTab implements BrowserHandle {
       }
     } finally {
       clearTimeout(timer);
-      stop();
-      committed();
+      for (const stop of stops) stop();
+      settled();
       if (tab.leaving === leaving) tab.leaving = undefined;
     }
   }

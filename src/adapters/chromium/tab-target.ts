@@ -39,7 +39,7 @@ export interface Attached {
   evaluating: number;
   /** Its page was left for a blank one after its answer, until the next navigation. */
   resting: boolean;
-  /** Settles once the blank page it is leaving for has committed, or the tab was dropped. */
+  /** Settles once the blank page it is leaving for has loaded, or the tab was dropped. */
   leaving: Promise<void> | undefined;
   /** Its main frame's document between its response and its commit. */
   readonly commits: CommitWatch;
