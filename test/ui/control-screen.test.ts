@@ -137,7 +137,7 @@ describe("control screen in Chromium", () => {
   });
 
   test("Escape opens the exit dialog; No closes it and the app stays", async () => {
-    await page.keyboard.press("Escape");
+    await press(() => page.keyboard.press("Escape"));
     await dialog().getByText("Are you sure you want exit the app?").waitFor();
     const fontSizes = await dialog()
       .getByRole("button")
@@ -156,7 +156,8 @@ describe("control screen in Chromium", () => {
   });
 
   test("Yes in the exit dialog closes the app; the page then says so", async () => {
-    await page.keyboard.press("Escape");
+    // Its own input is answered first, so that the next answer waited for is the Yes's.
+    await press(() => page.keyboard.press("Escape"));
     await press(() => dialog().getByRole("button", { name: "Yes" }).click());
     assert.equal(fixture.calls.closeApp, 1);
     await fixture.screen.close();
