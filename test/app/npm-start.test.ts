@@ -67,7 +67,11 @@ describe("npm start", () => {
       const pid = npm.pid ?? 0;
       // Node below npm, and the off-screen browser below Node.
       let below: number[] = [];
-      for (let i = 0; i < 200 && !below.some((p) => /chrom|headless/.test(command(p))); i++) {
+      // The browser may start before the screen says the app runs, or after.
+      const started = () =>
+        said.includes("Pagelark is running.") &&
+        below.some((p) => /chrom|headless/.test(command(p)));
+      for (let i = 0; i < 200 && !started(); i++) {
         await sleep(50);
         below = descendants(pid);
       }
