@@ -12,8 +12,9 @@ export interface BrowserHandle {
   /**
    * Completes when the browser has accepted the navigation, not when the page has loaded. The load
    * that ends it (after any redirects, by HTTP or by the page itself) carries `navigation`.
-   * documentScript runs in each of its new documents before the page's own scripts (the tab
-   * keeps it for its next navigations with the same script; one without it drops it).
+   * documentScript is given to its new documents, to run before the page's own scripts (the tab
+   * keeps it for its next navigations with the same script; one without it drops it). A document
+   * may still come without it, the first after it changed above all: its caller copes.
    */
   navigate(url: string, navigation: NavigationId, documentScript?: string): Promise<void>;
   /**

@@ -23,6 +23,11 @@ const PAGES = {
     "",
     `${NAV}<article><h1>The river town</h1>${paragraphs(1, 6)}</article>${FOOTER}`,
   ),
+  // A page that would put a reader of its own in place of ours.
+  "/replacer": page(
+    `<script>window[Symbol.for("pagelark.reader")] = () => Promise.resolve("theirs");</script>`,
+    `${NAV}<article><h1>The river town</h1>${paragraphs(1, 6)}</article>${FOOTER}`,
+  ),
   "/scripted": page(
     "",
     `${NAV}<main id="app"></main><script>
@@ -143,6 +148,12 @@ describe("the in-page reader", () => {
     const text = blocksText(reading.blocks);
     for (let i = 1; i <= 6; i++) assert.ok(text.includes(prose(i)), `paragraph ${i}`);
     assert.doesNotMatch(text, /Sport|About us/);
+  });
+
+  test("reads alike with the reader its document got, with the whole reader, and over a page's own", async () => {
+    const installed = await browser.read("/plain");
+    assert.deepEqual(await browser.read("/plain", { whole: true }), installed);
+    assert.deepEqual({ ...(await browser.read("/replacer")), url: installed.url }, installed);
   });
 
   test("reads the text a script wrote", async () => {

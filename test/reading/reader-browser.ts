@@ -8,8 +8,10 @@ import { readerLibraries } from "../../src/adapters/reader-libraries/reader-libr
 import type { PictureOptions } from "../../src/reading/in-page/pictures.js";
 import {
   documentStartScript,
+  NO_READER,
   READING_TIMES,
-  readingScript,
+  readerCall,
+  readerInstallScript,
 } from "../../src/reading/in-page/script.js";
 import type { PageReading } from "../../src/reading/page-reading.js";
 import { pageReadingOf } from "../../src/reading/page-reading-check.js";
@@ -25,8 +27,11 @@ export interface Served {
 export interface ReaderBrowser {
   /** The address of a page served at path. */
   address(path: string): string;
-  /** Loads the page, waits for its load event and reads it. */
-  read(path: string): Promise<PageReading>;
+  /**
+   * Loads the page, waits for its load event and reads it with the reader its document got, as
+   * the off-screen browser does; whole: with the whole reader instead, as for a document without.
+   */
+  read(path: string, options?: { readonly whole?: boolean }): Promise<PageReading>;
   readonly page: Page;
   close(): Promise<void>;
 }
@@ -54,15 +59,18 @@ export async function openReaderBrowser(
     chromiumSandbox: process.getuid?.() !== 0,
   });
   const page = await browser.newPage();
+  const libraries = await readerLibraries();
   await page.addInitScript(documentStartScript());
-  const script = readingScript(await readerLibraries(), READING_TIMES, pictures);
+  await page.addInitScript(readerInstallScript(libraries));
+  const script = readerCall(libraries, READING_TIMES, pictures);
   return {
     page,
     address: (path) => `${origin}${path}`,
-    async read(path) {
+    async read(path, options) {
       const url = `${origin}${path}`;
       await page.goto(url, { waitUntil: "load" });
-      const value = await page.evaluate<string>(script);
+      const value = await page.evaluate<string>(options?.whole ? script.whole : script.call);
+      if (value === NO_READER) throw new Error(`${url}: the document came without its reader`);
       return pageReadingOf(value, url);
     },
     async close() {

@@ -1,7 +1,7 @@
 import type { BrowserHandle, NavigationId } from "../../platform/browser.js";
-import { describeError } from "../../shared/detach.js";
 import { EvaluationError } from "../../shared/evaluation-error.js";
 import { CdpTimeoutError } from "./cdp-connection.js";
+import { useDocumentScript } from "./document-script.js";
 import {
   BrowserClosedError,
   leftWhileRunning,
@@ -22,7 +22,7 @@ export const FRESH_TAB_EVERY = 50;
 /** How long an answered page is left running before the blank page replaces it. */
 export const REST_AFTER_MS = 20;
 /**
- * The blank page commits in milliseconds; a page still not left after this holds its renderer
+ * The blank page loads in milliseconds; a page still not left after this holds its renderer
  * (or a frame's), and goes with it. Dropping a slow one by mistake costs only a new tab.
  */
 export const LEAVE_TIMEOUT_MS = 1000;
@@ -110,7 +110,11 @@ export class ChromiumTab implements BrowserHandle {
     await tab.commits.settled(Math.min(LEAVE_TIMEOUT_MS, this.#host.settings.acceptTimeoutMs));
     if (this.#attached !== tab) tab = await this.#attach();
     try {
-      this.#useDocumentScript(tab, documentScript);
+      useDocumentScript(tab, documentScript, {
+        timeoutMs: this.#host.settings.targetTimeoutMs,
+        log: this.#host.log,
+        current: () => this.#attached === tab,
+      });
       await this.#accept(tab, url, navigation);
     } catch (error) {
       if (!(error instanceof NavigationNotAcceptedError)) throw error;
@@ -125,39 +129,6 @@ export class ChromiumTab implements BrowserHandle {
       await this.#drop(tab);
       await this.#navigate(url, navigation, false, documentScript);
     }
-  }
-
-  /**
-   * Gives the tab's next documents that script (or none) besides ours, when they have another.
-   * Not awaited: the engine takes it long before the document commits, a renderer that hangs
-   * must not hold up the navigation that replaces it, and a document without it does without.
-   */
-  #useDocumentScript(tab: Attached, source: string | undefined): void {
-    if (tab.documentScript?.source === source) return;
-    const call = (method: string, params: object) =>
-      tab.connection.send<{ identifier?: string }>(method, params, tab.sessionId, {
-        timeoutMs: this.#host.settings.targetTimeoutMs,
-      });
-    const failed = (error: unknown) => {
-      if (!tab.connection.closed)
-        this.#host.log(`browser: a document script: ${describeError(error)}`);
-      return undefined;
-    };
-    const old = tab.documentScript;
-    tab.documentScript = undefined;
-    if (old !== undefined) {
-      void old.identifier.then((identifier) =>
-        identifier === undefined
-          ? undefined
-          : call("Page.removeScriptToEvaluateOnNewDocument", { identifier }).catch(failed),
-      );
-    }
-    if (source === undefined) return;
-    const identifier = call("Page.addScriptToEvaluateOnNewDocument", { source }).then(
-      (answer) => answer.identifier,
-      failed,
-    );
-    tab.documentScript = { source, identifier };
   }
 
   #accept(tab: Attached, url: string, navigation: NavigationId): Promise<void> {

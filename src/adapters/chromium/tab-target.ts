@@ -1,6 +1,7 @@
 // A tab's target: what it needs from the browser, how one is opened and set up, and closed.
 import type { Log } from "../../platform/log.js";
 import { type CdpConnection, CdpTimeoutError } from "./cdp-connection.js";
+import type { DocumentScript } from "./document-script.js";
 import { guardFrames } from "./frame-targets.js";
 import { pageGuards } from "./in-page/guards.js";
 import { type LoadListener, PageLoads } from "./page-loads.js";
@@ -43,10 +44,8 @@ export interface Attached {
   leaving: Promise<void> | undefined;
   /** Its main frame's document between its response and its commit. */
   readonly commits: CommitWatch;
-  /** The script of a navigation's own its new documents get, with the engine's name for it. */
-  documentScript:
-    | { readonly source: string; readonly identifier: Promise<string | undefined> }
-    | undefined;
+  /** The script of its last navigation that its new documents get besides ours. */
+  documentScript: DocumentScript | undefined;
 }
 
 const PAGE_GUARDS = `(${pageGuards.toString()})();`;

@@ -47,8 +47,10 @@ export function readerInstallScript(libraries: ReaderLibraries): string {
   return [
     "(() => {",
     `const key = Symbol.for(${JSON.stringify(READER_KEY)});`,
-    // Frames are never read, and the page's own scripts cannot put another reader in place.
+    // Frames are never read; a window that has one already keeps it.
     "if (window !== window.top || Object.hasOwn(window, key)) return;",
+    // Neither writable nor configurable: the page's own scripts, which come after, cannot put
+    // another reader in its place.
     "Object.defineProperty(window, key, { value: (options) => {",
     readerBody("options", libraries),
     "} });",
