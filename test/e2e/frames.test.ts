@@ -31,8 +31,7 @@ const WEDGES: Record<string, (res: ServerResponse) => void> = {
   ),
   property: html(`<script>onbeforeunload = () => { for (;;) {} };</script>${ran("property")}`),
 };
-// Settled when a frame's last script is asked for: the page may be answered before that, once it
-// is parsed and quiet.
+// Settled when a frame's last script is asked for.
 const ranScripts = new Map<string, () => void>();
 const frameRan = (kind: string) =>
   new Promise<void>((resolve, reject) => {
@@ -46,7 +45,7 @@ const FRAME_SITE_PAGES: Record<string, (res: ServerResponse) => void> = {
   ...WEDGES,
   "ran.js": (res) => {
     res.writeHead(200, { "content-type": "text/javascript" });
-    res.end("window.ran = true;");
+    res.end("window.ran = true; parent.postMessage('ran', '*');");
     const kind = frameSite.seen.at(-1)?.split("?")[1] ?? "";
     ranScripts.get(kind)?.();
   },
@@ -61,7 +60,15 @@ before(async () => {
   const framed = Object.fromEntries(
     Object.keys(WEDGES).map((kind) => [
       kind,
-      html(`<p>framed</p><iframe src="${frameSite.origin}/own/${kind}"></iframe>`),
+      // Its text changes until its frame has run, so that it is not answered as parsed and
+      // quiet (and left) before a frame slow to start under load has set its handler.
+      html(
+        `<p id="framed">framed</p><iframe src="${frameSite.origin}/own/${kind}"></iframe><script>
+          let n = 0;
+          const changing = setInterval(() => { framed.textContent = "framed " + ++n; }, 50);
+          addEventListener("message", () => clearInterval(changing));
+        </script>`,
+      ),
     ]),
   );
   searx = await startSearxServer("oscar", { own: framed });
