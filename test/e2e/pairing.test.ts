@@ -148,7 +148,12 @@ describe("only paired e-readers, with PAGELARK_ACCESS=code", () => {
       assert.equal(reply.headers["set-cookie"], undefined);
       assert.doesNotMatch(reply.text, /<script/i);
     }
-    assert.deepEqual(searx.seen.slice(searches), []);
+    // The browser's first page may still be fetching its icon and search description, under load.
+    const ownPage = /^GET \/(static\/|opensearch\.xml|favicon)/;
+    assert.deepEqual(
+      searx.seen.slice(searches).filter((seen) => !ownPage.test(seen)),
+      [],
+    );
     assert.ok(!app.log.slice(logged).some((line) => line.startsWith("-----------------request")));
     await codeOnScreen(screen, from(1));
   });
