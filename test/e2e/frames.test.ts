@@ -65,7 +65,8 @@ before(async () => {
       html(
         `<p id="framed">framed</p><iframe src="${frameSite.origin}/own/${kind}"></iframe><script>
           let n = 0;
-          const changing = setInterval(() => { framed.textContent = "framed " + ++n; }, 50);
+          const text = document.getElementById("framed");
+          const changing = setInterval(() => { text.textContent = "framed " + ++n; }, 50);
           addEventListener("message", () => clearInterval(changing));
         </script>`,
       ),
