@@ -72,6 +72,7 @@ export const LOOPBACK = {
     "127.0.0.162",
     "127.0.0.163",
     "127.0.0.164",
+    "127.0.0.165",
   ],
   // two apps, then the limited, captcha and working instances, then a third app
   "e2e/failover": [
