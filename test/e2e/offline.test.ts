@@ -46,6 +46,7 @@ after(() => viewer.close());
 
 /** The app on instances none of which can be reached, its server started from its screen. */
 async function offlineApp(
+  cleanups: (() => Promise<unknown>)[],
   address: string,
   env: Readonly<Record<string, string>> = {},
 ): Promise<{ app: RunningApp; screen: Page }> {
@@ -54,8 +55,12 @@ async function offlineApp(
     searchUrl: INSTANCES.join(" "),
     env: { PAGELARK_BROWSER_ARGS: testBrowserArgs([address, NOBODY]), ...env },
   });
+  cleanups.push(() => app.stop());
   const screen = await viewer.newPage();
+  cleanups.push(() => screen.close());
   await startServerFromScreen(app, screen);
+  // Searches are served once the browser's first page (the first instance's root) has failed.
+  await screen.locator("[role=progressbar]").waitFor({ state: "detached" });
   return { app, screen };
 }
 
@@ -66,11 +71,7 @@ describe("no search instance can be reached", () => {
   });
 
   it("text mode: the e-reader hears the device seems offline, each instance, and how to search locally", async () => {
-    const { app, screen } = await offlineApp(TEXT_APP);
-    cleanups.push(
-      () => app.stop(),
-      () => screen.close(),
-    );
+    const { app, screen } = await offlineApp(cleanups, TEXT_APP);
     const answer = await fetch(`http://${TEXT_APP}:8080/search?searchBox=cats`);
     assert.equal(answer.status, 502);
     assert.equal(
@@ -93,11 +94,7 @@ describe("no search instance can be reached", () => {
   });
 
   it("reading mode: a reading page says the same, with the words kept in the search field", async () => {
-    const { app, screen } = await offlineApp(READING_APP, { PAGELARK_PAGES: "readable" });
-    cleanups.push(
-      () => app.stop(),
-      () => screen.close(),
-    );
+    const { app, screen } = await offlineApp(cleanups, READING_APP, { PAGELARK_PAGES: "readable" });
     const answer = await fetch(`http://${READING_APP}:8080/search?searchBox=red+apples`);
     assert.equal(answer.status, 502);
     const html = await answer.text();
@@ -115,6 +112,12 @@ describe("no search instance can be reached", () => {
       html,
     );
     await screen.getByText(NO_INTERNET_LINE).waitFor();
+    assert.ok(
+      app.log.includes(
+        "No search instance could be reached: this device seems to have no internet",
+      ),
+      app.log.join("\n"),
+    );
   });
 });
 
