@@ -126,6 +126,7 @@ export class _MyAppState {
   /** The instance the next search tries first. */
   searchInstance: string | undefined;
   lastRefusal: LastRefusal | undefined = undefined;
+  /** The last search reached none of its instances; the screen says the device seems offline. */
   noInternet = false;
   readonly searchAttempts = new WeakMap<Waiting, SearchAttempt>();
   /** Who may read; with "code", the gate lets only paired e-readers past. */

@@ -92,7 +92,7 @@ export class SearchRun {
     if (root === undefined) return undefined;
     const state = this.#state;
     this.#refusals.push(unreachable ? { root, reason, unreachable } : { root, reason });
-    // An instance that said no shows the way out is open.
+    // An instance that said no was reached: the device is online.
     if (!unreachable) state.noInternet = false;
     state.instancePool = recordRefusal(state.instancePool, root, reason, this.#clock);
     state.lastRefusal = { root, reason, anotherLeft: this.othersLeft };
