@@ -20,6 +20,8 @@ export interface Platform {
   readonly log: Log;
   readonly clock: Clock;
   readonly lookupLocalIp: LookupLocalIp;
+  /** Settles after ms; a test moves its own time on. The system's timers when absent. */
+  readonly wait?: (ms: number) => Promise<void>;
   readonly listen: HttpListen;
   readonly createBrowser: CreateBrowser;
   /** Why a load of the browser failed at its connection, as the connection guard knows it. */

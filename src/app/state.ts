@@ -56,6 +56,7 @@ import {
   togglePages,
   togglePictures,
 } from "../reading/mode.js";
+import { noInternetReadingHtml } from "../reading/notice-pages.js";
 import { partHtml, partOf } from "../reading/parts.js";
 import { ReadingList } from "../reading-list/reading-list.js";
 import { closingAnswer, restartAnswer } from "../server/failures.js";
@@ -70,12 +71,18 @@ import {
 import { describeError, detach } from "../shared/detach.js";
 import { build } from "../ui/build.js";
 import { onWillPop, showRewardPrompt, type UiContext } from "../ui/dialogs.js";
+import { NO_ADDRESS_TEXT } from "../ui/texts.js";
 import type { Platform } from "./platform.js";
 import { AD_IDS } from "./settings.js";
 
 /** How many readings are kept for their later pages, and how many characters of them at most. */
 const READINGS_KEPT = 30;
 const READINGS_KEPT_CHARS = 8_000_000;
+
+/** How often the address is looked for again while the device has none. */
+export const ADDRESS_RETRY_MS = 2000;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * The single state record, with its start-up. Each subsystem works on the slice of this record
@@ -88,6 +95,8 @@ export class _MyAppState {
   rewardEarned = false;
   adLoaded = false;
   ipAddress = "";
+  /** The device has no network address yet: the screen says so, the lookup goes on. */
+  addressMissing = false;
   today: string | undefined = undefined;
   pages: PageMode;
   /** Whether reading pages show the article's pictures. */
@@ -117,6 +126,8 @@ export class _MyAppState {
   /** The instance the next search tries first. */
   searchInstance: string | undefined;
   lastRefusal: LastRefusal | undefined = undefined;
+  /** The last search reached none of its instances; the screen says the device seems offline. */
+  noInternet = false;
   readonly searchAttempts = new WeakMap<Waiting, SearchAttempt>();
   /** Who may read; with "code", the gate lets only paired e-readers past. */
   access: AccessMode;
@@ -193,6 +204,7 @@ export class _MyAppState {
       answerTimeoutMs: settings.answerTimeoutMs,
       answerUnfinished: (waiting, due) => captureUnfinished(this.#capture, waiting, due),
       readingFormHtml,
+      noInternetReading: noInternetReadingHtml,
       readerScript: readerInstallScript(platform.readerLibraries),
       readingPart: (uri, reader) => {
         const part = partOf(uri, `http://${this.ipAddress}:${SEARCH_PORT}`);
@@ -324,7 +336,22 @@ export class _MyAppState {
   }
 
   async gettheip(): Promise<void> {
-    this.ipAddress = await this.#platform.lookupLocalIp();
+    const { lookupLocalIp, log, refresh } = this.#platform;
+    const wait = this.#platform.wait ?? sleep;
+    let address = await lookupLocalIp();
+    if (address === undefined) {
+      log(`${NO_ADDRESS_TEXT}; looking again every ${ADDRESS_RETRY_MS / 1000} s`);
+      this.addressMissing = true;
+      refresh();
+      while (address === undefined) {
+        await wait(ADDRESS_RETRY_MS);
+        address = await lookupLocalIp();
+      }
+      log(`Network address found: ${address}`);
+      this.addressMissing = false;
+      refresh();
+    }
+    this.ipAddress = address;
     // initState made the browser before this lookup could answer.
     if (this.headlessBrowser === undefined) {
       throw new Error("the browser was not created before the address arrived");

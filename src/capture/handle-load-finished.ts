@@ -221,7 +221,7 @@ async function captureResults(
       ...(readable ? { listFound: found } : {}),
     });
     if (verdict.kind === "answer") attempt.answered();
-    else if (attempt.refused(verdict.reason)) return;
+    else if (attempt.refused(verdict.reason, verdict.unreachable)) return;
   }
   if (answerNoPage(ctx, handle, url, load, waiting)) return;
   if (readable) await answerReadingResults(ctx, url, waiting, readList);

@@ -17,7 +17,13 @@ export interface SearchLoad {
 }
 
 export type SearchVerdict =
-  { readonly kind: "answer" } | { readonly kind: "refused"; readonly reason: string };
+  | { readonly kind: "answer" }
+  | {
+      readonly kind: "refused";
+      readonly reason: string;
+      /** Nothing came back at all: no name, no route, no connection. */
+      readonly unreachable: boolean;
+    };
 
 const ANSWER: SearchVerdict = { kind: "answer" };
 
@@ -32,7 +38,10 @@ export function classifySearchLoad(load: SearchLoad): SearchVerdict {
   const byStatus = statusRefusal(status);
   if (byStatus !== undefined) return refused(byStatus);
   if (load.navigationError !== undefined) {
-    return refused(`not reachable (${load.navigationError})`);
+    return refused(
+      `not reachable (${load.navigationError})`,
+      isUnreachableError(load.navigationError),
+    );
   }
   if (load.noPage !== undefined) return refused(`no page (${load.noPage})`);
   if (load.resultList !== undefined && isSearxResultList(load.resultList)) return ANSWER;
@@ -51,8 +60,27 @@ export function statusRefusal(status: number | undefined): string | undefined {
   return undefined;
 }
 
-function refused(reason: string): SearchVerdict {
-  return { kind: "refused", reason };
+function refused(reason: string, unreachable = false): SearchVerdict {
+  return { kind: "refused", reason, unreachable };
+}
+
+// The browser's errors for a connection that never got anywhere, as a device without internet
+// (or with a network that lets nothing out) gets them; a reset or a TLS failure met a server.
+const UNREACHABLE_ERRORS: ReadonlySet<string> = new Set([
+  "net::ERR_NAME_NOT_RESOLVED",
+  "net::ERR_NAME_RESOLUTION_FAILED",
+  "net::ERR_INTERNET_DISCONNECTED",
+  "net::ERR_ADDRESS_UNREACHABLE",
+  "net::ERR_ADDRESS_INVALID",
+  "net::ERR_CONNECTION_REFUSED",
+  "net::ERR_CONNECTION_TIMED_OUT",
+  "net::ERR_CONNECTION_FAILED",
+  "net::ERR_TIMED_OUT",
+]);
+
+/** Whether a failed navigation's error says the instance was never reached. */
+export function isUnreachableError(error: string): boolean {
+  return UNREACHABLE_ERRORS.has(error);
 }
 
 // The browser writes every attribute as name="value", so plain patterns find them.

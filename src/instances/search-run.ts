@@ -24,6 +24,11 @@ export interface InstancesState {
   searchInstance: string | undefined;
   /** Cleared when a search is answered at its first try. */
   lastRefusal: LastRefusal | undefined;
+  /**
+   * The last search that went through several instances reached none of them: the device seems
+   * to have no internet. Cleared by any word from an instance.
+   */
+  noInternet?: boolean;
 }
 
 export class SearchRun {
@@ -59,25 +64,41 @@ export class SearchRun {
     return this.#refusals;
   }
 
+  /** Several instances were tried and none of them could be reached. */
+  get noneReached(): boolean {
+    return (
+      this.failsOver &&
+      this.#refusals.length > 0 &&
+      this.#refusals.every((refusal) => refusal.unreachable === true)
+    );
+  }
+
   answered(): void {
     const root = this.current;
     if (root === undefined) return;
     const state = this.#state;
     state.instancePool = recordAnswer(state.instancePool, root);
     state.searchInstance = root;
+    state.noInternet = false;
     if (this.#refusals.length === 0) state.lastRefusal = undefined;
   }
 
-  /** Records the refusal and moves on; the next instance to try, or nothing when none is left. */
-  refused(reason: string): string | undefined {
+  /**
+   * Records the refusal and moves on; the next instance to try, or nothing when none is left.
+   * unreachable: nothing came back from the instance at all.
+   */
+  refused(reason: string, unreachable = false): string | undefined {
     const root = this.current;
     if (root === undefined) return undefined;
     const state = this.#state;
-    this.#refusals.push({ root, reason });
+    this.#refusals.push(unreachable ? { root, reason, unreachable } : { root, reason });
+    // An instance that said no was reached: the device is online.
+    if (!unreachable) state.noInternet = false;
     state.instancePool = recordRefusal(state.instancePool, root, reason, this.#clock);
     state.lastRefusal = { root, reason, anotherLeft: this.othersLeft };
     this.#index++;
     state.searchInstance = this.current ?? instanceInUse(state.instancePool, this.#clock);
+    if (this.current === undefined && this.noneReached) state.noInternet = true;
     return this.current;
   }
 }

@@ -1,5 +1,5 @@
-/** The device's current Wi-Fi IPv4 address in dotted form; rejects when there is none. */
-export type LookupLocalIp = () => Promise<string>;
+/** The device's current Wi-Fi IPv4 address in dotted form; nothing while it has none. */
+export type LookupLocalIp = () => Promise<string | undefined>;
 
 /** Every address of every interface of this device (Wi-Fi, wired, bridges, VPNs), as of now. */
 export type OwnAddresses = () => readonly string[];

@@ -1,4 +1,12 @@
-// Short reading pages that stand in for a page: one gone from memory, a file that is no page.
+// Short reading pages that stand in for a page: one gone from memory, a file that is no page, a
+// search no instance could be reached for.
+import {
+  LOCAL_SEARX_TEXT,
+  NO_INTERNET_TEXT,
+  NO_INTERNET_TITLE,
+  type Refusal,
+  refusalLines,
+} from "../instances/all-refused-page.js";
 import { directLink } from "./article-pages.js";
 import { escapeText, link, pageHref, readingPage } from "./frame.js";
 
@@ -23,5 +31,18 @@ export function notAPageHtml(address: string, what: string): string {
     query: "",
     heading: "Not a page to read",
     body: `<p>${escapeText(what)}</p>\n<p>Its address: ${directLink(address)}</p>\n`,
+  });
+}
+
+/** No instance could be reached: the device seems offline; the words stay in the field to try again. */
+export function noInternetReadingHtml(refusals: readonly Refusal[], words: string): string {
+  const items = refusalLines(refusals).map((line) => `<li>${escapeText(line)}</li>\n`);
+  return readingPage({
+    title: NO_INTERNET_TITLE,
+    query: words,
+    heading: NO_INTERNET_TITLE,
+    body:
+      `<p>${escapeText(NO_INTERNET_TEXT)}</p>\n<ul>\n${items.join("")}</ul>\n` +
+      `<p>${escapeText(LOCAL_SEARX_TEXT)}</p>\n`,
   });
 }

@@ -1,8 +1,13 @@
 /**
  * A short HTML error page for the e-reader, with a way back to the search form; lines, when given,
- * follow the message as a list, one item each.
+ * follow the message as a list, one item each, and the note, when given, follows them.
  */
-export function errorPage(title: string, message: string, lines: readonly string[] = []): string {
+export function errorPage(
+  title: string,
+  message: string,
+  lines: readonly string[] = [],
+  note?: string,
+): string {
   const list =
     lines.length === 0
       ? ""
@@ -10,6 +15,7 @@ export function errorPage(title: string, message: string, lines: readonly string
   return (
     `<html><head><title>${escapeText(title)}</title></head><body>` +
     `<h3>${escapeText(title)}</h3><p>${escapeText(message)}</p>${list}` +
+    (note === undefined ? "" : `<p>${escapeText(note)}</p>`) +
     `<p><a href="/">Back to search</a></p></body></html>`
   );
 }

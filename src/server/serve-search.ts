@@ -1,6 +1,6 @@
 // A search request's way down the SearX instances: each instance is asked in a navigation of its
 // own, so that a late load of one that was given up on answers nobody.
-import { allRefusedPage } from "../instances/all-refused-page.js";
+import { allRefusedPage, noInternetPage, type Refusal } from "../instances/all-refused-page.js";
 import { attemptMs, slowReason } from "../instances/failover.js";
 import { instanceName } from "../instances/root.js";
 import { type InstancesState, SearchRun } from "../instances/search-run.js";
@@ -21,9 +21,9 @@ export interface SearchAttempt {
   /**
    * The instance refused. True when the search takes it from here (it asks the next instance, or
    * answers that every one refused); false when the page is answered as it is, as it is with a
-   * single instance.
+   * single instance. unreachable: nothing came back from it at all.
    */
-  refused(reason: string): boolean;
+  refused(reason: string, unreachable?: boolean): boolean;
   /**
    * The page could not be read (the browser's call failed): no word from the instance. True when
    * the search asks the same instance once more; false when the handler answers with an error.
@@ -47,7 +47,11 @@ export interface SearchContext {
   readonly clock: Clock;
   readonly log: Log;
   readonly refresh: Refresh;
+  /** Reading mode's page for a search no instance could be reached for; words: the search's. */
+  readonly noInternetReading?: NoInternetReading;
 }
+
+export type NoInternetReading = (refusals: readonly Refusal[], words: string) => string;
 
 /** The instance pool is empty: nothing to search on. */
 export class NoInstanceError extends Error {
@@ -96,8 +100,8 @@ export async function serveSearch(
         ctx.log(`Search page of ${instanceName(root)} not read: ${outcome.reason}; asking again`);
         continue;
       }
-      const { reason } = outcome;
-      const next = run.refused(reason);
+      const { reason, unreachable } = outcome;
+      const next = run.refused(reason, unreachable);
       ctx.log(
         `Search refused by ${instanceName(root)}: ${reason}` +
           (next === undefined ? "" : `; trying ${instanceName(next)}`),
@@ -105,7 +109,16 @@ export async function serveSearch(
       ctx.refresh();
       root = next;
     }
-    waiting.answer(502, allRefusedPage(run.refusals));
+    if (!run.noneReached) waiting.answer(502, allRefusedPage(run.refusals));
+    else {
+      ctx.log("No search instance could be reached: this device seems to have no internet");
+      const reading = readable ? ctx.noInternetReading : undefined;
+      const page =
+        reading === undefined
+          ? noInternetPage(run.refusals)
+          : reading(run.refusals, readingSearchOf(query).words);
+      waiting.answer(502, page);
+    }
   } finally {
     state.searchAttempts.delete(waiting);
   }
@@ -123,7 +136,7 @@ interface AskOptions {
 
 /** How an instance's turn ended when the request is not answered yet. */
 type Outcome =
-  | { readonly kind: "refused"; readonly reason: string }
+  | { readonly kind: "refused"; readonly reason: string; readonly unreachable: boolean }
   | { readonly kind: "retry"; readonly reason: string };
 
 /**
@@ -144,7 +157,8 @@ async function ask(
   const refusal = new Promise<Outcome>((resolve) => {
     end = resolve;
   });
-  const moveOn = (reason: string) => end({ kind: "refused", reason });
+  const moveOn = (reason: string, unreachable = false) =>
+    end({ kind: "refused", reason, unreachable });
   // A page that comes after the search moved on changes nothing.
   let current = true;
   const attempt: SearchAttempt = {
@@ -154,13 +168,13 @@ async function ask(
       run.answered();
       ctx.refresh();
     },
-    refused: (reason) => {
+    refused: (reason, unreachable = false) => {
       if (options.failsOver) {
-        moveOn(reason);
+        moveOn(reason, unreachable);
         return true;
       }
       if (current && options.record) {
-        run.refused(reason);
+        run.refused(reason, unreachable);
         ctx.refresh();
       }
       return false;
@@ -182,7 +196,8 @@ async function ask(
   if (options.failsOver && run.othersLeft) {
     // A hung instance is a refusal while others are left to ask.
     const ms = attemptMs(options.deadline - ctx.clock.now().getTime(), true);
-    timer = setTimeout(() => moveOn(slowReason(ms)), ms);
+    // No answer in time counts as not reached, as a network that lets nothing out looks.
+    timer = setTimeout(() => moveOn(slowReason(ms), true), ms);
   }
   try {
     const settled = waiting.settled.then(() => undefined);

@@ -16,7 +16,7 @@ import {
 import { SEARCH_PORT } from "./form-page.js";
 import { pageUrl } from "./page-target.js";
 import { decodeSite, readingSearchOf, routeOf } from "./route.js";
-import { navigate, type SearchState, serveSearch } from "./serve-search.js";
+import { type NoInternetReading, navigate, type SearchState, serveSearch } from "./serve-search.js";
 
 export interface ServerState extends SearchState {
   readonly ipAddress: string;
@@ -46,6 +46,7 @@ export interface ServerContext {
   readonly answerUnfinished: (waiting: Waiting, due: Promise<void>) => Promise<boolean>;
   /** The form of reading mode. */
   readonly readingFormHtml: string;
+  readonly noInternetReading?: NoInternetReading;
   /** Gives a page loaded in reading mode its reader at the start of its document. */
   readonly readerScript?: string;
   /** Reading mode's later page of a reading, from memory, when the URI asks for one. */

@@ -11,6 +11,8 @@ import {
   instanceText,
   instructionsText,
   linkText,
+  NO_ADDRESS_TEXT,
+  NO_INTERNET_LINE,
   pagesSwitchText,
   picturesSwitchText,
   refusalText,
@@ -24,6 +26,8 @@ import {
 export interface UiState {
   readonly serverRunning: boolean;
   readonly ipAddress: string;
+  /** The device has no network address yet; it is looked for again until it has one. */
+  readonly addressMissing?: boolean;
   /** Load progress of the off-screen browser's current page, 0.0 to 1.0. */
   readonly progress: number;
   readonly adLoaded: boolean;
@@ -39,6 +43,8 @@ export interface UiState {
   readonly searchInstance?: string | undefined;
   /** The latest refusal; cleared when a search is answered at its first try. */
   readonly lastRefusal?: LastRefusal | undefined;
+  /** The last search reached none of several instances: the device seems to have no internet. */
+  readonly noInternet?: boolean | undefined;
   /** Why the last press did not start the server. */
   readonly serverProblem?: BindFailure | undefined;
   /** Why the day of the ad cannot be kept. */
@@ -85,7 +91,16 @@ export function build(state: UiState, actions: UiActions): ScreenDescription {
     });
   }
   const around = insets(10, 10, 10, 10);
-  if (state.progress < 1.0) {
+  // Nothing loads and nothing can start before there is an address: the line says what to do.
+  const waiting = state.addressMissing === true && !state.serverRunning;
+  if (waiting) {
+    body.push({
+      kind: "text",
+      text: NO_ADDRESS_TEXT,
+      textScale: INSTRUCTIONS_TEXT_SCALE,
+      padding: around,
+    });
+  } else if (state.progress < 1.0) {
     body.push({ kind: "progress", value: state.progress, padding: around });
   } else {
     body.push({ kind: "emptyBox", padding: around });
@@ -93,7 +108,7 @@ export function build(state: UiState, actions: UiActions): ScreenDescription {
   if (state.browserStatus !== undefined) {
     body.push({ kind: "text", text: state.browserStatus, textScale: 1, padding: around });
   }
-  if (!state.serverRunning) {
+  if (!state.serverRunning && !waiting) {
     body.push({
       kind: "raisedButton",
       label: START_BUTTON,
@@ -130,11 +145,13 @@ export function build(state: UiState, actions: UiActions): ScreenDescription {
     });
   }
   if (state.access !== undefined) body.push(...accessItems(state.access, state.pairing, actions));
-  if (state.searchInstance !== undefined) {
+  const refusal = state.lastRefusal;
+  // Which instance is next, and what one said, mean little while none can be reached.
+  if (state.noInternet === true) body.push(line(NO_INTERNET_LINE));
+  else if (state.searchInstance !== undefined) {
     body.push(line(instanceText(instanceName(state.searchInstance))));
   }
-  const refusal = state.lastRefusal;
-  if (refusal !== undefined) {
+  if (refusal !== undefined && state.noInternet !== true) {
     body.push(line(refusalText(instanceName(refusal.root), refusal.reason, refusal.anotherLeft)));
   }
   if (state.saveProblem !== undefined) body.push(line(saveProblemText(state.saveProblem)));

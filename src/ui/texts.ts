@@ -12,6 +12,10 @@ export const LINK_PORT = ":8080";
 
 export const START_BUTTON = "CLICK HERE TO START SERVER";
 
+/** In place of the bar and the start button while the device has no address to serve on. */
+export const NO_ADDRESS_TEXT =
+  "This device has no Wi-Fi address: connect it, or set PAGELARK_ADDRESS";
+
 export const INSTRUCTION_LINES = [
   "ACCESS THIS HANDY BROWSER WITH TWO EASY STEPS ON KINDLE:",
   " 1. Connect this smartphone and your kindle to SAME WIFI connection. DO NOT disconnect this smartphone from WIFI, keep it connected.",
@@ -37,6 +41,9 @@ export const REWARD_BUTTON = "Click to unlock access reward";
 export const INSTANCE_INTRO = "Searching on ";
 export const USING_ANOTHER = "using another";
 export const NONE_LEFT = "no other instance left";
+
+/** In place of the instance line while no instance can be reached. */
+export const NO_INTERNET_LINE = "No internet: no search instance can be reached";
 
 export function instanceText(name: string): string {
   return `${INSTANCE_INTRO}${name}`;

@@ -17,6 +17,11 @@ export interface AppOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** Started with `npm start` in the repository, as the README says, instead of the built file. */
   readonly viaNpm?: boolean;
+  /**
+   * Started in a network namespace of its own that has only loopback (as root only), so that a
+   * test can give it interfaces without touching anyone else's network.
+   */
+  readonly ownNetwork?: boolean;
 }
 
 export interface RunningApp {
@@ -60,7 +65,13 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
         env: { ...env, npm_config_update_notifier: "false" },
         stdio: ["ignore", "pipe", "pipe"],
       })
-    : spawn(process.execPath, [mainJs], { env, stdio: ["ignore", "pipe", "pipe"] });
+    : options.ownNetwork
+      ? spawn(
+          "unshare",
+          ["-n", "sh", "-c", 'ip link set lo up && exec "$0" "$@"', process.execPath, mainJs],
+          { env, stdio: ["ignore", "pipe", "pipe"] },
+        )
+      : spawn(process.execPath, [mainJs], { env, stdio: ["ignore", "pipe", "pipe"] });
   const log: string[] = [];
   const waiters = new Set<() => void>();
   let stderrRest = "";

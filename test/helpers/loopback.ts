@@ -72,6 +72,7 @@ export const LOOPBACK = {
     "127.0.0.162",
     "127.0.0.163",
     "127.0.0.164",
+    "127.0.0.165",
   ],
   // two apps, then the limited, captcha and working instances, then a third app
   "e2e/failover": [
@@ -119,6 +120,8 @@ export const LOOPBACK = {
   "e2e/books": ["127.0.25.1", "127.0.25.2"],
   // the app, the article's site, as QtWebKit reads them
   "e2e/qtwebkit": ["127.0.27.1", "127.0.27.2"],
+  // the text app, the reading app, an instance's host where nothing listens
+  "e2e/offline": ["127.0.28.1", "127.0.28.2", "127.0.28.3"],
 } as const;
 
 /** The n-th address of a file's row; a test asking past its row is wrong, and says so. */

@@ -11,7 +11,7 @@ const load = (fields: Partial<SearchLoad>): SearchLoad => ({
   ...fields,
 });
 const answer = { kind: "answer" };
-const refused = (reason: string) => ({ kind: "refused", reason });
+const refused = (reason: string, unreachable = false) => ({ kind: "refused", reason, unreachable });
 
 describe("classifySearchLoad", () => {
   // Result lists as the capture takes them from recorded pages: every one is the instance's answer.
@@ -88,7 +88,17 @@ describe("classifySearchLoad", () => {
     {
       title: "a navigation error names the browser's reason",
       load: load({ status: undefined, navigationError: "net::ERR_CONNECTION_REFUSED" }),
-      verdict: refused("not reachable (net::ERR_CONNECTION_REFUSED)"),
+      verdict: refused("not reachable (net::ERR_CONNECTION_REFUSED)", true),
+    },
+    {
+      title: "a name that does not resolve was never reached",
+      load: load({ status: undefined, navigationError: "net::ERR_NAME_NOT_RESOLVED" }),
+      verdict: refused("not reachable (net::ERR_NAME_NOT_RESOLVED)", true),
+    },
+    {
+      title: "a connection reset met a server: not reachable, but not unreached",
+      load: load({ status: undefined, navigationError: "net::ERR_CONNECTION_RESET" }),
+      verdict: refused("not reachable (net::ERR_CONNECTION_RESET)"),
     },
     {
       title: "an empty 429 shown as the browser's error page is still too many requests",

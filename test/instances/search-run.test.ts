@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { allRefusedPage } from "../../src/instances/all-refused-page.js";
+import { allRefusedPage, noInternetPage } from "../../src/instances/all-refused-page.js";
 import { newPool, tryOrder } from "../../src/instances/failover.js";
 import { type InstancesState, SearchRun } from "../../src/instances/search-run.js";
 
@@ -64,5 +64,84 @@ describe("a search run", () => {
     const run = new SearchRun(fresh([A]), clock);
     assert.equal(run.failsOver, false);
     assert.equal(new SearchRun(fresh(), clock).failsOver, true);
+  });
+
+  const unreachable = "not reachable (net::ERR_NAME_NOT_RESOLVED)";
+  const runs: readonly {
+    title: string;
+    roots?: string[];
+    /** Each instance's turn: a refusal's reason, and whether it was never reached. */
+    turns: readonly [string, boolean][];
+    noneReached: boolean;
+  }[] = [
+    {
+      title: "no instance reached: the device seems offline",
+      turns: [
+        [unreachable, true],
+        ["not reachable (net::ERR_CONNECTION_REFUSED)", true],
+        ["no answer in 7.5 s", true],
+      ],
+      noneReached: true,
+    },
+    {
+      title: "one instance that said no: not offline",
+      turns: [
+        [unreachable, true],
+        ["too many requests", false],
+        [unreachable, true],
+      ],
+      noneReached: false,
+    },
+    {
+      title: "one instance alone, unreachable: its own page says so, not the offline one",
+      roots: [A],
+      turns: [[unreachable, true]],
+      noneReached: false,
+    },
+  ];
+  for (const row of runs) {
+    test(row.title, () => {
+      const state = fresh(row.roots);
+      const run = new SearchRun(state, clock);
+      for (const [reason, never] of row.turns) run.refused(reason, never);
+      assert.equal(run.current, undefined);
+      assert.equal(run.noneReached, row.noneReached);
+      assert.equal(state.noInternet === true, row.noneReached);
+    });
+  }
+
+  test("the offline mark goes with the next word from any instance", () => {
+    const state = fresh([A, B]);
+    const offline = new SearchRun(state, clock);
+    offline.refused("not reachable (net::ERR_NAME_NOT_RESOLVED)", true);
+    offline.refused("not reachable (net::ERR_NAME_NOT_RESOLVED)", true);
+    assert.equal(state.noInternet, true);
+    const refused = new SearchRun(state, clock);
+    refused.refused("too many requests");
+    assert.equal(state.noInternet, false);
+
+    const again = new SearchRun(state, clock);
+    again.refused("not reachable (net::ERR_NAME_NOT_RESOLVED)", true);
+    again.refused("not reachable (net::ERR_NAME_NOT_RESOLVED)", true);
+    assert.equal(state.noInternet, true);
+    new SearchRun(state, clock).answered();
+    assert.equal(state.noInternet, false);
+  });
+
+  test("the offline page says so, lists each instance and names the setting for a local SearX", () => {
+    const page = noInternetPage([
+      { root: A, reason: "not reachable (net::ERR_NAME_NOT_RESOLVED)", unreachable: true },
+      { root: "http://127.0.0.7:8890/searx/", reason: "no answer in 7.5 s", unreachable: true },
+    ]);
+    assert.equal(
+      page,
+      "<html><head><title>No internet</title></head><body><h3>No internet</h3>" +
+        "<p>This device seems to have no internet: no search instance could be reached.</p>" +
+        "<ul><li>a.example: not reachable (net::ERR_NAME_NOT_RESOLVED)</li>" +
+        "<li>127.0.0.7:8890/searx: no answer in 7.5 s</li></ul>" +
+        "<p>To search without the internet, run a SearX instance on this network and set " +
+        "PAGELARK_SEARCH_URL to its address.</p>" +
+        '<p><a href="/">Back to search</a></p></body></html>',
+    );
   });
 });

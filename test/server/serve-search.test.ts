@@ -95,6 +95,35 @@ test("every instance refusing answers 502 with what each one said, in the order 
   assert.deepEqual(state.currentRequests.waiting, []);
 });
 
+test("no instance reached at all: the e-reader hears the device seems offline, and the screen is told", async (t) => {
+  const address = LOOPBACK["server/serve-search"][5];
+  const browser = new FakeBrowserHandle("about:blank");
+  const { state, logs } = await serve(t, address, { loaded: browser, instances: [A, B, C] });
+
+  browser.willNavigate("accept", "accept", "accept");
+  const reasons = [
+    "not reachable (net::ERR_NAME_NOT_RESOLVED)",
+    "not reachable (net::ERR_CONNECTION_REFUSED)",
+    "not reachable (net::ERR_ADDRESS_UNREACHABLE)",
+  ];
+  const reply = watch(send(address, "/search?searchBox=cats"));
+  for (const reason of reasons) {
+    await browser.nextNavigation();
+    attemptOf(state, parkedIn(state)).refused(reason, true);
+  }
+  const answer = await reply.promise;
+  assert.equal(answer.status, 502);
+  assert.match(
+    answer.text,
+    /<h3>No internet<\/h3><p>This device seems to have no internet: no search instance could be reached\.<\/p><ul><li>a\.test: not reachable \(net::ERR_NAME_NOT_RESOLVED\)<\/li><li>127\.0\.0\.7:8890\/searx: not reachable \(net::ERR_CONNECTION_REFUSED\)<\/li><li>c\.test: not reachable \(net::ERR_ADDRESS_UNREACHABLE\)<\/li><\/ul><p>To search without the internet, run a SearX instance on this network and set PAGELARK_SEARCH_URL to its address\.<\/p>/,
+  );
+  assert.equal(state.noInternet, true);
+  assert.ok(
+    logs.includes("No search instance could be reached: this device seems to have no internet"),
+    logs.join("\n"),
+  );
+});
+
 test("an instance that gives no page in its share of the deadline counts as refused while others are left", async (t) => {
   const address = LOOPBACK["server/serve-search"][2];
   const browser = new FakeBrowserHandle("about:blank");

@@ -26,6 +26,7 @@ export interface TestState {
   instancePool: InstancePool;
   searchInstance: string | undefined;
   lastRefusal: LastRefusal | undefined;
+  noInternet?: boolean;
   searchAttempts: WeakMap<Waiting, SearchAttempt>;
 }
 

@@ -170,6 +170,43 @@ describe("build", () => {
       ],
     },
     {
+      title: "no address yet: what to do in place of the bar, and no start button",
+      state: state({ addressMissing: true, searchInstance: "https://search.example.org/" }),
+      body: [
+        {
+          kind: "text",
+          text: "This device has no Wi-Fi address: connect it, or set PAGELARK_ADDRESS",
+          textScale: 1.2,
+          padding: around10,
+        },
+        pagesSwitch(false),
+        line("Searching on search.example.org"),
+      ],
+    },
+    {
+      title:
+        "no instance reached: one line on the internet in place of the instance and the refusal",
+      state: state({
+        serverRunning: true,
+        ipAddress: "192.168.1.5",
+        progress: 1.0,
+        searchInstance: "https://a.example/",
+        lastRefusal: {
+          root: "https://c.example/",
+          reason: "not reachable (net::ERR_NAME_NOT_RESOLVED)",
+          anotherLeft: false,
+        },
+        noInternet: true,
+      }),
+      body: [
+        link("192.168.1.5"),
+        emptyBox,
+        instructions,
+        pagesSwitch(false),
+        line("No internet: no search instance can be reached"),
+      ],
+    },
+    {
       title: "a server that did not start: the reason under the start button",
       state: state({ progress: 1.0, serverProblem: taken }),
       body: [

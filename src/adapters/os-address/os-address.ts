@@ -2,15 +2,6 @@ import { existsSync } from "node:fs";
 import { type NetworkInterfaceInfo, networkInterfaces } from "node:os";
 import type { LookupLocalIp, OwnAddresses } from "../../platform/address.js";
 
-export class NoAddressError extends Error {
-  constructor() {
-    super(
-      "this device has no IPv4 network address: connect it to the Wi-Fi or set PAGELARK_ADDRESS",
-    );
-    this.name = "NoAddressError";
-  }
-}
-
 type Interfaces = NodeJS.Dict<NetworkInterfaceInfo[]>;
 
 /** Linux marks wireless interfaces in sysfs; the usual names cover systems without it. */
@@ -34,11 +25,7 @@ export function chooseAddress(
 }
 
 export function osAddressLookup(fixed: string | undefined): LookupLocalIp {
-  return async () => {
-    const address = fixed ?? chooseAddress(networkInterfaces());
-    if (address === undefined) throw new NoAddressError();
-    return address;
-  };
+  return async () => fixed ?? chooseAddress(networkInterfaces());
 }
 
 export interface OwnAddressOptions {
