@@ -23,18 +23,20 @@ const reading: PageReading = {
   blocks: [{ kind: "paragraph", content: [{ text: "Its text." }] }],
 };
 
-function library(folder: string): LibraryContext {
+function library(folder: string): LibraryContext & { list: ReadingList } {
   const clock = { now: () => new Date(Date.UTC(2026, 0, 2)) };
+  const list = new ReadingList({
+    folder: fileFolder(folder),
+    maxBytes: 1_000_000,
+    clock,
+    log: () => {},
+    idOf: urlUuid,
+  });
   return {
     origin: () => ORIGIN,
     kept: new KeptReadings(),
-    list: new ReadingList({
-      folder: fileFolder(folder),
-      maxBytes: 1_000_000,
-      clock,
-      log: () => {},
-      idOf: urlUuid,
-    }),
+    list,
+    listOf: () => list,
     zip: yazlZip,
     convert: undefined,
     uuidOf: urlUuid,
@@ -105,7 +107,7 @@ test("another host's address is none of ours", async (t) => {
 
 test("with pictures on, an e-book carries the article's pictures and passes epubcheck", async (t) => {
   const folder = scratch(t);
-  const ctx: LibraryContext = {
+  const ctx: LibraryContext & { list: ReadingList } = {
     ...library(folder),
     pictures: () => ({
       width: 560,
