@@ -36,6 +36,7 @@ import type { SearchPage } from "../reading/search-page.js";
 import { listPageHtml, notSavedHtml, savedPageHtml } from "../reading-list/list-pages.js";
 import {
   AddressLengthError,
+  ListFolderError,
   ListFullError,
   type ReadingList,
   type Saved,
@@ -88,10 +89,14 @@ export function libraryRoute(
   const origin = ctx.origin();
   if (!uri.startsWith(`${origin}/`)) return undefined;
   const url = new URL(uri);
+  const path = url.pathname;
   const fields = url.searchParams;
   const site = fields.get("site") ?? "";
-  const page = pageNumber(fields.get("page"));
-  if (!ROUTES.has(url.pathname)) return undefined;
+  // Without an address these are plain requests (an unknown e-book format is still answered).
+  const bookOf = path === "/book" && formatOf(ctx, fields.get("format")) !== undefined;
+  const needsSite =
+    bookOf || path === "/list/save" || path === "/list/read" || path === "/list/remove";
+  if (!ROUTES.has(path) || (needsSite && site === "")) return undefined;
   const list = ctx.listOf(request);
   if (list === undefined) {
     return html(
@@ -99,44 +104,8 @@ export function libraryRoute(
       notice("Not paired", "This e-reader is not paired: reload the page to pair it."),
     );
   }
-  const problem = list.problem;
-  if (problem !== undefined && /^\/(list|opds\/list)(\/|$)/.test(url.pathname)) {
-    ctx.log(`Reading list: not served: ${problem.message}`);
-    return html(503, listProblemPage(problem.message));
-  }
-  switch (url.pathname) {
-    case "/book": {
-      const format = formatOf(ctx, fields.get("format"));
-      if (format === undefined)
-        return html(404, notice("No such e-book", "This kind of e-book cannot be made here."));
-      if (site === "") return undefined;
-      return book(ctx, list, request.client, site, format);
-    }
-    case "/list":
-      return html(200, listPageHtml(list.entries, page, undefined, ctx.pages.maxBytes));
-    case "/list/save":
-      return site === "" ? undefined : save(ctx, list, request.client, site);
-    case "/list/read":
-      return site === "" ? undefined : read(ctx, list, request.client, site);
-    case "/list/remove":
-      return site === "" ? undefined : remove(ctx, list, site);
-    case "/opds":
-      return feed(ctx, NAVIGATION_TYPE, rootFeed(feedContext(ctx)));
-    case "/opds/list":
-      return feed(ctx, ACQUISITION_TYPE, listFeed(feedContext(ctx), list.entries, page));
-    case "/opds/search.xml":
-      return feed(ctx, OPENSEARCH_TYPE, openSearchDescription(origin));
-    case "/opds/search": {
-      const words = (fields.get("q") ?? "").trim();
-      if (words === "") {
-        return feed(ctx, ACQUISITION_TYPE, searchFeed(feedContext(ctx), "", emptyResults));
-      }
-      const query = formEncode(words) + (page > 1 ? `&pageno=${page}` : "");
-      return Promise.resolve({ kind: "search", query, delivery: OPDS_SEARCH });
-    }
-    default:
-      return undefined;
-  }
+  // A list is read from its folder on first use: its routes answer once it has been.
+  return list.ready.then(() => ownRoute(ctx, list, request, url));
 }
 
 const ROUTES = new Set([
@@ -150,6 +119,52 @@ const ROUTES = new Set([
   "/opds/search.xml",
   "/opds/search",
 ]);
+
+function ownRoute(
+  ctx: LibraryContext,
+  list: ReadingList,
+  request: HttpRequest,
+  url: URL,
+): Promise<RouteAnswer> {
+  const fields = url.searchParams;
+  const site = fields.get("site") ?? "";
+  const page = pageNumber(fields.get("page"));
+  const problem = list.problem;
+  if (problem !== undefined && /^\/(list|opds\/list)(\/|$)/.test(url.pathname)) {
+    ctx.log(`Reading list: not served: ${problem.message}`);
+    return html(503, listProblemPage(problem.message));
+  }
+  switch (url.pathname) {
+    case "/book": {
+      const format = formatOf(ctx, fields.get("format"));
+      if (format === undefined)
+        return html(404, notice("No such e-book", "This kind of e-book cannot be made here."));
+      return book(ctx, list, request.client, site, format);
+    }
+    case "/list":
+      return html(200, listPageHtml(list.entries, page, undefined, ctx.pages.maxBytes));
+    case "/list/save":
+      return save(ctx, list, request.client, site);
+    case "/list/read":
+      return read(ctx, list, request.client, site);
+    case "/list/remove":
+      return remove(ctx, list, site);
+    case "/opds":
+      return feed(ctx, NAVIGATION_TYPE, rootFeed(feedContext(ctx)));
+    case "/opds/list":
+      return feed(ctx, ACQUISITION_TYPE, listFeed(feedContext(ctx), list.entries, page));
+    case "/opds/search.xml":
+      return feed(ctx, OPENSEARCH_TYPE, openSearchDescription(ctx.origin()));
+    default: {
+      const words = (fields.get("q") ?? "").trim();
+      if (words === "") {
+        return feed(ctx, ACQUISITION_TYPE, searchFeed(feedContext(ctx), "", emptyResults));
+      }
+      const query = formEncode(words) + (page > 1 ? `&pageno=${page}` : "");
+      return Promise.resolve({ kind: "search", query, delivery: OPDS_SEARCH });
+    }
+  }
+}
 
 /** A page loaded for one of these routes: made into what the route asked for, and answered. */
 export async function deliver(
@@ -304,6 +319,10 @@ async function savedAnswer(
     if (saved.dropped.length > 0) ctx.dropped(saved);
     return { status: 200, html: savedPageHtml(saved.entry, saved.dropped.length) };
   } catch (error) {
+    if (error instanceof ListFolderError) {
+      ctx.log(`Reading list: not saved: ${error.message}`);
+      return { status: 503, html: listProblemPage(error.message) };
+    }
     if (error instanceof AddressLengthError) {
       return {
         status: 413,

@@ -147,6 +147,18 @@ export class ReadingList {
   }
 
   async #open(): Promise<void> {
+    try {
+      await this.#read();
+    } catch (error) {
+      // Nothing is written over what could not be read: the list is off, and says why.
+      this.#unusable = new ListFolderError(
+        `${this.#options.folder.path} could not be read (${String(error)})`,
+      );
+      this.#options.log(`Reading list: ${this.#unusable.message}`);
+    }
+  }
+
+  async #read(): Promise<void> {
     const { folder, log, maxBytes } = this.#options;
     const problem = await folder.problem();
     if (problem !== undefined) {
@@ -223,10 +235,11 @@ export class ReadingList {
     this.#entries = [...this.#entries, ...added].sort(
       (a, b) => Date.parse(b.saved) - Date.parse(a.saved),
     );
+    const articles = added.length === 1 ? "1 article" : `${added.length} articles`;
     log(
       lost
-        ? `Reading list: ${added.length} articles read back from their files in ${folder.path}`
-        : `Reading list: ${added.length} articles the index did not name taken back into it`,
+        ? `Reading list: ${articles} read back from their files in ${folder.path}`
+        : `Reading list: ${articles} the index did not name taken back into it`,
     );
     if (this.#refusal !== undefined) return;
     try {
