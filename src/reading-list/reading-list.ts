@@ -172,6 +172,12 @@ export class ReadingList {
       found.kind === "missing" ? [] : found.kind === "text" ? entriesOf(found.text) : found.why;
     if (typeof entries !== "string") {
       this.#entries = entries;
+      // An older index kept titles whole: written again as the entries now keep them.
+      if (found.kind === "text" && indexText(entries).length < found.text.length) {
+        await this.#writeIndex().catch((error: unknown) => {
+          log(`Reading list: the index was not written shorter: ${String(error)}`);
+        });
+      }
       await this.#takeBack(found.kind === "missing");
       return;
     }

@@ -306,3 +306,22 @@ test("a linked list folder is named as the problem; nothing is read or written t
   assert.deepEqual(readdirSync(real), []);
   assert.match(log.join("\n"), /Reading list: .*list is a link, not a folder/);
 });
+
+test("an index an older version wrote with whole titles is read, its titles cut and written again", async (t) => {
+  const folder = join(scratch(t), "list");
+  const addresses = await savedList(folder, 3);
+  const index = JSON.parse(readFileSync(join(folder, INDEX_FILE), "utf8"));
+  for (const entry of index.entries) entry.title = LONG_TITLE;
+  writeFileSync(join(folder, INDEX_FILE), JSON.stringify(index));
+  const before = statSync(join(folder, INDEX_FILE)).size;
+  const log: string[] = [];
+  const again = open(folder, 10_000_000, log);
+  await again.ready;
+  assert.deepEqual(
+    again.entries.map((entry) => entry.address),
+    addresses,
+  );
+  assert.ok(again.entries.every((entry) => entry.title.length <= 300));
+  assert.ok(statSync(join(folder, INDEX_FILE)).size < before / 50);
+  assert.deepEqual(log, []);
+});
