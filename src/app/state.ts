@@ -357,7 +357,10 @@ export class _MyAppState {
       onPagesToggled: () => this.#saving("Readable pages", togglePages(this.#mode)),
       onAccessToggled: () => this.#saving("Access", toggleAccess(this.#accessMode)),
       onRefused: (address) => this.accessGate.refuse(address),
-      onForgotten: (id) => this.accessGate.forget(id),
+      onForgotten: (id) => {
+        this.accessGate.forget(id);
+        detach(this.#platform.log, this.readingLists.forgotten(id));
+      },
       onPicturesToggled: () => detach(this.#platform.log, togglePictures(this.#pictureMode)),
     });
   }

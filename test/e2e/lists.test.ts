@@ -207,6 +207,21 @@ describe("each paired e-reader has a reading list and a catalogue of its own", (
     assert.match((await ask(0, "/list")).text, /Nothing saved yet/);
     assert.match((await ask(1, "/list")).text, TITLES[1]);
   });
+
+  it("Forget on the screen keeps the e-reader's articles on the device, out of its reach", async () => {
+    const line = `${READERS[1]}, paired `;
+    await screen
+      .locator(".item", { has: screen.getByText(line) })
+      .locator("xpath=following-sibling::div[1]")
+      .getByRole("button")
+      .click();
+    await app.waitForLog(/Reading list: the forgotten e-reader's article stays in .*e-reader-/);
+    assert.equal((await ask(1, "/list")).status, 403);
+    const folder = join(dataDir, "reading-list");
+    const own = readdirSync(folder).filter((name) => name.startsWith("e-reader-"));
+    assert.equal(own.length, 2);
+    assert.match((await ask(0, "/list")).text, /Nothing saved yet/);
+  });
 });
 
 describe("a reading list folder that is a link", () => {
