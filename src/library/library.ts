@@ -173,7 +173,7 @@ export async function deliver(
   reading: PageReading,
 ): Promise<void> {
   if (!isPage(reading)) {
-    waiting.answer(200, notPageHtml(reading));
+    waiting.answer(200, notPageHtml(reading), NO_STORE);
     return;
   }
   ctx.kept.keep(waiting.reader, reading);
@@ -374,7 +374,8 @@ async function remove(ctx: LibraryContext, list: ReadingList, site: string): Pro
 function listProblemPage(problem: string): string {
   return notice(
     "Reading list unavailable",
-    `The reading list cannot be used: ${problem}. Make it a plain folder (or remove it) and start Pagelark again.`,
+    `The reading list cannot be used: ${problem}. Pagelark keeps the list in a plain folder ` +
+      "only, never through a link: make it one (or remove it) and start Pagelark again.",
   );
 }
 

@@ -163,7 +163,7 @@ export class ReadingList {
     const problem = await folder.problem();
     if (problem !== undefined) {
       this.#unusable = new ListFolderError(problem);
-      log(`Reading list: ${problem}; the list is not read or written until it is`);
+      log(`Reading list: ${problem}; the list is off until it is a plain folder`);
       return;
     }
     // The index is counted in the list's size, so a larger one was not written for this size.

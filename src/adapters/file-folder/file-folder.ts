@@ -43,10 +43,7 @@ export function fileFolder(path: string, parent?: () => Promise<boolean>): FileF
     }
     // Files are never read or written through a link, so a linked folder is refused whole.
     if (info.isSymbolicLink()) {
-      throw new FolderError(
-        path,
-        "is a link, not a folder: the reading list is kept in a plain folder only",
-      );
+      throw new FolderError(path, "is a link, not a folder");
     }
     if (!info.isDirectory()) throw new FolderError(path);
     swept ??= sweep(path);
