@@ -74,6 +74,15 @@ export class AccessGate {
     return false;
   }
 
+  /**
+   * With pairing on, the id of the pairing that let the request in (what it keeps of its own is
+   * kept under it); nothing in open mode, or when no pairing holds.
+   */
+  pairingOf(request: HttpRequest): string | undefined {
+    if (this.#ctx.state.access === "open") return undefined;
+    return this.#pairings.idOf(request.client, cookiesOf(request.header("cookie")));
+  }
+
   /** The screen's Refuse: the address's code goes and it is told to wait. */
   refuse(address: string): void {
     if (!this.#attempts.refuse(address)) return;

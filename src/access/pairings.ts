@@ -99,6 +99,21 @@ export class Pairings {
     return true;
   }
 
+  /**
+   * The pairing a request from this address with these cookies holds by, as admits() found it:
+   * its id, or nothing. Changes nothing.
+   */
+  idOf(address: string, cookies: readonly string[]): string | undefined {
+    for (const cookie of cookies) {
+      const hash = this.#ports.secrets.sha256(cookie);
+      const entry = this.#entries.find((e) => e.hash === hash);
+      if (entry !== undefined) return entry.id;
+    }
+    const day = formatLocalDate(this.#ports.clock.now());
+    return this.#entries.find((e) => e.by === "address" && e.address === address && e.day === day)
+      ?.id;
+  }
+
   /** Pairs the browser at this address, sent on to target: the value of its new cookie. */
   pair(address: string, target: string): string {
     const { secrets, clock } = this.#ports;

@@ -91,7 +91,7 @@ async function main(): Promise<void> {
         state?.store.flush(),
         state?.settingsStore.flush(),
         state?.accessGate.close(),
-        state?.readingList.flush(),
+        state?.readingLists.flush(),
       ]);
       // A browser that hangs must not keep the app from ending; Playwright kills it on exit.
       const deadline = new Promise<"late">((resolve) =>

@@ -58,7 +58,7 @@ import {
 } from "../reading/mode.js";
 import { noInternetReadingHtml } from "../reading/notice-pages.js";
 import { partHtml, partOf } from "../reading/parts.js";
-import { ReadingList } from "../reading-list/reading-list.js";
+import { ReadingLists } from "../reading-list/reading-lists.js";
 import { closingAnswer, restartAnswer } from "../server/failures.js";
 import { SEARCH_PORT, searchFormHtml } from "../server/form-page.js";
 import type { SearchAttempt } from "../server/serve-search.js";
@@ -132,8 +132,8 @@ export class _MyAppState {
   /** Who may read; with "code", the gate lets only paired e-readers past. */
   access: AccessMode;
   readonly accessGate: AccessGate;
-  /** The articles saved on this device. */
-  readonly readingList: ReadingList;
+  /** The articles saved on this device: one list in open mode, one per paired e-reader else. */
+  readonly readingLists: ReadingLists;
   /** The screen's line when the list was full and the oldest articles went. */
   listDropped: string | undefined = undefined;
 
@@ -242,7 +242,7 @@ export class _MyAppState {
     const kept = new KeptReadings();
     const actions = (address: string) =>
       articleActions(address, { kindle: books.convert !== undefined });
-    this.readingList = new ReadingList({
+    this.readingLists = new ReadingLists({
       folder: books.listFolder,
       maxBytes: settings.listBytes,
       clock: platform.clock,
@@ -252,7 +252,11 @@ export class _MyAppState {
     this.#library = {
       origin: () => `http://${this.ipAddress}:${SEARCH_PORT}`,
       kept,
-      list: this.readingList,
+      listOf: (request) => {
+        if (this.access === "open") return this.readingLists.shared;
+        const pairing = this.accessGate.pairingOf(request);
+        return pairing === undefined ? undefined : this.readingLists.of(pairing);
+      },
       zip: books.zip,
       convert: books.convert,
       uuidOf: books.uuidOf,
@@ -317,7 +321,7 @@ export class _MyAppState {
     this.#accessReady = Promise.all([loadAccessMode(this.#accessMode), this.accessGate.ready]);
     detach(log, this.#accessReady);
     detach(log, loadPictureMode(this.#pictureMode));
-    detach(log, this.readingList.ready);
+    detach(log, this.readingLists.shared.ready);
     listenForRewards(this.#ads);
     setUpBanner(this.#ads);
     const notifications = browserNotifications(this, this.#platform.refresh, {
@@ -380,7 +384,10 @@ export class _MyAppState {
       onPagesToggled: () => this.#saving("Readable pages", togglePages(this.#mode)),
       onAccessToggled: () => this.#saving("Access", toggleAccess(this.#accessMode)),
       onRefused: (address) => this.accessGate.refuse(address),
-      onForgotten: (id) => this.accessGate.forget(id),
+      onForgotten: (id) => {
+        this.accessGate.forget(id);
+        detach(this.#platform.log, this.readingLists.forgotten(id));
+      },
       onPicturesToggled: () => detach(this.#platform.log, togglePictures(this.#pictureMode)),
     });
   }

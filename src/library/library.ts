@@ -1,6 +1,7 @@
 // Reading mode's routes for the reading app: e-books of a page (/book), the reading list (/list)
 // and the catalogue (/opds). A reading comes from what the e-reader was just shown, else from the
-// list, else the page is loaded and made into what was asked for.
+// list, else the page is loaded and made into what was asked for. The list and the catalogue are
+// those of the e-reader that asks (its own with pairing on), and what changes is never cached.
 import type { BookFormat } from "../books/addresses.js";
 import type { BookPicture } from "../books/epub.js";
 import { EPUB_TYPE, makeEpub } from "../books/epub.js";
@@ -33,7 +34,13 @@ import {
 import type { Inline, PageReading } from "../reading/page-reading.js";
 import type { SearchPage } from "../reading/search-page.js";
 import { listPageHtml, notSavedHtml, savedPageHtml } from "../reading-list/list-pages.js";
-import { ListFullError, type ReadingList, type Saved } from "../reading-list/reading-list.js";
+import {
+  AddressLengthError,
+  ListFolderError,
+  ListFullError,
+  type ReadingList,
+  type Saved,
+} from "../reading-list/reading-list.js";
 import { formEncode } from "../server/route.js";
 import type { RouteAnswer } from "../server/start-server.js";
 import type { KeptReadings } from "./kept-readings.js";
@@ -42,7 +49,11 @@ export interface LibraryContext {
   /** Our origin on the Wi-Fi, http://address:8080. */
   readonly origin: () => string;
   readonly kept: KeptReadings;
-  readonly list: ReadingList;
+  /**
+   * The reading list of the e-reader that sent the request; nothing when, with pairing on, no
+   * pairing holds for it.
+   */
+  readonly listOf: (request: HttpRequest) => ReadingList | undefined;
   readonly zip: MakeZip;
   /** Calibre's converter, where it is installed. */
   readonly convert: ConvertBook | undefined;
@@ -62,6 +73,9 @@ export interface BookPictures {
   readonly service: Pick<PictureService, "convert">;
 }
 
+/** Pages and feeds that change with every save and removal: a browser keeps no copy. */
+export const NO_STORE: Readonly<Record<string, string>> = { "cache-control": "no-store" };
+
 const BOOK = "book:";
 const SAVE = "save";
 const OPDS_SEARCH = "opds-search";
@@ -75,32 +89,73 @@ export function libraryRoute(
   const origin = ctx.origin();
   if (!uri.startsWith(`${origin}/`)) return undefined;
   const url = new URL(uri);
+  const path = url.pathname;
+  const fields = url.searchParams;
+  const site = fields.get("site") ?? "";
+  // Without an address these are plain requests (an unknown e-book format is still answered).
+  const bookOf = path === "/book" && formatOf(ctx, fields.get("format")) !== undefined;
+  const needsSite =
+    bookOf || path === "/list/save" || path === "/list/read" || path === "/list/remove";
+  if (!ROUTES.has(path) || (needsSite && site === "")) return undefined;
+  const list = ctx.listOf(request);
+  if (list === undefined) {
+    return html(
+      403,
+      notice("Not paired", "This e-reader is not paired: reload the page to pair it."),
+    );
+  }
+  // A list is read from its folder on first use: its routes answer once it has been.
+  return list.ready.then(() => ownRoute(ctx, list, request, url));
+}
+
+const ROUTES = new Set([
+  "/book",
+  "/list",
+  "/list/save",
+  "/list/read",
+  "/list/remove",
+  "/opds",
+  "/opds/list",
+  "/opds/search.xml",
+  "/opds/search",
+]);
+
+function ownRoute(
+  ctx: LibraryContext,
+  list: ReadingList,
+  request: HttpRequest,
+  url: URL,
+): Promise<RouteAnswer> {
   const fields = url.searchParams;
   const site = fields.get("site") ?? "";
   const page = pageNumber(fields.get("page"));
+  const problem = list.problem;
+  if (problem !== undefined && /^\/(list|opds\/list)(\/|$)/.test(url.pathname)) {
+    ctx.log(`Reading list: not served: ${problem.message}`);
+    return html(503, listProblemPage(problem.message));
+  }
   switch (url.pathname) {
     case "/book": {
       const format = formatOf(ctx, fields.get("format"));
       if (format === undefined)
         return html(404, notice("No such e-book", "This kind of e-book cannot be made here."));
-      if (site === "") return undefined;
-      return book(ctx, request.client, site, format);
+      return book(ctx, list, request.client, site, format);
     }
     case "/list":
-      return html(200, listPageHtml(ctx.list.entries, page));
+      return html(200, listPageHtml(list.entries, page, undefined, ctx.pages.maxBytes));
     case "/list/save":
-      return site === "" ? undefined : save(ctx, request.client, site);
+      return save(ctx, list, request.client, site);
     case "/list/read":
-      return site === "" ? undefined : read(ctx, request.client, site);
+      return read(ctx, list, request.client, site);
     case "/list/remove":
-      return site === "" ? undefined : remove(ctx, site);
+      return remove(ctx, list, site);
     case "/opds":
       return feed(ctx, NAVIGATION_TYPE, rootFeed(feedContext(ctx)));
     case "/opds/list":
-      return feed(ctx, ACQUISITION_TYPE, listFeed(feedContext(ctx), ctx.list.entries, page));
+      return feed(ctx, ACQUISITION_TYPE, listFeed(feedContext(ctx), list.entries, page));
     case "/opds/search.xml":
-      return feed(ctx, OPENSEARCH_TYPE, openSearchDescription(origin));
-    case "/opds/search": {
+      return feed(ctx, OPENSEARCH_TYPE, openSearchDescription(ctx.origin()));
+    default: {
       const words = (fields.get("q") ?? "").trim();
       if (words === "") {
         return feed(ctx, ACQUISITION_TYPE, searchFeed(feedContext(ctx), "", emptyResults));
@@ -108,8 +163,6 @@ export function libraryRoute(
       const query = formEncode(words) + (page > 1 ? `&pageno=${page}` : "");
       return Promise.resolve({ kind: "search", query, delivery: OPDS_SEARCH });
     }
-    default:
-      return undefined;
   }
 }
 
@@ -120,7 +173,7 @@ export async function deliver(
   reading: PageReading,
 ): Promise<void> {
   if (!isPage(reading)) {
-    waiting.answer(200, notPageHtml(reading));
+    waiting.answer(200, notPageHtml(reading), NO_STORE);
     return;
   }
   ctx.kept.keep(waiting.reader, reading);
@@ -130,8 +183,15 @@ export async function deliver(
     waiting.answerFile(200, file);
     return;
   }
-  const answer = await savedAnswer(ctx, reading);
-  waiting.answer(answer.status, answer.html);
+  const list = ctx.listOf(waiting.request);
+  const answer =
+    list === undefined
+      ? {
+          status: 403,
+          html: notice("Not paired", "This e-reader is not paired: reload the page to pair it."),
+        }
+      : await savedAnswer(ctx, list, reading);
+  waiting.answer(answer.status, answer.html, NO_STORE);
 }
 
 /** A search asked for by a reading app: its results as an acquisition feed. */
@@ -147,11 +207,12 @@ export async function deliverResults(
 
 async function book(
   ctx: LibraryContext,
+  list: ReadingList,
   reader: string,
   site: string,
   format: BookFormat,
 ): Promise<RouteAnswer> {
-  const reading = ctx.kept.of(reader, site) ?? (await ctx.list.reading(site));
+  const reading = ctx.kept.of(reader, site) ?? (await list.reading(site));
   if (reading === undefined) return { kind: "page", site, delivery: `${BOOK}${format}` };
   return { kind: "file", status: 200, file: await bookFile(ctx, reading, format) };
 }
@@ -168,6 +229,7 @@ async function bookFile(
       contentType: TEXT_TYPE,
       body: new TextEncoder().encode(textBook(reading)),
       filename: name("txt"),
+      noStore: true,
     };
   }
   const pictured = await withPictures(ctx, reading);
@@ -181,12 +243,15 @@ async function bookFile(
     },
     ctx.zip,
   );
-  if (format === "epub") return { contentType: EPUB_TYPE, body: epub, filename: name("epub") };
+  if (format === "epub") {
+    return { contentType: EPUB_TYPE, body: epub, filename: name("epub"), noStore: true };
+  }
   if (ctx.convert === undefined) throw new Error("no converter for Kindle books on this device");
   return {
     contentType: "application/vnd.amazon.ebook",
     body: await ctx.convert(epub, "azw3"),
     filename: name("azw3"),
+    noStore: true,
   };
 }
 
@@ -232,22 +297,38 @@ async function withPictures(
   };
 }
 
-async function save(ctx: LibraryContext, reader: string, site: string): Promise<RouteAnswer> {
+async function save(
+  ctx: LibraryContext,
+  list: ReadingList,
+  reader: string,
+  site: string,
+): Promise<RouteAnswer> {
   const reading = ctx.kept.of(reader, site);
   if (reading === undefined) return { kind: "page", site, delivery: SAVE };
-  const answer = await savedAnswer(ctx, reading);
-  return { kind: "html", ...answer };
+  const answer = await savedAnswer(ctx, list, reading);
+  return { kind: "html", ...answer, headers: NO_STORE };
 }
 
 async function savedAnswer(
   ctx: LibraryContext,
+  list: ReadingList,
   reading: PageReading,
 ): Promise<{ status: number; html: string }> {
   try {
-    const saved = await ctx.list.save(reading);
+    const saved = await list.save(reading);
     if (saved.dropped.length > 0) ctx.dropped(saved);
     return { status: 200, html: savedPageHtml(saved.entry, saved.dropped.length) };
   } catch (error) {
+    if (error instanceof ListFolderError) {
+      ctx.log(`Reading list: not saved: ${error.message}`);
+      return { status: 503, html: listProblemPage(error.message) };
+    }
+    if (error instanceof AddressLengthError) {
+      return {
+        status: 413,
+        html: notice("Address too long", `This article cannot be kept: ${error.message}.`),
+      };
+    }
     if (!(error instanceof ListFullError)) throw error;
     return {
       status: 413,
@@ -259,22 +340,43 @@ async function savedAnswer(
   }
 }
 
-async function read(ctx: LibraryContext, reader: string, site: string): Promise<RouteAnswer> {
-  const reading = await ctx.list.reading(site);
-  if (reading === undefined)
-    return { kind: "html", status: 404, html: notSavedHtml(site, pageHref(site)) };
+async function read(
+  ctx: LibraryContext,
+  list: ReadingList,
+  reader: string,
+  site: string,
+): Promise<RouteAnswer> {
+  const reading = await list.reading(site);
+  if (reading === undefined) {
+    return {
+      kind: "html",
+      status: 404,
+      html: notSavedHtml(site, pageHref(site)),
+      headers: NO_STORE,
+    };
+  }
   ctx.kept.keep(reader, reading);
-  return { kind: "html", status: 200, html: answerPagesHtml(reading, ctx.pages, reader) };
-}
-
-async function remove(ctx: LibraryContext, site: string): Promise<RouteAnswer> {
-  const removed = await ctx.list.remove(site);
-  const entry = removed ? undefined : "That article was not in the list.";
   return {
     kind: "html",
     status: 200,
-    html: listPageHtml(ctx.list.entries, 1, entry ?? "Removed."),
+    html: answerPagesHtml(reading, ctx.pages, reader),
+    headers: NO_STORE,
   };
+}
+
+async function remove(ctx: LibraryContext, list: ReadingList, site: string): Promise<RouteAnswer> {
+  const removed = await list.remove(site);
+  const entry = removed ? undefined : "That article was not in the list.";
+  return html(200, listPageHtml(list.entries, 1, entry ?? "Removed.", ctx.pages.maxBytes));
+}
+
+/** The list's folder cannot be used: the page says what is wrong and where. */
+function listProblemPage(problem: string): string {
+  return notice(
+    "Reading list unavailable",
+    `The reading list cannot be used: ${problem}. Pagelark keeps the list in a plain folder ` +
+      "only, never through a link: make it one (or remove it) and start Pagelark again.",
+  );
 }
 
 function formatOf(ctx: LibraryContext, value: string | null): BookFormat | undefined {
@@ -289,7 +391,7 @@ function pageNumber(value: string | null): number {
 }
 
 function html(status: number, page: string): Promise<RouteAnswer> {
-  return Promise.resolve({ kind: "html", status, html: page });
+  return Promise.resolve({ kind: "html", status, html: page, headers: NO_STORE });
 }
 
 function notice(heading: string, text: string): string {
@@ -297,7 +399,11 @@ function notice(heading: string, text: string): string {
 }
 
 function feedFile(type: string, xml: string): HttpFile {
-  return { contentType: `${type}; charset=utf-8`, body: new TextEncoder().encode(xml) };
+  return {
+    contentType: `${type}; charset=utf-8`,
+    body: new TextEncoder().encode(xml),
+    noStore: true,
+  };
 }
 
 function feed(_ctx: LibraryContext, type: string, xml: string): Promise<RouteAnswer> {

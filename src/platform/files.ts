@@ -7,6 +7,14 @@ export type FileRead =
   /** why completes "<file> ...": not a plain file, too large, unreadable. */
   | { readonly kind: "bad"; readonly why: string };
 
+/** A plain file in the folder. */
+export interface FolderFile {
+  readonly name: string;
+  readonly bytes: number;
+  /** Last written, in ms since the epoch. */
+  readonly modified: number;
+}
+
 export interface FileFolder {
   /** The folder, as the log names it. */
   readonly path: string;
@@ -21,4 +29,13 @@ export interface FileFolder {
   remove(name: string): Promise<void>;
   /** Moves the file aside under a new name, which it returns. */
   setAside(name: string): Promise<string>;
+  /** The plain files in it (no links, no folders); none when the folder is not there yet. */
+  files(): Promise<readonly FolderFile[]>;
+  /**
+   * Why it cannot hold files (completing "<path> ...": a link, a file), or nothing when it can or
+   * is not there yet.
+   */
+  problem(): Promise<string | undefined>;
+  /** A folder inside this one, by the same rules, made by its first write. */
+  folder(name: string): FileFolder;
 }

@@ -39,6 +39,8 @@ export interface HttpFile {
   readonly body: Uint8Array;
   /** Offered as a download under this name (ASCII only), when set. */
   readonly filename?: string;
+  /** It changes (a feed, a book made now): no browser or proxy keeps a copy. */
+  readonly noStore?: boolean;
 }
 
 export class ResponseClosedError extends Error {

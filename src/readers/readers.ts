@@ -16,8 +16,11 @@ export interface Waiting {
   /** Settles once it has been answered, by whoever answered it. */
   readonly settled: Promise<void>;
   readonly answered: boolean;
-  /** Answers it, unless it was answered already; true when this call answered it. */
-  answer(status: number, html: string): boolean;
+  /**
+   * Answers it, unless it was answered already; true when this call answered it. Headers, when
+   * given, are added to the page's.
+   */
+  answer(status: number, html: string, headers?: Readonly<Record<string, string>>): boolean;
   /** The same with a file (an e-book made of the page). */
   answerFile(status: number, file: HttpFile): boolean;
   /**
@@ -86,7 +89,7 @@ export class Readers {
     reader: string,
     kind: "search" | "page",
     request: HttpRequest,
-    answer: (status: number, html: string) => void,
+    answer: (status: number, html: string, headers?: Readonly<Record<string, string>>) => void,
     delivery?: string,
   ): Waiting {
     let answered = false;
@@ -112,9 +115,9 @@ export class Readers {
       get answered() {
         return answered || request.answered;
       },
-      answer: (status, html) => {
+      answer: (status, html, headers) => {
         if (!done()) return false;
-        answer(status, html);
+        answer(status, html, headers);
         return true;
       },
       answerFile: (status, file) => {

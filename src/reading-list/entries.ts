@@ -1,5 +1,7 @@
 // The reading list's index: one entry per saved article, newest first, with what the list shows
-// and the size its file takes. Read from its file only when every field has its type.
+// and the size its file takes. Read from its file only when every field has its type. What a
+// page gives for its title, byline or site can be megabytes: the index keeps a few hundred
+// characters of each, so that its size follows the number of articles, not what they say.
 
 export interface ListEntry {
   /** The page's own address: the article's key. */
@@ -22,8 +24,58 @@ export interface ListEntry {
 
 const FILE = /^[0-9a-f-]{36}\.json$/;
 
+/** The most characters an entry keeps of a title, a site, a byline, a summary. */
+export const FIELD_CHARS = 300;
+/** A page's date is a date: anything longer is cut shorter still. */
+const DATE_CHARS = 80;
+
 export function indexText(entries: readonly ListEntry[]): string {
   return `${JSON.stringify({ version: 1, entries })}\n`;
+}
+
+const utf8 = new TextEncoder();
+const EMPTY_INDEX_BYTES = utf8.encode(indexText([])).length;
+
+/** What the entry adds to the index's file, in bytes, with the comma before it. */
+export function entryIndexBytes(entry: ListEntry): number {
+  return utf8.encode(JSON.stringify(entry)).length + 1;
+}
+
+/** The size of the index of these entries, given what each adds. */
+export function indexBytes(sizes: readonly number[]): number {
+  // The first entry has no comma before it.
+  return (
+    EMPTY_INDEX_BYTES + sizes.reduce((sum, size) => sum + size, 0) - (sizes.length > 0 ? 1 : 0)
+  );
+}
+
+/**
+ * The text on one line, at most `max` characters: cut at the last space before that, with an
+ * ellipsis, or in a long word when it has none near the end.
+ */
+export function cutText(text: string, max: number): string {
+  // A few times the limit is enough to find where the cut line ends; the rest is never looked at.
+  const head = text.length > max * 4 ? text.slice(0, max * 4) : text;
+  const flat = head.replace(/\s+/g, " ").trim();
+  if (flat.length <= max && head === text) return flat;
+  const space = flat.lastIndexOf(" ", max - 1);
+  let cut = flat.slice(0, space > max / 2 ? space : max - 1);
+  // Never half of a character that takes two code units.
+  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
+  return `${cut.trimEnd()}…`;
+}
+
+/** The entry with its fields cut to what the index keeps (an older index kept them whole). */
+export function boundedEntry(entry: ListEntry): ListEntry {
+  const { title, site, author, date, summary } = entry;
+  return {
+    ...entry,
+    title: cutText(title, FIELD_CHARS),
+    site: cutText(site, FIELD_CHARS),
+    ...(author === undefined ? {} : { author: cutText(author, FIELD_CHARS) }),
+    ...(date === undefined ? {} : { date: cutText(date, DATE_CHARS) }),
+    summary: cutText(summary, FIELD_CHARS),
+  };
 }
 
 /** The entries of an index file, or why it is not one we wrote. */
@@ -69,7 +121,7 @@ function entryOf(item: unknown): ListEntry | undefined {
   ) {
     return undefined;
   }
-  return {
+  return boundedEntry({
     address,
     file,
     title,
@@ -80,7 +132,7 @@ function entryOf(item: unknown): ListEntry | undefined {
     words,
     bytes,
     summary,
-  };
+  });
 }
 
 function count(value: unknown): value is number {

@@ -7,10 +7,20 @@ import type { ListEntry } from "./entries.js";
 
 export const LIST_PAGE_SIZE = 50;
 
-export function listPageHtml(entries: readonly ListEntry[], page: number, note?: string): string {
-  const pages = Math.max(1, Math.ceil(entries.length / LIST_PAGE_SIZE));
+/**
+ * One page of the list: at most 50 articles, and fewer when their lines would pass maxBytes (an
+ * answer page's size), though never none.
+ */
+export function listPageHtml(
+  entries: readonly ListEntry[],
+  page: number,
+  note?: string,
+  maxBytes = Number.POSITIVE_INFINITY,
+): string {
+  const starts = pageStarts(entries, maxBytes - FRAME_BYTES);
+  const pages = starts.length;
   const shown = Math.min(Math.max(1, page), pages);
-  const slice = entries.slice((shown - 1) * LIST_PAGE_SIZE, shown * LIST_PAGE_SIZE);
+  const slice = entries.slice(starts[shown - 1], starts[shown]);
   const intro = note === undefined ? "" : `<p><i>${escapeText(note)}</i></p>\n`;
   const items =
     slice.length === 0
@@ -26,6 +36,26 @@ export function listPageHtml(entries: readonly ListEntry[], page: number, note?:
     heading: "Reading list",
     body: `${intro}${items}${nav.length === 0 ? "" : `<p class="n">${nav.join(" ")}</p>\n`}`,
   });
+}
+
+/** What a list page takes besides its articles' lines: the frame, a note, the page links. */
+const FRAME_BYTES = 6_000;
+const utf8 = new TextEncoder();
+
+/** Where each page of the list starts, in entries; one page at least. */
+function pageStarts(entries: readonly ListEntry[], budget: number): number[] {
+  const starts = [0];
+  let used = 0;
+  for (const [i, entry] of entries.entries()) {
+    const size = utf8.encode(entryHtml(entry)).length;
+    const start = starts[starts.length - 1] ?? 0;
+    if (i > start && (i - start >= LIST_PAGE_SIZE || used + size > budget)) {
+      starts.push(i);
+      used = 0;
+    }
+    used += size;
+  }
+  return starts;
 }
 
 function entryHtml(entry: ListEntry): string {

@@ -1,6 +1,8 @@
 // The reading list on the device: each saved article's reading in a file of its own, an index of
-// them newest first, at most maxBytes of files, the oldest dropped first. Every change runs after
-// the one before, and the index is written after the files it names.
+// them newest first, at most maxBytes of files and index together, the oldest dropped first.
+// Every change runs after the one before, and the index is written after the files it names.
+// The files are what the list is: an index that cannot be read whole is read again from them,
+// and a file no index names is taken back into the list.
 
 import { bookMeta } from "../books/meta.js";
 import type { BookIdentifier } from "../platform/books.js";
@@ -10,12 +12,24 @@ import type { Log } from "../platform/log.js";
 import { bodyOf } from "../reading/block-text.js";
 import type { PageReading } from "../reading/page-reading.js";
 import { pageReadingOf } from "../reading/page-reading-check.js";
-import { entriesOf, indexText, type ListEntry } from "./entries.js";
+import {
+  cutText,
+  entriesOf,
+  entryIndexBytes,
+  FIELD_CHARS,
+  indexBytes,
+  indexText,
+  type ListEntry,
+} from "./entries.js";
 
 export const INDEX_FILE = "list.json";
-/** Far more than an index of the largest list; a larger file was not written by us. */
-const MAX_INDEX_BYTES = 64 * 1024 * 1024;
-const SUMMARY_CHARS = 300;
+/** An index longer than this is not read into memory whole: the list is read from its files. */
+const MAX_INDEX_READ = 256 * 1024 * 1024;
+/** Longer than any address a person saves; the index holds it whole, as the article's key. */
+export const MAX_ADDRESS_CHARS = 16_384;
+const READING_FILE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.json$/;
+// A file starts with the time its article was saved, so the list's order can be read back.
+const SAVED_FIELD = /^\{"saved":"([^"]{1,40})"/;
 
 export interface ReadingListOptions {
   readonly folder: FileFolder;
@@ -41,12 +55,29 @@ export class ListFullError extends Error {
   }
 }
 
+/** The article's address is longer than the list keeps. */
+export class AddressLengthError extends Error {
+  constructor(length: number) {
+    super(`the article's address is ${length} characters, more than ${MAX_ADDRESS_CHARS}`);
+    this.name = "AddressLengthError";
+  }
+}
+
+/** The list's folder cannot hold it (a link, a file): nothing is read or written there. */
+export class ListFolderError extends Error {
+  constructor(problem: string) {
+    super(problem);
+    this.name = "ListFolderError";
+  }
+}
+
 export class ReadingList {
   readonly ready: Promise<void>;
   readonly #options: ReadingListOptions;
   #entries: ListEntry[] = [];
   // Set when a bad index could not be moved aside: writing over it would lose what it holds.
   #refusal: Error | undefined;
+  #unusable: ListFolderError | undefined;
   #tail: Promise<unknown> = Promise.resolve();
 
   constructor(options: ReadingListOptions) {
@@ -57,6 +88,11 @@ export class ReadingList {
   /** Newest first. */
   get entries(): readonly ListEntry[] {
     return this.#entries;
+  }
+
+  /** Why the list cannot be used at all, or nothing. */
+  get problem(): ListFolderError | undefined {
+    return this.#unusable;
   }
 
   entry(address: string): ListEntry | undefined {
@@ -72,7 +108,7 @@ export class ReadingList {
   reading(address: string): Promise<PageReading | undefined> {
     return this.#enqueue(async () => {
       const entry = this.entry(address);
-      if (entry === undefined) return undefined;
+      if (entry === undefined || this.#unusable !== undefined) return undefined;
       const found = await this.#options.folder.read(entry.file, entry.bytes + 1);
       if (found.kind !== "text") {
         this.#options.log(
@@ -92,6 +128,7 @@ export class ReadingList {
   /** Removes the entry and its file; true when it was in the list. */
   remove(address: string): Promise<boolean> {
     return this.#enqueue(async () => {
+      if (this.#unusable !== undefined) throw this.#unusable;
       const entry = this.entry(address);
       if (entry === undefined) return false;
       this.#entries = this.#entries.filter((other) => other !== entry);
@@ -110,16 +147,42 @@ export class ReadingList {
   }
 
   async #open(): Promise<void> {
-    const { folder, log } = this.#options;
-    const found = await folder.read(INDEX_FILE, MAX_INDEX_BYTES);
-    if (found.kind === "missing") return;
-    const entries = found.kind === "text" ? entriesOf(found.text) : found.why;
-    if (typeof entries !== "string") {
-      this.#entries = entries;
+    try {
+      await this.#read();
+    } catch (error) {
+      // Nothing is written over what could not be read: the list is off, and says why.
+      this.#unusable = new ListFolderError(
+        `${this.#options.folder.path} could not be read (${String(error)})`,
+      );
+      this.#options.log(`Reading list: ${this.#unusable.message}`);
+    }
+  }
+
+  async #read(): Promise<void> {
+    const { folder, log, maxBytes } = this.#options;
+    const problem = await folder.problem();
+    if (problem !== undefined) {
+      this.#unusable = new ListFolderError(problem);
+      log(`Reading list: ${problem}; the list is off until it is a plain folder`);
       return;
     }
-    // Not trusted: kept aside for whoever wants to look, and the list starts empty.
-    let aside: string;
+    // The index is counted in the list's size, so a larger one was not written for this size.
+    const found = await folder.read(INDEX_FILE, Math.min(maxBytes, MAX_INDEX_READ));
+    const entries =
+      found.kind === "missing" ? [] : found.kind === "text" ? entriesOf(found.text) : found.why;
+    if (typeof entries !== "string") {
+      this.#entries = entries;
+      // An older index kept titles whole: written again as the entries now keep them.
+      if (found.kind === "text" && indexText(entries).length < found.text.length) {
+        await this.#writeIndex().catch((error: unknown) => {
+          log(`Reading list: the index was not written shorter: ${String(error)}`);
+        });
+      }
+      await this.#takeBack(found.kind === "missing");
+      return;
+    }
+    // Not trusted: kept aside for whoever wants to look, and the list read from its files.
+    let aside: string | undefined;
     try {
       aside = await folder.setAside(INDEX_FILE);
     } catch (error) {
@@ -127,39 +190,93 @@ export class ReadingList {
         `${folder.path}/${INDEX_FILE} ${entries}; not moved aside: ${String(error)}`,
       );
       log(`Reading list: ${this.#refusal.message}`);
-      return;
     }
-    log(`Reading list: ${folder.path}/${INDEX_FILE} ${entries}; moved aside to ${aside}`);
+    if (aside !== undefined) {
+      log(`Reading list: ${folder.path}/${INDEX_FILE} ${entries}; moved aside to ${aside}`);
+    }
+    await this.#takeBack(true);
+  }
+
+  /**
+   * Reads into the list every article file its index does not name: all of them when the index
+   * was lost, else what a save or an older index left out. The index is written again at once.
+   */
+  async #takeBack(lost: boolean): Promise<void> {
+    const { folder, log, maxBytes, idOf } = this.#options;
+    const named = new Set(this.#entries.map((entry) => entry.file));
+    const files = (await folder.files()).filter(
+      (file) => READING_FILE.test(file.name) && !named.has(file.name),
+    );
+    if (files.length === 0) return;
+    const found: ListEntry[] = [];
+    for (const file of files) {
+      const read = await folder.read(file.name, Math.min(file.bytes, maxBytes));
+      if (read.kind !== "text") {
+        log(
+          `Reading list: ${file.name} ${read.kind === "bad" ? read.why : "is missing"}; left as it is`,
+        );
+        continue;
+      }
+      let reading: PageReading;
+      try {
+        reading = pageReadingOf(read.text, "");
+      } catch (error) {
+        log(`Reading list: ${file.name} is no reading: ${String(error)}; left as it is`);
+        continue;
+      }
+      // Only the file its address names is the article's: a save writes there, never elsewhere.
+      if (reading.url === "" || `${idOf(reading.url)}.json` !== file.name) {
+        log(`Reading list: ${file.name} is not named by its address; left as it is`);
+        continue;
+      }
+      const stated = SAVED_FIELD.exec(read.text)?.[1];
+      const saved =
+        stated !== undefined && !Number.isNaN(Date.parse(stated))
+          ? new Date(stated).toISOString()
+          : new Date(file.modified).toISOString();
+      found.push(entryOf(reading, file.name, utf8.encode(read.text).length, saved));
+    }
+    const known = new Set(this.#entries.map((entry) => entry.address));
+    const added = found.filter((entry) => !known.has(entry.address));
+    this.#entries = [...this.#entries, ...added].sort(
+      (a, b) => Date.parse(b.saved) - Date.parse(a.saved),
+    );
+    const articles = added.length === 1 ? "1 article" : `${added.length} articles`;
+    log(
+      lost
+        ? `Reading list: ${articles} read back from their files in ${folder.path}`
+        : `Reading list: ${articles} the index did not name taken back into it`,
+    );
+    if (this.#refusal !== undefined) return;
+    try {
+      await this.#writeIndex();
+    } catch (error) {
+      // The files hold the list: the next start reads them again.
+      log(`Reading list: the index read back from its files was not written: ${String(error)}`);
+    }
   }
 
   async #save(reading: PageReading): Promise<Saved> {
-    const { folder, maxBytes, clock, idOf } = this.#options;
+    const { folder, maxBytes, clock } = this.#options;
+    if (this.#unusable !== undefined) throw this.#unusable;
     if (this.#refusal !== undefined) throw this.#refusal;
-    const text = JSON.stringify(reading);
-    const bytes = new TextEncoder().encode(text).length;
-    const meta = bookMeta(reading);
-    if (bytes > maxBytes) throw new ListFullError(meta.title, bytes, maxBytes);
-    const body = bodyOf(reading.blocks);
-    const entry: ListEntry = {
-      address: reading.url,
-      file: `${idOf(reading.url)}.json`,
-      title: meta.title,
-      site: meta.site,
-      ...(meta.author === undefined ? {} : { author: meta.author }),
-      ...(meta.date === undefined ? {} : { date: meta.date }),
-      saved: clock.now().toISOString(),
-      words: body.match(/[\p{L}\p{N}_]+/gu)?.length ?? 0,
-      bytes,
-      summary: summaryOf(body),
-    };
+    if (reading.url.length > MAX_ADDRESS_CHARS) throw new AddressLengthError(reading.url.length);
+    const saved = clock.now().toISOString();
+    const text = fileText(reading, saved);
+    const bytes = utf8.encode(text).length;
+    const entry = entryOf(reading, `${this.#options.idOf(reading.url)}.json`, bytes, saved);
+    const own = bytes + indexBytes([entryIndexBytes(entry)]);
+    if (own > maxBytes) throw new ListFullError(entry.title, own, maxBytes);
     const kept = [entry, ...this.#entries.filter((other) => other.address !== entry.address)];
+    const sizes = kept.map(entryIndexBytes);
     const dropped: ListEntry[] = [];
-    let total = kept.reduce((sum, other) => sum + other.bytes, 0);
+    let total = kept.reduce((sum, other) => sum + other.bytes, 0) + indexBytes(sizes);
     while (total > maxBytes && kept.length > 1) {
       const oldest = kept.pop();
-      if (oldest === undefined) break;
+      const size = sizes.pop();
+      if (oldest === undefined || size === undefined) break;
       dropped.push(oldest);
-      total -= oldest.bytes;
+      total -= oldest.bytes + size;
     }
     await folder.write(entry.file, text);
     this.#entries = kept;
@@ -180,9 +297,27 @@ export class ReadingList {
   }
 }
 
-function summaryOf(body: string): string {
-  const text = body.replace(/\s+/g, " ").trim();
-  if (text.length <= SUMMARY_CHARS) return text;
-  const cut = text.lastIndexOf(" ", SUMMARY_CHARS);
-  return `${text.slice(0, cut > 0 ? cut : SUMMARY_CHARS)}…`;
+const utf8 = new TextEncoder();
+
+/** An article's file: its reading, after the time it was saved. */
+function fileText(reading: PageReading, saved: string): string {
+  return JSON.stringify({ saved, ...reading });
+}
+
+/** The index's entry of a reading kept in `file`, as saving makes it and reading back again. */
+function entryOf(reading: PageReading, file: string, bytes: number, saved: string): ListEntry {
+  const meta = bookMeta(reading);
+  const body = bodyOf(reading.blocks);
+  return {
+    address: reading.url,
+    file,
+    title: cutText(meta.title, FIELD_CHARS),
+    site: cutText(meta.site, FIELD_CHARS),
+    ...(meta.author === undefined ? {} : { author: cutText(meta.author, FIELD_CHARS) }),
+    ...(meta.date === undefined ? {} : { date: meta.date }),
+    saved,
+    words: body.match(/[\p{L}\p{N}_]+/gu)?.length ?? 0,
+    bytes,
+    summary: cutText(body, FIELD_CHARS),
+  };
 }

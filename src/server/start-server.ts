@@ -65,7 +65,12 @@ export interface ServerContext {
  * loaded in the browser and made into what `delivery` names instead of an answer page.
  */
 export type RouteAnswer =
-  | { readonly kind: "html"; readonly status: number; readonly html: string }
+  | {
+      readonly kind: "html";
+      readonly status: number;
+      readonly html: string;
+      readonly headers?: Readonly<Record<string, string>>;
+    }
   | { readonly kind: "file"; readonly status: number; readonly file: HttpFile }
   /** site: the page's address, decoded. */
   | { readonly kind: "page"; readonly site: string; readonly delivery: string }
@@ -172,7 +177,7 @@ async function serveOwnRoute(
   try {
     const route = await answer;
     if (route.kind === "html") {
-      answerOpen(log, request, route);
+      answerOpen(log, request, route, route.headers);
       return;
     }
     if (route.kind === "file") {
@@ -210,9 +215,9 @@ async function serveNavigating(
     reader,
     target.kind,
     request,
-    (status, html) => {
+    (status, html, headers) => {
       clearTimeout(timer);
-      answerOpen(log, request, { status, html });
+      answerOpen(log, request, { status, html }, headers);
     },
     target.delivery,
   );
@@ -301,10 +306,15 @@ function answer(waiting: Waiting, { status, html }: Answer): boolean {
 }
 
 /** Answers a request still open; a failure to send is logged, never thrown into the loop. */
-function answerOpen(log: Log, request: HttpRequest, { status, html }: Answer): void {
+function answerOpen(
+  log: Log,
+  request: HttpRequest,
+  { status, html }: Answer,
+  headers?: Readonly<Record<string, string>>,
+): void {
   if (request.answered) return;
   try {
-    request.answer(status, html);
+    request.answer(status, html, headers);
   } catch (error) {
     log(`Answer not sent: ${describeError(error)}`);
   }

@@ -47,6 +47,36 @@ describe("pairings", () => {
     assert.equal(pairings.admits(B, [], "/x"), false);
   });
 
+  test("each pairing has an id of its own that follows it, the same after a restart, and none once forgotten", async (t) => {
+    const dir = await folder(t);
+    const { pairings, store } = await open(dir);
+    const first = pairings.pair(A, "/");
+    const second = pairings.pair(B, "/");
+    pairings.admits(A, [first], "/");
+    pairings.admits(B, [second], "/");
+    const ids = [pairings.idOf(A, [first]), pairings.idOf(B, [second])];
+    assert.ok(ids[0] !== undefined && ids[1] !== undefined && ids[0] !== ids[1]);
+    // By its cookie, from another address too; an address alone is nobody.
+    assert.equal(pairings.idOf(B, [first]), ids[0]);
+    assert.equal(pairings.idOf(A, []), undefined);
+    await store.flush();
+    const again = await open(dir);
+    assert.deepEqual([again.pairings.idOf(A, [first]), again.pairings.idOf(B, [second])], ids);
+    again.pairings.forget(ids[0] ?? "");
+    assert.equal(again.pairings.idOf(A, [first]), undefined);
+  });
+
+  test("a pairing by address has its id for the day", async (t) => {
+    const { pairings, clock } = await open(await folder(t));
+    pairings.pair(A, "/");
+    assert.equal(pairings.idOf(A, []), undefined);
+    pairings.admits(A, [], "/");
+    assert.equal(pairings.idOf(A, []), `a-${A}`);
+    assert.equal(pairings.idOf(B, []), undefined);
+    clock.advance(14 * 3600_000);
+    assert.equal(pairings.idOf(A, []), undefined);
+  });
+
   test("any of several cookies of ours will do", async (t) => {
     const { pairings } = await open(await folder(t));
     const cookie = pairings.pair(A, "/");

@@ -246,15 +246,17 @@ describe("the catalogue, as a reading app's OPDS browser sees it", () => {
 });
 
 describe("a list file that is not ours", () => {
-  it("is moved aside at start, and the list starts empty", async () => {
+  it("is moved aside at start, and the list is read back from the articles' own files", async () => {
     await app.stop();
     const folder = join(dataDir, "reading-list");
     writeFileSync(join(folder, "list.json"), '{"version":1,"entries":[{"address":7}]}');
     app = await runApp();
     await app.waitForLog(/Reading list: .*list\.json has a bad entry at 0; moved aside to/);
+    await app.waitForLog(/Reading list: 1 article read back from their files in /);
     assert.ok(readdirSync(folder).some((name) => name.startsWith("list.json.corrupt-")));
     const page = await (await fetch(`${ORIGIN}/list`)).text();
-    assert.match(page, /Nothing saved yet/);
+    assert.match(page, /Titan/);
+    assert.doesNotMatch(page, /Nothing saved yet/);
     assert.ok(existsSync(folder));
   });
 });

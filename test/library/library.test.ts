@@ -23,18 +23,20 @@ const reading: PageReading = {
   blocks: [{ kind: "paragraph", content: [{ text: "Its text." }] }],
 };
 
-function library(folder: string): LibraryContext {
+function library(folder: string): LibraryContext & { list: ReadingList } {
   const clock = { now: () => new Date(Date.UTC(2026, 0, 2)) };
+  const list = new ReadingList({
+    folder: fileFolder(folder),
+    maxBytes: 1_000_000,
+    clock,
+    log: () => {},
+    idOf: urlUuid,
+  });
   return {
     origin: () => ORIGIN,
     kept: new KeptReadings(),
-    list: new ReadingList({
-      folder: fileFolder(folder),
-      maxBytes: 1_000_000,
-      clock,
-      log: () => {},
-      idOf: urlUuid,
-    }),
+    list,
+    listOf: () => list,
     zip: yazlZip,
     convert: undefined,
     uuidOf: urlUuid,
@@ -105,7 +107,7 @@ test("another host's address is none of ours", async (t) => {
 
 test("with pictures on, an e-book carries the article's pictures and passes epubcheck", async (t) => {
   const folder = scratch(t);
-  const ctx: LibraryContext = {
+  const ctx: LibraryContext & { list: ReadingList } = {
     ...library(folder),
     pictures: () => ({
       width: 560,
@@ -152,4 +154,93 @@ test("with pictures on, an e-book carries the article's pictures and passes epub
   assert.match(Buffer.from(epub).toString("latin1"), /EPUB\/images\/1\.(png|jpg)/);
   assert.doesNotMatch(Buffer.from(epub).toString("latin1"), /EPUB\/images\/2\./);
   assert.deepEqual((await epubcheck(folder, epub)).messages, []);
+});
+
+/** Every answer of a route, whatever its kind: its status, cache header and size. */
+async function answerOf(ctx: LibraryContext, path: string, request = new FakeRequest(path)) {
+  const answer = await libraryRoute(ctx, request, `${ORIGIN}${path}`);
+  assert.ok(answer?.kind === "html" || answer?.kind === "file", path);
+  return answer.kind === "html"
+    ? {
+        status: answer.status,
+        cache: answer.headers?.["cache-control"],
+        bytes: new TextEncoder().encode(answer.html).length,
+        text: answer.html,
+      }
+    : {
+        status: answer.status,
+        cache: answer.file.noStore === true ? "no-store" : undefined,
+        bytes: answer.file.body.length,
+        text: new TextDecoder().decode(answer.file.body),
+      };
+}
+
+test("the list, its changes, the catalogue and books are never kept by a browser's cache", async (t) => {
+  const ctx = library(scratch(t));
+  await ctx.list.ready;
+  const kept = new FakeRequest("/");
+  ctx.kept.keep(kept.client, reading);
+  const paths = [
+    `/list/save?site=${site}`,
+    "/list",
+    "/list?page=2",
+    `/list/read?site=${site}`,
+    `/list/read?site=${encodeURIComponent("https://example.org/other")}`,
+    "/opds",
+    "/opds/list",
+    "/opds/search?q=+",
+    `/book?site=${site}`,
+    `/book?format=text&site=${site}`,
+    `/list/remove?site=${site}`,
+  ];
+  for (const path of paths) assert.equal((await answerOf(ctx, path)).cache, "no-store", path);
+});
+
+test("with a title and byline of many answer pages, the Saved page and the list stay within one", async (t) => {
+  const ctx = library(scratch(t));
+  await ctx.list.ready;
+  // Each twice an answer page (60 kB here), and eight articles within the list's megabyte.
+  const huge = `${"Long words in a title ".repeat(2_800)}end`;
+  const request = new FakeRequest("/");
+  for (let n = 0; n < 8; n++) {
+    ctx.kept.keep(request.client, {
+      ...reading,
+      url: `${ARTICLE}/${n}`,
+      title: huge,
+      byline: huge,
+    });
+    const saved = await answerOf(ctx, `/list/save?site=${encodeURIComponent(`${ARTICLE}/${n}`)}`);
+    assert.equal(saved.status, 200);
+    assert.ok(saved.bytes < ctx.pages.maxBytes, `${saved.bytes} bytes`);
+  }
+  const page = await answerOf(ctx, "/list");
+  assert.ok(page.bytes < ctx.pages.maxBytes, `${page.bytes} bytes`);
+  assert.equal(page.text.match(/<div class="r">/g)?.length, 8);
+});
+
+test("a list page of many articles is cut to the answer page's size, every article on some page", async (t) => {
+  const ctx = library(scratch(t));
+  await ctx.list.ready;
+  const request = new FakeRequest("/");
+  const long = `${ARTICLE}/${"a".repeat(3000)}`;
+  for (let n = 0; n < 40; n++) {
+    ctx.kept.keep(request.client, { ...reading, url: `${long}/${n}`, title: `Article ${n}` });
+    await answerOf(ctx, `/list/save?site=${encodeURIComponent(`${long}/${n}`)}`);
+  }
+  const small = { ...ctx, pages: { ...ctx.pages, maxBytes: 60_000 } };
+  const seen = new Set<string>();
+  for (let page = 1; ; page++) {
+    const answer = await answerOf(small, `/list?page=${page}`);
+    assert.ok(answer.bytes <= 60_000, `page ${page}: ${answer.bytes} bytes`);
+    for (const found of answer.text.matchAll(/>Article (\d+)</g)) seen.add(found[1] ?? "");
+    if (!answer.text.includes('rel="next"')) break;
+  }
+  assert.equal(seen.size, 40);
+});
+
+test("with pairing on and no pairing for the request, no list is read: the e-reader is told", async (t) => {
+  const ctx: LibraryContext = { ...library(scratch(t)), listOf: () => undefined };
+  const answer = await answerOf(ctx, "/list");
+  assert.equal(answer.status, 403);
+  assert.match(answer.text, /not paired/);
 });

@@ -4,7 +4,10 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  rmSync,
+  statSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
@@ -24,6 +27,10 @@ function reading(n: number, words = 50): PageReading {
     byline: "A. Writer",
     blocks: [{ kind: "paragraph", content: [{ text: Array(words).fill(`word${n}`).join(" ") }] }],
   };
+}
+
+function bytesIn(folder: string): number {
+  return readdirSync(folder).reduce((sum, name) => sum + statSync(join(folder, name)).size, 0);
 }
 
 function open(folder: string, maxBytes = 1_000_000, log: string[] = []) {
@@ -66,9 +73,13 @@ test("saved articles are listed newest first, read back and kept across a reopen
 });
 
 test("past its size the oldest articles go first, and one larger than the list is refused", async (t) => {
-  const folder = join(scratch(t), "list");
-  const size = new TextEncoder().encode(JSON.stringify(reading(1))).length;
-  const list = open(folder, size * 2 + 10);
+  const root = scratch(t);
+  // Room for two articles, their files and the index together, as a list of two takes on disk.
+  const measured = open(join(root, "measured"));
+  await measured.save(reading(1));
+  await measured.save(reading(2));
+  const folder = join(root, "list");
+  const list = open(folder, bytesIn(join(root, "measured")) + 10);
   await list.ready;
   await list.save(reading(1));
   await list.save(reading(2));
@@ -156,4 +167,161 @@ test("opening an empty list makes no folder; the first save does", async (t) => 
   assert.equal(existsSync(folder), false);
   await list.save(reading(1));
   assert.equal(existsSync(join(folder, INDEX_FILE)), true);
+});
+
+function titled(n: number, title: string): PageReading {
+  return { ...reading(n), title };
+}
+
+const LONG_TITLE = `${"A very long title ".repeat(6000)}end`;
+
+test("a page's megabytes of title, byline and site take a few hundred characters in the index", async (t) => {
+  const folder = join(scratch(t), "list");
+  const list = open(folder, 10_000_000);
+  const long = { ...titled(1, LONG_TITLE), byline: LONG_TITLE };
+  await list.save(long);
+  const [entry] = list.entries;
+  assert.ok(entry !== undefined);
+  assert.ok(entry.title.length <= 300 && entry.title.endsWith("…"), entry.title);
+  assert.match(entry.title, /^A very long title A very/);
+  assert.ok(!/\s…$/.test(entry.title) && !/titl…$/.test(entry.title), "cut at a word");
+  assert.ok((entry.author ?? "").length <= 300);
+  assert.ok(statSync(join(folder, INDEX_FILE)).size < 2_000);
+  // The article itself is kept whole.
+  assert.deepEqual(await list.reading(long.url), long);
+});
+
+test("the index is counted in the list's size: files and index together never pass it", async (t) => {
+  const folder = join(scratch(t), "list");
+  const maxBytes = 20_000;
+  const list = open(folder, maxBytes);
+  let dropped = 0;
+  for (let n = 1; n <= 40; n++) {
+    dropped += (await list.save(reading(n, 60))).dropped.length;
+    assert.ok(bytesIn(folder) <= maxBytes, `after ${n} saves: ${bytesIn(folder)} bytes`);
+  }
+  assert.ok(dropped > 0);
+  assert.equal(list.entries[0]?.title, "Article 40");
+});
+
+/** A list of `count` articles saved by the list itself, then closed. */
+async function savedList(folder: string, count: number, maxBytes = 10_000_000): Promise<string[]> {
+  const list = open(folder, maxBytes);
+  for (let n = 1; n <= count; n++) await list.save(titled(n, `Article ${n} ${LONG_TITLE}`));
+  await list.flush();
+  return list.entries.map((entry) => entry.address);
+}
+
+const unreadable: [string, (folder: string) => void][] = [
+  [
+    "an index past its read-back size, as an older version wrote it",
+    (folder) => {
+      // Titles kept whole, as before: larger than the whole list may be.
+      const index = JSON.parse(readFileSync(join(folder, INDEX_FILE), "utf8"));
+      for (const entry of index.entries) entry.title = LONG_TITLE.repeat(20);
+      writeFileSync(join(folder, INDEX_FILE), JSON.stringify(index));
+    },
+  ],
+  ["a corrupt index", (folder) => writeFileSync(join(folder, INDEX_FILE), '{"version":1,"entr')],
+  ["an index that was lost", (folder) => rmSync(join(folder, INDEX_FILE))],
+];
+for (const [what, spoil] of unreadable) {
+  test(`after a restart with ${what}, every article is read back from its file, newest first`, async (t) => {
+    const folder = join(scratch(t), "list");
+    const addresses = await savedList(folder, 7, 2_000_000);
+    spoil(folder);
+    assert.ok(statSync(folder).isDirectory());
+    const log: string[] = [];
+    const again = open(folder, 2_000_000, log);
+    await again.ready;
+    assert.deepEqual(
+      again.entries.map((entry) => entry.address),
+      addresses,
+    );
+    assert.ok(again.entries.every((entry) => entry.title.length <= 300));
+    assert.match(log.join("\n"), /7 articles read back from their files/);
+    assert.deepEqual(
+      await again.reading("https://example.org/3"),
+      titled(3, `Article 3 ${LONG_TITLE}`),
+    );
+    // The index was written again: the next start reads it as it is.
+    const third = open(folder, 2_000_000, log);
+    await third.ready;
+    assert.deepEqual(
+      third.entries.map((entry) => entry.address),
+      addresses,
+    );
+    assert.ok(statSync(join(folder, INDEX_FILE)).size < 20_000);
+  });
+}
+
+test("files an older version left out of its index (an index moved aside) are taken back, by their time", async (t) => {
+  const folder = join(scratch(t), "list");
+  mkdirSync(folder);
+  // As an older version wrote them: the reading alone, its time only the file's.
+  for (const n of [1, 2, 3]) {
+    const file = join(folder, `${urlUuid(`https://example.org/${n}`)}.json`);
+    writeFileSync(file, JSON.stringify(reading(n)));
+    const at = new Date(Date.UTC(2025, 5, n));
+    utimesSync(file, at, at);
+  }
+  writeFileSync(join(folder, `${INDEX_FILE}.corrupt-2025-06-04T00-00-00.000Z`), "{");
+  const list = open(folder);
+  await list.ready;
+  await list.save(reading(4));
+  assert.deepEqual(
+    list.entries.map((entry) => entry.title),
+    ["Article 4", "Article 3", "Article 2", "Article 1"],
+  );
+  assert.equal(list.entries[3]?.saved, "2025-06-01T00:00:00.000Z");
+  assert.deepEqual(await list.reading("https://example.org/2"), reading(2));
+});
+
+test("a file that is not a reading of its own address is left as it is, not listed", async (t) => {
+  const folder = join(scratch(t), "list");
+  mkdirSync(folder);
+  const elsewhere = join(folder, `${urlUuid("https://example.org/9")}.json`);
+  writeFileSync(elsewhere, JSON.stringify(reading(1)));
+  writeFileSync(join(folder, `${urlUuid("https://example.org/8")}.json`), "not a reading");
+  const log: string[] = [];
+  const list = open(folder, 1_000_000, log);
+  await list.ready;
+  assert.equal(list.entries.length, 0);
+  assert.equal(readFileSync(elsewhere, "utf8"), JSON.stringify(reading(1)));
+  assert.match(log.join("\n"), /not named by its address/);
+  assert.match(log.join("\n"), /is no reading/);
+});
+
+test("a linked list folder is named as the problem; nothing is read or written through it", async (t) => {
+  const root = scratch(t);
+  const real = join(root, "real");
+  mkdirSync(real);
+  const folder = join(root, "list");
+  symlinkSync(real, folder);
+  const log: string[] = [];
+  const list = open(folder, 1_000_000, log);
+  await list.ready;
+  assert.match(list.problem?.message ?? "", /list is a link, not a folder/);
+  await assert.rejects(list.save(reading(1)), /is a link, not a folder/);
+  assert.deepEqual(readdirSync(real), []);
+  assert.match(log.join("\n"), /Reading list: .*list is a link, not a folder/);
+});
+
+test("an index an older version wrote with whole titles is read, its titles cut and written again", async (t) => {
+  const folder = join(scratch(t), "list");
+  const addresses = await savedList(folder, 3);
+  const index = JSON.parse(readFileSync(join(folder, INDEX_FILE), "utf8"));
+  for (const entry of index.entries) entry.title = LONG_TITLE;
+  writeFileSync(join(folder, INDEX_FILE), JSON.stringify(index));
+  const before = statSync(join(folder, INDEX_FILE)).size;
+  const log: string[] = [];
+  const again = open(folder, 10_000_000, log);
+  await again.ready;
+  assert.deepEqual(
+    again.entries.map((entry) => entry.address),
+    addresses,
+  );
+  assert.ok(again.entries.every((entry) => entry.title.length <= 300));
+  assert.ok(statSync(join(folder, INDEX_FILE)).size < before / 50);
+  assert.deepEqual(log, []);
 });

@@ -5,7 +5,7 @@
 import { constants } from "node:fs";
 import { lstat, mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import type { FileFolder, FileRead } from "../../platform/files.js";
+import type { FileFolder, FileRead, FolderFile } from "../../platform/files.js";
 import { removeLeftovers, writeFileAtomic } from "../json-file-store/atomic-write.js";
 import { hasCode, messageOf } from "../system/errors.js";
 
@@ -21,23 +21,29 @@ export class FileNameError extends Error {
 
 /** The folder is there as something other than a folder (a link, a file). */
 export class FolderError extends Error {
-  constructor(path: string) {
-    super(`${path} is not a folder`);
+  constructor(path: string, why = "is not a folder") {
+    super(`${path} ${why}`);
     this.name = "FolderError";
   }
 }
 
-export function fileFolder(path: string): FileFolder {
+/** parent: the folder this one is in, when it is one of ours, checked before this one. */
+export function fileFolder(path: string, parent?: () => Promise<boolean>): FileFolder {
   // The folder is made by the first write only: reading an empty list leaves the data folder as
   // it was. What a crash left of a write is removed once, when the folder is first found.
   let swept: Promise<void> | undefined;
   const found = async (): Promise<boolean> => {
+    if (parent !== undefined && !(await parent())) return false;
     let info: Awaited<ReturnType<typeof lstat>>;
     try {
       info = await lstat(path);
     } catch (error) {
       if (hasCode(error, ["ENOENT"])) return false;
       throw error;
+    }
+    // Files are never read or written through a link, so a linked folder is refused whole.
+    if (info.isSymbolicLink()) {
+      throw new FolderError(path, "is a link, not a folder");
     }
     if (!info.isDirectory()) throw new FolderError(path);
     swept ??= sweep(path);
@@ -61,6 +67,8 @@ export function fileFolder(path: string): FileFolder {
     },
     write: async (name, text) => {
       const target = file(name);
+      // A linked parent must fail here, before a new folder is made through it.
+      await parent?.();
       await mkdir(path, { recursive: true, mode: 0o700 });
       await found();
       await writeFileAtomic(target, text);
@@ -79,6 +87,32 @@ export function fileFolder(path: string): FileFolder {
       await rename(target, aside);
       return aside;
     },
+    files: async () => {
+      if (!(await found())) return [];
+      const files: FolderFile[] = [];
+      for (const entry of await readdir(path, { withFileTypes: true })) {
+        if (!entry.isFile() || !NAME.test(entry.name) || entry.name.startsWith(".")) continue;
+        try {
+          const info = await lstat(join(path, entry.name));
+          files.push({ name: entry.name, bytes: info.size, modified: info.mtimeMs });
+        } catch (error) {
+          // Removed since the folder was read: not there, so not listed.
+          if (!hasCode(error, ["ENOENT"])) throw error;
+        }
+      }
+      return files;
+    },
+    problem: async () => {
+      try {
+        await found();
+        return undefined;
+      } catch (error) {
+        return error instanceof FolderError
+          ? error.message
+          : `${path} cannot be used (${messageOf(error)})`;
+      }
+    },
+    folder: (name) => fileFolder(file(name), found),
   };
 }
 
@@ -104,7 +138,8 @@ async function readAtMost(path: string, limit: number): Promise<FileRead> {
     const info = await handle.stat();
     if (!info.isFile()) return { kind: "bad", why: "is not a file" };
     if (info.size > limit) return { kind: "bad", why: `is larger than ${limit} bytes` };
-    const buffer = Buffer.alloc(limit + 1);
+    // As large as the file says it is, and one byte more to see it grew past the limit.
+    const buffer = Buffer.alloc(Math.min(limit, info.size) + 1);
     let length = 0;
     while (length < buffer.length) {
       const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
@@ -112,6 +147,7 @@ async function readAtMost(path: string, limit: number): Promise<FileRead> {
       length += bytesRead;
     }
     if (length > limit) return { kind: "bad", why: `is larger than ${limit} bytes` };
+    if (length === buffer.length) return { kind: "bad", why: "changed while it was read" };
     return { kind: "text", text: buffer.toString("utf8", 0, length) };
   } catch (error) {
     return { kind: "bad", why: `cannot be read (${messageOf(error)})` };

@@ -288,6 +288,7 @@ class NodeHttpRequest implements HttpRequest {
       ...(file.filename === undefined
         ? {}
         : { "content-disposition": `attachment; filename="${asciiFilename(file.filename)}"` }),
+      ...(file.noStore === true ? { "cache-control": "no-store" } : {}),
       "x-content-type-options": "nosniff",
       "content-length": file.body.length,
     });
