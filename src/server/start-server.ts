@@ -35,8 +35,11 @@ export interface ServerContext {
   readonly log: Log;
   readonly refresh: Refresh;
   readonly clock: Clock;
-  /** Sees every request first: false when it has answered it (or will), so it goes no further. */
-  readonly admit?: (request: HttpRequest) => boolean;
+  /**
+   * Sees every request first: the request to serve (it may add to its answers), or nothing when it
+   * has answered it (or will), so it goes no further.
+   */
+  readonly admit?: (request: HttpRequest) => HttpRequest | undefined;
   /** How long a search or page request may wait for its answer, from its arrival. */
   readonly answerTimeoutMs: number;
   /**
@@ -92,7 +95,8 @@ export async function startServer(ctx: ServerContext): Promise<void> {
 
   try {
     for await (const request of server.requests()) {
-      if (admitted(ctx, request)) serveRequest(ctx, request);
+      const admitted = admittedRequest(ctx, request);
+      if (admitted !== undefined) serveRequest(ctx, admitted);
     }
   } catch (error) {
     await server.close();
@@ -101,14 +105,14 @@ export async function startServer(ctx: ServerContext): Promise<void> {
 }
 
 /** A check that fails lets nothing through. */
-function admitted(ctx: ServerContext, request: HttpRequest): boolean {
-  if (ctx.admit === undefined) return true;
+function admittedRequest(ctx: ServerContext, request: HttpRequest): HttpRequest | undefined {
+  if (ctx.admit === undefined) return request;
   try {
     return ctx.admit(request);
   } catch (error) {
     ctx.log(`Request not served: ${describeError(error)}`);
     answerOpen(ctx.log, request, failureAnswer(error));
-    return false;
+    return undefined;
   }
 }
 
