@@ -63,7 +63,10 @@ describe("pairings", () => {
     assert.equal(pairings.completes(A, [], "x".repeat(43)), undefined);
     const again = pairings.pair(A, "/search?searchBox=cats").next;
     const before = changes.count;
-    assert.equal(pairings.completes(A, [], again.slice(again.indexOf("=") + 1)), "/search?searchBox=cats");
+    assert.equal(
+      pairings.completes(A, [], again.slice(again.indexOf("=") + 1)),
+      "/search?searchBox=cats",
+    );
     assert.ok(changes.count > before, "the screen hears of it");
     assert.deepEqual(
       pairings.list().map(({ by, address, day }) => ({ by, address, day })),
@@ -159,8 +162,9 @@ describe("pairings", () => {
 
   test(`at most ${MAX_PAIRINGS} pairings are kept, the oldest going first`, async (t) => {
     const { pairings } = await open(await folder(t));
-    const cookies = Array.from({ length: MAX_PAIRINGS + 1 }, (_, i) =>
-      pairings.pair(`10.0.0.${i}`, "/").cookie,
+    const cookies = Array.from(
+      { length: MAX_PAIRINGS + 1 },
+      (_, i) => pairings.pair(`10.0.0.${i}`, "/").cookie,
     );
     assert.equal(pairings.list().length, MAX_PAIRINGS);
     assert.equal(pairings.admits("10.0.0.0", [cookies[0] ?? ""]), false);

@@ -112,7 +112,8 @@ export const LOOPBACK = {
   "e2e/frames": range(231, 235),
   "server/node-http-body": ["127.0.23.1"],
   // the app asking for codes, its e-readers 1 to 9, then the open app
-  "e2e/pairing": range(10, 20, "127.0.23"),
+  // the apps and e-readers, then the addresses of a flood of wrong codes
+  "e2e/pairing": [...range(10, 20, "127.0.23"), ...range(130, 149, "127.0.23")],
   // the reading app, the text app, SearXNG, the limited SearXNG, the result pages, the limited one's app
   "e2e/searxng": range(1, 6, "127.0.24"),
   // the app, the article's site
