@@ -56,6 +56,7 @@ import {
   togglePages,
   togglePictures,
 } from "../reading/mode.js";
+import { refusedPageHtml } from "../reading/notice-pages.js";
 import { partHtml, partOf } from "../reading/parts.js";
 import { ReadingList } from "../reading-list/reading-list.js";
 import { closingAnswer, restartAnswer } from "../server/failures.js";
@@ -193,6 +194,7 @@ export class _MyAppState {
       answerTimeoutMs: settings.answerTimeoutMs,
       answerUnfinished: (waiting, due) => captureUnfinished(this.#capture, waiting, due),
       readingFormHtml,
+      readingRefused: refusedPageHtml,
       readerScript: readerInstallScript(platform.readerLibraries),
       readingPart: (uri, reader) => {
         const part = partOf(uri, `http://${this.ipAddress}:${SEARCH_PORT}`);

@@ -1,5 +1,6 @@
-// Short reading pages that stand in for a page: one gone from memory, a file that is no page.
-import { directLink } from "./article-pages.js";
+// Short reading pages that stand in for a page: one gone from memory, a file that is no page, one
+// the connection guard kept from this device.
+import { addressLink } from "./article-pages.js";
 import { escapeText, link, pageHref, readingPage } from "./frame.js";
 
 /** A later page of a reading that is no longer kept; site is the page's address, when known. */
@@ -22,6 +23,16 @@ export function notAPageHtml(address: string, what: string): string {
     title: "Not a page",
     query: "",
     heading: "Not a page to read",
-    body: `<p>${escapeText(what)}</p>\n<p>Its address: ${directLink(address)}</p>\n`,
+    body: `<p>${escapeText(what)}</p>\n<p>Its address: ${addressLink(address)}</p>\n`,
+  });
+}
+
+/** A page the connection guard would not open: what it is and why, as our other pages look. */
+export function refusedPageHtml(message: string): string {
+  return readingPage({
+    title: "Page refused",
+    query: "",
+    heading: "Page refused",
+    body: `<p>${escapeText(`Only web pages on other sites can be opened: ${message}.`)}</p>\n`,
   });
 }

@@ -49,6 +49,8 @@ export interface ServerContext {
   readonly answerUnfinished: (waiting: Waiting, due: Promise<void>) => Promise<boolean>;
   /** The form of reading mode. */
   readonly readingFormHtml: string;
+  /** Reading mode's page for an address refused, given why. */
+  readonly readingRefused?: (message: string) => string;
   /** Gives a page loaded in reading mode its reader at the start of its document. */
   readonly readerScript?: string;
   /** Reading mode's later page of a reading, from memory, when the URI asks for one. */
@@ -160,7 +162,11 @@ function serveRequest(ctx: ServerContext, request: HttpRequest): void {
     detach(log, serveNavigating(ctx, request, target));
   } catch (error) {
     log(`Request not served: ${describeError(error)}`);
-    answerOpen(log, request, failureAnswer(error));
+    answerOpen(
+      log,
+      request,
+      failureAnswer(error, state.pages === "readable" ? ctx.readingRefused : undefined),
+    );
   }
 }
 
@@ -195,7 +201,7 @@ async function serveOwnRoute(
     await serveNavigating(ctx, request, target);
   } catch (error) {
     log(`Request not served: ${describeError(error)}`);
-    answerOpen(log, request, failureAnswer(error));
+    answerOpen(log, request, failureAnswer(error, ctx.readingRefused));
   }
 }
 
@@ -244,7 +250,10 @@ async function serveNavigating(
     }
   } catch (error) {
     log(`Request not served: e-reader ${reader}: ${describeError(error)}`);
-    answer(waiting, failureAnswer(error));
+    answer(
+      waiting,
+      failureAnswer(error, ctx.state.pages === "readable" ? ctx.readingRefused : undefined),
+    );
   } finally {
     clearTimeout(timer);
     if (tab !== undefined) {
