@@ -111,8 +111,8 @@ export const LOOPBACK = {
   // the app, the frames' site, two e-readers, the busy frame's app
   "e2e/frames": range(231, 235),
   "server/node-http-body": ["127.0.23.1"],
-  // the app asking for codes, its e-readers 1 to 9, then the open app
-  // the apps and e-readers, then the addresses of a flood of wrong codes
+  // the app asking for codes, its e-readers 1 to 9, then the open app; then the addresses of a
+  // flood of wrong codes
   "e2e/pairing": [...range(10, 20, "127.0.23"), ...range(130, 149, "127.0.23")],
   // the reading app, the text app, SearXNG, the limited SearXNG, the result pages, the limited one's app
   "e2e/searxng": range(1, 6, "127.0.24"),
@@ -120,6 +120,7 @@ export const LOOPBACK = {
   "e2e/books": ["127.0.25.1", "127.0.25.2"],
   // the app, the article's site, as QtWebKit reads them
   "e2e/qtwebkit": ["127.0.27.1", "127.0.27.2"],
+  "e2e/odd-pages": ["127.0.37.1"],
 } as const;
 
 /** The n-th address of a file's row; a test asking past its row is wrong, and says so. */
