@@ -245,6 +245,7 @@ export class _MyAppState {
       list: this.readingList,
       zip: books.zip,
       convert: books.convert,
+      answerTimeoutMs: settings.answerTimeoutMs,
       uuidOf: books.uuidOf,
       clock: platform.clock,
       log,
