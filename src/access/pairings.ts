@@ -131,6 +131,9 @@ export class Pairings {
     const hash = secrets.sha256(cookie);
     const key = secrets.randomToken(COOKIE_BYTES);
     const now = clock.now().getTime();
+    for (const [other, check] of this.#checks) {
+      if (check.until <= now) this.#checks.delete(other);
+    }
     this.#checks.set(address, { hash, key, target, until: now + COOKIE_CHECK_MS });
     this.#add({ id: hash.slice(0, 16), by: "cookie", address, since: now, hash });
     return { cookie, next: `${PAIRED_PATH}?k=${key}` };

@@ -28,6 +28,7 @@ const LONGEST_PAGE = 99_999;
  * until the page's frame leaves room for its text: a page is cut into more pages, never refused.
  */
 const LINE_CHARS = [300, 120, 40, 12] as const;
+const SHORTEST_LINE = 12;
 /** The least room a page's frame leaves for the article's text. */
 const MIN_TEXT_BYTES = 200;
 
@@ -43,7 +44,7 @@ export function articlePages(reading: PageReading, options: ArticlePagesOptions)
   // included, is taken as the longest it can be too.
   const measure = blockMeasure(reading.url, options.pageAddress, LONGEST_PAGE);
   const language = languageOf(reading);
-  const actions = options.actions ?? "";
+  let actions = options.actions ?? "";
   const frame = (title: string, page: number, pageAbout: string) =>
     utf8Length(
       pageHtml(
@@ -59,9 +60,16 @@ export function articlePages(reading: PageReading, options: ArticlePagesOptions)
   let about = note;
   let first = 0;
   let other = 0;
-  for (const chars of LINE_CHARS) {
-    title = shortLine(fullTitle, chars);
-    about = aboutLine(reading, chars) + note;
+  // Our own links, which carry the page's address, go last: a page with a very long address
+  // is read without them rather than not at all.
+  const tries: { chars: number; actions: string }[] = [
+    ...LINE_CHARS.map((chars) => ({ chars, actions })),
+    ...(actions === "" ? [] : [{ chars: SHORTEST_LINE, actions: "" }]),
+  ];
+  for (const step of tries) {
+    title = shortLine(fullTitle, step.chars);
+    about = aboutLine(reading, step.chars) + note;
+    actions = step.actions;
     first = options.maxBytes - frame(title, 1, about);
     other = options.maxBytes - frame(title, LONGEST_PAGE - 1, "");
     if (Math.min(first, other) >= MIN_TEXT_BYTES) break;

@@ -389,3 +389,29 @@ describe("a page with a very long title, byline or site line", () => {
     assert.doesNotMatch(page ?? "", /<h2>/);
   });
 });
+
+test("a page whose address is too long for our own links beside it on 4 kB pages is read without them", () => {
+  const long = `https://news.example/story?${"q=1&".repeat(120)}`;
+  const actionsOf = (url: string) =>
+    `<p class="n">${Array.from({ length: 4 }, (_, i) => `<a href="/book?n=${i}&amp;site=${encodeURIComponent(url)}">Save</a>`).join(" ")}</p>\n`;
+  const text = Array.from({ length: 20 }, (_, i) => paragraph(`Paragraph ${i} of the story.`));
+  const short = articlePages(reading(text), {
+    maxBytes: 4000,
+    pageAddress: address,
+    actions: actionsOf(URL_OF_PAGE),
+  });
+  assert.ok(
+    short.every((page) => page.includes("Save</a>")),
+    "a short address keeps them",
+  );
+  const pages = articlePages(reading(text, { url: long }), {
+    maxBytes: 4000,
+    pageAddress: address,
+    actions: actionsOf(long),
+  });
+  for (const page of pages) {
+    assert.ok(Buffer.byteLength(page) <= 4000);
+    assert.doesNotMatch(page, /Save<\/a>/);
+  }
+  assert.match(pages.map(textOf).join(" "), /Paragraph 19 of/);
+});
