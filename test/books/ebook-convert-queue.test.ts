@@ -54,7 +54,7 @@ function running(command: string): string[] {
     });
 }
 
-const book = (tag: string) => new TextEncoder().encode(tag.padEnd(8, "-") + "the rest of the book");
+const book = (tag: string) => new TextEncoder().encode(`${tag.padEnd(8, "-")}the rest of the book`);
 
 describe("Kindle conversions", () => {
   test("run one at a time, in the order asked, each with its own book", async () => {
