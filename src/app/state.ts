@@ -191,10 +191,10 @@ export class _MyAppState {
       refresh,
       clock: platform.clock,
       admit: (request) => this.accessGate.admit(request),
+      readingRefused: refusedPageHtml,
       answerTimeoutMs: settings.answerTimeoutMs,
       answerUnfinished: (waiting, due) => captureUnfinished(this.#capture, waiting, due),
       readingFormHtml,
-      readingRefused: refusedPageHtml,
       readerScript: readerInstallScript(platform.readerLibraries),
       readingPart: (uri, reader) => {
         const part = partOf(uri, `http://${this.ipAddress}:${SEARCH_PORT}`);

@@ -1,5 +1,4 @@
-// Short reading pages that stand in for a page: one gone from memory, a file that is no page, one
-// the connection guard kept from this device.
+// Short reading pages that stand in for a page: one gone from memory, a file that is no page.
 import { addressLink } from "./article-pages.js";
 import { escapeText, link, pageHref, readingPage } from "./frame.js";
 

@@ -49,14 +49,14 @@ export interface ServerContext {
   readonly answerUnfinished: (waiting: Waiting, due: Promise<void>) => Promise<boolean>;
   /** The form of reading mode. */
   readonly readingFormHtml: string;
-  /** Reading mode's page for an address refused, given why. */
-  readonly readingRefused?: (message: string) => string;
   /** Gives a page loaded in reading mode its reader at the start of its document. */
   readonly readerScript?: string;
   /** Reading mode's later page of a reading, from memory, when the URI asks for one. */
   readonly readingPart?: (uri: string, reader: string) => string | undefined;
   /** Reading mode's picture of a reading: true when the URI asks for one, answered in its time. */
   readonly readingPicture?: (uri: string, request: HttpRequest) => boolean;
+  /** Reading mode's page for an address refused, given why. */
+  readonly readingRefused?: (message: string) => string;
   /**
    * Reading mode's routes of its own (e-books, the reading list, the catalogue): how the request
    * is answered, or nothing when the URI is none of them.

@@ -108,6 +108,7 @@ export const LOOPBACK = {
   // apps, secrets, e-readers
   "e2e/shared-wifi": range(217, 225),
   "egress/own-address-browser": ["127.0.0.226"],
+  "e2e/odd-pages": ["127.0.37.1"],
   // the app, the frames' site, two e-readers, the busy frame's app
   "e2e/frames": range(231, 235),
   "server/node-http-body": ["127.0.23.1"],
@@ -120,7 +121,6 @@ export const LOOPBACK = {
   "e2e/books": ["127.0.25.1", "127.0.25.2"],
   // the app, the article's site, as QtWebKit reads them
   "e2e/qtwebkit": ["127.0.27.1", "127.0.27.2"],
-  "e2e/odd-pages": ["127.0.37.1"],
 } as const;
 
 /** The n-th address of a file's row; a test asking past its row is wrong, and says so. */
