@@ -178,7 +178,12 @@ describe("only paired e-readers, with PAGELARK_ACCESS=code", () => {
     const renewed = await typeWrong(first);
     assert.ok(isCodePage(renewed));
     assert.match(renewed.text, /type the new one now on the screen/);
-    const second = await codeOnScreen(screen, from(2));
+    // The screen is redrawn with the new code a moment later.
+    let second = await codeOnScreen(screen, from(2));
+    for (let waited = 0; second === first && waited < 10_000; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      second = await codeOnScreen(screen, from(2));
+    }
     assert.notEqual(second, first);
     for (let i = 0; i < 4; i++) assert.ok(isCodePage(await typeWrong(second)));
     const tenth = await typeWrong(second);
