@@ -1,16 +1,20 @@
-// The codes e-readers type to pair, one per address asking, and the wrong tries of each address.
+// The codes e-readers type to pair: one seat per address asking, which holds its code and every
+// wrong try made on it. Seats are few and a seat with wrong tries is held for a while, so the tries
+// all addresses together may make are bounded, whatever number of addresses they come from.
 import type { Clock } from "../platform/clock.js";
 import type { Secrets } from "../platform/secrets.js";
 
 export const CODE_LIFE_MS = 5 * 60_000;
-export const MAX_WRONG_TRIES = 5;
+/** Wrong tries on one code: it is then no longer valid, and a new one is shown on the screen. */
+export const CODE_WRONG_TRIES = 5;
+/** Wrong tries on one seat, over its codes: the address then waits until its seat ends. */
+export const MAX_WRONG_TRIES = 2 * CODE_WRONG_TRIES;
+/** A seat with a wrong try on it is held this long from its first code. */
 export const WRONG_TRIES_WINDOW_MS = 10 * 60_000;
 /** How long an address refused on the screen must wait before it may ask again. */
 export const REFUSED_MS = 10 * 60_000;
 /** E-readers asking at once; one more gets no code until one of them is done. */
 export const MAX_ASKING = 8;
-/** Addresses whose wrong tries are remembered; beyond it those remembered longest are dropped. */
-const MAX_TRIED = 256;
 
 export interface Asking {
   readonly address: string;
@@ -29,6 +33,10 @@ export interface Waiting {
 export type CodeOutcome =
   | { readonly kind: "right" }
   | { readonly kind: "wrong"; readonly left: number }
+  /** Nothing was typed: no try is counted. */
+  | { readonly kind: "empty" }
+  /** The code had its wrong tries and was replaced: the screen shows the new one. */
+  | { readonly kind: "renewed" }
   /** No live code for the address: a new one is made at its next request. */
   | { readonly kind: "expired" }
   | { readonly kind: "wait"; readonly waiting: Waiting };
@@ -38,11 +46,21 @@ export interface AttemptsPorts {
   readonly secrets: Secrets;
 }
 
+interface Seat {
+  readonly address: string;
+  readonly since: number;
+  code: string;
+  /** When the code expires; a code that is no longer valid expires at once. */
+  expires: number;
+  /** Wrong tries on the code shown now. */
+  wrong: number;
+  /** Wrong tries on the seat, over all its codes. */
+  spent: number;
+}
+
 export class Attempts {
   readonly #ports: AttemptsPorts;
-  readonly #asking = new Map<string, Asking>();
-  /** Times of the wrong tries in the window, per address, oldest first. */
-  readonly #wrong = new Map<string, number[]>();
+  readonly #seats = new Map<string, Seat>();
   readonly #refused = new Map<string, number>();
 
   constructor(ports: AttemptsPorts) {
@@ -58,13 +76,17 @@ export class Attempts {
     this.#sweep(now);
     const waiting = this.waitingOf(address);
     if (waiting !== undefined) return waiting;
-    const live = this.#asking.get(address);
-    if (live !== undefined) return { ...live, fresh: false };
-    if (this.#asking.size >= MAX_ASKING) return undefined;
-    const code = String(this.#ports.secrets.randomInt(1_000_000)).padStart(6, "0");
-    const asking = { address, code, expires: now + CODE_LIFE_MS };
-    this.#asking.set(address, asking);
-    return { ...asking, fresh: true };
+    const seat = this.#seats.get(address);
+    if (seat !== undefined && seat.expires > now) return { ...asking(seat), fresh: false };
+    if (seat !== undefined) {
+      this.#newCode(seat, now);
+      return { ...asking(seat), fresh: true };
+    }
+    if (this.#seats.size >= MAX_ASKING) return undefined;
+    const made: Seat = { address, since: now, code: "", expires: 0, wrong: 0, spent: 0 };
+    this.#newCode(made, now);
+    this.#seats.set(address, made);
+    return { ...asking(made), fresh: true };
   }
 
   /** Checks a typed code against the address's own; spaces and dashes in it are ignored. */
@@ -73,40 +95,40 @@ export class Attempts {
     this.#sweep(now);
     const before = this.waitingOf(address);
     if (before !== undefined) return { kind: "wait", waiting: before };
-    const asking = this.#asking.get(address);
-    if (asking === undefined) return { kind: "expired" };
+    const seat = this.#seats.get(address);
+    if (seat === undefined || seat.expires <= now) return { kind: "expired" };
     const digits = typed.replace(/[\s-]/g, "");
-    if (this.#ports.secrets.same(digits, asking.code)) {
-      this.#asking.delete(address);
-      this.#wrong.delete(address);
+    if (digits === "") return { kind: "empty" };
+    if (this.#ports.secrets.same(digits, seat.code)) {
+      this.#seats.delete(address);
       return { kind: "right" };
     }
-    const tries = (this.#wrong.get(address) ?? []).filter(
-      (time) => time > now - WRONG_TRIES_WINDOW_MS,
-    );
-    tries.push(now);
-    this.#wrong.delete(address);
-    this.#wrong.set(address, tries);
-    this.#trimTried();
+    seat.wrong++;
+    seat.spent++;
     const waiting = this.waitingOf(address);
     if (waiting !== undefined) {
-      this.#asking.delete(address);
+      seat.expires = now;
       return { kind: "wait", waiting };
     }
-    return { kind: "wrong", left: MAX_WRONG_TRIES - tries.length };
+    if (seat.wrong >= CODE_WRONG_TRIES) {
+      this.#newCode(seat, now);
+      return { kind: "renewed" };
+    }
+    return { kind: "wrong", left: CODE_WRONG_TRIES - seat.wrong };
   }
 
   /** The owner said no: the address's code goes, and it must wait before asking again. */
   refuse(address: string): boolean {
-    if (!this.#asking.delete(address)) return false;
+    const seat = this.#seats.get(address);
+    if (seat === undefined || seat.expires <= this.#now()) return false;
+    this.#seats.delete(address);
     this.#refused.set(address, this.#now() + REFUSED_MS);
     return true;
   }
 
   /** The address paired: nothing of it is left here. */
   paired(address: string): void {
-    this.#asking.delete(address);
-    this.#wrong.delete(address);
+    this.#seats.delete(address);
   }
 
   waitingOf(address: string): Waiting | undefined {
@@ -115,22 +137,23 @@ export class Attempts {
     if (refused !== undefined && refused > now) {
       return { address, until: refused, why: "refused" };
     }
-    const tries = this.#wrong.get(address) ?? [];
-    const recent = tries.filter((time) => time > now - WRONG_TRIES_WINDOW_MS);
-    const first = recent[recent.length - MAX_WRONG_TRIES];
-    if (first === undefined) return undefined;
-    return { address, until: first + WRONG_TRIES_WINDOW_MS, why: "wrong-codes" };
+    const seat = this.#seats.get(address);
+    if (seat === undefined || seat.spent < MAX_WRONG_TRIES) return undefined;
+    const until = seatEnd(seat);
+    return until > now ? { address, until, why: "wrong-codes" } : undefined;
   }
 
   /** The live codes and the waits, for the screen, in the order they began. */
   view(): { readonly asking: readonly Asking[]; readonly waiting: readonly Waiting[] } {
-    this.#sweep(this.#now());
+    const now = this.#now();
+    this.#sweep(now);
+    const live = [...this.#seats.values()].filter((seat) => seat.expires > now).map(asking);
     const waiting: Waiting[] = [];
-    for (const address of new Set([...this.#refused.keys(), ...this.#wrong.keys()])) {
+    for (const address of new Set([...this.#refused.keys(), ...this.#seats.keys()])) {
       const wait = this.waitingOf(address);
       if (wait !== undefined) waiting.push(wait);
     }
-    return { asking: [...this.#asking.values()], waiting };
+    return { asking: live, waiting };
   }
 
   /** When the view changes next by time alone: a code expires or a wait ends. */
@@ -140,27 +163,32 @@ export class Attempts {
     return times.length === 0 ? undefined : Math.min(...times);
   }
 
+  #newCode(seat: Seat, now: number): void {
+    seat.code = String(this.#ports.secrets.randomInt(1_000_000)).padStart(6, "0");
+    seat.expires = now + CODE_LIFE_MS;
+    seat.wrong = 0;
+  }
+
   #now(): number {
     return this.#ports.clock.now().getTime();
   }
 
   #sweep(now: number): void {
-    for (const [address, asking] of this.#asking) {
-      if (asking.expires <= now) this.#asking.delete(address);
+    // A seat goes once its code has expired; one with wrong tries on it is held to its end.
+    for (const [address, seat] of this.#seats) {
+      if (seat.expires > now) continue;
+      if (seat.spent === 0 || seatEnd(seat) <= now) this.#seats.delete(address);
     }
     for (const [address, until] of this.#refused) {
       if (until <= now) this.#refused.delete(address);
     }
-    for (const [address, tries] of this.#wrong) {
-      if ((tries[tries.length - 1] ?? 0) <= now - WRONG_TRIES_WINDOW_MS)
-        this.#wrong.delete(address);
-    }
   }
+}
 
-  #trimTried(): void {
-    for (const address of this.#wrong.keys()) {
-      if (this.#wrong.size <= MAX_TRIED) return;
-      this.#wrong.delete(address);
-    }
-  }
+function asking({ address, code, expires }: Seat): Asking {
+  return { address, code, expires };
+}
+
+function seatEnd(seat: Seat): number {
+  return seat.since + WRONG_TRIES_WINDOW_MS;
 }

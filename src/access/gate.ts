@@ -1,6 +1,7 @@
 // The one check in front of the LAN server's routes: with pairing on, a request from an e-reader
 // that is not paired never gets past here, whatever it asks for; it is answered with the code
-// page, and its typed code is taken here too.
+// page, and its typed code is taken here too. A typed code is answered with a redirect, so that
+// reloading the page shown after it sends nothing again.
 import type { Clock } from "../platform/clock.js";
 import type { HttpRequest } from "../platform/http.js";
 import type { Log } from "../platform/log.js";
@@ -8,23 +9,27 @@ import type { Refresh } from "../platform/screen.js";
 import type { Secrets } from "../platform/secrets.js";
 import type { KeyValueStore } from "../platform/store.js";
 import { describeError, detach } from "../shared/detach.js";
-import { type Asking, Attempts, type Waiting } from "./attempts.js";
+import { type Asking, Attempts, CODE_WRONG_TRIES, type Waiting } from "./attempts.js";
 import { cookiesOf, setCookieHeader } from "./cookie.js";
 import type { AccessMode } from "./mode.js";
 import {
   BUSY_NOTE,
   CODE_FIELD,
   codePage,
+  EMPTY_NOTE,
   EXPIRED_NOTE,
   ownTarget,
   pairedPage,
+  RENEWED_NOTE,
   waitPage,
   wrongNote,
 } from "./pages.js";
-import { type Pairing, Pairings } from "./pairings.js";
+import { PAIRED_PATH, type Pairing, Pairings } from "./pairings.js";
 
 /** A form with one short field; anything longer is no code. */
 const MAX_FORM_BYTES = 1024;
+/** Notes kept for the code page an address is sent to next; far more than ask at once. */
+const MAX_NOTES = 64;
 
 export interface GateContext {
   readonly state: { readonly access: AccessMode };
@@ -43,12 +48,17 @@ export interface PairingView {
   readonly paired: readonly Pairing[];
 }
 
-const NO_STORE = { "cache-control": "no-store" };
+// Older browsers' caches heed Pragma and Expires rather than Cache-Control.
+const NO_STORE = { "cache-control": "no-store", pragma: "no-cache", expires: "0" };
+/** The answers to these are for the paired e-reader alone, and the code page shares their address. */
+const PERSONAL = /^\/(search)?(\?|$)/;
 
 export class AccessGate {
   readonly #ctx: GateContext;
   readonly #attempts: Attempts;
   readonly #pairings: Pairings;
+  /** What the code page says next to an address, after its typed code was answered. */
+  readonly #notes = new Map<string, string>();
   #timer: ReturnType<typeof setTimeout> | undefined;
   #timerAt: number | undefined;
 
@@ -63,15 +73,25 @@ export class AccessGate {
     return this.#pairings.ready;
   }
 
-  /** True lets the request on to the routes; otherwise it is answered here. */
-  admit(request: HttpRequest): boolean {
-    if (this.#ctx.state.access === "open") return true;
-    const target = ownTarget(request.target);
+  /**
+   * The request to go on to the routes (with pairing on, one that no cache keeps where its answer
+   * is a search or the form); nothing when it is answered here.
+   */
+  admit(request: HttpRequest): HttpRequest | undefined {
+    if (this.#ctx.state.access === "open") return request;
     const cookies = cookiesOf(request.header("cookie"));
-    if (this.#pairings.admits(request.client, cookies, target)) return true;
+    const key = pairedKeyOf(request.target);
+    if (key !== undefined) {
+      this.#sendOn(request, cookies, key);
+      return undefined;
+    }
+    const target = ownTarget(request.target);
+    if (this.#pairings.admits(request.client, cookies)) {
+      return PERSONAL.test(target) ? uncached(request) : request;
+    }
     if (request.method === "POST") detach(this.#ctx.log, this.#takeCode(request, target));
     else this.#ask(request, target);
-    return false;
+    return undefined;
   }
 
   /**
@@ -109,8 +129,10 @@ export class AccessGate {
     return { asking, waiting, paired: this.#pairings.list() };
   }
 
-  #ask(request: HttpRequest, target: string, note?: string): void {
+  #ask(request: HttpRequest, target: string): void {
     const address = request.client;
+    const note = this.#notes.get(address);
+    this.#notes.delete(address);
     const shown = this.#attempts.askFor(address);
     if (shown !== undefined && "until" in shown) {
       this.#answerWait(request, target, shown);
@@ -138,28 +160,70 @@ export class AccessGate {
     const outcome = this.#attempts.tryCode(address, typed);
     switch (outcome.kind) {
       case "right": {
-        const cookie = this.#pairings.pair(address, target);
+        const { cookie, next } = this.#pairings.pair(address, target);
         this.#ctx.log(`Access: ${address} paired`);
-        answer(this.#ctx.log, request, 303, pairedPage(target), {
+        answer(this.#ctx.log, request, 303, pairedPage(next), {
           ...NO_STORE,
-          location: target,
+          location: next,
           "set-cookie": setCookieHeader(cookie, this.#ctx.clock.now()),
         });
         return;
       }
       case "wrong":
         this.#ctx.log(`Access: a wrong code from ${address}`);
-        this.#ask(request, target, wrongNote(outcome.left));
+        this.#sendBack(request, target, wrongNote(outcome.left));
+        return;
+      case "renewed":
+        this.#ctx.log(
+          `Access: a wrong code from ${address}, the ${CODE_WRONG_TRIES}th on its code: a new one is shown`,
+        );
+        this.#changed();
+        this.#sendBack(request, target, RENEWED_NOTE);
+        return;
+      case "empty":
+        this.#sendBack(request, target, EMPTY_NOTE);
         return;
       case "expired":
-        this.#ask(request, target, EXPIRED_NOTE);
+        this.#sendBack(request, target, EXPIRED_NOTE);
         return;
       case "wait":
         this.#ctx.log(`Access: ${address} typed too many wrong codes and must wait`);
         this.#changed();
-        this.#answerWait(request, target, outcome.waiting);
+        this.#sendBack(request, target);
         return;
     }
+  }
+
+  /** Answers a typed code with the page it was typed on, asked again, that says note. */
+  #sendBack(request: HttpRequest, target: string, note?: string): void {
+    const address = request.client;
+    this.#notes.delete(address);
+    if (note !== undefined) {
+      this.#notes.set(address, note);
+      for (const old of this.#notes.keys()) {
+        if (this.#notes.size <= MAX_NOTES) break;
+        this.#notes.delete(old);
+      }
+    }
+    answer(this.#ctx.log, request, 303, codePage(target, note), { ...NO_STORE, location: target });
+  }
+
+  /** The browser sent on after its right code: on to where it asked, paired by now. */
+  #sendOn(request: HttpRequest, cookies: readonly string[], key: string): void {
+    const address = request.client;
+    const byAddress = !this.#pairings.admits(address, cookies);
+    const target = this.#pairings.completes(address, cookies, key);
+    if (target === undefined) {
+      // A stale or someone else's address: the form page's, for whoever may see it.
+      if (this.#pairings.admits(address, cookies)) {
+        answer(this.#ctx.log, request, 303, pairedPage("/"), { ...NO_STORE, location: "/" });
+      } else this.#ask(request, "/");
+      return;
+    }
+    if (byAddress && this.#pairings.admits(address, [])) {
+      this.#ctx.log(`Access: ${address} keeps no cookies and is paired by its address`);
+    }
+    answer(this.#ctx.log, request, 303, pairedPage(target), { ...NO_STORE, location: target });
   }
 
   #answerWait(request: HttpRequest, target: string, waiting: Waiting): void {
@@ -189,6 +253,31 @@ export class AccessGate {
       Math.max(0, at - this.#ctx.clock.now().getTime()) + 50,
     );
   }
+}
+
+/** The key of the address a browser is sent to after its right code, when the target is that. */
+function pairedKeyOf(target: string): string | undefined {
+  const match = new RegExp(`^${PAIRED_PATH}\\?k=([A-Za-z0-9_-]{1,64})$`).exec(target);
+  return match?.[1];
+}
+
+/** The same request, answered with no copy kept by any cache. */
+function uncached(request: HttpRequest): HttpRequest {
+  return {
+    method: request.method,
+    server: request.server,
+    client: request.client,
+    target: request.target,
+    header: (name) => request.header(name),
+    get answered() {
+      return request.answered;
+    },
+    answer: (status, html, headers) => request.answer(status, html, { ...headers, ...NO_STORE }),
+    readBody: (maxBytes) => request.readBody(maxBytes),
+    answerFile: (status, contentType, body, maxAge) =>
+      request.answerFile(status, contentType, body, maxAge),
+    answerDownload: (status, file) => request.answerDownload(status, file),
+  };
 }
 
 function answer(

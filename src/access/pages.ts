@@ -45,6 +45,9 @@ export function wrongNote(left: number): string {
 }
 
 export const EXPIRED_NOTE = "That code is no longer valid: type the new one on the screen.";
+export const RENEWED_NOTE =
+  "That code was typed wrong too many times and is no longer valid: type the new one now on the screen.";
+export const EMPTY_NOTE = "No code was typed: type the code shown on Pagelark's screen.";
 export const BUSY_NOTE = "Several e-readers are asking at once: try again in a few minutes.";
 
 /**

@@ -14,8 +14,10 @@ const PAIRINGS_KEY = "e-readers";
 export const COOKIE_BYTES = 32;
 /** Far more than one home or office has; past it the oldest pairing goes. */
 export const MAX_PAIRINGS = 64;
-/** After a right code, the browser's next request to where it was sent shows whether it keeps cookies. */
+/** After a right code, the browser's request to where it was sent shows whether it keeps cookies. */
 const COOKIE_CHECK_MS = 5 * 60_000;
+/** Where a browser is sent after its right code, with the check's key in `k`. */
+export const PAIRED_PATH = "/paired";
 
 export interface Pairing {
   /** Names it on the screen's buttons; the same after a restart. */
@@ -36,8 +38,16 @@ interface Entry extends Pairing {
 
 interface CookieCheck {
   readonly hash: string;
+  /** Only the browser that typed the code knows it: it is in the address that browser was sent to. */
+  readonly key: string;
   readonly target: string;
   readonly until: number;
+}
+
+/** What a right code gives the browser: its cookie, and the address it is sent to next. */
+export interface NewPairing {
+  readonly cookie: string;
+  readonly next: string;
 }
 
 export interface PairingsPorts {
@@ -61,42 +71,57 @@ export class Pairings {
     this.ready = this.#load();
   }
 
+  /** Whether a request from this address with these cookies comes from a paired e-reader. */
+  admits(address: string, cookies: readonly string[]): boolean {
+    if (this.#byCookie(address, cookies) !== undefined) return true;
+    const day = formatLocalDate(this.#ports.clock.now());
+    return this.#entries.some((e) => e.by === "address" && e.address === address && e.day === day);
+  }
+
   /**
-   * Whether a request from this address with these cookies comes from a paired e-reader. The first
-   * request after pairing to where the browser was sent, without the cookie, shows that the
-   * browser keeps none: its address is paired for the day instead.
+   * The browser sent on after its right code, with its check's key: where it asked to go, or
+   * nothing when the key is not this address's. Without the new cookie it keeps none, and its
+   * address is paired for the day instead; the key shows it is the browser that typed the code, so
+   * another on the same address cannot take the pairing, and a cookie that holds stays.
    */
-  admits(address: string, cookies: readonly string[], target: string): boolean {
+  completes(address: string, cookies: readonly string[], key: string): string | undefined {
+    const check = this.#checks.get(address);
     const now = this.#ports.clock.now();
+    if (check === undefined || !this.#ports.secrets.same(key, check.key)) return undefined;
+    this.#checks.delete(address);
+    if (check.until <= now.getTime()) return undefined;
+    const hashes = cookies.map((cookie) => this.#ports.secrets.sha256(cookie));
+    if (hashes.includes(check.hash)) {
+      this.#byCookie(address, cookies);
+      return check.target;
+    }
+    const unused = this.#entries.filter((e) => e.hash !== check.hash);
+    if (this.#byCookie(address, cookies) !== undefined) {
+      // It holds an older pairing and did not take the new cookie: the older one stays.
+      this.#entries = unused;
+      this.#save();
+      return check.target;
+    }
+    const day = formatLocalDate(now);
+    this.#entries = unused.filter((e) => !(e.by === "address" && e.address === address));
+    this.#add({ id: `a-${address}`, by: "address", address, since: now.getTime(), day });
+    return check.target;
+  }
+
+  /** The pairing one of the cookies holds by, its address brought up to date; or nothing. */
+  #byCookie(address: string, cookies: readonly string[]): Entry | undefined {
     for (const cookie of cookies) {
       const hash = this.#ports.secrets.sha256(cookie);
       const index = this.#entries.findIndex((entry) => entry.hash === hash);
       const entry = this.#entries[index];
       if (entry === undefined) continue;
-      if (this.#checks.get(address)?.hash === hash) this.#checks.delete(address);
       if (entry.address !== address) {
         this.#entries[index] = { ...entry, address };
         this.#save();
       }
-      return true;
+      return entry;
     }
-    const day = formatLocalDate(now);
-    if (this.#entries.some((e) => e.by === "address" && e.address === address && e.day === day)) {
-      return true;
-    }
-    const check = this.#checks.get(address);
-    if (check === undefined) return false;
-    if (check.until <= now.getTime()) {
-      this.#checks.delete(address);
-      return false;
-    }
-    if (check.target !== target) return false;
-    this.#checks.delete(address);
-    this.#entries = this.#entries.filter(
-      (e) => e.hash !== check.hash && !(e.by === "address" && e.address === address),
-    );
-    this.#add({ id: `a-${address}`, by: "address", address, since: now.getTime(), day });
-    return true;
+    return undefined;
   }
 
   /**
@@ -114,15 +139,19 @@ export class Pairings {
       ?.id;
   }
 
-  /** Pairs the browser at this address, sent on to target: the value of its new cookie. */
-  pair(address: string, target: string): string {
+  /** Pairs the browser at this address, which asked for target: its new cookie, and where next. */
+  pair(address: string, target: string): NewPairing {
     const { secrets, clock } = this.#ports;
     const cookie = secrets.randomToken(COOKIE_BYTES);
     const hash = secrets.sha256(cookie);
+    const key = secrets.randomToken(COOKIE_BYTES);
     const now = clock.now().getTime();
-    this.#checks.set(address, { hash, target, until: now + COOKIE_CHECK_MS });
+    for (const [other, check] of this.#checks) {
+      if (check.until <= now) this.#checks.delete(other);
+    }
+    this.#checks.set(address, { hash, key, target, until: now + COOKIE_CHECK_MS });
     this.#add({ id: hash.slice(0, 16), by: "cookie", address, since: now, hash });
-    return cookie;
+    return { cookie, next: `${PAIRED_PATH}?k=${key}` };
   }
 
   /** Unpairs one e-reader, whose next request is asked for a code: the address it had. */

@@ -56,7 +56,7 @@ import {
   togglePages,
   togglePictures,
 } from "../reading/mode.js";
-import { noInternetReadingHtml } from "../reading/notice-pages.js";
+import { noInternetReadingHtml, refusedPageHtml } from "../reading/notice-pages.js";
 import { partHtml, partOf } from "../reading/parts.js";
 import { ReadingLists } from "../reading-list/reading-lists.js";
 import { closingAnswer, restartAnswer } from "../server/failures.js";
@@ -201,6 +201,7 @@ export class _MyAppState {
       refresh,
       clock: platform.clock,
       admit: (request) => this.accessGate.admit(request),
+      readingRefused: refusedPageHtml,
       answerTimeoutMs: settings.answerTimeoutMs,
       answerUnfinished: (waiting, due) => captureUnfinished(this.#capture, waiting, due),
       readingFormHtml,
@@ -259,6 +260,7 @@ export class _MyAppState {
       },
       zip: books.zip,
       convert: books.convert,
+      answerTimeoutMs: settings.answerTimeoutMs,
       uuidOf: books.uuidOf,
       clock: platform.clock,
       log,

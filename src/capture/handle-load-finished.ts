@@ -115,7 +115,8 @@ function answerNoPage(
   }
   const failed = handle.loadError();
   if (failed !== undefined) {
-    const failure = explainLoadError(ctx.connectionFailures, url, failed);
+    const readable = readingOf(ctx) !== undefined;
+    const failure = explainLoadError(ctx.connectionFailures, url, failed, readable);
     if (failure.refused !== undefined) {
       waiting.answer(failure.refused.status, failure.refused.html);
       return true;

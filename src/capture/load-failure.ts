@@ -1,5 +1,6 @@
 // A page that did not load, as the e-reader is told of it, with what the connection guard knows.
 import type { ConnectionFailures } from "../platform/egress.js";
+import { refusedPageHtml } from "../reading/notice-pages.js";
 import { type Answer, failureAnswer } from "../server/failures.js";
 import { PageTargetError } from "../server/page-target.js";
 
@@ -9,14 +10,21 @@ export type LoadFailure =
   /** The network's error for the page, as the browser would name it on its own. */
   | { readonly refused?: undefined; readonly loadError: string };
 
+/** readable: in reading mode, whose pages the refusal looks like. */
 export function explainLoadError(
   failures: ConnectionFailures | undefined,
   url: string,
   loadError: string,
+  readable = false,
 ): LoadFailure {
   const failure = failures?.(url, loadError);
   if (failure?.kind === "refused") {
-    return { refused: failureAnswer(new PageTargetError(url, failure.why)) };
+    return {
+      refused: failureAnswer(
+        new PageTargetError(url, failure.why),
+        readable ? refusedPageHtml : undefined,
+      ),
+    };
   }
   return { loadError: failure?.kind === "unreachable" ? failure.error : loadError };
 }

@@ -19,7 +19,12 @@ import {
 } from "../opds/feeds.js";
 import { PICTURE_LIMITS, type PictureService } from "../pictures/picture-service.js";
 import { numberPictures } from "../pictures/reading-pictures.js";
-import type { BookIdentifier, ConvertBook, MakeZip } from "../platform/books.js";
+import {
+  type BookIdentifier,
+  ConversionDroppedError,
+  type ConvertBook,
+  type MakeZip,
+} from "../platform/books.js";
 import type { Clock } from "../platform/clock.js";
 import type { HttpFile, HttpRequest } from "../platform/http.js";
 import type { Log } from "../platform/log.js";
@@ -57,6 +62,8 @@ export interface LibraryContext {
   readonly zip: MakeZip;
   /** Calibre's converter, where it is installed. */
   readonly convert: ConvertBook | undefined;
+  /** How long a request may wait for its answer, from its arrival; no bound when not given. */
+  readonly answerTimeoutMs?: number;
   readonly uuidOf: BookIdentifier;
   readonly clock: Clock;
   readonly log: Log;
@@ -139,7 +146,7 @@ function ownRoute(
       const format = formatOf(ctx, fields.get("format"));
       if (format === undefined)
         return html(404, notice("No such e-book", "This kind of e-book cannot be made here."));
-      return book(ctx, list, request.client, site, format);
+      return book(ctx, list, request.client, site, format, stillWanted(ctx, request));
     }
     case "/list":
       return html(200, listPageHtml(list.entries, page, undefined, ctx.pages.maxBytes));
@@ -179,7 +186,8 @@ export async function deliver(
   ctx.kept.keep(waiting.reader, reading);
   const delivery = waiting.delivery ?? "";
   if (delivery.startsWith(BOOK)) {
-    const file = await bookFile(ctx, reading, delivery.slice(BOOK.length) as BookFormat);
+    const format = delivery.slice(BOOK.length) as BookFormat;
+    const file = await bookFile(ctx, reading, format, () => !waiting.answered);
     waiting.answerFile(200, file);
     return;
   }
@@ -211,16 +219,34 @@ async function book(
   reader: string,
   site: string,
   format: BookFormat,
+  wanted: () => boolean,
 ): Promise<RouteAnswer> {
   const reading = ctx.kept.of(reader, site) ?? (await list.reading(site));
   if (reading === undefined) return { kind: "page", site, delivery: `${BOOK}${format}` };
-  return { kind: "file", status: 200, file: await bookFile(ctx, reading, format) };
+  try {
+    return { kind: "file", status: 200, file: await bookFile(ctx, reading, format, wanted) };
+  } catch (error) {
+    if (!(error instanceof ConversionDroppedError)) throw error;
+    ctx.log(`Book not made: ${error.message}`);
+    return html(
+      504,
+      notice("Book took too long", "Other books were being made: try again in a moment."),
+    );
+  }
+}
+
+/** The request is open and within its deadline, counted from now. */
+function stillWanted(ctx: LibraryContext, request: HttpRequest): () => boolean {
+  const timeout = ctx.answerTimeoutMs;
+  const until = timeout === undefined ? undefined : ctx.clock.now().getTime() + timeout;
+  return () => !request.answered && (until === undefined || ctx.clock.now().getTime() < until);
 }
 
 async function bookFile(
   ctx: LibraryContext,
   reading: PageReading,
   format: BookFormat,
+  wanted?: () => boolean,
 ): Promise<HttpFile> {
   const meta = bookMeta(reading);
   const name = (extension: string) => bookFilename(meta.title, meta.site, extension);
@@ -249,7 +275,7 @@ async function bookFile(
   if (ctx.convert === undefined) throw new Error("no converter for Kindle books on this device");
   return {
     contentType: "application/vnd.amazon.ebook",
-    body: await ctx.convert(epub, "azw3"),
+    body: await ctx.convert(epub, "azw3", wanted),
     filename: name("azw3"),
     noStore: true,
   };

@@ -1,5 +1,5 @@
 // What the e-books need from outside the core: a zip writer, a converter to other formats, a
-// stable identifier per address. Types only.
+// stable identifier per address.
 
 /** One file of a zip archive, in the order given. */
 export interface ZipEntry {
@@ -12,8 +12,27 @@ export interface ZipEntry {
 /** The archive of the entries, in their order. */
 export type MakeZip = (entries: readonly ZipEntry[]) => Promise<Uint8Array>;
 
-/** Converts an EPUB into another format (azw3); rejects when the converter fails. */
-export type ConvertBook = (epub: Uint8Array, format: "azw3") => Promise<Uint8Array>;
+/**
+ * Converts an EPUB into another format (azw3); rejects when the converter fails. Conversions run
+ * one at a time: wanted, when given, says whether the answer is still wanted (its request open and
+ * within its deadline); one that is no longer wanted is dropped, waiting or running, and rejects
+ * with ConversionDroppedError.
+ */
+export type ConvertBook = (
+  epub: Uint8Array,
+  format: "azw3",
+  wanted?: () => boolean,
+) => Promise<Uint8Array>;
+
+/** The conversion was dropped before it finished: its answer was no longer wanted. */
+export class ConversionDroppedError extends Error {
+  constructor(format: string, running: boolean) {
+    super(
+      `the ${format} conversion was dropped ${running ? "while it ran" : "in its turn's wait"}: its answer was no longer wanted`,
+    );
+    this.name = "ConversionDroppedError";
+  }
+}
 
 /** A UUID made from the address: the same address always gives the same one. */
 export type BookIdentifier = (address: string) => string;

@@ -7,6 +7,11 @@ export interface BrowserHandle {
   url(): string;
   /** Why the page loaded at this moment is the browser's own error page, or nothing when it loaded. */
   loadError(): string | undefined;
+  /**
+   * The type of the document shown at this moment, as the browser took it from its response (its
+   * own scripts cannot change it); nothing before one is shown.
+   */
+  contentType(): string | undefined;
   /** The navigation whose page is shown at this moment, once one has been. */
   shownNavigation(): NavigationId | undefined;
   /**

@@ -219,7 +219,8 @@ export class ReadingList {
       }
       let reading: PageReading;
       try {
-        reading = pageReadingOf(read.text, "");
+        // The file keeps the address it was saved from; a page's own reading never names it.
+        reading = pageReadingOf(read.text, storedAddress(read.text));
       } catch (error) {
         log(`Reading list: ${file.name} is no reading: ${String(error)}; left as it is`);
         continue;
@@ -320,4 +321,10 @@ function entryOf(reading: PageReading, file: string, bytes: number, saved: strin
     bytes,
     summary: cutText(body, FIELD_CHARS),
   };
+}
+
+function storedAddress(text: string): string {
+  const value: unknown = JSON.parse(text);
+  const url = typeof value === "object" && value !== null ? Reflect.get(value, "url") : undefined;
+  return typeof url === "string" ? url : "";
 }

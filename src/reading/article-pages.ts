@@ -3,7 +3,7 @@
 // one before and after it.
 import { type LinkTarget, linkTargets } from "./article-html.js";
 import { blockMeasure, finalHtml } from "./block-measure.js";
-import { escapeAttribute, escapeText, link, type PageLanguage, readingPage } from "./frame.js";
+import { escapeText, link, type PageLanguage, pageHref, readingPage } from "./frame.js";
 import { cutPages } from "./page-cut.js";
 import type { Anchored, Block, PageReading } from "./page-reading.js";
 import { utf8Length } from "./utf8.js";
@@ -23,23 +23,29 @@ export interface ArticlePagesOptions {
 
 /** The page number whose links are the longest a reading is measured with. */
 const LONGEST_PAGE = 99_999;
+/**
+ * The most characters of the title and of the line under it (site, author, date), tried in turn
+ * until the page's frame leaves room for its text: a page is cut into more pages, never refused.
+ */
+const LINE_CHARS = [300, 120, 40, 12] as const;
+const SHORTEST_LINE = 12;
+/** The least room a page's frame leaves for the article's text. */
+const MIN_TEXT_BYTES = 200;
 
 /** The answer pages of a reading, the first one first; always at least one. */
 export function articlePages(reading: PageReading, options: ArticlePagesOptions): string[] {
-  const title = titleOf(reading);
-  const about =
-    aboutLine(reading) +
-    (options.note === undefined ? "" : `<p><i>${escapeText(options.note)}</i></p>\n`);
-  const blocks = withoutTitle(reading.blocks, title);
-  if (blocks.length === 0) return [noTextPage(reading, title, about)];
+  const fullTitle = titleOf(reading);
+  const note = options.note === undefined ? "" : `<p><i>${escapeText(options.note)}</i></p>\n`;
+  // The article's own first heading is left out when it repeats the title, whole.
+  const blocks = withoutTitle(reading.blocks, fullTitle);
 
   // Sizes are taken with every link to a place in the page as long as it can be, on another
   // answer page; the real one is never longer. The frame of a page, its links and numbers
   // included, is taken as the longest it can be too.
   const measure = blockMeasure(reading.url, options.pageAddress, LONGEST_PAGE);
   const language = languageOf(reading);
-  const actions = options.actions ?? "";
-  const frame = (page: number, pageAbout: string) =>
+  let actions = options.actions ?? "";
+  const frame = (title: string, page: number, pageAbout: string) =>
     utf8Length(
       pageHtml(
         title,
@@ -50,9 +56,26 @@ export function articlePages(reading: PageReading, options: ArticlePagesOptions)
         actions,
       ),
     );
-  const first = options.maxBytes - frame(1, about);
-  const other = options.maxBytes - frame(LONGEST_PAGE - 1, "");
-  if (Math.min(first, other) < 200) {
+  let title = fullTitle;
+  let about = note;
+  let first = 0;
+  let other = 0;
+  // Our own links, which carry the page's address, go last: a page with a very long address
+  // is read without them rather than not at all.
+  const tries: { chars: number; actions: string }[] = [
+    ...LINE_CHARS.map((chars) => ({ chars, actions })),
+    ...(actions === "" ? [] : [{ chars: SHORTEST_LINE, actions: "" }]),
+  ];
+  for (const step of tries) {
+    title = shortLine(fullTitle, step.chars);
+    about = aboutLine(reading, step.chars) + note;
+    actions = step.actions;
+    first = options.maxBytes - frame(title, 1, about);
+    other = options.maxBytes - frame(title, LONGEST_PAGE - 1, "");
+    if (Math.min(first, other) >= MIN_TEXT_BYTES) break;
+  }
+  if (blocks.length === 0) return [noTextPage(reading, title, about)];
+  if (Math.min(first, other) < MIN_TEXT_BYTES) {
     throw new PageSizeError(options.maxBytes, options.maxBytes - Math.min(first, other));
   }
   const pictures = options.maxPictures;
@@ -121,10 +144,10 @@ function titleOf(reading: PageReading): string {
   return title === "" ? hostOf(reading.url) || reading.url : title;
 }
 
-/** The site's host, and the author and date when the page states them. */
-function aboutLine(reading: PageReading): string {
+/** The site's host, and the author and date when the page states them; each at most chars long. */
+function aboutLine(reading: PageReading, chars: number): string {
   const parts = [hostOf(reading.url), reading.byline ?? "", dateText(reading.date)]
-    .map((part) => part.replace(/\s+/g, " ").trim())
+    .map((part) => shortLine(part.replace(/\s+/g, " ").trim(), chars))
     .filter((part) => part !== "");
   return parts.length === 0 ? "" : `<p class="a">${escapeText(parts.join(" · "))}</p>\n`;
 }
@@ -173,15 +196,31 @@ function navigation(page: number, pages: number, address: (page: number) => stri
 }
 
 function noTextPage(reading: PageReading, title: string, about: string): string {
-  const body = `<p>This page has no text to read.</p>\n<p>Its address: ${directLink(reading.url)}</p>\n`;
+  const body = `<p>This page has no text to read.</p>\n<p>Its address: ${addressLink(reading.url)}</p>\n`;
   return readingPage({ title, query: "", heading: title, body: `${about}${body}` });
 }
 
-/** The original address itself, for the e-reader's own browser to open. */
-export function directLink(address: string): string {
-  return usableUrl(address)
-    ? `<a href="${escapeAttribute(address)}">${escapeText(address)}</a>`
-    : escapeText(address);
+/**
+ * A page's address, as a link through our own page route when it is a web address; any other is
+ * text alone. Our pages never link anywhere else.
+ */
+export function addressLink(address: string): string {
+  const text = shortLine(address, 300);
+  return usableUrl(address) ? link(pageHref(address), text) : escapeText(text);
+}
+
+/**
+ * The text cut to at most chars characters, at a word boundary when there is one not far back,
+ * with an ellipsis; shorter text as it is.
+ */
+export function shortLine(text: string, chars: number): string {
+  if (text.length <= chars) return text;
+  let cut = text.slice(0, chars - 1);
+  // Never half a surrogate pair.
+  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
+  const space = cut.lastIndexOf(" ");
+  if (space >= cut.length * 0.6) cut = cut.slice(0, space);
+  return `${cut.replace(/[\s,;:.-]+$/, "")}\u2026`;
 }
 
 function usableUrl(address: string): boolean {

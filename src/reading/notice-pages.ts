@@ -7,7 +7,7 @@ import {
   type Refusal,
   refusalLines,
 } from "../instances/all-refused-page.js";
-import { directLink } from "./article-pages.js";
+import { addressLink } from "./article-pages.js";
 import { escapeText, link, pageHref, readingPage } from "./frame.js";
 
 /** A later page of a reading that is no longer kept; site is the page's address, when known. */
@@ -30,7 +30,17 @@ export function notAPageHtml(address: string, what: string): string {
     title: "Not a page",
     query: "",
     heading: "Not a page to read",
-    body: `<p>${escapeText(what)}</p>\n<p>Its address: ${directLink(address)}</p>\n`,
+    body: `<p>${escapeText(what)}</p>\n<p>Its address: ${addressLink(address)}</p>\n`,
+  });
+}
+
+/** A page the connection guard would not open: what it is and why, as our other pages look. */
+export function refusedPageHtml(message: string): string {
+  return readingPage({
+    title: "Page refused",
+    query: "",
+    heading: "Page refused",
+    body: `<p>${escapeText(`Only web pages on other sites can be opened: ${message}.`)}</p>\n`,
   });
 }
 

@@ -141,7 +141,9 @@ async function readingOf(
   try {
     // A document made before its tab was given the reader gets the whole of it.
     const value = await handle.evaluate(script.call);
-    return pageReadingOf(value === NO_READER ? await handle.evaluate(script.whole) : value, url);
+    const read = value === NO_READER ? await handle.evaluate(script.whole) : value;
+    // What the page is comes from the browser; the reading says only what is in it.
+    return pageReadingOf(read, url, handle.contentType() ?? "text/html");
   } catch (error) {
     if (!(error instanceof PageReadingError)) throw error;
     const text = (await handle.evaluate(TEXT_SCRIPT)) ?? "";

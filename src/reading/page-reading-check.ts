@@ -24,7 +24,15 @@ const LANGUAGE_TAG = /^[A-Za-z]{1,8}(?:-[A-Za-z0-9]{1,8})*$/;
 /** Deeper than this, a list in a list in a quotation... is flattened away: no page needs it. */
 const MAX_DEPTH = 12;
 
-export function pageReadingOf(json: string | undefined, url: string): PageReading {
+/**
+ * The reading in the JSON text, of the page at url. Its address is always url, and its type
+ * contentType when given: both as the browser knows them, since the page could forge the rest.
+ */
+export function pageReadingOf(
+  json: string | undefined,
+  url: string,
+  contentType?: string,
+): PageReading {
   if (json === undefined) throw new PageReadingError(url, "gave no value");
   let value: unknown;
   try {
@@ -41,8 +49,8 @@ export function pageReadingOf(json: string | undefined, url: string): PageReadin
   const lang = text(value.lang)?.trim();
   const dir = value.dir === "rtl" || value.dir === "ltr" ? value.dir : undefined;
   return {
-    url: text(value.url) ?? url,
-    contentType: text(value.contentType) ?? "text/html",
+    url,
+    contentType: contentType ?? text(value.contentType) ?? "text/html",
     kind: value.kind === "article" ? "article" : "page",
     title: text(value.title) ?? "",
     ...(byline === undefined || byline === "" ? {} : { byline }),

@@ -29,8 +29,11 @@ export interface Answer {
   readonly html: string;
 }
 
-/** What a request gets when serving it failed. */
-export function failureAnswer(error: unknown): Answer {
+/**
+ * What a request gets when serving it failed. refusedPage: in reading mode, its own page for an
+ * address refused (given the message), as its other pages look.
+ */
+export function failureAnswer(error: unknown, refusedPage?: (message: string) => string): Answer {
   const message = error instanceof Error ? error.message : String(error);
   if (error instanceof UriError || error instanceof SiteDecodeError) {
     return {
@@ -41,7 +44,9 @@ export function failureAnswer(error: unknown): Answer {
   if (error instanceof PageTargetError) {
     return {
       status: 400,
-      html: errorPage("Page refused", `Only web pages on other sites can be opened: ${message}.`),
+      html: refusedPage
+        ? refusedPage(message)
+        : errorPage("Page refused", `Only web pages on other sites can be opened: ${message}.`),
     };
   }
   if (error instanceof BrowserNotReadyError) {

@@ -35,8 +35,11 @@ export interface ServerContext {
   readonly log: Log;
   readonly refresh: Refresh;
   readonly clock: Clock;
-  /** Sees every request first: false when it has answered it (or will), so it goes no further. */
-  readonly admit?: (request: HttpRequest) => boolean;
+  /**
+   * Sees every request first: the request to serve (it may add to its answers), or nothing when it
+   * has answered it (or will), so it goes no further.
+   */
+  readonly admit?: (request: HttpRequest) => HttpRequest | undefined;
   /** How long a search or page request may wait for its answer, from its arrival. */
   readonly answerTimeoutMs: number;
   /**
@@ -53,6 +56,8 @@ export interface ServerContext {
   readonly readingPart?: (uri: string, reader: string) => string | undefined;
   /** Reading mode's picture of a reading: true when the URI asks for one, answered in its time. */
   readonly readingPicture?: (uri: string, request: HttpRequest) => boolean;
+  /** Reading mode's page for an address refused, given why. */
+  readonly readingRefused?: (message: string) => string;
   /**
    * Reading mode's routes of its own (e-books, the reading list, the catalogue): how the request
    * is answered, or nothing when the URI is none of them.
@@ -98,7 +103,8 @@ export async function startServer(ctx: ServerContext): Promise<void> {
 
   try {
     for await (const request of server.requests()) {
-      if (admitted(ctx, request)) serveRequest(ctx, request);
+      const admitted = admittedRequest(ctx, request);
+      if (admitted !== undefined) serveRequest(ctx, admitted);
     }
   } catch (error) {
     await server.close();
@@ -107,14 +113,14 @@ export async function startServer(ctx: ServerContext): Promise<void> {
 }
 
 /** A check that fails lets nothing through. */
-function admitted(ctx: ServerContext, request: HttpRequest): boolean {
-  if (ctx.admit === undefined) return true;
+function admittedRequest(ctx: ServerContext, request: HttpRequest): HttpRequest | undefined {
+  if (ctx.admit === undefined) return request;
   try {
     return ctx.admit(request);
   } catch (error) {
     ctx.log(`Request not served: ${describeError(error)}`);
     answerOpen(ctx.log, request, failureAnswer(error));
-    return false;
+    return undefined;
   }
 }
 
@@ -162,7 +168,11 @@ function serveRequest(ctx: ServerContext, request: HttpRequest): void {
     detach(log, serveNavigating(ctx, request, target));
   } catch (error) {
     log(`Request not served: ${describeError(error)}`);
-    answerOpen(log, request, failureAnswer(error));
+    answerOpen(
+      log,
+      request,
+      failureAnswer(error, state.pages === "readable" ? ctx.readingRefused : undefined),
+    );
   }
 }
 
@@ -197,7 +207,7 @@ async function serveOwnRoute(
     await serveNavigating(ctx, request, target);
   } catch (error) {
     log(`Request not served: ${describeError(error)}`);
-    answerOpen(log, request, failureAnswer(error));
+    answerOpen(log, request, failureAnswer(error, ctx.readingRefused));
   }
 }
 
@@ -246,7 +256,10 @@ async function serveNavigating(
     }
   } catch (error) {
     log(`Request not served: e-reader ${reader}: ${describeError(error)}`);
-    answer(waiting, failureAnswer(error));
+    answer(
+      waiting,
+      failureAnswer(error, ctx.state.pages === "readable" ? ctx.readingRefused : undefined),
+    );
   } finally {
     clearTimeout(timer);
     if (tab !== undefined) {

@@ -36,24 +36,24 @@ async function open(dir: string, clock = new FakeClock()) {
 describe("pairings", () => {
   test("a paired browser is let in by its cookie, from whatever address", async (t) => {
     const { pairings } = await open(await folder(t));
-    const cookie = pairings.pair(A, "/");
-    assert.equal(pairings.admits(A, [cookie], "/"), true);
-    assert.equal(pairings.admits(B, [cookie], "/search?searchBox=cats"), true);
+    const cookie = pairings.pair(A, "/").cookie;
+    assert.equal(pairings.admits(A, [cookie]), true);
+    assert.equal(pairings.admits(B, [cookie]), true);
     assert.deepEqual(
       pairings.list().map(({ by, address }) => ({ by, address })),
       [{ by: "cookie", address: B }],
     );
-    assert.equal(pairings.admits(A, ["someone-elses".padEnd(43, "y")], "/"), false);
-    assert.equal(pairings.admits(B, [], "/x"), false);
+    assert.equal(pairings.admits(A, ["someone-elses".padEnd(43, "y")]), false);
+    assert.equal(pairings.admits(B, []), false);
   });
 
   test("each pairing has an id of its own that follows it, the same after a restart, and none once forgotten", async (t) => {
     const dir = await folder(t);
     const { pairings, store } = await open(dir);
-    const first = pairings.pair(A, "/");
-    const second = pairings.pair(B, "/");
-    pairings.admits(A, [first], "/");
-    pairings.admits(B, [second], "/");
+    const first = pairings.pair(A, "/").cookie;
+    const second = pairings.pair(B, "/").cookie;
+    pairings.admits(A, [first]);
+    pairings.admits(B, [second]);
     const ids = [pairings.idOf(A, [first]), pairings.idOf(B, [second])];
     assert.ok(ids[0] !== undefined && ids[1] !== undefined && ids[0] !== ids[1]);
     // By its cookie, from another address too; an address alone is nobody.
@@ -68,9 +68,9 @@ describe("pairings", () => {
 
   test("a pairing by address has its id for the day", async (t) => {
     const { pairings, clock } = await open(await folder(t));
-    pairings.pair(A, "/");
+    const { next } = pairings.pair(A, "/");
     assert.equal(pairings.idOf(A, []), undefined);
-    pairings.admits(A, [], "/");
+    pairings.completes(A, [], new URL(next, "http://e-reader.test").searchParams.get("k") ?? "");
     assert.equal(pairings.idOf(A, []), `a-${A}`);
     assert.equal(pairings.idOf(B, []), undefined);
     clock.advance(14 * 3600_000);
@@ -79,34 +79,56 @@ describe("pairings", () => {
 
   test("any of several cookies of ours will do", async (t) => {
     const { pairings } = await open(await folder(t));
-    const cookie = pairings.pair(A, "/");
-    assert.equal(pairings.admits(A, ["stale".padEnd(43, "s"), cookie], "/"), true);
+    const cookie = pairings.pair(A, "/").cookie;
+    assert.equal(pairings.admits(A, ["stale".padEnd(43, "s"), cookie]), true);
   });
 
-  test("a browser that sends no cookie back where it was sent is paired by its address for today", async (t) => {
+  test("a browser that comes on without its cookie is paired by its address for today", async (t) => {
     const { pairings, clock, changes } = await open(await folder(t));
-    pairings.pair(A, "/search?searchBox=cats");
-    // A request it sent before the answer arrived (its icon) shows nothing yet.
-    assert.equal(pairings.admits(A, [], "/favicon.ico"), false);
+    const { next } = pairings.pair(A, "/search?searchBox=cats");
+    const key = next.slice(next.indexOf("=") + 1);
+    assert.equal(pairings.admits(A, []), false);
+    // Another key, or the key from another address, does nothing.
+    assert.equal(pairings.completes(B, [], key), undefined);
+    assert.equal(pairings.completes(A, [], "x".repeat(43)), undefined);
+    const again = pairings.pair(A, "/search?searchBox=cats").next;
     const before = changes.count;
-    assert.equal(pairings.admits(A, [], "/search?searchBox=cats"), true);
+    assert.equal(
+      pairings.completes(A, [], again.slice(again.indexOf("=") + 1)),
+      "/search?searchBox=cats",
+    );
     assert.ok(changes.count > before, "the screen hears of it");
     assert.deepEqual(
       pairings.list().map(({ by, address, day }) => ({ by, address, day })),
-      [{ by: "address", address: A, day: "2026-12-20" }],
+      [
+        { by: "cookie", address: A, day: undefined },
+        { by: "address", address: A, day: "2026-12-20" },
+      ],
     );
-    assert.equal(pairings.admits(A, [], "/anything"), true);
-    assert.equal(pairings.admits(B, [], "/anything"), false);
+    assert.equal(pairings.admits(A, []), true);
+    assert.equal(pairings.admits(B, []), false);
     clock.advance(14 * 3600_000);
-    assert.equal(pairings.admits(A, [], "/anything"), false, "the next day it must pair again");
-    assert.deepEqual(pairings.list(), []);
+    assert.equal(pairings.admits(A, []), false, "the next day it must pair again");
+  });
+
+  test("the key is good for one use, within five minutes", async (t) => {
+    const { pairings, clock } = await open(await folder(t));
+    const keyOf = (next: string) => next.slice(next.indexOf("=") + 1);
+    const first = keyOf(pairings.pair(A, "/").next);
+    assert.equal(pairings.completes(A, [], first), "/");
+    assert.equal(pairings.completes(A, [], first), undefined);
+    const late = keyOf(pairings.pair(B, "/").next);
+    clock.advance(5 * 60_000);
+    assert.equal(pairings.completes(B, [], late), undefined);
+    assert.equal(pairings.admits(B, []), false);
   });
 
   test("a browser that sends its cookie back is never paired by its address", async (t) => {
     const { pairings } = await open(await folder(t));
-    const cookie = pairings.pair(A, "/");
-    assert.equal(pairings.admits(A, [cookie], "/"), true);
-    assert.equal(pairings.admits(A, [], "/"), false);
+    const { cookie, next } = pairings.pair(A, "/");
+    assert.equal(pairings.completes(A, [cookie], next.slice(next.indexOf("=") + 1)), "/");
+    assert.equal(pairings.admits(A, [cookie]), true);
+    assert.equal(pairings.admits(A, []), false);
     assert.deepEqual(
       pairings.list().map((p) => p.by),
       ["cookie"],
@@ -115,14 +137,14 @@ describe("pairings", () => {
 
   test("a forgotten e-reader is asked again at its next request", async (t) => {
     const { pairings } = await open(await folder(t));
-    const one = pairings.pair(A, "/");
-    const two = pairings.pair(B, "/");
-    pairings.admits(A, [one], "/");
+    const one = pairings.pair(A, "/").cookie;
+    const two = pairings.pair(B, "/").cookie;
+    pairings.admits(A, [one]);
     const [first] = pairings.list();
     assert.ok(first !== undefined);
     assert.equal(pairings.forget(first.id), A);
-    assert.equal(pairings.admits(A, [one], "/"), false);
-    assert.equal(pairings.admits(B, [two], "/"), true);
+    assert.equal(pairings.admits(A, [one]), false);
+    assert.equal(pairings.admits(B, [two]), true);
     assert.equal(pairings.forget(first.id), undefined);
   });
 
@@ -130,17 +152,17 @@ describe("pairings", () => {
     const dir = await folder(t);
     const clock = new FakeClock();
     const first = await open(dir, clock);
-    const cookie = first.pairings.pair(A, "/");
-    first.pairings.pair(B, "/page");
-    first.pairings.admits(B, [], "/page");
+    const cookie = first.pairings.pair(A, "/").cookie;
+    const { next } = first.pairings.pair(B, "/page");
+    first.pairings.completes(B, [], next.slice(next.indexOf("=") + 1));
     await first.store.flush();
     const file = await readFile(join(dir, PAIRINGS_STORE), "utf8");
     assert.doesNotMatch(file, new RegExp(cookie));
     assert.match(file, new RegExp(new FakeSecrets().sha256(cookie)));
 
     const second = await open(dir, clock);
-    assert.equal(second.pairings.admits(A, [cookie], "/"), true);
-    assert.equal(second.pairings.admits(B, [], "/"), true);
+    assert.equal(second.pairings.admits(A, [cookie]), true);
+    assert.equal(second.pairings.admits(B, []), true);
     assert.deepEqual(
       second.pairings.list().map(({ id, by, address }) => ({ id, by, address })),
       first.pairings.list().map(({ id, by, address }) => ({ id, by, address })),
@@ -170,11 +192,12 @@ describe("pairings", () => {
 
   test(`at most ${MAX_PAIRINGS} pairings are kept, the oldest going first`, async (t) => {
     const { pairings } = await open(await folder(t));
-    const cookies = Array.from({ length: MAX_PAIRINGS + 1 }, (_, i) =>
-      pairings.pair(`10.0.0.${i}`, "/"),
+    const cookies = Array.from(
+      { length: MAX_PAIRINGS + 1 },
+      (_, i) => pairings.pair(`10.0.0.${i}`, "/").cookie,
     );
     assert.equal(pairings.list().length, MAX_PAIRINGS);
-    assert.equal(pairings.admits("10.0.0.0", [cookies[0] ?? ""], "/x"), false);
-    assert.equal(pairings.admits("10.0.0.1", [cookies[1] ?? ""], "/x"), true);
+    assert.equal(pairings.admits("10.0.0.0", [cookies[0] ?? ""]), false);
+    assert.equal(pairings.admits("10.0.0.1", [cookies[1] ?? ""]), true);
   });
 });

@@ -66,6 +66,7 @@ export class FakeClock {
 const browserHandle: BrowserHandle = {
   url: () => "about:blank",
   loadError: () => undefined,
+  contentType: () => undefined,
   navigate: () => Promise.reject(new Error("the gate never navigates")),
   evaluate: () => Promise.reject(new Error("the gate never evaluates")),
   idle: () => Promise.resolve(),

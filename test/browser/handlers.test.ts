@@ -19,6 +19,7 @@ function refusingHandle(): BrowserHandle {
     evaluate: refuse("evaluate"),
     idle: refuse("idle"),
     shownNavigation: refuse("shownNavigation"),
+    contentType: refuse("contentType"),
   };
 }
 

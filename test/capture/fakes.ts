@@ -13,6 +13,8 @@ export type ScriptedValue = string | undefined | (() => Promise<string | undefin
 
 export class FakeBrowserHandle implements BrowserHandle {
   readonly evaluated: string[] = [];
+  /** The type of the document shown, as the browser would say. */
+  shownType: string | undefined = "text/html";
   readonly #name: string;
   readonly #scripts: ReadonlyMap<string, ScriptedValue>;
   readonly #loadError: string | undefined;
@@ -34,6 +36,10 @@ export class FakeBrowserHandle implements BrowserHandle {
 
   loadError(): string | undefined {
     return this.#loadError;
+  }
+
+  contentType(): string | undefined {
+    return this.shownType;
   }
 
   navigate(url: string): Promise<void> {

@@ -158,24 +158,45 @@ describe("only paired e-readers, with PAGELARK_ACCESS=code", () => {
     await codeOnScreen(screen, from(1));
   });
 
-  it("wrong codes count down to a wait, which the screen shows", async () => {
+  it("wrong codes count down to a new code on the screen, then to a wait, which the screen shows", async () => {
     assert.ok(isCodePage(await lan(CODE_APP, "/", 2)));
-    const code = (await codeOnScreen(screen, from(2))).replace(" ", "");
-    const wrong = code === "000000" ? "000001" : "000000";
+    const first = await codeOnScreen(screen, from(2));
+    const wrong = (code: string) => (code === "000 000" ? "000001" : "000000");
+    // Each typed code is sent back to the page it was typed on, which says what came of it.
+    const typeWrong = async (code: string) => {
+      const typed = await lan(CODE_APP, "/", 2, { code: wrong(code) });
+      assert.equal(typed.status, 303);
+      assert.equal(typed.headers.location, "/");
+      assert.equal(typed.headers["cache-control"], "no-store");
+      return lan(CODE_APP, "/", 2);
+    };
     for (const left of ["4 tries", "3 tries", "2 tries", "1 try"]) {
-      const reply = await lan(CODE_APP, "/", 2, { code: wrong });
+      const reply = await typeWrong(first);
       assert.ok(isCodePage(reply));
       assert.ok(reply.text.includes(`${left} left`), reply.text);
     }
-    const fifth = await lan(CODE_APP, "/", 2, { code: wrong });
-    assert.equal(fifth.status, 429);
-    assert.match(fifth.text, /Too many wrong codes/);
+    const renewed = await typeWrong(first);
+    assert.ok(isCodePage(renewed));
+    assert.match(renewed.text, /type the new one now on the screen/);
+    // The screen is redrawn with the new code a moment later.
+    let second = await codeOnScreen(screen, from(2));
+    for (let waited = 0; second === first && waited < 10_000; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      second = await codeOnScreen(screen, from(2));
+    }
+    assert.notEqual(second, first);
+    for (let i = 0; i < 4; i++) assert.ok(isCodePage(await typeWrong(second)));
+    const tenth = await typeWrong(second);
+    assert.equal(tenth.status, 429);
+    assert.match(tenth.text, /Too many wrong codes/);
     // Now even the right code is told to wait.
-    const right = await lan(CODE_APP, "/", 2, { code });
-    assert.equal(right.status, 429);
-    assert.ok(Number(right.headers["retry-after"]) > 500);
+    const right = await lan(CODE_APP, "/", 2, { code: second });
+    assert.equal(right.status, 303);
+    const told = await lan(CODE_APP, "/", 2);
+    assert.equal(told.status, 429);
+    assert.ok(Number(told.headers["retry-after"]) > 500);
     await screen
-      .getByText(new RegExp(`^${from(2)} typed 5 wrong codes: it may try again at \\d\\d:\\d\\d$`))
+      .getByText(new RegExp(`^${from(2)} typed 10 wrong codes: it may try again at \\d\\d:\\d\\d$`))
       .waitFor();
     assert.equal(await screen.getByText(`An e-reader at ${from(2)} asks to read: code`).count(), 0);
   });
@@ -232,13 +253,21 @@ describe("only paired e-readers, with PAGELARK_ACCESS=code", () => {
     const code = await codeOnScreen(screen, from(4));
     const typed = await lan(CODE_APP, target, 4, { code });
     assert.equal(typed.status, 303);
-    assert.equal(typed.headers.location, target);
+    const next = typed.headers.location ?? "";
+    assert.match(next, /^\/paired\?k=[A-Za-z0-9_-]{43}$/);
     assert.match(typed.headers["set-cookie"]?.[0] ?? "", /^pagelark=.*; HttpOnly; SameSite=Lax$/);
+    // Another client on that address, asking for the same page, is not the one that typed the code.
+    assert.ok(isCodePage(await lan(CODE_APP, target, 4)));
+    const sent = await lan(CODE_APP, next, 4);
+    assert.equal(sent.status, 303);
+    assert.equal(sent.headers.location, target);
     const results = await lan(CODE_APP, target, 4);
     assert.equal(results.status, 200);
     assert.match(results.text, /cats/i);
+    assert.equal(results.headers["cache-control"], "no-store");
     const form = await lan(CODE_APP, "/", 4);
     assert.equal(form.text, searchFormHtml);
+    assert.equal(form.headers["cache-control"], "no-store");
     await screen
       .getByText(`${from(4)}, paired by its address for today: its browser keeps no cookies`)
       .waitFor();
@@ -294,6 +323,37 @@ describe("only paired e-readers, with PAGELARK_ACCESS=code", () => {
       .first()
       .waitFor();
     await page.close();
+  });
+
+  it("many addresses typing wrong codes at once get few tries in all, and an e-reader asking meanwhile still pairs", async () => {
+    const owner = from(9);
+    assert.ok(isCodePage(await lan(CODE_APP, "/", 9)));
+    const code = await codeOnScreen(screen, owner);
+    const logged = app.log.length;
+    // Nineteen addresses, each typing wrong codes as long as it is let.
+    const flood = Array.from({ length: 19 }, (_, i) => 12 + i);
+    await Promise.all(
+      flood.map(async (n) => {
+        for (let i = 0; i < 12; i++) {
+          await lan(CODE_APP, "/", n);
+          const typed = await lan(CODE_APP, "/", n, {
+            code: code === "000 000" ? "111111" : "000000",
+          });
+          assert.equal(typed.status, 303);
+        }
+      }),
+    );
+    const wrong = app.log
+      .slice(logged)
+      .filter((line) => line.startsWith("Access: a wrong code from"));
+    // Eight seats less the owner's, ten tries each.
+    assert.ok(wrong.length > 0 && wrong.length <= 7 * 10, `${wrong.length} wrong codes taken`);
+    const busy = await lan(CODE_APP, "/", 11);
+    assert.ok(isCodePage(busy));
+    assert.match(busy.text, /Several e-readers are asking at once/);
+    const typed = await lan(CODE_APP, "/", 9, { code });
+    assert.equal(typed.status, 303);
+    assert.match(typed.headers.location ?? "", /^\/paired\?k=/);
   });
 });
 

@@ -109,11 +109,13 @@ export const LOOPBACK = {
   // apps, secrets, e-readers
   "e2e/shared-wifi": range(217, 225),
   "egress/own-address-browser": ["127.0.0.226"],
+  "e2e/odd-pages": ["127.0.37.1"],
   // the app, the frames' site, two e-readers, the busy frame's app
   "e2e/frames": range(231, 235),
   "server/node-http-body": ["127.0.23.1"],
-  // the app asking for codes, its e-readers 1 to 9, then the open app
-  "e2e/pairing": range(10, 20, "127.0.23"),
+  // the app asking for codes, its e-readers 1 to 9, then the open app; then the addresses of a
+  // flood of wrong codes
+  "e2e/pairing": [...range(10, 20, "127.0.23"), ...range(130, 149, "127.0.23")],
   // the reading app, the text app, SearXNG, the limited SearXNG, the result pages, the limited one's app
   "e2e/searxng": range(1, 6, "127.0.24"),
   // the app, the article's site

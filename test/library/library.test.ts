@@ -7,6 +7,7 @@ import { yazlZip } from "../../src/adapters/yazl-zip/yazl-zip.js";
 import { KeptReadings } from "../../src/library/kept-readings.js";
 import { type LibraryContext, libraryRoute } from "../../src/library/library.js";
 import { PICTURE_LIMITS, PictureService } from "../../src/pictures/picture-service.js";
+import { ConversionDroppedError } from "../../src/platform/books.js";
 import { DocumentCache } from "../../src/reading/document-cache.js";
 import type { PageReading } from "../../src/reading/page-reading.js";
 import { ReadingList } from "../../src/reading-list/reading-list.js";
@@ -96,6 +97,38 @@ for (const [title, path, expected] of routes) {
     assert.equal(answer.kind === "file" && answer.file.contentType, expected);
   });
 }
+
+test("a Kindle book still waiting for the converter at its deadline is answered as too late", async (t) => {
+  let now = Date.UTC(2026, 0, 2);
+  const asked: boolean[] = [];
+  const ctx: LibraryContext & { list: ReadingList } = {
+    ...library(scratch(t)),
+    clock: { now: () => new Date(now) },
+    answerTimeoutMs: 45_000,
+    // Waits its turn until its answer is no longer wanted, as the real one does.
+    convert: (_epub, _format, wanted) =>
+      new Promise((_resolve, reject) => {
+        const check = () => {
+          asked.push(wanted?.() ?? true);
+          if (wanted?.() === false) reject(new ConversionDroppedError("azw3", false));
+          else setTimeout(check, 5);
+        };
+        check();
+      }),
+  };
+  await ctx.list.ready;
+  const path = `/book?format=azw3&site=${site}`;
+  const request = new FakeRequest(path);
+  ctx.kept.keep(request.client, reading);
+  const answer = libraryRoute(ctx, request, `${ORIGIN}${path}`);
+  now += 44_000;
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.ok(asked.length > 0 && asked.every((still) => still));
+  now += 1000;
+  const route = await answer;
+  assert.equal(route?.kind === "html" && route.status, 504);
+  assert.match(route?.kind === "html" ? route.html : "", /Book took too long/);
+});
 
 test("another host's address is none of ours", async (t) => {
   const ctx = library(scratch(t));

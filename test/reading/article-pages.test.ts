@@ -143,7 +143,7 @@ describe("an answer page", () => {
     assert.match(html, /<p>This page has no text to read\.<\/p>/);
     assert.match(
       html,
-      /<a href="https:\/\/news\.example\/2024\/story\.html\?id=7">https:\/\/news\.example\/2024\/story\.html\?id=7<\/a>/,
+      /<a href="\/webpage\?site=https%3A%2F%2Fnews\.example%2F2024%2Fstory\.html%3Fid%3D7">https:\/\/news\.example\/2024\/story\.html\?id=7<\/a>/,
     );
     assert.deepEqual(await validityErrors(html), []);
   });
@@ -321,3 +321,97 @@ function textOf(html: string): string {
 function wordsOf(text: string): string[] {
   return text.split(/\s+/).filter((word) => word !== "");
 }
+
+describe("a page with a very long title, byline or site line", () => {
+  const text = Array.from({ length: 40 }, (_, i) => paragraph(`Paragraph ${i} of the story.`));
+  const longWords = (chars: number, word = "title") =>
+    Array.from({ length: Math.ceil(chars / (word.length + 1)) }, () => word)
+      .join(" ")
+      .slice(0, chars);
+  const cases: { title: string; fields: Partial<PageReading>; maxBytes: number }[] = [
+    {
+      title: "a title of 30,000 characters",
+      fields: { title: longWords(30_000) },
+      maxBytes: 60_000,
+    },
+    {
+      title: "a title of a million ampersands, on pages of 4 kB",
+      fields: { title: "&".repeat(1_000_000) },
+      maxBytes: 4000,
+    },
+    {
+      title: "a byline of 50,000 characters",
+      fields: { byline: longWords(50_000, "author") },
+      maxBytes: 8000,
+    },
+    {
+      title: "a title and byline of wide characters, on pages of 4 kB",
+      fields: { title: "\u{1F408}".repeat(20_000), byline: "\u732b".repeat(20_000) },
+      maxBytes: 4000,
+    },
+  ];
+  for (const { title, fields, maxBytes } of cases) {
+    test(`${title}: cut short with an ellipsis, and the article read page by page`, async () => {
+      const pages = articlePages(reading(text, fields), { maxBytes, pageAddress: address });
+      assert.ok(pages.length >= 1);
+      for (const page of pages) {
+        assert.ok(Buffer.byteLength(page) <= maxBytes, `${Buffer.byteLength(page)} bytes`);
+        const heading = /<h1>([^<]*)<\/h1>/.exec(page)?.[1] ?? "";
+        assert.ok(heading.length <= 300 * 5, heading.length.toString());
+        const about = /<p class="a">([^<]*)<\/p>/.exec(page)?.[1] ?? "";
+        assert.ok(about.length <= 3 * 300 * 5, about.length.toString());
+      }
+      const all = pages.map(textOf).join(" ");
+      for (let i = 0; i < 40; i++) assert.ok(all.includes(`Paragraph ${i} of`), `paragraph ${i}`);
+      assert.deepEqual(await validityErrors(pages[0] ?? ""), []);
+    });
+  }
+
+  test("a title is cut at a word boundary, an ellipsis after its last whole word", () => {
+    const [page] = articlePages(reading(text, { title: longWords(30_000) }), {
+      maxBytes: 60_000,
+      pageAddress: address,
+    });
+    const heading = /<h1>([^<]*)<\/h1>/.exec(page ?? "")?.[1] ?? "";
+    assert.match(heading, /^(title )+title\u2026$/);
+    assert.ok(heading.length <= 300);
+    assert.match(page ?? "", new RegExp(`<title>${heading} - Pagelark</title>`));
+  });
+
+  test("the article's first heading that repeats the long title whole is still left out", () => {
+    const long = longWords(5000);
+    const heading: Block = { kind: "heading", level: 1, content: [{ text: long }] };
+    const [page] = articlePages(reading([heading, ...text], { title: long }), {
+      maxBytes: 60_000,
+      pageAddress: address,
+    });
+    assert.equal((page ?? "").match(/<h1>/g)?.length, 1);
+    assert.doesNotMatch(page ?? "", /<h2>/);
+  });
+});
+
+test("a page whose address is too long for our own links beside it on 4 kB pages is read without them", () => {
+  const long = `https://news.example/story?${"q=1&".repeat(120)}`;
+  const actionsOf = (url: string) =>
+    `<p class="n">${Array.from({ length: 4 }, (_, i) => `<a href="/book?n=${i}&amp;site=${encodeURIComponent(url)}">Save</a>`).join(" ")}</p>\n`;
+  const text = Array.from({ length: 20 }, (_, i) => paragraph(`Paragraph ${i} of the story.`));
+  const short = articlePages(reading(text), {
+    maxBytes: 4000,
+    pageAddress: address,
+    actions: actionsOf(URL_OF_PAGE),
+  });
+  assert.ok(
+    short.every((page) => page.includes("Save</a>")),
+    "a short address keeps them",
+  );
+  const pages = articlePages(reading(text, { url: long }), {
+    maxBytes: 4000,
+    pageAddress: address,
+    actions: actionsOf(long),
+  });
+  for (const page of pages) {
+    assert.ok(Buffer.byteLength(page) <= 4000);
+    assert.doesNotMatch(page, /Save<\/a>/);
+  }
+  assert.match(pages.map(textOf).join(" "), /Paragraph 19 of/);
+});

@@ -45,9 +45,17 @@ export function articleCases(): ArticleCase[] {
     });
 }
 
-/** The reading recorded beside the case. */
+/** The reading recorded beside the case, at the address the browser was at when it was read. */
 export function recordedReading(fixture: ArticleCase): PageReading {
-  return pageReadingOf(readFileSync(join(fixture.dir, "reading.json"), "utf8"), fixture.url);
+  return pageReadingOf(
+    ...recordedAt(readFileSync(join(fixture.dir, "reading.json"), "utf8"), fixture),
+  );
+}
+
+/** A recorded reading's text and the address it was read at (the case's own, else). */
+export function recordedAt(text: string, fixture: ArticleCase): [string, string] {
+  const { url } = JSON.parse(text) as { url?: unknown };
+  return [text, typeof url === "string" ? url : fixture.url];
 }
 
 /** Our answer pages for a reading of the case, as the app builds them. */

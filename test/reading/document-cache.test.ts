@@ -95,7 +95,7 @@ test("the expired page says so and offers to load the page again", async () => {
   assert.deepEqual(await validityErrors(expiredPageHtml(undefined)), []);
 });
 
-test("a file that is no page is named, with its own address to open", async () => {
+test("a file that is no page is named, with its address to open through our page route", async () => {
   const html = notAPageHtml(
     "https://example.org/r.pdf",
     "The address is a file (application/pdf), not a page.",
@@ -103,7 +103,7 @@ test("a file that is no page is named, with its own address to open", async () =
   assert.match(html, /<p>The address is a file \(application\/pdf\), not a page\.<\/p>/);
   assert.match(
     html,
-    /<a href="https:\/\/example\.org\/r\.pdf">https:\/\/example\.org\/r\.pdf<\/a>/,
+    /<a href="\/webpage\?site=https%3A%2F%2Fexample\.org%2Fr\.pdf">https:\/\/example\.org\/r\.pdf<\/a>/,
   );
   assert.deepEqual(await validityErrors(html), []);
 });

@@ -35,6 +35,8 @@ function run(
     load?: FinishedLoad;
     maxBytes?: number;
     whole?: string;
+    /** The document's type as the browser says. */
+    shownType?: string;
   } = {},
 ) {
   const request = new FakeRequest("/webpage?site=https%3A%2F%2Fnews.example%2Fstory");
@@ -49,6 +51,7 @@ function run(
     [pageTextScript]: "The page's text.",
     "document.body ? document.body.innerText : ''": "Its words.\n\nMore words.",
   });
+  if (options.shownType !== undefined) handle.shownType = options.shownType;
   const waiting = readers.park(request.client, "page", request, (status, html) =>
     request.answer(status, html),
   );
@@ -120,7 +123,9 @@ test("a reader that gives nothing usable still answers with the page's words", a
 });
 
 test("a picture or a download is named, with its address, in a page of ours", async () => {
-  const picture = run(JSON.stringify(reading([], { contentType: "image/png" })));
+  const picture = run(JSON.stringify(reading([], { contentType: "image/png" })), {
+    shownType: "image/png",
+  });
   await picture.done;
   assert.match(
     picture.request.answers[0]?.html ?? "",
@@ -137,7 +142,7 @@ test("a picture or a download is named, with its address, in a page of ours", as
   assert.equal(download.request.answers[0]?.status, 200);
   assert.match(
     download.request.answers[0]?.html ?? "",
-    /The address is a file to download \(a\.zip\), not a page\.[\s\S]*<a href="https:\/\/news\.example\/story">/,
+    /The address is a file to download \(a\.zip\), not a page\.[\s\S]*<a href="\/webpage\?site=https%3A%2F%2Fnews\.example%2Fstory">/,
   );
 });
 
@@ -181,4 +186,23 @@ test("a later page no longer kept says so and offers the page again", () => {
     html,
     /<a href="\/webpage\?site=https%3A%2F%2Fnews\.example%2Fstory">Load it again<\/a>/,
   );
+});
+
+test("the page's address and type come from the browser, whatever the page's script makes its reading say", async () => {
+  const forged = reading([paragraph("The hostile page's own words, long enough to read.")], {
+    url: `${ORIGIN}/list/remove?site=https%3A%2F%2Fnews.example%2Fsaved`,
+    contentType: "application/pdf",
+  });
+  const { request, done } = run(JSON.stringify(forged));
+  await done;
+  const html = request.answers[0]?.html ?? "";
+  assert.equal(request.answers[0]?.status, 200);
+  assert.match(html, /The hostile page's own words/);
+  assert.doesNotMatch(html, /Not a page|list\/remove/);
+  // Every link of ours stays on our own routes.
+  for (const [, href] of html.matchAll(/href="([^"]*)"/g)) assert.match(href ?? "", /^\/(?!\/)/);
+  // And a picture the browser shows is no page, whatever the reading says.
+  const shown = run(JSON.stringify(reading([paragraph("Words.")])), { shownType: "image/webp" });
+  await shown.done;
+  assert.match(shown.request.answers[0]?.html ?? "", /a picture \(image\/webp\), not a page/);
 });

@@ -5,7 +5,7 @@
 import { readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pageReadingOf } from "../../src/reading/page-reading-check.js";
-import { answerPages, articleCases, asRecorded } from "./articles.js";
+import { answerPages, articleCases, asRecorded, recordedAt } from "./articles.js";
 import { openReaderBrowser } from "./reader-browser.js";
 
 const cases = articleCases();
@@ -20,7 +20,7 @@ try {
     for (const file of readdirSync(fixture.dir)) {
       if (/^expected-\d+\.html$/.test(file)) rmSync(join(fixture.dir, file));
     }
-    const pages = answerPages(fixture, pageReadingOf(recorded, fixture.url));
+    const pages = answerPages(fixture, pageReadingOf(...recordedAt(recorded, fixture)));
     for (const [i, page] of pages.entries()) {
       writeFileSync(join(fixture.dir, `expected-${i + 1}.html`), page);
     }

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { refusedPageHtml } from "../../src/reading/notice-pages.js";
 import { UriError } from "../../src/server/absolute-uri.js";
+import { errorPage } from "../../src/server/error-page.js";
 import {
   BrowserNotReadyError,
   failureAnswer,
@@ -10,6 +12,7 @@ import {
 } from "../../src/server/failures.js";
 import { PageTargetError } from "../../src/server/page-target.js";
 import { SiteDecodeError } from "../../src/server/route.js";
+import { validityErrors } from "../reading/html-validity.js";
 
 const cases: ReadonlyArray<readonly [string, unknown, number, RegExp]> = [
   ["an unformable URI", new UriError("http://h:x/", "bad port"), 400, /Bad request/],
@@ -51,4 +54,18 @@ test("a replaced request and a late one are told why", () => {
   const late = timeoutAnswer(45_000);
   assert.equal(late.status, 504);
   assert.match(late.html, /did not finish loading in 45 seconds/);
+});
+
+test("in reading mode a refused page is a valid page like its others; today's answer stays as it was", async () => {
+  const error = new PageTargetError("http://127.0.0.1:8080/list", "is this device's own address");
+  const message = `Only web pages on other sites can be opened: ${error.message}.`;
+  assert.deepEqual(failureAnswer(error), { status: 400, html: errorPage("Page refused", message) });
+  const { status, html } = failureAnswer(error, refusedPageHtml);
+  assert.equal(status, 400);
+  assert.deepEqual(await validityErrors(html), []);
+  assert.match(html, /^<!DOCTYPE html>\n<html lang="en">/);
+  assert.match(html, /<meta name="viewport"/);
+  assert.match(html, /<h1>Page refused<\/h1>/);
+  assert.match(html, /<p>Only web pages on other sites can be opened: the page address /);
+  assert.match(html, /<form action="\/search"/);
 });

@@ -45,6 +45,10 @@ export class FakeBrowserHandle implements BrowserHandle {
     return undefined;
   }
 
+  contentType(): string | undefined {
+    return "text/html";
+  }
+
   shownNavigation(): string | undefined {
     return undefined;
   }

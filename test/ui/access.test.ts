@@ -74,7 +74,7 @@ describe("the screen's part on who may read", () => {
         "An e-reader at 192.168.1.23 asks to read: code (x1.2)",
         "482 731 (x3)",
         "<Refuse:refuse:192.168.1.23>",
-        "192.168.1.30 typed 5 wrong codes: it may try again at 19:45",
+        "192.168.1.30 typed 10 wrong codes: it may try again at 19:45",
         "192.168.1.31 was refused: it may ask again at 19:55",
         "Paired e-readers:",
         "192.168.1.40, paired 2026-12-20 19:20",

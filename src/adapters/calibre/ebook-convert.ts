@@ -1,13 +1,16 @@
 // Other e-book formats made by Calibre's ebook-convert, where it is installed: the EPUB is
 // written to a folder of its own in the temporary folder, converted there, read back, removed.
-import { execFile } from "node:child_process";
+// One conversion runs at a time (each takes a core and hundreds of MB); the others wait in turn.
+import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
-import type { ConvertBook } from "../../platform/books.js";
+import { ConversionDroppedError, type ConvertBook } from "../../platform/books.js";
 
 const CONVERT_MS = 120_000;
+/** How often a waiting or running conversion asks whether its answer is still wanted. */
+const WANTED_CHECK_MS = 250;
 
 /** The converter's path when it is on PATH, else nothing. */
 export function findEbookConvert(path = process.env.PATH ?? ""): string | undefined {
@@ -27,30 +30,141 @@ export class ConvertError extends Error {
   }
 }
 
-export function ebookConvert(executable: string): ConvertBook {
-  return async (epub, format) => {
-    const folder = await mkdtemp(join(tmpdir(), "pagelark-book-"));
-    try {
-      const input = join(folder, "in.epub");
-      const output = join(folder, `out.${format}`);
-      await writeFile(input, epub, { flag: "wx" });
-      await new Promise<void>((resolve, reject) => {
-        execFile(
-          executable,
-          [input, output],
-          // Calibre draws nothing, but its Qt wants a platform even so.
-          { timeout: CONVERT_MS, env: { ...process.env, QT_QPA_PLATFORM: "offscreen" } },
-          (error, _stdout, stderr) => {
-            if (error === null) resolve();
-            else reject(new ConvertError(format, lastLine(stderr) || error.message));
-          },
-        );
-      });
-      return new Uint8Array(await readFile(output));
-    } finally {
-      await rm(folder, { recursive: true, force: true });
+interface Job {
+  readonly epub: Uint8Array;
+  readonly format: "azw3";
+  readonly wanted: () => boolean;
+  readonly resolve: (book: Uint8Array) => void;
+  readonly reject: (error: Error) => void;
+}
+
+export interface EbookConvertOptions {
+  /** Told when a conversion starts, for tests to see that only one runs. */
+  readonly started?: (format: string) => void;
+}
+
+export function ebookConvert(executable: string, options: EbookConvertOptions = {}): ConvertBook {
+  const waiting: Job[] = [];
+  let running = false;
+  let ticker: ReturnType<typeof setInterval> | undefined;
+
+  const dropUnwanted = () => {
+    for (const job of [...waiting]) {
+      if (job.wanted()) continue;
+      waiting.splice(waiting.indexOf(job), 1);
+      job.reject(new ConversionDroppedError(job.format, false));
+    }
+    if (waiting.length === 0 && ticker !== undefined) {
+      clearInterval(ticker);
+      ticker = undefined;
     }
   };
+
+  const next = (): void => {
+    if (running) return;
+    dropUnwanted();
+    const job = waiting.shift();
+    if (job === undefined) return;
+    running = true;
+    options.started?.(job.format);
+    convertOne(executable, job.epub, job.format, job.wanted)
+      .then(job.resolve, job.reject)
+      .finally(() => {
+        running = false;
+        next();
+      });
+  };
+
+  return (epub, format, wanted = () => true) =>
+    new Promise<Uint8Array>((resolve, reject) => {
+      waiting.push({ epub, format, wanted, resolve, reject });
+      if (ticker === undefined) {
+        ticker = setInterval(dropUnwanted, WANTED_CHECK_MS);
+        ticker.unref();
+      }
+      next();
+    });
+}
+
+async function convertOne(
+  executable: string,
+  epub: Uint8Array,
+  format: "azw3",
+  wanted: () => boolean,
+): Promise<Uint8Array> {
+  const folder = await mkdtemp(join(tmpdir(), "pagelark-book-"));
+  try {
+    const input = join(folder, "in.epub");
+    const output = join(folder, `out.${format}`);
+    await writeFile(input, epub, { flag: "wx" });
+    await run(executable, [input, output], format, wanted);
+    return new Uint8Array(await readFile(output));
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Runs the converter in a process group of its own, so that stopping it (too long, or no longer
+ * wanted) ends the helpers it started as well.
+ */
+function run(
+  executable: string,
+  args: readonly string[],
+  format: "azw3",
+  wanted: () => boolean,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    // Calibre draws nothing, but its Qt wants a platform even so.
+    const child = spawn(executable, args, {
+      detached: true,
+      stdio: ["ignore", "ignore", "pipe"],
+      env: { ...process.env, QT_QPA_PLATFORM: "offscreen" },
+    });
+    let stderr = "";
+    let stopped: "late" | "unwanted" | undefined;
+    const stop = (why: "late" | "unwanted") => {
+      stopped ??= why;
+      if (child.pid === undefined) return;
+      try {
+        process.kill(-child.pid, "SIGKILL");
+      } catch {
+        // The group has ended already: nothing is left to stop.
+      }
+    };
+    const timer = setTimeout(() => stop("late"), CONVERT_MS);
+    const watch = setInterval(() => {
+      if (!wanted()) stop("unwanted");
+    }, WANTED_CHECK_MS);
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (chunk: string) => {
+      // Its last line says why it failed; the rest need not be kept.
+      stderr = (stderr + chunk).slice(-4096);
+    });
+    const done = (error: Error | undefined, code: number | null, signal: string | null) => {
+      clearTimeout(timer);
+      clearInterval(watch);
+      // Helpers it left behind go with it.
+      if (child.pid !== undefined && stopped === undefined) {
+        try {
+          process.kill(-child.pid, "SIGKILL");
+        } catch {
+          // None was left.
+        }
+      }
+      if (stopped === "unwanted") reject(new ConversionDroppedError(format, true));
+      else if (stopped === "late")
+        reject(new ConvertError(format, `no book after ${CONVERT_MS / 1000} s`));
+      else if (error !== undefined) reject(new ConvertError(format, error.message));
+      else if (code === 0) resolve();
+      else
+        reject(
+          new ConvertError(format, lastLine(stderr) || `it ended with ${signal ?? `code ${code}`}`),
+        );
+    };
+    child.once("error", (error) => done(error, null, null));
+    child.once("close", (code, signal) => done(undefined, code, signal));
+  });
 }
 
 function lastLine(text: string): string {

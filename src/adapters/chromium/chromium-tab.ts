@@ -71,6 +71,10 @@ export class ChromiumTab implements BrowserHandle {
     return this.#attached?.loads.loadError;
   }
 
+  contentType(): string | undefined {
+    return this.#attached?.loads.contentType;
+  }
+
   shownNavigation(): NavigationId | undefined {
     return this.#attached?.loads.shownNavigation;
   }

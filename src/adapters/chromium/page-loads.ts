@@ -28,6 +28,8 @@ export interface CommittedFrame {
   readonly unreachableUrl?: string;
   /** The document's loader, the id of the request that fetched it. */
   readonly loaderId?: string;
+  /** The document's type as the browser took it from its response. */
+  readonly mimeType?: string;
 }
 
 /** The main document's request while it is under way. */
@@ -78,6 +80,7 @@ export class PageLoads {
   /** The document shown, with the navigation it belongs to. */
   #shown: { readonly navigation: NavigationId; readonly status: number | undefined };
   #loadError: string | undefined;
+  #mimeType: string | undefined;
   /** A load event held back while the page goes elsewhere. */
   #held: { readonly url: string; readonly load: FinishedLoad } | undefined;
   #cancelGrace: (() => void) | undefined;
@@ -118,6 +121,11 @@ export class PageLoads {
   /** Why the page shown is Chromium's error page (the network's error text), or nothing. */
   get loadError(): string | undefined {
     return this.#loadError;
+  }
+
+  /** The type of the document shown, as the browser took it; nothing before one commits. */
+  get contentType(): string | undefined {
+    return this.#mimeType;
   }
 
   /** A navigate() call is about to be sent: the loads that follow from now on are its own. */
@@ -276,6 +284,7 @@ export class PageLoads {
       this.#release(false);
       this.#url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? "");
       this.#shown = { navigation: replaced.navigation, status: replaced.status };
+      this.#mimeType = frame.mimeType ?? replaced.mimeType;
       this.#loadError =
         frame.unreachableUrl === undefined
           ? undefined
@@ -295,6 +304,7 @@ export class PageLoads {
       navigation: pending?.navigation ?? this.#navigation,
       status: pending?.status,
     };
+    this.#mimeType = frame.mimeType ?? pending?.mimeType;
     this.#loadError =
       frame.unreachableUrl === undefined
         ? undefined
