@@ -53,12 +53,12 @@ describe("this run's temp folder", () => {
     });
   }
 
-  test("is named for this process, and remove takes it with all in it", (t) => {
+  test("is named for this process, and remove takes it with all in it", async (t) => {
     const base = tempBase(t);
     const run = claimRunFolder(() => {}, base);
     assert.match(run.path, new RegExp(`/pagelark-run-${process.pid}-[A-Za-z0-9]{6}$`));
     mkdirSync(join(run.path, "profile"));
-    run.remove();
+    await run.remove();
     assert.deepEqual(readdirSync(base), []);
   });
 });
