@@ -52,7 +52,8 @@ function freshCopy(into: string): string | undefined {
     ["ls-files", "-z", "--cached", "--others", "--exclude-standard"],
     { cwd: repositoryRoot, encoding: "utf8" },
   );
-  if (listed.status !== 0) return `no git repository to copy: ${listed.stderr || listed.error}`;
+  if (listed.status !== 0)
+    return `no git repository to copy: ${(listed.stderr || String(listed.error)).trim()}`;
   for (const file of listed.stdout.split("\0")) {
     const from = join(repositoryRoot, file);
     if (file === "" || !existsSync(from)) continue;
