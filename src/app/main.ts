@@ -102,7 +102,7 @@ async function main(): Promise<void> {
         state?.accessGate.close(),
         state?.readingList.flush(),
       ]);
-      // A browser that hangs must not keep the app from ending; Playwright kills it on exit.
+      // A browser that hangs must not keep the app from ending: what is left of it is killed below.
       const deadline = new Promise<"late">((resolve) =>
         setTimeout(() => resolve("late"), SHUTDOWN_DEADLINE_MS).unref(),
       );
