@@ -38,7 +38,7 @@ import type { _MyAppState } from "./state.js";
 const SHUTDOWN_DEADLINE_MS = 5000;
 // npm passes on every SIGINT and SIGTERM it gets, and a terminal's Ctrl-C reaches npm and the app
 // alike: under npm, the same signal again this soon is that copy, not a second press.
-const PASSED_ON_MS = 1000;
+const PASSED_ON_MS = 2000;
 const assetsDir = fileURLToPath(new URL("../../../assets/", import.meta.url));
 
 async function main(): Promise<void> {
