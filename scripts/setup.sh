@@ -5,9 +5,32 @@
 set -eu
 cd "$(dirname "$0")/.."
 
-if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+# Checked first, so that an older Node says why before anything is installed with it.
+node_advice="Debian 13 ships it ('sudo apt-get install nodejs npm'); elsewhere get it from NodeSource or nvm"
+if ! node_version=$(node -p process.versions.node 2>/dev/null); then
+  echo "pagelark: Node.js 20.19 or later is needed, and no node was found: $node_advice" >&2
+  exit 1
+fi
+node_major=${node_version%%.*}
+node_minor=${node_version#*.}
+node_minor=${node_minor%%.*}
+case "$node_major.$node_minor" in
+*[!0-9.]* | .* | *.) node_major=0 node_minor=0 ;;
+esac
+if [ "$node_major" -lt 20 ] || { [ "$node_major" -eq 20 ] && [ "$node_minor" -lt 19 ]; }; then
+  echo "pagelark: this is Node.js $node_version, and Pagelark needs 20.19 or later: $node_advice" >&2
+  exit 1
+fi
+
+# The compiler is looked for as well: an install without the dev packages (NODE_ENV=production
+# leaves them out) looks current by its lock file, and the build needs them whatever NODE_ENV says.
+if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ] ||
+  [ ! -x node_modules/.bin/tsc ]; then
   echo "pagelark: installing npm packages from package-lock.json" >&2
-  npm ci --no-audit --no-fund --loglevel=error >&2
+  if ! npm ci --include=dev --no-audit --no-fund --loglevel=error >&2; then
+    echo "pagelark: npm could not install the packages of package-lock.json (npm says why above): check the connection, then run 'npm ci --include=dev' in $(pwd)" >&2
+    exit 1
+  fi
 fi
 
 has_chromium() {
@@ -34,13 +57,18 @@ fi
 if [ -n "$browser$needed$optional" ] && [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
   # shellcheck disable=SC2086
   echo "pagelark: installing Debian's$(printf ' %s' $browser $needed $optional)" >&2
-  apt-get update -qq >&2
-  if [ -n "$browser" ]; then
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >&2
+  # Lists already there may still do: apt's own message says what failed, and the install decides.
+  apt-get update -qq >&2 || echo "pagelark: Debian's package lists could not be updated; installing from the ones there" >&2
+  if [ -n "$browser" ] &&
+    ! DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >&2; then
+    echo "pagelark: Chromium could not be installed (apt says why above): install it by hand with 'sudo apt-get install chromium', or set PAGELARK_CHROMIUM to a Chromium executable" >&2
+    exit 1
   fi
   # shellcheck disable=SC2086
-  if [ -n "$needed" ]; then
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends $needed >&2
+  if [ -n "$needed" ] &&
+    ! DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends $needed >&2; then
+    echo "pagelark: the tests' $needed could not be installed (apt says why above): install them by hand with 'sudo apt-get install $needed'" >&2
+    exit 1
   fi
   for package in $optional; do
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$package" >&2 ||

@@ -1,6 +1,7 @@
 #!/bin/sh
-# npm start: installs what is missing, builds only when a source changed, then becomes the app
-# itself, so that the signals sent to npm start reach Pagelark.
+# npm start: checks Node, installs what is missing, builds only when a source changed, then runs
+# the app in this shell's place (exec). npm stays its parent: it passes SIGINT and SIGTERM on, and
+# ends when the app does.
 set -eu
 cd "$(dirname "$0")/.."
 sh scripts/setup.sh

@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { ebookConvert, findEbookConvert } from "../adapters/calibre/ebook-convert.js";
 import { chromiumBrowser } from "../adapters/chromium/chromium-browser.js";
+import { endEveryChromium } from "../adapters/chromium/chromium-process.js";
 import { ControlScreen } from "../adapters/control-screen/control-screen.js";
 import { guardedArgs } from "../adapters/egress-proxy/chromium-args.js";
 import { EgressProxy } from "../adapters/egress-proxy/egress-proxy.js";
@@ -35,6 +36,9 @@ import { AD_IDS, loadSettings, type Settings, SettingsError } from "./settings.j
 import type { _MyAppState } from "./state.js";
 
 const SHUTDOWN_DEADLINE_MS = 5000;
+// npm passes on every SIGINT and SIGTERM it gets, and a terminal's Ctrl-C reaches npm and the app
+// alike: under npm, the same signal again this soon is that copy, not a second press.
+const PASSED_ON_MS = 2000;
 const assetsDir = fileURLToPath(new URL("../../../assets/", import.meta.url));
 
 async function main(): Promise<void> {
@@ -78,6 +82,11 @@ async function main(): Promise<void> {
   detach(log, ads.initialize(AD_IDS.entryAppId));
 
   let closing: Promise<void> | undefined;
+  // A second signal while closing means the user will not wait.
+  let hurry = (): void => undefined;
+  const hurried = new Promise<"hurried">((resolve) => {
+    hurry = () => resolve("hurried");
+  });
   const shutdown = (code: number): Promise<void> => {
     closing ??= (async () => {
       ads.close();
@@ -93,23 +102,24 @@ async function main(): Promise<void> {
         state?.accessGate.close(),
         state?.readingLists.flush(),
       ]);
-      // A browser that hangs must not keep the app from ending; Playwright kills it on exit.
+      // A browser that hangs must not keep the app from ending: what is left of it is killed below.
       const deadline = new Promise<"late">((resolve) =>
         setTimeout(() => resolve("late"), SHUTDOWN_DEADLINE_MS).unref(),
       );
-      const results = await Promise.race([closed, deadline]);
+      const results = await Promise.race([closed, deadline, hurried]);
       if (results === "late") log("Shutdown: not everything closed in time");
-      else {
+      else if (results !== "hurried") {
         for (const result of results) {
           if (result.status === "rejected") log(`Shutdown: ${describeError(result.reason)}`);
         }
       }
-      try {
-        runFolder.remove();
-      } catch (error) {
+      // What is left of Chromium is killed, and has ended before the run folder goes: its helpers
+      // write into their profile there up to their last moment.
+      await endEveryChromium();
+      await runFolder.remove().catch((error: unknown) => {
         log(`Shutdown: ${describeError(error)}`);
-      }
-      process.exit(code);
+      });
+      process.exit(results === "hurried" ? 130 : code);
     })();
     return closing;
   };
@@ -175,9 +185,22 @@ async function main(): Promise<void> {
     log(`Uncaught error: ${describeError(error)}`);
     void shutdown(1);
   });
+  let firstSignal: { readonly signal: NodeJS.Signals; readonly at: number } | undefined;
+  const underNpm = process.env.npm_lifecycle_event !== undefined;
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
-    // A second signal while closing means the user will not wait.
-    process.on(signal, () => (closing === undefined ? void shutdown(0) : process.exit(130)));
+    process.on(signal, () => {
+      const at = Date.now();
+      if (closing === undefined) {
+        firstSignal = { signal, at };
+        void shutdown(0);
+      } else if (
+        !underNpm ||
+        firstSignal?.signal !== signal ||
+        at - firstSignal.at >= PASSED_ON_MS
+      ) {
+        hurry();
+      }
+    });
   }
   watchParent(() => {
     log("The npm that started Pagelark has ended: closing");

@@ -53,12 +53,12 @@ describe("this run's temp folder", () => {
     });
   }
 
-  test("is named for this process, and remove takes it with all in it", (t) => {
+  test("is named for this process, and remove takes it with all in it", async (t) => {
     const base = tempBase(t);
     const run = claimRunFolder(() => {}, base);
     assert.match(run.path, new RegExp(`/pagelark-run-${process.pid}-[A-Za-z0-9]{6}$`));
     mkdirSync(join(run.path, "profile"));
-    run.remove();
+    await run.remove();
     assert.deepEqual(readdirSync(base), []);
   });
 });
@@ -100,6 +100,30 @@ describe("the app's temp files", () => {
     const next = await startApp(options);
     await next.waitForLog(`Removed the temp folder of an ended run: ${join(base, folder)}`);
     assert.equal(await next.stop(), 0);
+    assert.deepEqual(readdirSync(base), []);
+  });
+
+  test("a second signal while closing ends the app at once, and still leaves no folder or Chromium", async (t) => {
+    const base = tempBase(t);
+    const app = await startApp({
+      address: LOOPBACK["app/run-folder"][0],
+      searchUrl: `${searx.origin}/`,
+      env: { TMPDIR: base },
+    });
+    t.after(() => app.stop());
+    const pid = app.child.pid ?? 0;
+    let below: number[] = [];
+    for (let i = 0; i < 200 && below.length === 0; i++) {
+      await sleep(50);
+      below = descendants(pid);
+    }
+    assert.notDeepEqual(below, []);
+
+    // Two of a kind sent at once would reach it as one.
+    app.child.kill("SIGTERM");
+    app.child.kill("SIGINT");
+    assert.equal(await app.exited, 130);
+    assert.deepEqual(below.filter(isAlive), []);
     assert.deepEqual(readdirSync(base), []);
   });
 });

@@ -9,7 +9,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { after, before, it } from "node:test";
 import { promisify } from "node:util";
 import { chromium } from "playwright-core";
 import sharp from "sharp";
@@ -17,6 +17,7 @@ import { type RunningApp, repositoryRoot, startApp } from "../helpers/app-proces
 import { chromiumPath, hostResolverRule, testBrowserArgs } from "../helpers/chromium.js";
 import { loopbackAt } from "../helpers/loopback.js";
 import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
+import { suiteUnless } from "../helpers/skipped-suite.js";
 import { startServerFromScreen } from "../helpers/start-from-screen.js";
 
 const APP = loopbackAt("e2e/qtwebkit", 0);
@@ -32,6 +33,7 @@ const missing = (() => {
     return "wkhtmltoimage (Debian's wkhtmltopdf) is missing: 'npm test' installs it when root";
   }
 })();
+const suite = suiteUnless(missing);
 
 const PROSE =
   "Cats sleep for most of the day, and the hours they are awake fall mostly at dusk and dawn, " +
@@ -131,7 +133,7 @@ function look(shot: Shot) {
   return { dark, reach: (rightmost + 1) / shot.width, colour, pictureRows };
 }
 
-describe("reading pages in QtWebKit, JavaScript off", { skip: missing }, () => {
+suite("reading pages in QtWebKit, JavaScript off", () => {
   let app: RunningApp;
   let searx: SearxServer;
   let site: ReturnType<typeof createServer>;

@@ -3,12 +3,13 @@
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { after, before, describe, it } from "node:test";
+import { after, before, it } from "node:test";
 import { type Browser, chromium } from "playwright-core";
 import { type RunningApp, startApp } from "../helpers/app-process.js";
 import { chromiumPath, hostResolverRule, testBrowserArgs } from "../helpers/chromium.js";
 import { loopbackAt } from "../helpers/loopback.js";
 import { type RunningSearxng, searxngMissing, startSearxng } from "../helpers/searxng.js";
+import { suiteUnless } from "../helpers/skipped-suite.js";
 import { startServerFromScreen } from "../helpers/start-from-screen.js";
 
 const ADDRESSES = {
@@ -20,6 +21,7 @@ const ADDRESSES = {
   limitedApp: loopbackAt("e2e/searxng", 5),
 };
 const missing = searxngMissing();
+const suite = suiteUnless(missing);
 if (missing !== undefined) console.log(`# SearXNG tests skipped: ${missing}`);
 
 let reader: Browser;
@@ -72,7 +74,7 @@ async function search(address: string, fields: string): Promise<{ status: number
   return { status: response.status, html: await response.text() };
 }
 
-describe("reading mode against a real SearXNG with infinite scroll on", { skip: missing }, () => {
+suite("reading mode against a real SearXNG with infinite scroll on", () => {
   let searxng: RunningSearxng;
   let app: RunningApp;
   before(async () => {
@@ -145,7 +147,7 @@ describe("reading mode against a real SearXNG with infinite scroll on", { skip: 
   }
 });
 
-describe("text mode against a real SearXNG", { skip: missing }, () => {
+suite("text mode against a real SearXNG", () => {
   let searxng: RunningSearxng;
   let app: RunningApp;
   before(async () => {
@@ -172,7 +174,7 @@ describe("text mode against a real SearXNG", { skip: missing }, () => {
   });
 });
 
-describe("reading mode against a real SearXNG with its limiter on", { skip: missing }, () => {
+suite("reading mode against a real SearXNG with its limiter on", () => {
   let searxng: RunningSearxng;
   let app: RunningApp;
   before(async () => {

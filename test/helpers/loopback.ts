@@ -63,6 +63,7 @@ export const LOOPBACK = {
   "app/standard-streams": ["127.0.0.137"],
   "app/npm-start": ["127.0.0.138"],
   "app/run-folder": ["127.0.0.139"],
+  "app/service-unit": ["127.0.38.1"],
   "e2e/start-problems": ["127.0.0.140", "127.0.0.142"],
   "e2e/flood": ["127.0.0.143"],
   "e2e/instance-choice": ["127.0.0.151", "127.0.0.152", "127.0.0.153"],

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type { Log } from "../../platform/log.js";
+import { detach } from "../../shared/detach.js";
 import { CdpConnection } from "./cdp-connection.js";
 import { groupEnded, killGroup } from "./process-group.js";
 
@@ -12,6 +13,20 @@ import { groupEnded, killGroup } from "./process-group.js";
 export const PROFILE_PREFIX = "pagelark-profile-";
 
 const CLOSE_GRACE_MS = 2000;
+
+/** Every Chromium this process started that has not ended yet, with its profile. */
+const running = new Set<{ readonly pgid: number | undefined; readonly ended: Promise<void> }>();
+
+/**
+ * Kills every Chromium this process started that still runs, with its helpers, and settles once
+ * each has ended and its profile is removed: for the end of the app, when what is left of it must
+ * not write into folders that are being removed.
+ */
+export async function endEveryChromium(): Promise<void> {
+  const left = [...running];
+  for (const { pgid } of left) if (pgid !== undefined) killGroup(pgid);
+  await Promise.all(left.map(({ ended }) => ended));
+}
 
 // What a headless browser driven by a program needs, whatever the page: no crash reporter, no
 // throttling of background work (every tab is in the background), no dialogs of its own.
@@ -99,6 +114,13 @@ export function launchChromium(
       finish(`Chromium ended (${signal ?? `exit code ${code}`})${said ? `: ${said}` : ""}`);
     });
   });
+
+  const entry = { pgid: child.pid, ended };
+  running.add(entry);
+  detach(
+    log,
+    ended.then(() => running.delete(entry)),
+  );
 
   let closing: Promise<void> | undefined;
   return {

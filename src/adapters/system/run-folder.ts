@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,8 +12,11 @@ export interface RunFolder {
   readonly path: string;
   /** Settles when the folders of ended runs have been removed: their paths. */
   readonly swept: Promise<string[]>;
-  /** Removes this run's folder and all in it; for the very end of the run. */
-  remove(): void;
+  /**
+   * Removes this run's folder and all in it; for the very end of the run, once nothing writes
+   * into it any more.
+   */
+  remove(): Promise<void>;
 }
 
 /**
@@ -27,7 +30,8 @@ export function claimRunFolder(log: Log, base: string = tmpdir()): RunFolder {
   return {
     path,
     swept,
-    remove: () => rmSync(path, { recursive: true, force: true }),
+    // A file that a process that just ended was still closing may take a moment to let go.
+    remove: () => rm(path, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }),
   };
 }
 
