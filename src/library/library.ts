@@ -16,12 +16,17 @@ import {
   rootFeed,
   searchFeed,
 } from "../opds/feeds.js";
-import { PICTURE_LIMITS, type PictureService } from "../pictures/picture-service.js";
+import {
+  PICTURE_LIMITS,
+  PictureCutError,
+  type PictureService,
+} from "../pictures/picture-service.js";
 import { numberPictures } from "../pictures/reading-pictures.js";
 import type { BookIdentifier, ConvertBook, MakeZip } from "../platform/books.js";
 import type { Clock } from "../platform/clock.js";
 import type { HttpFile, HttpRequest } from "../platform/http.js";
 import type { Log } from "../platform/log.js";
+import type { ConvertedPicture } from "../platform/pictures.js";
 import type { Waiting } from "../readers/readers.js";
 import { escapeText, pageHref, readingPage } from "../reading/frame.js";
 import {
@@ -36,6 +41,7 @@ import { listPageHtml, notSavedHtml, savedPageHtml } from "../reading-list/list-
 import { ListFullError, type ReadingList, type Saved } from "../reading-list/reading-list.js";
 import { formEncode } from "../server/route.js";
 import type { RouteAnswer } from "../server/start-server.js";
+import { describeError, detach } from "../shared/detach.js";
 import type { KeptReadings } from "./kept-readings.js";
 
 export interface LibraryContext {
@@ -49,6 +55,8 @@ export interface LibraryContext {
   readonly uuidOf: BookIdentifier;
   readonly clock: Clock;
   readonly log: Log;
+  /** How long a request may wait for its answer, from its arrival; no bound when absent. */
+  readonly answerTimeoutMs?: number;
   /** How a reading becomes answer pages (a saved one read from the list). */
   readonly pages: Pick<ReadingCapture, "documents" | "maxBytes" | "actions">;
   /** The oldest articles were dropped to make room: the screen says so. */
@@ -63,6 +71,13 @@ export interface BookPictures {
 }
 
 const BOOK = "book:";
+/**
+ * A book's answer is due this long before the request's deadline at the latest: pictures not made
+ * by then are left as their alt texts, so that the book (zipped in milliseconds) is out in time.
+ */
+const BOOK_LEAD_MS = 2500;
+/** When each /book request must be answered, from its arrival, for the page loaded for it. */
+const bookDue = new WeakMap<HttpRequest, number>();
 const SAVE = "save";
 const OPDS_SEARCH = "opds-search";
 
@@ -84,7 +99,9 @@ export function libraryRoute(
       if (format === undefined)
         return html(404, notice("No such e-book", "This kind of e-book cannot be made here."));
       if (site === "") return undefined;
-      return book(ctx, request.client, site, format);
+      const due = dueOf(ctx);
+      if (due !== undefined) bookDue.set(request, due);
+      return book(ctx, request.client, site, format, due);
     }
     case "/list":
       return html(200, listPageHtml(ctx.list.entries, page));
@@ -126,7 +143,11 @@ export async function deliver(
   ctx.kept.keep(waiting.reader, reading);
   const delivery = waiting.delivery ?? "";
   if (delivery.startsWith(BOOK)) {
-    const file = await bookFile(ctx, reading, delivery.slice(BOOK.length) as BookFormat);
+    const made = { reader: waiting.reader, due: bookDue.get(waiting.request) };
+    const file = await bookFile(ctx, reading, delivery.slice(BOOK.length) as BookFormat, {
+      ...made,
+      answered: waiting.settled,
+    });
     waiting.answerFile(200, file);
     return;
   }
@@ -150,16 +171,56 @@ async function book(
   reader: string,
   site: string,
   format: BookFormat,
+  due: number | undefined,
 ): Promise<RouteAnswer> {
   const reading = ctx.kept.of(reader, site) ?? (await ctx.list.reading(site));
   if (reading === undefined) return { kind: "page", site, delivery: `${BOOK}${format}` };
-  return { kind: "file", status: 200, file: await bookFile(ctx, reading, format) };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    if (due === undefined) return;
+    timer = setTimeout(() => resolve(undefined), Math.max(0, due - ctx.clock.now().getTime()));
+  });
+  let answer = (): void => {};
+  const answered = new Promise<void>((resolve) => {
+    answer = resolve;
+  });
+  const making = bookFile(ctx, reading, format, { reader, due, answered });
+  try {
+    const file = await Promise.race([making, late]);
+    if (file !== undefined) return { kind: "file", status: 200, file };
+    // Only a conversion can take this long; what it makes later is not wanted.
+    making.catch((error: unknown) => ctx.log(`E-book not made: ${describeError(error)}`));
+    ctx.log(`E-book not made within the answer's time: ${reading.url}`);
+    return {
+      kind: "html",
+      status: 504,
+      html: notice("Not made in time", "The e-book could not be made in time; try again."),
+    };
+  } finally {
+    clearTimeout(timer);
+    answer();
+  }
+}
+
+/** The request's deadline, counted from now (its arrival). */
+function dueOf(ctx: LibraryContext): number | undefined {
+  return ctx.answerTimeoutMs === undefined
+    ? undefined
+    : ctx.clock.now().getTime() + ctx.answerTimeoutMs;
+}
+
+/** Whom a book is made for, by when, and what settles once its request is answered. */
+interface BookRequest {
+  readonly reader: string;
+  readonly due: number | undefined;
+  readonly answered: Promise<void>;
 }
 
 async function bookFile(
   ctx: LibraryContext,
   reading: PageReading,
   format: BookFormat,
+  asked: BookRequest,
 ): Promise<HttpFile> {
   const meta = bookMeta(reading);
   const name = (extension: string) => bookFilename(meta.title, meta.site, extension);
@@ -170,7 +231,7 @@ async function bookFile(
       filename: name("txt"),
     };
   }
-  const pictured = await withPictures(ctx, reading);
+  const pictured = await withPictures(ctx, reading, picturesDue(ctx, format, asked), asked);
   const epub = await makeEpub(
     pictured.reading,
     {
@@ -193,12 +254,31 @@ async function bookFile(
 const BOOK_PICTURE = "book-picture:";
 
 /**
+ * By when a book's pictures must be made: the book's lead before the deadline; a Kindle book's
+ * conversion takes seconds of its own, so its pictures get half the time left.
+ */
+function picturesDue(
+  ctx: LibraryContext,
+  format: BookFormat,
+  asked: BookRequest,
+): number | undefined {
+  if (asked.due === undefined) return undefined;
+  const end = asked.due - BOOK_LEAD_MS;
+  if (format !== "azw3") return end;
+  const now = ctx.clock.now().getTime();
+  return now + Math.max(0, end - now) / 2;
+}
+
+/**
  * With pictures on, the reading's pictures made as for its answer pages, to go inside the book; a
- * picture that cannot be had (no network, not a picture) stays its alternative text.
+ * picture that cannot be had (no network, not a picture) or not made by `due` stays its
+ * alternative text, and what is still being made then is cut.
  */
 async function withPictures(
   ctx: LibraryContext,
   reading: PageReading,
+  due: number | undefined,
+  asked: BookRequest,
 ): Promise<{ reading: PageReading; picture?: (run: Inline) => BookPicture | undefined }> {
   const on = ctx.pictures?.();
   if (on === undefined) return { reading };
@@ -208,17 +288,48 @@ async function withPictures(
     perBlock: PICTURE_LIMITS.perPage,
   });
   if (numbered.pictures.length === 0) return { reading };
-  const made = await Promise.all(
-    numbered.pictures.map((picture) =>
-      on.service.convert(picture).then(
-        (converted) => converted,
+  const cut = new AbortController();
+  const timer =
+    due === undefined
+      ? undefined
+      : setTimeout(() => cut.abort(), Math.max(0, due - ctx.clock.now().getTime()));
+  // A book answered otherwise (replaced, out of time) needs its pictures no longer.
+  detach(
+    ctx.log,
+    asked.answered.then(() => cut.abort()),
+  );
+  const made: (ConvertedPicture | undefined)[] = [];
+  const cutNow = new Promise<void>((resolve) => {
+    if (cut.signal.aborted) resolve();
+    cut.signal.addEventListener("abort", () => resolve(), { once: true });
+  });
+  let failed = 0;
+  const all = Promise.all(
+    numbered.pictures.map((picture, n) =>
+      on.service.convert(picture, { reader: asked.reader, signal: cut.signal }).then(
+        (converted) => {
+          if (!cut.signal.aborted) made[n] = converted;
+        },
         (error: unknown) => {
-          ctx.log(`E-book: a picture of ${reading.url} left as its text: ${String(error)}`);
-          return undefined;
+          if (error instanceof PictureCutError) return;
+          failed++;
+          // One line for the first few: a book of many pictures of a dead server says it once.
+          if (failed <= 3) {
+            ctx.log(`E-book: a picture of ${reading.url} left as its text: ${String(error)}`);
+          }
         },
       ),
     ),
   );
+  await Promise.race([all, cutNow]);
+  clearTimeout(timer);
+  const missing = numbered.pictures.length - made.filter((m) => m !== undefined).length;
+  if (cut.signal.aborted && missing > failed) {
+    ctx.log(
+      `E-book: ${missing - failed} pictures of ${reading.url} not made in time, left as their texts`,
+    );
+  }
+  cut.abort();
   return {
     reading: numbered.reading,
     picture: (run) => {
