@@ -117,6 +117,8 @@ export const LOOPBACK = {
   "e2e/searxng": range(1, 6, "127.0.24"),
   // the app, the article's site
   "e2e/books": ["127.0.25.1", "127.0.25.2"],
+  // the app, the pictures' site, the e-reader that floods, another e-reader
+  "e2e/picture-sharing": range(1, 4, "127.0.26"),
   // the app, the article's site, as QtWebKit reads them
   "e2e/qtwebkit": ["127.0.27.1", "127.0.27.2"],
 } as const;
