@@ -3,6 +3,7 @@
 // e-reader asks); then one picture of each kind asked of the grey app as an e-reader asks (the
 // first time fetched through the guard and converted, the next from memory), and the conversion
 // alone on this process, beside the original's size.
+import { setMaxListeners } from "node:events";
 import { readFileSync } from "node:fs";
 import { createServer, get, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -358,7 +359,8 @@ export async function measurePictureSharing(
         ),
       );
     }
-    const flooding = floodPictures.map((url) =>
+    setMaxListeners(FLOOD * 2, leave.signal);
+    const flooding = [...new Set(floodPictures)].map((url) =>
       getFrom(url, flooder, leave.signal).catch(() => undefined),
     );
     while (site.open() < 3) await new Promise((resolve) => setTimeout(resolve, 50));
@@ -372,7 +374,7 @@ export async function measurePictureSharing(
     leave.abort();
     await Promise.all(flooding);
     notes.push(
-      `Pictures beside a flood: ${floodPictures.length} pictures asked at once by one client, from a ` +
+      `Pictures beside a flood: ${new Set(floodPictures).size} pictures asked at once by one client, from a ` +
         "server that never answers; the other e-reader's photos asked one after another.",
     );
 
