@@ -471,8 +471,8 @@ async function sharingSite(host: string) {
   const heavy = [
     { path: "/heavy/0.jpg", type: "image/jpeg", bytes: await heavyPicture(6000, 4000, "jpeg") },
     { path: "/heavy/1.jpg", type: "image/jpeg", bytes: await heavyPicture(5600, 4200, "jpeg") },
-    { path: "/heavy/2.png", type: "image/png", bytes: await heavyPicture(4000, 4000, "png") },
-    { path: "/heavy/3.png", type: "image/png", bytes: await heavyPicture(4800, 3600, "png") },
+    { path: "/heavy/2.png", type: "image/png", bytes: await heavyPicture(6000, 6000, "png") },
+    { path: "/heavy/3.png", type: "image/png", bytes: await heavyPicture(5000, 5000, "png") },
   ];
   const words = "Words of the article around its figures, enough to make it one to read. ";
   const page = (title: string, sources: string[]) =>
@@ -557,5 +557,5 @@ async function heavyPicture(
   ]);
   return format === "jpeg"
     ? base.jpeg({ quality: 70 }).toBuffer()
-    : base.png({ palette: true }).toBuffer();
+    : base.png({ compressionLevel: 9 }).toBuffer();
 }
