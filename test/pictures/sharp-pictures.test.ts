@@ -50,6 +50,25 @@ const MATPLOTLIB_SVG = `<?xml version="1.0" encoding="utf-8" standalone="no"?>
 </svg>
 `;
 
+/** Ten levels, each using the one below ten times: ten billion lines drawn. */
+function useBomb(): string {
+  let defs = '<path id="l0" d="M0 0 L100 100" stroke="#000"/>';
+  for (let level = 1; level <= 9; level++) {
+    const uses = Array.from({ length: 10 }, (_, k) => `<use href="#l${level - 1}" x="${k}"/>`);
+    defs += `<g id="l${level}">${uses.join("")}</g>`;
+  }
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="500" height="500"><defs>${defs}</defs><use href="#l9"/></svg>`;
+}
+
+/** A chart marking a thousand points with one shape, as plotting programs do. */
+function scatter(): string {
+  const points = Array.from(
+    { length: 1000 },
+    (_, n) => `<use xlink:href="#m" x="${(n * 37) % 480}" y="${(n * 53) % 320}"/>`,
+  );
+  return `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="500" height="340"><defs><path id="m" d="M -3 0 L 3 0 M 0 -3 L 0 3" stroke="#000"/></defs><rect width="500" height="340" fill="#fff"/>${points.join("")}</svg>`;
+}
+
 /** A grey strip 99 px wide and 9668 px tall, as an endless infographic is. */
 function tallStrip(width: number, height: number): Promise<Buffer> {
   const data = Buffer.alloc(width * height * 3);
@@ -159,6 +178,12 @@ const cases: Case[] = [
     height: MAX_HEIGHT,
   },
   {
+    title: "a scatter chart of a thousand marks, each a use of one shape",
+    input: async () => ({ kind: "drawing", svg: scatter() }),
+    type: "image/png",
+    width: 500,
+  },
+  {
     title: "a transparent picture on white",
     input: () =>
       file(
@@ -240,6 +265,19 @@ describe("pictures made for e-ink", () => {
           ),
         ),
       why: /outside it/,
+    },
+    {
+      title: "a drawing whose uses nest into billions (before librsvg spends seconds on it)",
+      input: async () => ({ kind: "drawing", svg: useBomb() }),
+      why: /would draw \d+ elements/,
+    },
+    {
+      title: "a drawing that uses itself",
+      input: async () => ({
+        kind: "drawing",
+        svg: '<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100"><g id="a"><rect width="9" height="9"/><use href="#a"/></g></svg>',
+      }),
+      why: /without end/,
     },
     {
       title: "a drawing whose document type declares entities",

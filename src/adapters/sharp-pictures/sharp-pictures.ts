@@ -239,7 +239,73 @@ export function safeDrawing(svg: string): string {
   if (outside.test(plain)) {
     throw new PictureConversionError("drawing refers to something outside it");
   }
+  const drawn = drawnElements(plain);
+  if (drawn > MAX_DRAWN) {
+    throw new PictureConversionError(
+      `drawing would draw ${drawn > 1e15 ? "without end" : drawn} elements`,
+    );
+  }
   return plain;
+}
+
+/**
+ * The most elements a drawing may have drawn, counting each `<use>` as the whole of what it
+ * draws again: a drawing whose uses nest (one using ten that each use ten...) takes librsvg
+ * seconds of the processor before it gives up at half a million. A chart that marks a thousand
+ * points with one shape draws a thousand.
+ */
+const MAX_DRAWN = 50_000;
+
+/** How many elements the drawing's `<use>` elements draw, all nesting counted. */
+export function drawnElements(svg: string): number {
+  // Each element with an id: its elements, and the ids its uses (at any depth) point at.
+  const inside = new Map<string, { elements: number; uses: string[] }>();
+  const open: (string | undefined)[] = [];
+  const uses: string[] = [];
+  for (const tag of svg.matchAll(/<(\/?)([A-Za-z][\w:.-]*)([^>]*?)(\/?)>/g)) {
+    const [, closing, name, attributes = "", selfClosing] = tag;
+    if (closing === "/") {
+      open.pop();
+      continue;
+    }
+    for (const id of open) {
+      const element = id === undefined ? undefined : inside.get(id);
+      if (element !== undefined) element.elements++;
+    }
+    const target =
+      name?.toLowerCase() === "use"
+        ? /href\s*=\s*["']#([^"']+)["']/.exec(attributes)?.[1]
+        : undefined;
+    if (target !== undefined) {
+      uses.push(target);
+      for (const id of open) if (id !== undefined) inside.get(id)?.uses.push(target);
+    }
+    const id = /(?:^|\s)id\s*=\s*["']([^"']+)["']/.exec(attributes)?.[1];
+    if (id !== undefined && !inside.has(id)) inside.set(id, { elements: 1, uses: [] });
+    if (selfClosing !== "/") open.push(id);
+  }
+  const weights = new Map<string, number>();
+  const weight = (id: string): number => {
+    const known = weights.get(id);
+    if (known !== undefined) return known;
+    const element = inside.get(id);
+    if (element === undefined) return 0;
+    // A use of itself, however deep, never ends.
+    weights.set(id, Number.POSITIVE_INFINITY);
+    let total = element.elements;
+    for (const used of element.uses) {
+      total += weight(used);
+      if (total > MAX_DRAWN * 1e12) break;
+    }
+    weights.set(id, total);
+    return total;
+  };
+  let drawn = 0;
+  for (const used of uses) {
+    drawn += weight(used);
+    if (drawn > MAX_DRAWN) return drawn;
+  }
+  return drawn;
 }
 
 /** `<!DOCTYPE svg PUBLIC "…" "…">` (or SYSTEM), with no internal subset: nothing between [ and ]. */
