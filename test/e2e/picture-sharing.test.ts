@@ -245,25 +245,30 @@ describe("pictures beside other e-readers", () => {
     await until(() => site.open.size === 0);
   });
 
-  it("a book of slow pictures is an EPUB in time, the slow ones as their alt texts", async (t) => {
-    const folder = scratch(t);
-    const book = await getFrom(
-      OTHER,
-      `${ORIGIN}/book?site=${encodeURIComponent(`${site.origin}/slow-book`)}`,
-    );
-    assert.equal(book.status, 200, book.body.toString().slice(0, 400));
-    assert.equal(book.type, "application/epub+zip");
-    assert.deepEqual((await epubcheck(folder, book.body)).messages, []);
-    const file = join(folder, "slow.epub");
-    writeFileSync(file, book.body);
-    const names = execFileSync("unzip", ["-Z1", file], { encoding: "utf8" }).split("\n");
-    assert.equal(names.filter((name) => name.startsWith("EPUB/images/")).length, 1);
-    const text = execFileSync("unzip", ["-p", file, "EPUB/*.xhtml"], { encoding: "utf8" });
-    for (let n = 0; n < SLOW; n++) assert.match(text, new RegExp(`\\[Slow ${n}\\]`));
-    assert.equal(site.asked.get("/photo.jpg") !== undefined, true);
-    // Answered, the book's pictures still on their way are cut.
-    await until(() => site.open.size === 0);
-  });
+  // The first loads the page for the book; the second makes it of the reading kept since.
+  for (const [n, how] of ["loaded for it", "kept from before"].entries()) {
+    it(`a book of slow pictures is an EPUB in time, the slow ones as their alt texts (${how})`, async (t) => {
+      const folder = scratch(t);
+      const book = await getFrom(
+        OTHER,
+        `${ORIGIN}/book?site=${encodeURIComponent(`${site.origin}/slow-book`)}`,
+      );
+      assert.equal(book.status, 200, book.body.toString().slice(0, 400));
+      assert.equal(site.asked.get("/slow-book"), 1, "the page is loaded once");
+      assert.equal(site.asked.get("/never/slow-0.jpg"), n + 1, "a cut picture did not fail");
+      assert.equal(book.type, "application/epub+zip");
+      assert.deepEqual((await epubcheck(folder, book.body)).messages, []);
+      const file = join(folder, "slow.epub");
+      writeFileSync(file, book.body);
+      const names = execFileSync("unzip", ["-Z1", file], { encoding: "utf8" }).split("\n");
+      assert.equal(names.filter((name) => name.startsWith("EPUB/images/")).length, 1);
+      const text = execFileSync("unzip", ["-p", file, "EPUB/*.xhtml"], { encoding: "utf8" });
+      for (let n = 0; n < SLOW; n++) assert.match(text, new RegExp(`\\[Slow ${n}\\]`));
+      assert.equal(site.asked.get("/photo.jpg") !== undefined, true);
+      // Answered, the book's pictures still on their way are cut.
+      await until(() => site.open.size === 0);
+    });
+  }
 
   it("a picture that failed is not made again; a drawing with the SVG document type is", async () => {
     const odd = await getFrom(OTHER, pageOf(site, "/odd"));
