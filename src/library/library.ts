@@ -304,16 +304,21 @@ async function withPictures(
     cut.signal.addEventListener("abort", () => resolve(), { once: true });
   });
   let failed = 0;
+  // A signal of each picture's own, all cut by the one listener: a book may have hundreds.
+  const each = numbered.pictures.map((picture) => ({ picture, cut: new AbortController() }));
+  cut.signal.addEventListener("abort", () => {
+    for (const one of each) one.cut.abort();
+  });
   const all = Promise.all(
-    numbered.pictures.map((picture, n) =>
-      on.service.convert(picture, { reader: asked.reader, signal: cut.signal }).then(
+    each.map((one, n) =>
+      on.service.convert(one.picture, { reader: asked.reader, signal: one.cut.signal }).then(
         (converted) => {
           if (!cut.signal.aborted) made[n] = converted;
         },
         (error: unknown) => {
           if (error instanceof PictureCutError) return;
           failed++;
-          // One line for the first few: a book of many pictures of a dead server says it once.
+          // The first few only: a book of many pictures of a dead server needs no line for each.
           if (failed <= 3) {
             ctx.log(`E-book: a picture of ${reading.url} left as its text: ${String(error)}`);
           }

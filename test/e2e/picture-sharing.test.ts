@@ -6,6 +6,7 @@
 // with the public SVG document type is read.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
+import { setMaxListeners } from "node:events";
 import { writeFileSync } from "node:fs";
 import { createServer, get, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -219,6 +220,7 @@ describe("pictures beside other e-readers", () => {
     }
     assert.equal(new Set(floodPictures).size, FLOOD);
     const leave = new AbortController();
+    setMaxListeners(FLOOD * 2, leave.signal);
     let floodAnswered = 0;
     const flooding = floodPictures.map((url) =>
       getFrom(FLOODER, url, leave.signal).then(
