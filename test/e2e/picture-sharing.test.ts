@@ -222,7 +222,7 @@ describe("pictures beside other e-readers", () => {
     const leave = new AbortController();
     setMaxListeners(FLOOD * 2, leave.signal);
     let floodAnswered = 0;
-    const flooding = floodPictures.map((url) =>
+    const flooding = [...new Set(floodPictures)].map((url) =>
       getFrom(FLOODER, url, leave.signal).then(
         () => {
           floodAnswered++;
