@@ -316,6 +316,7 @@ async function withPictures(
           if (!cut.signal.aborted) made[n] = converted;
         },
         (error: unknown) => {
+          // Cut at the book's time: left as its text, and counted in the line below.
           if (error instanceof PictureCutError) return;
           failed++;
           // The first few only: a book of many pictures of a dead server needs no line for each.
