@@ -251,6 +251,11 @@ describe("pictures beside other e-readers", () => {
   for (const [n, how] of ["loaded for it", "kept from before"].entries()) {
     it(`a book of slow pictures is an EPUB in time, the slow ones as their alt texts (${how})`, async (t) => {
       const folder = scratch(t);
+      const slowAsked = () =>
+        [...site.asked]
+          .filter(([path]) => path.startsWith("/never/slow-"))
+          .reduce((all, [, count]) => all + count, 0);
+      const askedBefore = slowAsked();
       const book = await getFrom(
         OTHER,
         `${ORIGIN}/book?site=${encodeURIComponent(`${site.origin}/slow-book`)}`,
@@ -267,8 +272,11 @@ describe("pictures beside other e-readers", () => {
       const text = execFileSync("unzip", ["-p", file, "EPUB/*.xhtml"], { encoding: "utf8" });
       for (let n = 0; n < SLOW; n++) assert.match(text, new RegExp(`\\[Slow ${n}\\]`));
       assert.equal(site.asked.get("/photo.jpg") !== undefined, true);
-      // Answered, the book's pictures still on their way are cut.
+      // Answered, the book's pictures still on their way are cut, and those not begun by its
+      // time are never fetched.
       await until(() => site.open.size === 0);
+      const asked = slowAsked() - askedBefore;
+      assert.ok(asked < SLOW, `${asked} of the ${SLOW} slow pictures asked`);
     });
   }
 
