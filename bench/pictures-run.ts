@@ -3,12 +3,15 @@
 // e-reader asks); then one picture of each kind asked of the grey app as an e-reader asks (the
 // first time fetched through the guard and converted, the next from memory), and the conversion
 // alone on this process, beside the original's size.
-import { createServer, type Server } from "node:http";
+import { setMaxListeners } from "node:events";
+import { readFileSync } from "node:fs";
+import { createServer, get, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import sharp from "sharp";
 import { sharpPictures } from "../src/adapters/sharp-pictures/sharp-pictures.js";
 import { PICTURE_LIMITS } from "../src/pictures/picture-service.js";
 import type { RunningApp } from "../test/helpers/app-process.js";
+import { hostResolverRule } from "../test/helpers/chromium.js";
 import {
   type ArticlePage,
   type ArticleServer,
@@ -283,4 +286,276 @@ function readyApp(
       PAGELARK_LOCAL_ALLOW: `${server.origin} ${siteOrigin}`,
     },
   });
+}
+
+export interface PictureSharingBench {
+  /** The app's LAN address. */
+  readonly appHost: string;
+  /** The pictures' site; the flooding e-reader sends from this address too. */
+  readonly siteHost: string;
+  readonly searchUrl: string;
+  readonly reachable: readonly string[];
+  readonly answerTimeoutS: number;
+}
+
+const FLOOD = 32;
+const TIMED = 3;
+/** How long the app is left alone after its heavy pictures, before its memory is read again. */
+const SETTLE_MS = 30_000;
+
+/**
+ * Pictures beside other e-readers: another e-reader's picture, quiet and while one client floods
+ * the app with pictures from a server that never answers; and the app's own memory (Node's
+ * resident size) before and after four heavy pictures, and once it has been left alone.
+ */
+export async function measurePictureSharing(
+  bench: PictureSharingBench,
+  notes: string[],
+): Promise<Figure[]> {
+  const site = await sharingSite(bench.siteHost);
+  let app: RunningApp | undefined;
+  const leave = new AbortController();
+  try {
+    app = await startServing({
+      address: bench.appHost,
+      searchUrl: bench.searchUrl,
+      env: {
+        PAGELARK_BROWSER_ARGS: `"${hostResolverRule([bench.appHost, bench.siteHost, ...bench.reachable])}"`,
+        PAGELARK_ANSWER_TIMEOUT: String(bench.answerTimeoutS),
+        PAGELARK_PAGES: "readable",
+        PAGELARK_PICTURES: "grey",
+        PAGELARK_LOCAL_ALLOW: site.origin,
+      },
+    });
+    const origin = `http://${bench.appHost}:8080`;
+    const view = (path: string, from?: string) =>
+      getFrom(`${origin}/webpage?site=${encodeURIComponent(site.origin + path)}`, from);
+    const pid = app.child.pid ?? 0;
+
+    // The other e-reader's photos, each fetched and converted: the first ones quiet.
+    const calm = await view("/calm");
+    const photos = pictureAddresses(origin, calm.body);
+    if (photos.length !== TIMED * 2 + 1) throw new Error(`the calm page shows ${photos.length}`);
+    await getFrom(photos[0] ?? "");
+    const quiet: number[] = [];
+    for (const url of photos.slice(1, TIMED + 1)) quiet.push((await getFrom(url)).ms);
+
+    // One client floods: every picture of its page, from a server that never answers.
+    const flooder = bench.siteHost;
+    const floodPage = await view("/flood", flooder);
+    const floodPictures = pictureAddresses(origin, floodPage.body);
+    const parts = [...floodPage.body.matchAll(/href="(\/part\?[^"]+)"/g)].map(
+      (found) => origin + (found[1] ?? "").replaceAll("&amp;", "&"),
+    );
+    const seen = new Set<string>();
+    for (let part = parts.shift(); part !== undefined; part = parts.shift()) {
+      if (seen.has(part)) continue;
+      seen.add(part);
+      const html = (await getFrom(part, flooder)).body;
+      floodPictures.push(...pictureAddresses(origin, html));
+      parts.push(
+        ...[...html.matchAll(/href="(\/part\?[^"]+)"/g)].map(
+          (f) => origin + (f[1] ?? "").replaceAll("&amp;", "&"),
+        ),
+      );
+    }
+    setMaxListeners(FLOOD * 2, leave.signal);
+    const flooding = [...new Set(floodPictures)].map((url) =>
+      getFrom(url, flooder, leave.signal).catch(() => undefined),
+    );
+    while (site.open() < 3) await new Promise((resolve) => setTimeout(resolve, 50));
+    const flooded: number[] = [];
+    let wrong = 0;
+    for (const url of photos.slice(TIMED + 1)) {
+      const got = await getFrom(url);
+      if (got.status !== 200) wrong++;
+      flooded.push(got.ms);
+    }
+    leave.abort();
+    await Promise.all(flooding);
+    notes.push(
+      `Pictures beside a flood: ${new Set(floodPictures).size} pictures asked at once by one client, from a ` +
+        "server that never answers; the other e-reader's photos asked one after another.",
+    );
+
+    // Memory: four heavy pictures asked at once, as an e-reader's browser asks them.
+    const before = rssMiB(pid);
+    const heavy = await view("/heavy");
+    const heavyPictures = pictureAddresses(origin, heavy.body);
+    const made = await Promise.all(heavyPictures.map((url) => getFrom(url)));
+    const right = made.filter((got) => got.status === 200).length;
+    const after = rssMiB(pid);
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const settled = rssMiB(pid);
+    notes.push(
+      `Memory: ${right} of ${heavyPictures.length} heavy pictures made (${site.heavyNames.join(", ")}).`,
+    );
+    return [
+      {
+        name: `another e-reader's picture while one client floods ${FLOOD} pictures (slowest of ${TIMED})`,
+        value: Math.max(...flooded),
+        unit: "ms",
+        reference: { name: "the same, quiet", value: Math.max(...quiet) },
+        goal: { text: "<= 3 x quiet", on: "ratio", atMost: 3 },
+        valid: wrong === 0,
+      },
+      {
+        name: `app memory (Node) right after ${heavyPictures.length} heavy pictures`,
+        value: after,
+        unit: "MiB",
+        reference: { name: "before them", value: before },
+      },
+      {
+        name: `app memory (Node) ${SETTLE_MS / 1000} s after them`,
+        value: settled,
+        unit: "MiB",
+        reference: { name: "before them", value: before },
+        valid: right === heavyPictures.length,
+      },
+    ];
+  } finally {
+    leave.abort();
+    await app?.stop();
+    await site.close();
+  }
+}
+
+function pictureAddresses(origin: string, html: string): string[] {
+  return [...html.matchAll(/<img src="(\/picture\?[^"]+)"/g)].map(
+    (found) => origin + (found[1] ?? "").replaceAll("&amp;", "&"),
+  );
+}
+
+/** Node's resident memory of the process, from the kernel. */
+function rssMiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? "0");
+  return kb / 1024;
+}
+
+function getFrom(
+  url: string,
+  localAddress?: string,
+  signal?: AbortSignal,
+): Promise<{ status: number; body: string; ms: number }> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const request = get(
+      url,
+      { agent: false, ...(localAddress === undefined ? {} : { localAddress }), signal },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString("utf8"),
+            ms: performance.now() - started,
+          }),
+        );
+        response.on("error", reject);
+      },
+    );
+    request.on("error", reject);
+  });
+}
+
+/** The site of this part: a calm article of photos, a flooding one, four heavy pictures. */
+async function sharingSite(host: string) {
+  const photo = await sharp({
+    create: { width: 1600, height: 1000, channels: 3, background: "#888" },
+  })
+    .composite([{ input: await noiseTile(), tile: true }])
+    .jpeg({ quality: 85 })
+    .toBuffer();
+  const heavy = [
+    { path: "/heavy/0.jpg", type: "image/jpeg", bytes: await heavyPicture(6000, 4000, "jpeg") },
+    { path: "/heavy/1.jpg", type: "image/jpeg", bytes: await heavyPicture(5600, 4200, "jpeg") },
+    { path: "/heavy/2.png", type: "image/png", bytes: await heavyPicture(6000, 6000, "png") },
+    { path: "/heavy/3.png", type: "image/png", bytes: await heavyPicture(5000, 5000, "png") },
+  ];
+  const words = "Words of the article around its figures, enough to make it one to read. ";
+  const page = (title: string, sources: string[]) =>
+    `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>${title}</title></head><body><article><h1>${title}</h1><p>${words.repeat(4)}</p>` +
+    sources
+      .map(
+        (src, n) =>
+          `<p>${words.repeat(3)}</p><figure><img src="${src}" width="1600" height="1000" alt="Figure ${n}"><figcaption>Figure ${n}.</figcaption></figure>`,
+      )
+      .join("") +
+    `<p>${words.repeat(3)}</p></article></body></html>`;
+  const pages = new Map([
+    [
+      "/calm",
+      page(
+        "Calm",
+        Array.from({ length: TIMED * 2 + 1 }, (_, n) => `/photo.jpg?v=${n}`),
+      ),
+    ],
+    [
+      "/flood",
+      page(
+        "Flood",
+        Array.from({ length: FLOOD }, (_, n) => `/never/${n}.jpg`),
+      ),
+    ],
+    [
+      "/heavy",
+      page(
+        "Heavy",
+        heavy.map((h) => h.path),
+      ),
+    ],
+  ]);
+  const open = new Set<unknown>();
+  const server: Server = createServer((request, response) => {
+    const path = request.url ?? "";
+    const html = pages.get(path);
+    if (html !== undefined)
+      return void response.writeHead(200, { "content-type": "text/html" }).end(html);
+    if (path.startsWith("/photo.jpg"))
+      return void response.writeHead(200, { "content-type": "image/jpeg" }).end(photo);
+    const big = heavy.find((h) => h.path === path);
+    if (big !== undefined)
+      return void response.writeHead(200, { "content-type": big.type }).end(big.bytes);
+    if (path.startsWith("/never/")) {
+      open.add(request);
+      request.socket.once("close", () => open.delete(request));
+      return;
+    }
+    response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  return {
+    origin: `http://${host}:${(server.address() as AddressInfo).port}`,
+    open: () => open.size,
+    heavyNames: heavy.map((h) => `${h.path.slice(7)} ${(h.bytes.length / 1e6).toFixed(1)} MB`),
+    close: () => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+async function noiseTile(): Promise<Buffer> {
+  const size = 256;
+  const data = Buffer.alloc(size * size * 3);
+  for (let i = 0; i < data.length; i++) data[i] = Math.floor(Math.random() * 255);
+  return sharp(data, { raw: { width: size, height: size, channels: 3 } })
+    .png()
+    .toBuffer();
+}
+
+/** A large picture within the fetch's 10 MB: gradients under a little noise. */
+async function heavyPicture(
+  width: number,
+  height: number,
+  format: "jpeg" | "png",
+): Promise<Buffer> {
+  const base = sharp({ create: { width, height, channels: 3, background: "#6a8" } }).composite([
+    { input: await noiseTile(), tile: true, blend: "soft-light" },
+  ]);
+  return format === "jpeg"
+    ? base.jpeg({ quality: 70 }).toBuffer()
+    : base.png({ compressionLevel: 9 }).toBuffer();
 }

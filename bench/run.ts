@@ -21,7 +21,7 @@ import {
   timeRewrites,
 } from "./measure.js";
 import { measureMemory } from "./memory-run.js";
-import { measurePictures } from "./pictures-run.js";
+import { measurePictureSharing, measurePictures } from "./pictures-run.js";
 import { launchRaw } from "./raw-cdp.js";
 import { measureReaders } from "./readers-run.js";
 import { measureReading } from "./reading-run.js";
@@ -41,7 +41,7 @@ const RUNS = {
 /** The long run of page views; PAGELARK_BENCH_VIEWS sets another count (at least 300). */
 const VIEWS = Math.max(300, Number(process.env.PAGELARK_BENCH_VIEWS ?? 600) || 600);
 /** PAGELARK_BENCH_ONLY: the parts to run, all when unset: rewrite, searches, reading, sizes,
- * articles, pictures, views, heavy, memory, readers, failover, cold. */
+ * articles, pictures, sharing, views, heavy, memory, readers, failover, cold. */
 const ONLY = (process.env.PAGELARK_BENCH_ONLY ?? "").split(/[\s,]+/).filter(Boolean);
 const runs = (part: string) => ONLY.length === 0 || ONLY.includes(part);
 const REWRITE_SIZES = [
@@ -227,6 +227,23 @@ async function main(): Promise<void> {
       )),
     );
     lap("pictures");
+  }
+
+  if (runs("sharing")) {
+    // ---- pictures beside a client that floods them, and the app's memory after heavy ones
+    figures.push(
+      ...(await measurePictureSharing(
+        {
+          appHost: PICTURE_HOSTS.grey,
+          siteHost: PICTURE_HOSTS.site,
+          searchUrl: `${pages.origin}/`,
+          reachable: [SEARX_HOST, PAGES_HOST],
+          answerTimeoutS: ANSWER_TIMEOUT_S,
+        },
+        notes,
+      )),
+    );
+    lap("sharing");
   }
 
   if (runs("views")) {

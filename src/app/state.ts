@@ -184,7 +184,10 @@ export class _MyAppState {
       maxBytes: PICTURE_LIMITS.maxBytes,
       minSize: PICTURE_LIMITS.minSize,
       parallel: PICTURE_LIMITS.parallel,
+      perReader: PICTURE_LIMITS.perReader,
+      conversions: PICTURE_LIMITS.conversions,
       keptBytes: PICTURE_LIMITS.keptBytes,
+      now: () => platform.clock.now().getTime(),
     });
     this.currentRequests = new Readers({
       maxTabs: settings.tabs,
@@ -214,7 +217,12 @@ export class _MyAppState {
       readingPicture: (uri, request) => {
         const asked = pictureRequestOf(uri, `http://${this.ipAddress}:${SEARCH_PORT}`);
         if (asked === undefined) return false;
-        const serving = { documents: this.documents, service: this.pictureService, log };
+        const serving = {
+          documents: this.documents,
+          service: this.pictureService,
+          log,
+          waitMs: settings.answerTimeoutMs,
+        };
         detach(log, servePicture(serving, asked, request));
         return true;
       },

@@ -146,6 +146,8 @@ export async function captureUnfinished(
   waiting: Waiting,
   due: Promise<void> = Promise.resolve(),
 ): Promise<boolean> {
+  // What was asked for instead of a page (an e-book, a feed) is never answered as a page.
+  if (waiting.delivery !== undefined) return false;
   const { tab, navigation } = waiting;
   if (tab === undefined || navigation === undefined) return false;
   if (tab.shownNavigation() !== navigation || tab.loadError() !== undefined) return false;

@@ -17,7 +17,11 @@ import {
   rootFeed,
   searchFeed,
 } from "../opds/feeds.js";
-import { PICTURE_LIMITS, type PictureService } from "../pictures/picture-service.js";
+import {
+  PICTURE_LIMITS,
+  PictureCutError,
+  type PictureService,
+} from "../pictures/picture-service.js";
 import { numberPictures } from "../pictures/reading-pictures.js";
 import {
   type BookIdentifier,
@@ -28,6 +32,7 @@ import {
 import type { Clock } from "../platform/clock.js";
 import type { HttpFile, HttpRequest } from "../platform/http.js";
 import type { Log } from "../platform/log.js";
+import type { ConvertedPicture } from "../platform/pictures.js";
 import type { Waiting } from "../readers/readers.js";
 import { escapeText, pageHref, readingPage } from "../reading/frame.js";
 import {
@@ -48,6 +53,7 @@ import {
 } from "../reading-list/reading-list.js";
 import { formEncode } from "../server/route.js";
 import type { RouteAnswer } from "../server/start-server.js";
+import { describeError, detach } from "../shared/detach.js";
 import type { KeptReadings } from "./kept-readings.js";
 
 export interface LibraryContext {
@@ -84,6 +90,13 @@ export interface BookPictures {
 export const NO_STORE: Readonly<Record<string, string>> = { "cache-control": "no-store" };
 
 const BOOK = "book:";
+/**
+ * A book's answer is due this long before the request's deadline at the latest: pictures not made
+ * by then are left as their alt texts, so that the book (zipped in milliseconds) is out in time.
+ */
+const BOOK_LEAD_MS = 2500;
+/** When each /book request must be answered, from its arrival, for the page loaded for it. */
+const bookDue = new WeakMap<HttpRequest, number>();
 const SAVE = "save";
 const OPDS_SEARCH = "opds-search";
 
@@ -146,7 +159,13 @@ function ownRoute(
       const format = formatOf(ctx, fields.get("format"));
       if (format === undefined)
         return html(404, notice("No such e-book", "This kind of e-book cannot be made here."));
-      return book(ctx, list, request.client, site, format, stillWanted(ctx, request));
+      const due = dueOf(ctx);
+      if (due !== undefined) bookDue.set(request, due);
+      return book(ctx, list, site, format, {
+        reader: request.client,
+        due,
+        wanted: () => !request.answered && (due === undefined || ctx.clock.now().getTime() < due),
+      });
     }
     case "/list":
       return html(200, listPageHtml(list.entries, page, undefined, ctx.pages.maxBytes));
@@ -186,8 +205,12 @@ export async function deliver(
   ctx.kept.keep(waiting.reader, reading);
   const delivery = waiting.delivery ?? "";
   if (delivery.startsWith(BOOK)) {
-    const format = delivery.slice(BOOK.length) as BookFormat;
-    const file = await bookFile(ctx, reading, format, () => !waiting.answered);
+    const made = { reader: waiting.reader, due: bookDue.get(waiting.request) };
+    const file = await bookFile(ctx, reading, delivery.slice(BOOK.length) as BookFormat, {
+      ...made,
+      answered: waiting.settled,
+      wanted: () => !waiting.answered,
+    });
     waiting.answerFile(200, file);
     return;
   }
@@ -216,15 +239,34 @@ export async function deliverResults(
 async function book(
   ctx: LibraryContext,
   list: ReadingList,
-  reader: string,
   site: string,
   format: BookFormat,
-  wanted: () => boolean,
+  asked: Omit<BookRequest, "answered">,
 ): Promise<RouteAnswer> {
+  const { reader, due } = asked;
   const reading = ctx.kept.of(reader, site) ?? (await list.reading(site));
   if (reading === undefined) return { kind: "page", site, delivery: `${BOOK}${format}` };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    if (due === undefined) return;
+    timer = setTimeout(() => resolve(undefined), Math.max(0, due - ctx.clock.now().getTime()));
+  });
+  let answer = (): void => {};
+  const answered = new Promise<void>((resolve) => {
+    answer = resolve;
+  });
+  const making = bookFile(ctx, reading, format, { ...asked, answered });
   try {
-    return { kind: "file", status: 200, file: await bookFile(ctx, reading, format, wanted) };
+    const file = await Promise.race([making, late]);
+    if (file !== undefined) return { kind: "file", status: 200, file };
+    // Only a conversion can take this long; what it makes later is not wanted.
+    making.catch((error: unknown) => ctx.log(`E-book not made: ${describeError(error)}`));
+    ctx.log(`E-book not made within the answer's time: ${reading.url}`);
+    return {
+      kind: "html",
+      status: 504,
+      html: notice("Not made in time", "The e-book could not be made in time; try again."),
+    };
   } catch (error) {
     if (!(error instanceof ConversionDroppedError)) throw error;
     ctx.log(`Book not made: ${error.message}`);
@@ -232,21 +274,33 @@ async function book(
       504,
       notice("Book took too long", "Other books were being made: try again in a moment."),
     );
+  } finally {
+    clearTimeout(timer);
+    answer();
   }
 }
 
-/** The request is open and within its deadline, counted from now. */
-function stillWanted(ctx: LibraryContext, request: HttpRequest): () => boolean {
-  const timeout = ctx.answerTimeoutMs;
-  const until = timeout === undefined ? undefined : ctx.clock.now().getTime() + timeout;
-  return () => !request.answered && (until === undefined || ctx.clock.now().getTime() < until);
+/** The request's deadline, counted from now (its arrival). */
+function dueOf(ctx: LibraryContext): number | undefined {
+  return ctx.answerTimeoutMs === undefined
+    ? undefined
+    : ctx.clock.now().getTime() + ctx.answerTimeoutMs;
+}
+
+/** Whom a book is made for, by when, and what settles once its request is answered. */
+interface BookRequest {
+  readonly reader: string;
+  readonly due: number | undefined;
+  readonly answered: Promise<void>;
+  /** False once nobody waits for it: a Kindle conversion still queued or running is dropped. */
+  readonly wanted?: () => boolean;
 }
 
 async function bookFile(
   ctx: LibraryContext,
   reading: PageReading,
   format: BookFormat,
-  wanted?: () => boolean,
+  asked: BookRequest,
 ): Promise<HttpFile> {
   const meta = bookMeta(reading);
   const name = (extension: string) => bookFilename(meta.title, meta.site, extension);
@@ -258,7 +312,7 @@ async function bookFile(
       noStore: true,
     };
   }
-  const pictured = await withPictures(ctx, reading);
+  const pictured = await withPictures(ctx, reading, picturesDue(ctx, format, asked), asked);
   const epub = await makeEpub(
     pictured.reading,
     {
@@ -275,7 +329,7 @@ async function bookFile(
   if (ctx.convert === undefined) throw new Error("no converter for Kindle books on this device");
   return {
     contentType: "application/vnd.amazon.ebook",
-    body: await ctx.convert(epub, "azw3", wanted),
+    body: await ctx.convert(epub, "azw3", asked.wanted),
     filename: name("azw3"),
     noStore: true,
   };
@@ -284,12 +338,31 @@ async function bookFile(
 const BOOK_PICTURE = "book-picture:";
 
 /**
+ * By when a book's pictures must be made: the book's lead before the deadline; a Kindle book's
+ * conversion takes seconds of its own, so its pictures get half the time left.
+ */
+function picturesDue(
+  ctx: LibraryContext,
+  format: BookFormat,
+  asked: BookRequest,
+): number | undefined {
+  if (asked.due === undefined) return undefined;
+  const end = asked.due - BOOK_LEAD_MS;
+  if (format !== "azw3") return end;
+  const now = ctx.clock.now().getTime();
+  return now + Math.max(0, end - now) / 2;
+}
+
+/**
  * With pictures on, the reading's pictures made as for its answer pages, to go inside the book; a
- * picture that cannot be had (no network, not a picture) stays its alternative text.
+ * picture that cannot be had (no network, not a picture) or not made by `due` stays its
+ * alternative text, and what is still being made then is cut.
  */
 async function withPictures(
   ctx: LibraryContext,
   reading: PageReading,
+  due: number | undefined,
+  asked: BookRequest,
 ): Promise<{ reading: PageReading; picture?: (run: Inline) => BookPicture | undefined }> {
   const on = ctx.pictures?.();
   if (on === undefined) return { reading };
@@ -299,17 +372,54 @@ async function withPictures(
     perBlock: PICTURE_LIMITS.perPage,
   });
   if (numbered.pictures.length === 0) return { reading };
-  const made = await Promise.all(
-    numbered.pictures.map((picture) =>
-      on.service.convert(picture).then(
-        (converted) => converted,
+  const cut = new AbortController();
+  const timer =
+    due === undefined
+      ? undefined
+      : setTimeout(() => cut.abort(), Math.max(0, due - ctx.clock.now().getTime()));
+  // A book answered otherwise (replaced, out of time) needs its pictures no longer.
+  detach(
+    ctx.log,
+    asked.answered.then(() => cut.abort()),
+  );
+  const made: (ConvertedPicture | undefined)[] = [];
+  const cutNow = new Promise<void>((resolve) => {
+    if (cut.signal.aborted) resolve();
+    cut.signal.addEventListener("abort", () => resolve(), { once: true });
+  });
+  let failed = 0;
+  // A signal of each picture's own, all cut by the one listener: a book may have hundreds.
+  const each = numbered.pictures.map((picture) => ({ picture, cut: new AbortController() }));
+  cut.signal.addEventListener("abort", () => {
+    for (const one of each) one.cut.abort();
+  });
+  const all = Promise.all(
+    each.map((one, n) =>
+      on.service.convert(one.picture, { reader: asked.reader, signal: one.cut.signal }).then(
+        (converted) => {
+          if (!cut.signal.aborted) made[n] = converted;
+        },
         (error: unknown) => {
-          ctx.log(`E-book: a picture of ${reading.url} left as its text: ${String(error)}`);
-          return undefined;
+          // Cut at the book's time: left as its text, and counted in the line below.
+          if (error instanceof PictureCutError) return;
+          failed++;
+          // The first few only: a book of many pictures of a dead server needs no line for each.
+          if (failed <= 3) {
+            ctx.log(`E-book: a picture of ${reading.url} left as its text: ${String(error)}`);
+          }
         },
       ),
     ),
   );
+  await Promise.race([all, cutNow]);
+  clearTimeout(timer);
+  const missing = numbered.pictures.length - made.filter((m) => m !== undefined).length;
+  if (cut.signal.aborted && missing > failed) {
+    ctx.log(
+      `E-book: ${missing - failed} pictures of ${reading.url} not made in time, left as their texts`,
+    );
+  }
+  cut.abort();
   return {
     reading: numbered.reading,
     picture: (run) => {

@@ -11,6 +11,8 @@ export interface PictureServing {
   readonly documents: DocumentCache;
   readonly service: PictureService;
   readonly log: Log;
+  /** The longest a picture request waits for its picture; then it is cut and answered 404. */
+  readonly waitMs: number;
 }
 
 /** A picture is the same for the day: the e-reader may keep it that long. */
@@ -28,8 +30,14 @@ export async function servePicture(
   // Another e-reader's reading has no pictures for this one.
   const picture = ctx.documents.picture(asked.doc, asked.n, request.client);
   if (picture === undefined) return answer(ctx.log, request, () => request.answer(404, NO_PICTURE));
+  // Cut once the e-reader has gone (its browser left the page) or waited its longest.
+  const waited = AbortSignal.timeout(ctx.waitMs);
+  const signal = request.left === undefined ? waited : AbortSignal.any([waited, request.left]);
   try {
-    const made = await ctx.service.picture(asked.doc, asked.n, picture);
+    const made = await ctx.service.picture(asked.doc, asked.n, picture, {
+      reader: request.client,
+      signal,
+    });
     answer(ctx.log, request, () =>
       request.answerFile(200, made.contentType, made.bytes, PICTURE_MAX_AGE_SECONDS),
     );

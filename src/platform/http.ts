@@ -12,6 +12,8 @@ export interface HttpRequest {
   header(name: string): string | undefined;
   /** True once answer() has run or the client went away. */
   readonly answered: boolean;
+  /** Aborts once the client went away unanswered, where the server can tell. */
+  readonly left?: AbortSignal;
   /**
    * Sends a text/html; charset=utf-8 answer with the given status and closes it; headers, when
    * given, are added (names in lower case). Throws ResponseClosedError when the request was

@@ -17,12 +17,13 @@ export interface PictureFetchLimits {
 
 /**
  * Fetches a picture as the page would: with the page as its referrer, through the guard that
- * the off-screen browser's connections take. Rejects with PictureFetchError.
+ * the off-screen browser's connections take. Rejects with PictureFetchError; `signal` cuts it.
  */
 export type FetchPicture = (
   url: string,
   referrer: string,
   limits: PictureFetchLimits,
+  signal?: AbortSignal,
 ) => Promise<FetchedPicture>;
 
 /** The picture could not be had; the message names its address and why. */
@@ -55,10 +56,14 @@ export interface ConvertedPicture {
   readonly height: number;
 }
 
-/** Rejects with PictureConversionError when the input is no picture it can make. */
+/**
+ * Rejects with PictureConversionError when the input is no picture it can make; `signal` stops
+ * it at its next step.
+ */
 export type ConvertPicture = (
   input: PictureInput,
   target: ConversionTarget,
+  signal?: AbortSignal,
 ) => Promise<ConvertedPicture>;
 
 /** The input is no usable picture; the message says why. */

@@ -76,14 +76,13 @@ export function inlineHtml(
     .join("");
 }
 
-/** A picture of ours: its size as the page shows it, never wider than the column. */
+/**
+ * A picture of ours, never wider than the column. It carries no size: it is made at the size the
+ * page shows it, and one that cannot be had is then only its alt text, not an empty box.
+ */
 function pictureHtml(src: string, picture: PictureRef): string {
-  const size =
-    picture.width === undefined || picture.height === undefined
-      ? ""
-      : ` width="${picture.width}" height="${picture.height}"`;
   return (
-    `<img src="${escapeAttribute(src)}"${size} alt="${escapeAttribute(picture.alt)}"` +
+    `<img src="${escapeAttribute(src)}" alt="${escapeAttribute(picture.alt)}"` +
     ' style="display:block;max-width:100%;height:auto">'
   );
 }

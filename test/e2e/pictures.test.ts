@@ -247,19 +247,11 @@ describe("pictures in reading mode", () => {
       ],
     );
     for (const image of images) assert.match(image.src, /^\/picture\?doc=[^&]+&n=\d+$/);
-    // The page's own size, within the width.
+    // No size of their own: each is made at the page's size within the width (below), and one
+    // that cannot be had, such as the local-only one, is its alt text, not an empty box.
     assert.deepEqual(
       images.map((image) => [image.width, image.height]),
-      [
-        ["560", "350"],
-        [null, null],
-        ["560", "350"],
-        ["560", "373"],
-        ["560", "360"],
-        ["480", "240"],
-        ["500", "300"],
-        ["560", "350"],
-      ],
+      images.map(() => [null, null]),
     );
     assert.match(await page.innerText("body"), /The cat in the garden\./);
     await page.screenshot({ path: join(OUTPUT, "grey-600x800.png"), fullPage: true });

@@ -39,7 +39,17 @@ async function site(address: string, redirectTo: () => string): Promise<Site> {
     if (path === "/declared-large.png") {
       return void response.writeHead(200, { "content-length": "5000000" }).end();
     }
-    if (path === "/slow.png") return; // never answered
+    if (path === "/slow.png") {
+      // Never answered; noted once the fetch lets it go.
+      request.socket.once("close", () => seen.push({ path: "closed /slow.png", headers: {} }));
+      return;
+    }
+    if (path === "/chunked.png") {
+      response.writeHead(200);
+      // Without a length, in pieces: the buffer grows to hold them all.
+      for (let i = 0; i < 9; i++) response.write(Buffer.alloc(1000, i));
+      return void response.end();
+    }
     if (path === "/away.png") {
       return void response.writeHead(302, { location: redirectTo() }).end();
     }
@@ -148,6 +158,29 @@ describe("pictures through the connection guard", () => {
       });
     });
   }
+
+  it("takes a picture sent in pieces without a length, whole", async () => {
+    const got = await fetchPicture()(`${open.origin}/chunked.png`, `${open.origin}/a`, limits);
+    assert.equal(got.bytes.length, 9000);
+    for (let i = 0; i < 9; i++) assert.equal(got.bytes[i * 1000 + 999], i);
+  });
+
+  it("a fetch no longer wanted is cut, and its connection let go", async () => {
+    const cut = new AbortController();
+    const from = open.seen.length;
+    const since = (path: string) => open.seen.slice(from).some((seen) => seen.path === path);
+    const fetching = fetchPicture()(
+      `${open.origin}/slow.png`,
+      `${open.origin}/a`,
+      limits,
+      cut.signal,
+    );
+    while (!since("/slow.png")) await new Promise((resolve) => setTimeout(resolve, 20));
+    cut.abort();
+    await assert.rejects(fetching, /was no longer wanted/);
+    // Let go at once, not at the 2 s the fetch may take.
+    while (!since("closed /slow.png")) await new Promise((resolve) => setTimeout(resolve, 20));
+  });
 
   it("the device-local service saw nothing, and the guard logged its refusals", () => {
     assert.deepEqual(secret.seen, []);

@@ -97,8 +97,10 @@ describe("a reading's pictures numbered", () => {
     for (const page of pages) assert.deepEqual(await validityErrors(page), []);
     assert.match(
       pages[0] ?? "",
-      /<p class="f"><img src="\/picture\?doc=d1&amp;n=0" width="560" height="420" alt="P0" style="display:block;max-width:100%;height:auto"> A caption\.<\/p>/,
+      /<p class="f"><img src="\/picture\?doc=d1&amp;n=0" alt="P0" style="display:block;max-width:100%;height:auto"> A caption\.<\/p>/,
     );
+    // A picture that cannot be had is its alt text alone, never a box of the page's size.
+    for (const page of pages) assert.doesNotMatch(page, /<img [^>]*(width|height)=/);
   });
 
   test("the page's size counts the markup only, and a picture is never cut", () => {

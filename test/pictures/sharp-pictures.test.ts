@@ -3,7 +3,11 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import sharp from "sharp";
-import { sharpPictures } from "../../src/adapters/sharp-pictures/sharp-pictures.js";
+import {
+  MAX_HEIGHT,
+  safeDrawing,
+  sharpPictures,
+} from "../../src/adapters/sharp-pictures/sharp-pictures.js";
 import { PictureConversionError, type PictureInput } from "../../src/platform/pictures.js";
 
 const convert = sharpPictures();
@@ -25,6 +29,54 @@ const CHART_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="900" height="600"><rect width="900" height="600" fill="#fff"/>' +
   '<rect x="100" y="200" width="120" height="380" fill="#c03"/><rect x="300" y="100" width="120" height="480" fill="#06c"/>' +
   '<text x="400" y="60" font-size="40">Rain</text></svg>';
+
+/** A chart as matplotlib writes its SVG files: an XML declaration and the public SVG 1.1 DTD. */
+const MATPLOTLIB_SVG = `<?xml version="1.0" encoding="utf-8" standalone="no"?>
+<!DOCTYPE svg PUBLIC "-//W3C//DTD SVG 1.1//EN"
+  "http://www.w3.org/Graphics/SVG/1.1/DTD/svg11.dtd">
+<svg xmlns:xlink="http://www.w3.org/1999/xlink" width="460.8pt" height="345.6pt" viewBox="0 0 460.8 345.6" xmlns="http://www.w3.org/2000/svg" version="1.1">
+ <defs>
+  <style type="text/css">*{stroke-linejoin: round; stroke-linecap: butt}</style>
+ </defs>
+ <g id="figure_1">
+  <g id="patch_1"><path d="M 0 345.6 L 460.8 345.6 L 460.8 0 L 0 0 z" style="fill: #ffffff"/></g>
+  <g id="axes_1">
+   <path d="M 57.6 307.584 L 414.72 307.584 L 414.72 41.472 L 57.6 41.472 z" clip-path="url(#p1)" style="fill: #1f77b4"/>
+   <use xlink:href="#m0" x="57.6" y="307.584" style="stroke: #000000"/>
+  </g>
+ </g>
+ <defs><path id="m0" d="M 0 0 L 0 3.5" style="stroke: #000000"/>
+  <clipPath id="p1"><rect x="57.6" y="41.472" width="357.12" height="266.112"/></clipPath></defs>
+</svg>
+`;
+
+/** Ten levels, each using the one below ten times: ten billion lines drawn. */
+function useBomb(): string {
+  let defs = '<path id="l0" d="M0 0 L100 100" stroke="#000"/>';
+  for (let level = 1; level <= 9; level++) {
+    const uses = Array.from({ length: 10 }, (_, k) => `<use href="#l${level - 1}" x="${k}"/>`);
+    defs += `<g id="l${level}">${uses.join("")}</g>`;
+  }
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="500" height="500"><defs>${defs}</defs><use href="#l9"/></svg>`;
+}
+
+/** A chart marking a thousand points with one shape, as plotting programs do. */
+function scatter(): string {
+  const points = Array.from(
+    { length: 1000 },
+    (_, n) => `<use xlink:href="#m" x="${(n * 37) % 480}" y="${(n * 53) % 320}"/>`,
+  );
+  return `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="500" height="340"><defs><path id="m" d="M -3 0 L 3 0 M 0 -3 L 0 3" stroke="#000"/></defs><rect width="500" height="340" fill="#fff"/>${points.join("")}</svg>`;
+}
+
+/** A grey strip 99 px wide and 9668 px tall, as an endless infographic is. */
+function tallStrip(width: number, height: number): Promise<Buffer> {
+  const data = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < data.length; i++) data[i] = (Math.floor(i / (width * 3 * 40)) % 2) * 200;
+  return sharp(data, { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer();
+}
 
 /** Two frames: the first black on white, the second all black. */
 async function animation(): Promise<Buffer> {
@@ -103,6 +155,33 @@ const cases: Case[] = [
     input: async () => ({ kind: "drawing", svg: CHART_SVG }),
     type: "image/png",
     width: 560,
+  },
+  {
+    title: "an SVG file with the public DTD, as matplotlib writes it",
+    input: () => file(Promise.resolve(Buffer.from(MATPLOTLIB_SVG))),
+    type: "image/png",
+    // 460.8 pt as libvips reads points: never enlarged.
+    width: 461,
+  },
+  {
+    title: "a tall strip, cut to its top at its width",
+    input: () => file(tallStrip(99, 9668)),
+    type: "image/png",
+    width: 99,
+    height: MAX_HEIGHT,
+  },
+  {
+    title: "a tall picture, scaled to the height when it keeps half its width",
+    input: () => file(noisyPhoto(600, 3600)),
+    type: "image/jpeg",
+    width: 400,
+    height: MAX_HEIGHT,
+  },
+  {
+    title: "a scatter chart of a thousand marks, each a use of one shape",
+    input: async () => ({ kind: "drawing", svg: scatter() }),
+    type: "image/png",
+    width: 500,
   },
   {
     title: "a transparent picture on white",
@@ -187,6 +266,39 @@ describe("pictures made for e-ink", () => {
         ),
       why: /outside it/,
     },
+    {
+      title: "a drawing whose uses nest into billions (before librsvg spends seconds on it)",
+      input: async () => ({ kind: "drawing", svg: useBomb() }),
+      why: /would draw \d+ elements/,
+    },
+    {
+      title: "a drawing that uses itself",
+      input: async () => ({
+        kind: "drawing",
+        svg: '<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100"><g id="a"><rect width="9" height="9"/><use href="#a"/></g></svg>',
+      }),
+      why: /without end/,
+    },
+    {
+      title: "a drawing whose document type declares entities",
+      input: async () => ({
+        kind: "drawing",
+        svg: '<?xml version="1.0"?><!DOCTYPE svg PUBLIC "-//W3C//DTD SVG 1.1//EN" "http://www.w3.org/Graphics/SVG/1.1/DTD/svg11.dtd" [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;">]><svg xmlns="http://www.w3.org/2000/svg" width="100" height="100"><text y="50">&b;</text></svg>',
+      }),
+      why: /outside it/,
+    },
+    {
+      title: "an SVG file whose document type names a file of its own",
+      input: () =>
+        file(
+          Promise.resolve(
+            Buffer.from(
+              '<!DOCTYPE svg SYSTEM "file:///etc/passwd" [<!ENTITY x SYSTEM "file:///etc/passwd">]><svg xmlns="http://www.w3.org/2000/svg" width="100" height="100"><text>&x;</text></svg>',
+            ),
+          ),
+        ),
+      why: /outside it/,
+    },
   ];
   for (const row of refused) {
     it(`refuses ${row.title}`, async () => {
@@ -205,5 +317,20 @@ describe("pictures made for e-ink", () => {
     });
     assert.ok(made.bytes.length <= 20_000, `${made.bytes.length} bytes`);
     assert.ok(made.width <= 560);
+  });
+
+  it("a conversion no longer wanted stops at its next step", async () => {
+    const cut = new AbortController();
+    cut.abort();
+    await assert.rejects(
+      convert(await file(noisyPhoto(800, 600)), target, cut.signal),
+      /no longer wanted/,
+    );
+  });
+
+  it("a public document type is taken out of the markup before it is read", () => {
+    const plain = safeDrawing(MATPLOTLIB_SVG);
+    assert.doesNotMatch(plain, /DOCTYPE/);
+    assert.match(plain, /^<\?xml [^>]*\?>\s*<svg /);
   });
 });

@@ -204,6 +204,7 @@ class NodeHttpRequest implements HttpRequest {
   readonly #res: ServerResponse;
   #sent = false;
   #gone = false;
+  readonly #left = new AbortController();
 
   constructor(req: IncomingMessage, res: ServerResponse, server: BoundAddress) {
     this.#req = req;
@@ -214,12 +215,18 @@ class NodeHttpRequest implements HttpRequest {
     // node reads the target as latin1, one character per byte; it refuses bytes above 0x7F.
     this.target = req.url ?? "";
     res.once("close", () => {
-      if (!this.#sent) this.#gone = true;
+      if (this.#sent) return;
+      this.#gone = true;
+      this.#left.abort(new Error("the client went away"));
     });
   }
 
   get answered(): boolean {
     return this.#sent || this.#gone;
+  }
+
+  get left(): AbortSignal {
+    return this.#left.signal;
   }
 
   // node joins repeated headers into one value (or keeps only the first Host); rawHeaders keeps

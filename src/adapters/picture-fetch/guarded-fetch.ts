@@ -21,13 +21,14 @@ const GUARD_HOST = "127.0.0.1";
  * judges the browser's, and a picture on a device-local address is refused like a page.
  */
 export function guardedPictureFetch(options: GuardedFetchOptions): FetchPicture {
-  return async (url, referrer, limits) => {
-    const signal = AbortSignal.timeout(limits.timeoutMs);
+  return async (url, referrer, limits, cut) => {
+    const timeout = AbortSignal.timeout(limits.timeoutMs);
+    const signal = cut === undefined ? timeout : AbortSignal.any([timeout, cut]);
     let address = parsed(url);
     let from = referrer;
     for (let redirects = 0; ; redirects++) {
       const response = await get(options, address, from, signal).catch((error: unknown) => {
-        throw new PictureFetchError(address.href, failure(error, signal, limits.timeoutMs));
+        throw new PictureFetchError(address.href, failure(error, timeout, cut, limits.timeoutMs));
       });
       const status = response.statusCode ?? 0;
       const location = response.headers.location;
@@ -49,9 +50,11 @@ export function guardedPictureFetch(options: GuardedFetchOptions): FetchPicture 
         response.destroy();
         throw new PictureFetchError(address.href, `is larger than ${limits.maxBytes} bytes`);
       }
-      const bytes = await body(response, limits.maxBytes, signal).catch((error: unknown) => {
-        throw new PictureFetchError(address.href, failure(error, signal, limits.timeoutMs));
-      });
+      const bytes = await body(response, length, limits.maxBytes, signal).catch(
+        (error: unknown) => {
+          throw new PictureFetchError(address.href, failure(error, timeout, cut, limits.timeoutMs));
+        },
+      );
       return { bytes, contentType: response.headers["content-type"] ?? "" };
     }
   };
@@ -70,8 +73,14 @@ function parsed(url: string): URL {
   return address;
 }
 
-function failure(error: unknown, signal: AbortSignal, timeoutMs: number): string {
-  if (signal.aborted) return `took longer than ${timeoutMs} ms`;
+function failure(
+  error: unknown,
+  timeout: AbortSignal,
+  cut: AbortSignal | undefined,
+  timeoutMs: number,
+): string {
+  if (cut?.aborted === true) return "was no longer wanted";
+  if (timeout.aborted) return `took longer than ${timeoutMs} ms`;
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -125,21 +134,35 @@ async function get(
   return response;
 }
 
+/**
+ * The body into one buffer, no larger than maxBytes: as long as the announced length, else grown
+ * by doubling; the bytes are never copied into a second whole buffer.
+ */
 async function body(
   response: IncomingMessage,
+  announced: number,
   maxBytes: number,
   signal: AbortSignal,
 ): Promise<Uint8Array> {
-  const chunks: Buffer[] = [];
+  let buffer = Buffer.allocUnsafe(
+    announced > 0 ? Math.min(announced, maxBytes) : Math.min(64 * 1024, maxBytes),
+  );
   let total = 0;
   for await (const chunk of response.iterator({ destroyOnReturn: true })) {
     if (signal.aborted) throw new Error("aborted");
     const piece = chunk as Buffer;
+    if (total + piece.length > maxBytes) throw new Error(`is larger than ${maxBytes} bytes`);
+    if (total + piece.length > buffer.length) {
+      const grown = Buffer.allocUnsafe(
+        Math.min(maxBytes, Math.max(total + piece.length, buffer.length * 2)),
+      );
+      buffer.copy(grown, 0, 0, total);
+      buffer = grown;
+    }
+    piece.copy(buffer, total);
     total += piece.length;
-    if (total > maxBytes) throw new Error(`is larger than ${maxBytes} bytes`);
-    chunks.push(piece);
   }
-  return new Uint8Array(Buffer.concat(chunks));
+  return buffer.subarray(0, total);
 }
 
 /** A SOCKS5 CONNECT through the guard, by name as the browser asks; the open tunnel. */
