@@ -124,8 +124,10 @@ export function libraryRoute(
       notice("Not paired", "This e-reader is not paired: reload the page to pair it."),
     );
   }
+  // Counted from the request's arrival, not from when its list is ready.
+  const due = dueOf(ctx);
   // A list is read from its folder on first use: its routes answer once it has been.
-  return list.ready.then(() => ownRoute(ctx, list, request, url));
+  return list.ready.then(() => ownRoute(ctx, list, request, url, due));
 }
 
 const ROUTES = new Set([
@@ -145,6 +147,7 @@ function ownRoute(
   list: ReadingList,
   request: HttpRequest,
   url: URL,
+  due: number | undefined,
 ): Promise<RouteAnswer> {
   const fields = url.searchParams;
   const site = fields.get("site") ?? "";
@@ -159,7 +162,6 @@ function ownRoute(
       const format = formatOf(ctx, fields.get("format"));
       if (format === undefined)
         return html(404, notice("No such e-book", "This kind of e-book cannot be made here."));
-      const due = dueOf(ctx);
       if (due !== undefined) bookDue.set(request, due);
       return book(ctx, list, site, format, {
         reader: request.client,
