@@ -7,23 +7,32 @@ import type { AddressInfo } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { gunzipSync } from "node:zlib";
 
-export interface ArticlePage {
+/** A recorded page as it is served. */
+export interface ServedPage {
   readonly key: string;
   /** The page's own address. */
   readonly url: string;
   readonly html: Buffer;
+}
+
+export interface ArticlePage extends ServedPage {
   readonly truth: string;
 }
 
 /** The folder of the recorded pages: PAGELARK_ARTICLES, else shared/fixtures/articles above here. */
 export function articlesDir(start = process.cwd()): string {
-  const named = process.env.PAGELARK_ARTICLES;
+  return fixturesDir("articles", "ground-truth.json", "PAGELARK_ARTICLES", start);
+}
+
+/** A folder of recorded pages: the one the variable names, else shared/fixtures/NAME above here. */
+export function fixturesDir(name: string, holds: string, variable: string, start: string): string {
+  const named = process.env[variable];
   if (named !== undefined && named !== "") return resolve(named);
   for (let dir = resolve(start); ; dir = dirname(dir)) {
-    const candidate = join(dir, "shared", "fixtures", "articles");
-    if (existsSync(join(candidate, "ground-truth.json"))) return candidate;
+    const candidate = join(dir, "shared", "fixtures", name);
+    if (existsSync(join(candidate, holds))) return candidate;
     if (dirname(dir) === dir) {
-      throw new Error(`no shared/fixtures/articles above ${start}; set PAGELARK_ARTICLES`);
+      throw new Error(`no shared/fixtures/${name} above ${start}; set ${variable}`);
     }
   }
 }
@@ -48,7 +57,7 @@ export interface ArticleServer {
   /** The server, standing for the pages' sites: the apps list it as a local origin to open. */
   readonly origin: string;
   /** The address under which Chromium finds the page: its own path, on this server. */
-  addressOf(page: ArticlePage): string;
+  addressOf(page: ServedPage): string;
   /** The Chromium switch that sends the pages' hosts here and every other name nowhere. */
   readonly resolverRule: string;
   /** The same, letting Chromium reach these loopback addresses too. */
@@ -60,13 +69,13 @@ export interface ArticleServer {
  * Serves each page over plain HTTP; any other resource gets a 404 at once, as a missing one
  * would.
  */
-export async function startArticleServer(pages: readonly ArticlePage[]): Promise<ArticleServer> {
-  const byTarget = new Map<string, ArticlePage>();
+export async function startArticleServer(pages: readonly ServedPage[]): Promise<ArticleServer> {
+  const byTarget = new Map<string, ServedPage>();
   for (const page of pages) {
     const url = new URL(page.url);
     byTarget.set(`${url.hostname}.test${url.pathname}${url.search}`, page);
   }
-  const lastOn = new Map<string, ArticlePage>();
+  const lastOn = new Map<string, ServedPage>();
   const server: Server = createServer((request, response) => {
     const host = (request.headers.host ?? "").replace(/:\d+$/, "");
     const navigation = request.headers.accept?.startsWith("text/html") === true;
