@@ -3,8 +3,9 @@
 // fonts kept out, every outside name unresolved). Writes each way's predictions and scores them
 // with the shared scorer (word 4-gram F1 against the text a person marked); prints the times.
 //   node dist/bench/article-f1.js [way ...] [--page KEY] [--workers N]
-// ways: text readability defuddle pagelark (all when none is named); --page: one page, its
-// reading printed; --workers: pages read at once (1, so that the times are not shared).
+// ways: text readability defuddle pagelark (when none is named), and the variants of
+// bench/reader-variants.ts as pagelark-NAME; --page: one page, its reading printed; --workers:
+// pages read at once (1, so that the times are not shared).
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { readerLibraries } from "../src/adapters/reader-libraries/reader-libraries.js";
@@ -17,26 +18,37 @@ import {
   loadArticlePages,
   startArticleServer,
 } from "./article-pages.js";
-import { benchArguments, libraryWays, printTimes, readEvery, scoreWith } from "./page-ways.js";
+import {
+  benchArguments,
+  libraryWays,
+  printTimes,
+  readEvery,
+  scoreWith,
+  type Way,
+} from "./page-ways.js";
+import { readerVariants } from "./reader-variants.js";
 
 async function main(): Promise<void> {
   const dir = articlesDir();
   const libraries = await readerLibraries();
-  const asked = benchArguments(
-    [
-      ...libraryWays(),
-      {
-        name: "pagelark",
-        script: readingScript(libraries),
-        texts: {
-          // The article's body, as the truth has it; and all the answer shows, figures too.
-          pagelark: (value) => bodyOf((JSON.parse(value) as PageReading).blocks),
-          "pagelark-with-figures": (value) => blocksText((JSON.parse(value) as PageReading).blocks),
-        },
-      },
-    ],
-    1,
-  );
+  // The article's body, as the truth has it; and all the answer shows, figures too.
+  const ourWay = (name: string, script: string): Way => ({
+    name,
+    script,
+    texts: {
+      [name]: (value) => bodyOf((JSON.parse(value) as PageReading).blocks),
+      [`${name}-with-figures`]: (value) => blocksText((JSON.parse(value) as PageReading).blocks),
+    },
+  });
+  const ours = readingScript(libraries);
+  const all = [
+    ...libraryWays(),
+    ourWay("pagelark", ours),
+    ...Object.entries(readerVariants(ours)).map(([name, script]) =>
+      ourWay(`pagelark-${name}`, script),
+    ),
+  ];
+  const asked = benchArguments(all, 1, all.slice(0, 4));
   const pages = loadArticlePages(dir).filter((page) => page.key.startsWith(asked.page ?? ""));
   const server = await startArticleServer(pages);
   const out = join("dist", "bench", "articles");

@@ -22,35 +22,38 @@ function changed(script: string, change: Change): string {
 }
 
 /**
- * Shows what only the page's hiding rules keep from view until its scripts run: the AMP
- * boilerplate's hidden body, html or body hidden, a hidden wrapper of most of the text.
+ * On a page that shows almost none of the text it holds, shows what only its hiding rules keep
+ * from view until its scripts run: the AMP boilerplate's hidden body, a hidden or transparent
+ * html, body or wrapper, sections hidden until a lazy loader marks them.
  */
 export function liftHiding(): void {
-  const letters = (element: Element) => (element.textContent ?? "").replace(/\s+/g, "").length;
   const body = document.body;
   if (body === null) return;
-  const all = letters(body);
-  if (all < 200) return;
-  const lift = (element: HTMLElement) => {
-    const style = getComputedStyle(element);
-    if (style.display === "none") element.style.setProperty("display", "block", "important");
-    if (style.visibility !== "visible")
-      element.style.setProperty("visibility", "visible", "important");
-    if (Number(style.opacity) < 0.1) element.style.setProperty("opacity", "1", "important");
-    element.style.setProperty("animation", "none", "important");
-  };
-  lift(document.documentElement);
-  lift(body);
-  // Down the elements that hold most of the text, as far as one of them is hidden.
+  const letters = (text: string | null) => (text ?? "").replace(/[^\p{L}\p{N}]+/gu, "").length;
+  let written = 0;
+  let shown = 0;
+  const walker = document.createTreeWalker(body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+    const parent = node.parentElement;
+    if (parent === null || parent.closest("script, style, noscript, template") !== null) continue;
+    const count = letters(node.nodeValue);
+    written += count;
+    if (parent.checkVisibility({ opacityProperty: true, visibilityProperty: true })) shown += count;
+  }
+  if (written < 200 || shown * 5 >= written) return;
+  const style = document.createElement("style");
+  style.textContent = [
+    "html, body { display: block !important; }",
+    "* { visibility: visible !important; opacity: 1 !important; animation: none !important; transition: none !important; }",
+  ].join("\n");
+  document.documentElement.append(style);
+  // A wrapper of most of the text that is not laid out at all.
   for (let at: Element | undefined = body; at !== undefined; ) {
     const next: Element | undefined = [...at.children].find(
-      (child) => letters(child) * 2 >= all && child.localName !== "script",
+      (child) => letters(child.textContent) * 2 >= written && child.localName !== "script",
     );
-    if (
-      next instanceof HTMLElement &&
-      !next.checkVisibility({ opacityProperty: true, visibilityProperty: true })
-    ) {
-      lift(next);
+    if (next instanceof HTMLElement && getComputedStyle(next).display === "none") {
+      next.style.setProperty("display", "block", "important");
     }
     at = next;
   }
@@ -63,5 +66,10 @@ export function readerVariants(script: string): Record<string, string> {
     shown: changed(script, { code: `(${liftHiding.toString()})();` }),
     // The extractor tries harder (without its stricter cleaning) below 500 characters.
     chars500: script.replace("charThreshold: options.minArticleChars", "charThreshold: 500"),
+    // Every article found is read as one, however many of its parts link elsewhere.
+    nolisting: changed(script, {
+      wraps: ["isListing"],
+      code: "function isListing() { return false; }",
+    }),
   };
 }
