@@ -8,9 +8,7 @@
 // pages read at once (1, so that the times are not shared).
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { readerLibraries } from "../src/adapters/reader-libraries/reader-libraries.js";
 import { blocksText, bodyOf } from "../src/reading/block-text.js";
-import { readingScript } from "../src/reading/in-page/script.js";
 import type { PageReading } from "../src/reading/page-reading.js";
 import {
   type ArticlePage,
@@ -18,43 +16,28 @@ import {
   loadArticlePages,
   startArticleServer,
 } from "./article-pages.js";
-import {
-  benchArguments,
-  libraryWays,
-  printTimes,
-  readEvery,
-  scoreWith,
-  type Way,
-} from "./page-ways.js";
-import { readerVariants } from "./reader-variants.js";
+import { benchArguments, everyWay, printTimes, readEvery, scoreWith } from "./page-ways.js";
 
 async function main(): Promise<void> {
   const dir = articlesDir();
-  const libraries = await readerLibraries();
   // The article's body, as the truth has it; and all the answer shows, figures too.
-  const ourWay = (name: string, script: string): Way => ({
+  const all = await everyWay((name, script) => ({
     name,
     script,
     texts: {
       [name]: (value) => bodyOf((JSON.parse(value) as PageReading).blocks),
       [`${name}-with-figures`]: (value) => blocksText((JSON.parse(value) as PageReading).blocks),
     },
-  });
-  const ours = readingScript(libraries);
-  const all = [
-    ...libraryWays(),
-    ourWay("pagelark", ours),
-    ...Object.entries(readerVariants(ours)).map(([name, script]) =>
-      ourWay(`pagelark-${name}`, script),
-    ),
-  ];
+  }));
   const asked = benchArguments(all, 1, all.slice(0, 4));
   const pages = loadArticlePages(dir).filter((page) => page.key.startsWith(asked.page ?? ""));
   const server = await startArticleServer(pages);
   const out = join("dist", "bench", "articles");
   mkdirSync(out, { recursive: true });
   try {
-    const run = await readEvery(pages, asked.ways, server, asked.workers, "pagelark");
+    // The first of our ways named is the one whose readings are kept.
+    const ours = asked.ways.find((way) => way.name.startsWith("pagelark"))?.name ?? "pagelark";
+    const run = await readEvery(pages, asked.ways, server, asked.workers, ours);
     if (asked.page !== undefined) {
       console.log(JSON.stringify(run.kept, null, 1));
       return;

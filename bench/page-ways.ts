@@ -5,13 +5,15 @@ import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { chromiumBrowser, FIRST_PAGE } from "../src/adapters/chromium/chromium-browser.js";
+import { readerLibraries } from "../src/adapters/reader-libraries/reader-libraries.js";
 import { pageTextScript } from "../src/capture/scripts.js";
 import type { BrowserHandle, HeadlessBrowser } from "../src/platform/browser.js";
-import { documentStartScript } from "../src/reading/in-page/script.js";
+import { documentStartScript, readingScript } from "../src/reading/in-page/script.js";
 import { chromiumPath } from "../test/helpers/chromium.js";
 import type { ArticleServer, ServedPage } from "./article-pages.js";
 import { libraryScripts } from "./library-readers.js";
 import { median } from "./measure.js";
+import { readerVariants } from "./reader-variants.js";
 
 const LOAD_TIMEOUT_MS = 15_000;
 
@@ -32,6 +34,21 @@ export function libraryWays(): Way[] {
     { name: "text", script: pageTextScript, texts: { text: itself } },
     { name: "readability", script: library.readability, texts: { readability: itself } },
     { name: "defuddle", script: library.defuddle, texts: { defuddle: itself } },
+  ];
+}
+
+/**
+ * Text mode, the libraries alone, our reader ("pagelark") and its variants (pagelark-NAME),
+ * ours scored as `ourWay` makes them.
+ */
+export async function everyWay(ourWay: (name: string, script: string) => Way): Promise<Way[]> {
+  const ours = readingScript(await readerLibraries());
+  return [
+    ...libraryWays(),
+    ourWay("pagelark", ours),
+    ...Object.entries(readerVariants(ours)).map(([name, script]) =>
+      ourWay(`pagelark-${name}`, script),
+    ),
   ];
 }
 

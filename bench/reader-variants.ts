@@ -2,12 +2,17 @@
 // the reader's own: each is the reader's script with some of its functions replaced (a later
 // declaration of the same name wins in the script's scope) or a step run before it reads.
 
+import { isLinkLedItem, letterCount } from "../src/reading/in-page/listing.js";
+import { nameWords } from "../src/reading/in-page/names.js";
+
 /** The functions and steps a variant brings, as source text run in the page. */
 interface Change {
   /** Our functions renamed NAME_before, so that the variant's own NAME can call them. */
   readonly wraps?: readonly string[];
   /** Function declarations, and statements run before the page is read. */
   readonly code: string;
+  /** The extractor class the reader is given, when not the library's own. */
+  readonly extractor?: string;
 }
 
 const READ = "return readPage(Readability";
@@ -18,7 +23,8 @@ function changed(script: string, change: Change): string {
     out = out.replace(new RegExp(`\\bfunction ${name}\\(`), `function ${name}_before(`);
   }
   if (!out.includes(READ)) throw new Error("the reader's script has changed: no variant fits");
-  return out.replace(READ, `${change.code}\n${READ}`);
+  const read = `return readPage(${change.extractor ?? "Readability"}`;
+  return out.replace(READ, `${change.code}\n${read}`);
 }
 
 /**
@@ -59,6 +65,126 @@ export function liftHiding(): void {
   }
 }
 
+/**
+ * Judged a listing by its items that begin with a link, an article stays one when those items
+ * hold less than half its text (a side box of links beside long paragraphs); by its teasers, it
+ * stays a listing. `own` is the reader's own test.
+ */
+export function listingByLetters(
+  content: Element,
+  origins: WeakMap<Element, Element>,
+  own: (content: Element, origins: WeakMap<Element, Element>) => boolean,
+): boolean {
+  if (!own(content, origins)) return false;
+  let led = 0;
+  for (const item of content.querySelectorAll("li")) {
+    if (item.parentElement?.closest("li") === null && isLinkLedItem(item)) {
+      led += letterCount(item.textContent);
+    }
+  }
+  if (led * 2 >= letterCount(content.textContent)) return true;
+  // Without its lists, its teasers alone tell.
+  const lists = [...content.querySelectorAll("ul, ol, menu")].filter(
+    (list) => list.parentElement?.closest("ul, ol, menu") === null,
+  );
+  const marks = lists.map((list) => {
+    const mark = document.createComment("");
+    list.replaceWith(mark);
+    return mark;
+  });
+  const teasing = own(content, origins);
+  marks.forEach((mark, i) => {
+    mark.replaceWith(lists[i] as Element);
+  });
+  return teasing;
+}
+
+/**
+ * The lead the extractor leaves above the text it chose: a short part named as a lead, intro,
+ * teaser, deck or summary (or the page's description), after the page's headline and before its
+ * first long paragraph, as text of the copy before the extractor changes it.
+ */
+export function leadOf(copy: Document): Element | undefined {
+  const words = new Set(
+    "lead lede leader intro teaser deck dek standfirst summary subtitle subline chapo bajada excerpt abstract perex description".split(
+      " ",
+    ),
+  );
+  const headlines = [...copy.querySelectorAll("h1")];
+  const title = copy.title.replace(/\s+/g, " ").trim();
+  const headline =
+    headlines.find((h1) => {
+      const text = (h1.textContent ?? "").replace(/\s+/g, " ").trim();
+      return text !== "" && (title.includes(text) || text.includes(title));
+    }) ?? headlines[0];
+  if (headline === undefined) return undefined;
+  const walker = copy.createTreeWalker(copy.body, NodeFilter.SHOW_ELEMENT);
+  walker.currentNode = headline;
+  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+    const element = node as Element;
+    if (headline.contains(element)) continue;
+    const letters = letterCount(element.textContent);
+    if (element.localName === "p" && letters >= 150 && !named(element)) return undefined;
+    if (named(element) && letters >= 40 && letters <= 800) {
+      if (element.querySelector("h1, ul, ol, table, p + p + p") !== null) continue;
+      let linked = 0;
+      for (const link of element.querySelectorAll("a")) linked += letterCount(link.textContent);
+      if (linked * 3 < letters) return element;
+    }
+  }
+  return undefined;
+  function named(element: Element): boolean {
+    const prop = element.getAttribute("itemprop");
+    return (
+      (prop !== null && words.has(prop.toLowerCase())) ||
+      nameWords(element).some((word) => words.has(word))
+    );
+  }
+}
+
+/** The extractor, with the lead it left out put first in the text it found. */
+export function leadReader(): string {
+  return [
+    "class LeadReadability extends Readability {",
+    "  constructor(doc, options) { super(doc, options); this.lead = leadOf(doc)?.cloneNode(true); }",
+    "  parse() {",
+    "    const article = super.parse();",
+    "    const content = article?.content; const lead = this.lead;",
+    "    if (content && lead) {",
+    "      const norm = (text) => (text ?? '').replace(/\\s+/g, ' ').trim();",
+    "      if (!norm(content.textContent).includes(norm(lead.textContent))) {",
+    "        const made = content.ownerDocument.createElement('p');",
+    "        made.append(...lead.childNodes);",
+    "        content.prepend(made);",
+    "      }",
+    "    }",
+    "    return article;",
+    "  }",
+    "}",
+  ].join("\n");
+}
+
+/** A list item led by a link to another page, not a toggle or a place on this one. */
+export function ledElsewhere(item: Element, own: (item: Element) => boolean): boolean {
+  if (!own(item)) return false;
+  const href = item.querySelector("a[href]")?.getAttribute("href")?.trim() ?? "";
+  return !href.startsWith("#") && !href.startsWith("javascript:");
+}
+
+/** The page's frame by more of its names: consent notices, ratings, print lines, widgets. */
+export function moreAsides(own: (element: Element) => boolean): (element: Element) => boolean {
+  const words = new Set(
+    "cookie cookies consent gdpr borlabs disclaimer disclosure rating ratings print widget sidebar trending recommended".split(
+      " ",
+    ),
+  );
+  return (element) =>
+    own(element) ||
+    (nameWords(element).some((word) => words.has(word)) &&
+      (element.textContent ?? "").length <= 1000 &&
+      element.querySelector("h1, p + p + p + p") === null);
+}
+
 /** By name, each variant's whole script. */
 export function readerVariants(script: string): Record<string, string> {
   return {
@@ -70,6 +196,29 @@ export function readerVariants(script: string): Record<string, string> {
     nolisting: changed(script, {
       wraps: ["isListing"],
       code: "function isListing() { return false; }",
+    }),
+    // An article whose links lead lists but not its text, toggles not counted.
+    listletters: changed(script, {
+      wraps: ["isListing", "isLinkLedItem"],
+      code: [
+        listingByLetters.toString(),
+        ledElsewhere.toString(),
+        "function isLinkLedItem(item) { return ledElsewhere(item, isLinkLedItem_before); }",
+        "function isListing(content, origins) { return listingByLetters(content, origins, isListing_before); }",
+      ].join("\n"),
+    }),
+    // More of the frame left out by its names.
+    asides: changed(script, {
+      wraps: ["asideByName"],
+      code: [
+        moreAsides.toString(),
+        "function asideByName() { return moreAsides(asideByName_before()); }",
+      ].join("\n"),
+    }),
+    // The lead above the chosen text.
+    lead: changed(script, {
+      code: `${leadOf.toString()}\n${leadReader()}`,
+      extractor: "LeadReadability",
     }),
   };
 }

@@ -9,20 +9,17 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
-import { readerLibraries } from "../src/adapters/reader-libraries/reader-libraries.js";
 import { blocksText, bodyOf } from "../src/reading/block-text.js";
-import { readingScript } from "../src/reading/in-page/script.js";
 import type { PageReading } from "../src/reading/page-reading.js";
 import { fixturesDir, type ServedPage, startArticleServer } from "./article-pages.js";
 import {
   benchArguments,
-  libraryWays,
+  everyWay,
   printTimes,
   readEvery,
   scoreWith,
   type Way,
 } from "./page-ways.js";
-import { readerVariants } from "./reader-variants.js";
 
 interface Snippets {
   readonly url: string;
@@ -61,14 +58,7 @@ async function main(): Promise<void> {
     string,
     Snippets
   >;
-  const libraries = await readerLibraries();
-  const ours = readingScript(libraries);
-  const variants = readerVariants(ours);
-  const all = [
-    ...libraryWays(),
-    pagelarkWay("pagelark", ours),
-    ...Object.entries(variants).map(([name, script]) => pagelarkWay(`pagelark-${name}`, script)),
-  ];
+  const all = await everyWay(pagelarkWay);
   const asked = benchArguments(all, 4, all.slice(0, 4));
   const { ways } = asked;
   const pages: ServedPage[] = Object.entries(snippets)
@@ -82,7 +72,9 @@ async function main(): Promise<void> {
   const out = join("dist", "bench", "web-pages");
   mkdirSync(out, { recursive: true });
   try {
-    const run = await readEvery(pages, ways, server, asked.workers, "pagelark");
+    // The first of our ways named is the one whose readings are kept.
+    const ours = ways.find((way) => way.name.startsWith("pagelark"))?.name ?? "pagelark";
+    const run = await readEvery(pages, ways, server, asked.workers, ours);
     if (asked.page !== undefined) {
       console.log(JSON.stringify(run.kept, null, 1));
       return;
