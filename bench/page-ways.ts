@@ -114,7 +114,14 @@ export async function readEvery(
     ms: 0,
   };
   const crews = Array.from({ length: Math.min(workers, pages.length) }, () =>
-    ways.map(() => new AppBrowser(server.resolverRule)),
+    ways.map(
+      () =>
+        new AppBrowser(
+          server.secure
+            ? [server.resolverRule, "--ignore-certificate-errors"]
+            : [server.resolverRule],
+        ),
+    ),
   );
   let next = 0;
   const work = async (browsers: readonly AppBrowser[]) => {
@@ -180,10 +187,10 @@ class AppBrowser {
   #waiting: { navigation: string; done: () => void } | undefined;
   #navigations = 0;
 
-  constructor(resolverRule: string) {
+  constructor(extraArgs: readonly string[]) {
     this.#browser = chromiumBrowser({
       executablePath: chromiumPath(),
-      extraArgs: [resolverRule],
+      extraArgs: [...extraArgs],
       blockMedia: true,
       log: () => undefined,
       documentStartScript: documentStartScript(),

@@ -185,11 +185,39 @@ export function moreAsides(own: (element: Element) => boolean): (element: Elemen
       element.querySelector("h1, p + p + p + p") === null);
 }
 
+/** Hidden-until-script pages read as they show once their scripts have run. */
+const shown: Change = { code: `(${liftHiding.toString()})();` };
+
+/** An article whose links lead lists but not its text, toggles not counted. */
+const listLetters: Change = {
+  wraps: ["isListing", "isLinkLedItem"],
+  code: [
+    listingByLetters.toString(),
+    ledElsewhere.toString(),
+    "function isLinkLedItem(item) { return ledElsewhere(item, isLinkLedItem_before); }",
+    "function isListing(content, origins) { return listingByLetters(content, origins, isListing_before); }",
+  ].join("\n"),
+};
+
+/** More of the frame left out by its names. */
+const asides: Change = {
+  wraps: ["asideByName"],
+  code: [
+    moreAsides.toString(),
+    "function asideByName() { return moreAsides(asideByName_before()); }",
+  ].join("\n"),
+};
+
+/** The lead above the chosen text; it changes the reader's call, so it comes last. */
+const lead: Change = {
+  code: `${leadOf.toString()}\n${leadReader()}`,
+  extractor: "LeadReadability",
+};
+
 /** By name, each variant's whole script. */
 export function readerVariants(script: string): Record<string, string> {
   return {
-    // Hidden-until-script pages read as they show once their scripts have run.
-    shown: changed(script, { code: `(${liftHiding.toString()})();` }),
+    shown: changed(script, shown),
     // The extractor tries harder (without its stricter cleaning) below 500 characters.
     chars500: script.replace("charThreshold: options.minArticleChars", "charThreshold: 500"),
     // Every article found is read as one, however many of its parts link elsewhere.
@@ -197,28 +225,10 @@ export function readerVariants(script: string): Record<string, string> {
       wraps: ["isListing"],
       code: "function isListing() { return false; }",
     }),
-    // An article whose links lead lists but not its text, toggles not counted.
-    listletters: changed(script, {
-      wraps: ["isListing", "isLinkLedItem"],
-      code: [
-        listingByLetters.toString(),
-        ledElsewhere.toString(),
-        "function isLinkLedItem(item) { return ledElsewhere(item, isLinkLedItem_before); }",
-        "function isListing(content, origins) { return listingByLetters(content, origins, isListing_before); }",
-      ].join("\n"),
-    }),
-    // More of the frame left out by its names.
-    asides: changed(script, {
-      wraps: ["asideByName"],
-      code: [
-        moreAsides.toString(),
-        "function asideByName() { return moreAsides(asideByName_before()); }",
-      ].join("\n"),
-    }),
-    // The lead above the chosen text.
-    lead: changed(script, {
-      code: `${leadOf.toString()}\n${leadReader()}`,
-      extractor: "LeadReadability",
-    }),
+    listletters: changed(script, listLetters),
+    asides: changed(script, asides),
+    lead: changed(script, lead),
+    // Those that gained on the web pages, together.
+    together: [shown, listLetters, asides, lead].reduce(changed, script),
   };
 }

@@ -11,7 +11,12 @@ import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { blocksText, bodyOf } from "../src/reading/block-text.js";
 import type { PageReading } from "../src/reading/page-reading.js";
-import { fixturesDir, type ServedPage, startArticleServer } from "./article-pages.js";
+import {
+  fixturesDir,
+  type ServedPage,
+  startArticleServer,
+  throwawayCertificate,
+} from "./article-pages.js";
 import {
   benchArguments,
   everyWay,
@@ -68,7 +73,8 @@ async function main(): Promise<void> {
       url: addressOf(key, page.url),
       html: gunzipSync(readFileSync(join(dir, "html", `${key}.html.gz`))),
     }));
-  const server = await startArticleServer(pages);
+  // Some pages send themselves to their https address.
+  const server = await startArticleServer(pages, throwawayCertificate());
   const out = join("dist", "bench", "web-pages");
   mkdirSync(out, { recursive: true });
   try {
