@@ -19,12 +19,17 @@ const READ = "return readPage(Readability";
 
 function changed(script: string, change: Change): string {
   let out = script;
+  let code = change.code;
   for (const name of change.wraps ?? []) {
-    out = out.replace(new RegExp(`\\bfunction ${name}\\(`), `function ${name}_before(`);
+    // A name an earlier variant wrapped already gets a number, so that each wraps the one before.
+    let renamed = `${name}_before`;
+    for (let n = 2; out.includes(`function ${renamed}(`); n++) renamed = `${name}_before${n}`;
+    out = out.replace(new RegExp(`\\bfunction ${name}\\(`), `function ${renamed}(`);
+    code = code.replaceAll(`${name}_before(`, `${renamed}(`);
   }
   if (!out.includes(READ)) throw new Error("the reader's script has changed: no variant fits");
   const read = `return readPage(${change.extractor ?? "Readability"}`;
-  return out.replace(READ, `${change.code}\n${read}`);
+  return out.replace(READ, `${code}\n${read}`);
 }
 
 /**
@@ -171,10 +176,10 @@ export function ledElsewhere(item: Element, own: (item: Element) => boolean): bo
   return !href.startsWith("#") && !href.startsWith("javascript:");
 }
 
-/** The page's frame by more of its names: consent notices, ratings, print lines, widgets. */
+/** The page's frame by more of its names: consent notices, disclaimers, ratings, side bars. */
 export function moreAsides(own: (element: Element) => boolean): (element: Element) => boolean {
   const words = new Set(
-    "cookie cookies consent gdpr borlabs disclaimer disclosure rating ratings print widget sidebar trending recommended".split(
+    "cookie cookies consent gdpr borlabs disclaimer disclosure rating ratings sidebar trending recommended".split(
       " ",
     ),
   );
@@ -214,6 +219,24 @@ const lead: Change = {
   extractor: "LeadReadability",
 };
 
+/** A picture's credit line, which names who took it and says nothing of the article. */
+export function creditLine(element: Element): boolean {
+  const names = `${element.getAttribute("class") ?? ""} ${element.id}`;
+  return (
+    /credit|copyright|fotograf|photographer|byline-image|source/i.test(names) &&
+    (element.textContent ?? "").length <= 200
+  );
+}
+
+/** Picture credits left out, as the frame is. */
+const noCredits: Change = {
+  wraps: ["asideByName"],
+  code: [
+    creditLine.toString(),
+    "function asideByName() { const own = asideByName_before(); return (element) => own(element) || creditLine(element); }",
+  ].join("\n"),
+};
+
 /** By name, each variant's whole script. */
 export function readerVariants(script: string): Record<string, string> {
   return {
@@ -228,7 +251,8 @@ export function readerVariants(script: string): Record<string, string> {
     listletters: changed(script, listLetters),
     asides: changed(script, asides),
     lead: changed(script, lead),
+    credits: changed(script, noCredits),
     // Those that gained on the web pages, together.
-    together: [shown, listLetters, asides, lead].reduce(changed, script),
+    together: [shown, listLetters, asides, noCredits, lead].reduce(changed, script),
   };
 }
