@@ -19,7 +19,8 @@ const LOAD_TIMEOUT_MS = 15_000;
 
 export interface Way {
   readonly name: string;
-  readonly script: string;
+  /** The script, or one for each page. */
+  readonly script: string | ((page: ServedPage) => string);
   /** The texts scored, by name: each out of the script's value. */
   readonly texts: Readonly<Record<string, (value: string) => string>>;
 }
@@ -59,6 +60,8 @@ export interface BenchArguments {
   readonly page: string | undefined;
   /** --workers N: how many pages are read at once. */
   readonly workers: number;
+  /** --where: where each snippet missed is found on its page. */
+  readonly where: boolean;
 }
 
 export function benchArguments(
@@ -68,7 +71,7 @@ export function benchArguments(
 ): BenchArguments {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
-    options: { page: { type: "string" }, workers: { type: "string" } },
+    options: { page: { type: "string" }, workers: { type: "string" }, where: { type: "boolean" } },
   });
   const ways =
     positionals.length === 0 ? unnamed : all.filter((way) => positionals.includes(way.name));
@@ -77,6 +80,7 @@ export function benchArguments(
     ways,
     page: values.page,
     workers: values.workers === undefined ? workers : Math.max(1, Number(values.workers)),
+    where: values.where === true,
   };
 }
 
@@ -130,7 +134,8 @@ export async function readEvery(
       for (const [i, way] of ways.entries()) {
         const browser = browsers[i] as AppBrowser;
         const opened = performance.now();
-        const value = await browser.open(server.addressOf(page), way.script);
+        const script = typeof way.script === "string" ? way.script : way.script(page);
+        const value = await browser.open(server.addressOf(page), script);
         run.times.get(way.name)?.set(page.key, performance.now() - opened);
         if (value === undefined) console.log(`${way.name}: ${page.key.slice(0, 8)}: no value`);
         if (way.name === keep && value !== undefined) run.kept[page.key] = JSON.parse(value);

@@ -3,9 +3,10 @@
 // encyclopedia), loaded by the app's own off-screen browser as the article bench loads its own.
 // Writes each way's predictions, scores them with the shared snippet scorer (passages that must
 // and must not be read) and lists, for our reading, each page's snippets lost and kept wrongly.
-//   node dist/bench/web-pages.js [way ...] [--page KEY] [--workers N]
+//   node dist/bench/web-pages.js [way ...] [--page KEY] [--workers N] [--where]
 // ways: text readability defuddle pagelark, and the variants of bench/reader-variants.ts (the
-// first four when none is named); --workers: pages read at once (4).
+// first four when none is named); --workers: pages read at once (4); --where: where, on its page,
+// each snippet missed by the first of ours is found (dist/bench/web-pages/where-NAME.json).
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
@@ -25,6 +26,7 @@ import {
   scoreWith,
   type Way,
 } from "./page-ways.js";
+import { placesOf } from "./web-pages-where.js";
 
 interface Snippets {
   readonly url: string;
@@ -92,11 +94,12 @@ async function main(): Promise<void> {
       writeFileSync(file, JSON.stringify(Object.fromEntries(texts)));
       console.log(`\n== ${name} (${file})`);
       console.log(scoreWith(dir, "snippet-score.mjs", file).trimEnd());
-      if (name.startsWith("pagelark")) {
-        writeFileSync(
-          join(out, `misses-${name}.json`),
-          JSON.stringify(missesOf(texts, snippets), null, 1),
-        );
+      if (!name.startsWith("pagelark")) continue;
+      const misses = missesOf(texts, snippets);
+      writeFileSync(join(out, `misses-${name}.json`), JSON.stringify(misses, null, 1));
+      if (asked.where && name === ours) {
+        const places = await placesOf(pages, misses, server, asked.workers);
+        writeFileSync(join(out, `where-${name}.json`), JSON.stringify(places, null, 1));
       }
     }
   } finally {
