@@ -113,6 +113,12 @@ export const LOOPBACK = {
   "e2e/odd-pages": ["127.0.37.1"],
   // the app, the frames' site, two e-readers, the busy frame's app
   "e2e/frames": range(231, 235),
+  // the heavy pages' app, its e-reader, another e-reader
+  "e2e/heavy-pages": range(1, 3, "127.0.41"),
+  // the flooded app, the flooding e-reader, another e-reader
+  "e2e/replacing-flood": range(1, 3, "127.0.42"),
+  // bench/flood-run.ts: the flooded app, the flooding client, another e-reader
+  "bench/flood": range(1, 3, "127.0.43"),
   "server/node-http-body": ["127.0.23.1"],
   // the app asking for codes, its e-readers 1 to 9, then the open app; then the addresses of a
   // flood of wrong codes
