@@ -14,6 +14,7 @@ export interface FloodOptions {
 
 /** Another e-reader's search while one client floods: at most this times its quiet answer. */
 const FLOOD_GOAL = 3;
+const WARM_UP_MS = 3000;
 
 interface Tally {
   readonly ms: number[];
@@ -30,6 +31,8 @@ export async function measureReplacingFlood(
   options: FloodOptions,
   notes: string[],
 ): Promise<Figure[]> {
+  // The app's first searches are slower than the rest: they are not counted.
+  await searchLoop(options, performance.now() + WARM_UP_MS);
   const quiet = await searchLoop(options, performance.now() + options.seconds * 1000);
   const flood: FloodTally = { sent: 0, statuses: new Map() };
   const until = performance.now() + options.seconds * 1000;

@@ -22,15 +22,17 @@ const OWN: Record<string, (res: ServerResponse) => void> = {
     "<script>document.addEventListener('visibilitychange', () => { for (;;) {} });</script>" +
       "<p>page-hidden-held</p>",
   ),
-  // A big document whose renderer is kept busy in long turns from its load on.
+  // A big document whose renderer is kept busy for seconds once it is hidden.
   busy: html(
-    `<p>page-busy-turns</p>${"<div><span>cell</span></div>".repeat(20_000)}` +
-      "<script>onload = () => setTimeout(function turn() {" +
-      " const end = Date.now() + 1500; while (Date.now() < end) {} setTimeout(turn, 0); }, 100);</script>",
+    `<p>page-busy-hidden</p>${"<div><span>cell</span></div>".repeat(20_000)}` +
+      "<script>document.addEventListener('visibilitychange', () => {" +
+      " const end = Date.now() + 3000; while (Date.now() < end) {} });</script>",
   ),
   light: html("<p>page-light-plain</p>"),
 };
-const WORDS = ["page-hidden-held", "page-busy-turns", "page-light-plain"];
+/** Past the moment an answered page is left for a blank one, well before it is let go. */
+const READ_MS = 200;
+const WORDS = ["page-hidden-held", "page-busy-hidden", "page-light-plain"];
 
 let screenBrowser: Browser;
 let searx: SearxServer;
@@ -62,6 +64,9 @@ describe("pages that will not let go of their tab", () => {
     const failures: string[] = [];
     for (let round = 0; round < rounds; round++) {
       for (const [index, name] of ["hidden", "busy", "light"].entries()) {
+        // Every other round the e-reader reads a moment first, so that its next request comes
+        // while the answered page is being left; otherwise at once, before it is.
+        if (round % 2 === 0) await new Promise((resolve) => setTimeout(resolve, READ_MS));
         const answer = await send(APP, page(name), {}, "GET", READER);
         const own = WORDS[index] ?? "";
         const others = WORDS.filter((word) => word !== own);
@@ -79,12 +84,11 @@ describe("pages that will not let go of their tab", () => {
         failures.push(`round ${round}, search: ${search.status} ${search.text.slice(0, 300)}`);
       }
     }
-    const drops = app.log
-      .slice(from)
-      .filter((line) => /dropped with its renderer/.test(line)).length;
-    assert.deepEqual(failures, [], `${drops} drops\n${app.log.slice(from).join("\n")}`);
+    const browser = app.log.slice(from).filter((line) => /^browser: |not served/.test(line));
+    const drops = browser.filter((line) => /dropped with its renderer/.test(line)).length;
+    assert.deepEqual(failures, [], browser.join("\n"));
     // The pages did hold their tabs: the case is the one it means to be.
-    assert.ok(drops >= rounds, app.log.slice(from).join("\n"));
+    assert.ok(drops >= rounds, browser.join("\n"));
     assert.ok(!app.log.some((line) => /restarting it/.test(line)), app.log.join("\n"));
   });
 });
