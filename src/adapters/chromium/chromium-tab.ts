@@ -1,5 +1,5 @@
 import type { BrowserHandle, NavigationId } from "../../platform/browser.js";
-import { describeError } from "../../shared/detach.js";
+import { describeError, detach } from "../../shared/detach.js";
 import { EvaluationError } from "../../shared/evaluation-error.js";
 import { CdpTimeoutError } from "./cdp-connection.js";
 import { useDocumentScript } from "./document-script.js";
@@ -51,6 +51,8 @@ export class ChromiumTab implements BrowserHandle {
   #cancelRest: (() => void) | undefined;
   /** A navigation was asked for since the engine (re)started. */
   #used = false;
+  /** Stops watching whether the last navigation's document commits. */
+  #stopCommitWatch: (() => void) | undefined;
   /** Navigations under way: while there is one, the answered page is not left for a blank one. */
   #navigations = 0;
   readonly #settledWaiters = new Set<() => void>();
@@ -146,7 +148,10 @@ export class ChromiumTab implements BrowserHandle {
         log: this.#host.log,
         current: () => this.#attached === tab,
       });
+      // An answered page still shown (not left for the blank one) is replaced by this navigation.
+      const replacesAnswered = tab.resting && !tab.loads.leftForBlank;
       await this.#accept(tab, url, navigation);
+      if (replacesAnswered && retry) this.#watchCommit(tab, url, navigation, documentScript);
     } catch (error) {
       // The tab went under the navigation (its target lost, or let go): a fresh tab gets it,
       // once. Its old loads were disposed with it, so nothing of that tab answers this one.
@@ -172,9 +177,42 @@ export class ChromiumTab implements BrowserHandle {
     }
   }
 
+  /**
+   * A page replaced by a navigation of its own site holds the new document back until its own
+   * handlers end: one that never lets go (a renderer held when hidden) would hold the request
+   * until its deadline. Its document answered but not committed in time, the tab goes with its
+   * renderer and the navigation is tried once in a fresh tab.
+   */
+  #watchCommit(tab: Attached, url: string, navigation: NavigationId, documentScript?: string) {
+    const watch = tab.commits.stalled(LEAVE_TIMEOUT_MS);
+    this.#stopCommitWatch = watch.stop;
+    const retried = watch.stalled.then(async (held) => {
+      if (!held || this.#attached !== tab) return;
+      this.#host.log(
+        "browser: an answered page held its tab under the next navigation; dropped with its renderer",
+      );
+      await this.#underWay(async () => {
+        await this.#drop(tab, "its answered page held the next navigation back");
+        try {
+          await this.#navigate(url, navigation, false, documentScript);
+        } catch (error) {
+          this.#host.log(`browser: a navigation tried again failed: ${describeError(error)}`);
+          this.#listener.loadFinished(url, {
+            navigation,
+            status: undefined,
+            noPage: "the page could not be loaded in a fresh tab",
+          });
+        }
+      });
+    });
+    detach(this.#host.log, retried);
+  }
+
   #accept(tab: Attached, url: string, navigation: NavigationId): Promise<void> {
     tab.resting = false;
     this.#stopRest();
+    this.#stopCommitWatch?.();
+    this.#stopCommitWatch = undefined;
     tab.loads.beginNavigation(navigation);
     const { acceptTimeoutMs } = this.#host.settings;
     // Page.navigate answers only when the response headers arrive, for ever if the server holds
@@ -442,6 +480,8 @@ export class ChromiumTab implements BrowserHandle {
   detach(engineLost = false): void {
     if (engineLost) this.#used = false;
     this.#stopRest();
+    this.#stopCommitWatch?.();
+    this.#stopCommitWatch = undefined;
     const attached = this.#attached;
     this.#attached = undefined;
     this.#attaching = undefined;
