@@ -97,9 +97,12 @@ function scriptedTab(navigated: (call: Call, engine: Engine, tab: ChromiumTab) =
 const accept = (call: Call, engine: Engine) =>
   engine.reply(call, { frameId: "main", loaderId: `L${call.id}` });
 
-/** Resolves once `ready` holds, looking again after each turn of the event loop. */
+/** Resolves once `ready` holds, looking again every few ms; what never comes fails the test. */
 async function until(ready: () => boolean): Promise<void> {
-  while (!ready()) await new Promise((resolve) => setTimeout(resolve, 5));
+  for (let looks = 0; !ready(); looks++) {
+    if (looks > 2000) throw new Error("what the test waits for never came");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 /** A document load of the tab's session, as Chromium reports it. */
@@ -131,6 +134,38 @@ describe("a tab lost under a navigation", () => {
       assert.ok(engine.calls.some((c) => c.method === "Page.crash" && c.sessionId === "S1"));
       assert.ok(engine.logged.some((line) => /did not let go of its tab/.test(line)));
       await resting;
+      assert.deepEqual(unresponsive, []);
+    } finally {
+      done();
+    }
+  });
+
+  test("an answered page that holds back the next navigation's document is dropped, and the navigation goes to a fresh tab", async () => {
+    // The answered page's renderer, held when hidden, never lets the next document of its site
+    // commit: its response comes, its commit does not.
+    const { tab, engine, unresponsive, done } = scriptedTab((call, e) => {
+      accept(call, e);
+      if (call.sessionId === "S1" && call.params.url === "http://a.test/next") {
+        e.event("S1", "Network.responseReceived", {
+          requestId: "next",
+          type: "Document",
+          frameId: "T1",
+          response: { status: 200, mimeType: "text/html", headers: {} },
+        });
+      }
+    });
+    try {
+      await tab.navigate("http://a.test/", "n1");
+      load(engine, "T1", "http://a.test/", "first");
+      void tab.idle();
+      await tab.navigate("http://a.test/next", "n2");
+      await until(() => engine.navigations().includes("S2 http://a.test/next"));
+      assert.deepEqual(engine.navigations(), [
+        "S1 http://a.test/",
+        "S1 http://a.test/next",
+        "S2 http://a.test/next",
+      ]);
+      assert.ok(engine.logged.some((line) => /held its tab under the next navigation/.test(line)));
       assert.deepEqual(unresponsive, []);
     } finally {
       done();
