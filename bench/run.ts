@@ -9,6 +9,7 @@ import { type SearxServer, startSearxServer } from "../test/helpers/searx-server
 import { measureArticleViews } from "./article-views.js";
 import { measureColdStart } from "./cold-start.js";
 import { measureFailover } from "./failover-run.js";
+import { measureReplacingFlood } from "./flood-run.js";
 import { startHeavySite } from "./heavy-page.js";
 import { measureHeavy } from "./heavy-run.js";
 import { startDistantServer } from "./latency.js";
@@ -41,7 +42,7 @@ const RUNS = {
 /** The long run of page views; PAGELARK_BENCH_VIEWS sets another count (at least 300). */
 const VIEWS = Math.max(300, Number(process.env.PAGELARK_BENCH_VIEWS ?? 600) || 600);
 /** PAGELARK_BENCH_ONLY: the parts to run, all when unset: rewrite, searches, reading, sizes,
- * articles, pictures, sharing, views, heavy, memory, readers, failover, cold. */
+ * articles, pictures, sharing, views, heavy, memory, readers, flood, failover, cold. */
 const ONLY = (process.env.PAGELARK_BENCH_ONLY ?? "").split(/[\s,]+/).filter(Boolean);
 const runs = (part: string) => ONLY.length === 0 || ONLY.includes(part);
 const REWRITE_SIZES = [
@@ -62,6 +63,8 @@ const COLD_HOST = "127.0.0.83";
 const FRAME_HOSTS = ["127.0.0.84", "127.0.0.85", "127.0.0.86"];
 /** The e-readers of the several-readers run send from these. */
 const READER_HOSTS = ["127.0.0.91", "127.0.0.92", "127.0.0.93"];
+/** How long the flood and its quiet reference each last; PAGELARK_BENCH_FLOOD_SECONDS. */
+const FLOOD_SECONDS = Number(process.env.PAGELARK_BENCH_FLOOD_SECONDS ?? 15) || 15;
 /** How long each of its rounds (one, two, three e-readers) reads; PAGELARK_BENCH_READER_SECONDS. */
 const READER_SECONDS = Number(process.env.PAGELARK_BENCH_READER_SECONDS ?? 30) || 30;
 const READING_HOST = "127.0.0.87";
@@ -74,6 +77,7 @@ const ARTICLE_HOSTS = { text: "127.0.0.88", reading: "127.0.0.89" };
 const [PICTURES_OFF, PICTURES_GREY, PICTURES_SITE] = LOOPBACK["bench/pictures"];
 const PICTURE_HOSTS = { off: PICTURES_OFF, grey: PICTURES_GREY, site: PICTURES_SITE };
 // The failover's apps, one at a time, and its refusing instance.
+const [FLOOD_APP, FLOOD_CLIENT, FLOOD_READER] = LOOPBACK["bench/flood"];
 const FAILOVER_HOST = "127.0.0.94";
 const REFUSING_HOST = "127.0.0.95";
 /** The apps of reading against text mode at every page size. */
@@ -361,6 +365,25 @@ async function main(): Promise<void> {
     figures.push(...(await distantReaders(pages.origin, web, notes)));
     lap("e-readers, servers away");
   }
+  if (runs("flood")) {
+    // ---- another e-reader's searches while one client floods replacing requests
+    const flooded = await startReadyApp(FLOOD_APP, pages.origin, web);
+    later(() => flooded.stop());
+    figures.push(
+      ...(await measureReplacingFlood(
+        {
+          appHost: FLOOD_APP,
+          floodHost: FLOOD_CLIENT,
+          readerHost: FLOOD_READER,
+          seconds: FLOOD_SECONDS,
+        },
+        notes,
+      )),
+    );
+    notes.push(`Restarts of the flooded app's browser: ${restartsIn(flooded.log)}.`);
+    await flooded.stop();
+    lap("replacing flood");
+  }
   if (runs("failover")) {
     // ---- failover, each sample the first search of an app of its own
     const failover = await measureFailover({
@@ -494,6 +517,10 @@ async function distantReaders(
     await app.stop();
     await distant.close();
   }
+}
+
+function restartsIn(log: readonly string[]): number {
+  return log.filter((line) => /browser: .*restarting it/.test(line)).length;
 }
 
 /** The app, started as a user starts it: the server bound, the browser's first page loaded. */

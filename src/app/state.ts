@@ -196,6 +196,7 @@ export class _MyAppState {
         return this.headlessBrowser.openTab();
       },
       replaced: answerReplaced,
+      now: () => platform.clock.now().getTime(),
     });
     this.#server = {
       state: this,

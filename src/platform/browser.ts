@@ -33,6 +33,11 @@ export interface BrowserHandle {
    * loading stop, unless a navigation comes first. Settles once that is done or called off.
    */
   idle(): Promise<void>;
+  /**
+   * Settles once no navigation is under way in the tab, at once when there is none: a tab is
+   * handed to the next request only then, so that one tab runs one navigation at a time.
+   */
+  navigationsSettled?(): Promise<void>;
 }
 
 /** Tells the loads of one navigation from those of any other, in the same tab. */

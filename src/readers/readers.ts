@@ -42,6 +42,22 @@ interface Turn {
   grant(tab: Tab | undefined): void;
 }
 
+/**
+ * A request that replaced its e-reader's older one starts only with a token of its e-reader's:
+ * this many at first, one more every REPLACING_EVERY_MS. A person replacing a request now and
+ * then never waits; a client replacing its requests in a loop is held to what its tab can serve.
+ */
+export const REPLACING_BURST = 4;
+export const REPLACING_EVERY_MS = 250;
+/** Past this many e-readers with tokens spent, those that have all theirs back are forgotten. */
+const PACE_KEPT = 256;
+
+interface Pace {
+  tokens: number;
+  /** When the tokens were last counted, in ms. */
+  at: number;
+}
+
 export interface ReadersOptions {
   /** At most this many tabs are open at once. */
   readonly maxTabs: number;
@@ -49,6 +65,8 @@ export interface ReadersOptions {
   readonly openTab: () => Promise<BrowserHandle>;
   /** Answers a request that a newer one of the same e-reader replaced. */
   readonly replaced: (waiting: Waiting) => void;
+  /** The time in ms, for the pace of replacing requests. */
+  readonly now?: () => number;
 }
 
 /**
@@ -65,6 +83,9 @@ export class Readers {
   #opening = 0;
   #clock = 0;
   #navigations = 0;
+  /** The requests that took the place of an older one of their e-reader. */
+  readonly #replacing = new WeakSet<Waiting>();
+  readonly #paces = new Map<string, Pace>();
 
   constructor(options: ReadersOptions) {
     this.#options = options;
@@ -128,7 +149,10 @@ export class Readers {
     };
     const older = this.#waiting.get(reader);
     this.#waiting.set(reader, waiting);
-    if (older !== undefined) this.#options.replaced(older);
+    if (older !== undefined) {
+      this.#replacing.add(waiting);
+      this.#options.replaced(older);
+    }
     return waiting;
   }
 
@@ -142,10 +166,13 @@ export class Readers {
 
   /**
    * A tab for the request: its e-reader's own when idle, else an idle one (least recently used
-   * first), else a new one while there may be more; otherwise it waits its turn. Nothing when
-   * the request was answered before its turn came.
+   * first), else a new one while there may be more; otherwise it waits its turn. An e-reader
+   * whose tab is still busy with its older request waits for that tab, and a request that
+   * replaced another waits for its e-reader's pace. Nothing when the request was answered before
+   * its turn came.
    */
   async tabFor(waiting: Waiting): Promise<BrowserHandle | undefined> {
+    if (this.#replacing.has(waiting) && !(await this.#paced(waiting))) return undefined;
     const tab = await this.#take(waiting);
     if (tab === undefined) return undefined;
     if (waiting.answered) {
@@ -177,13 +204,56 @@ export class Readers {
     if (tab !== undefined) this.#release(tab);
   }
 
+  /**
+   * Waits for a token of the request's e-reader; false when the request was answered meanwhile
+   * (replaced by a newer one, which waits in its place), so that it never starts.
+   */
+  async #paced(waiting: Waiting): Promise<boolean> {
+    const now = this.#options.now ?? Date.now;
+    for (;;) {
+      if (waiting.answered) return false;
+      const pace = this.#paceOf(waiting.reader, now());
+      if (pace.tokens >= 1) {
+        pace.tokens--;
+        return true;
+      }
+      const waitMs = Math.ceil((1 - pace.tokens) * REPLACING_EVERY_MS);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, waitMs);
+        }),
+        waiting.settled,
+      ]);
+      clearTimeout(timer);
+    }
+  }
+
+  #paceOf(reader: string, now: number): Pace {
+    if (this.#paces.size > PACE_KEPT) {
+      for (const [who, pace] of this.#paces) {
+        if (refilled(pace, now) >= REPLACING_BURST) this.#paces.delete(who);
+      }
+    }
+    let pace = this.#paces.get(reader);
+    if (pace === undefined) {
+      pace = { tokens: REPLACING_BURST, at: now };
+      this.#paces.set(reader, pace);
+    }
+    pace.tokens = refilled(pace, now);
+    pace.at = now;
+    return pace;
+  }
+
   #take(waiting: Waiting): Promise<Tab | undefined> {
-    const idle = this.#idleTab(waiting.reader);
+    // Its older request still runs in its tab: it waits for that tab, never takes another.
+    const holding = this.#tabs.some((tab) => tab.busy && tab.owner === waiting.reader);
+    const idle = holding ? undefined : this.#idleTab(waiting.reader);
     if (idle !== undefined) {
       idle.busy = true;
       return Promise.resolve(idle);
     }
-    if (this.#tabs.length + this.#opening < this.#options.maxTabs) return this.#open();
+    if (!holding && this.#tabs.length + this.#opening < this.#options.maxTabs) return this.#open();
     return new Promise((resolve) => {
       const turn: Turn = { waiting, grant: resolve };
       this.#turns.push(turn);
@@ -222,15 +292,24 @@ export class Readers {
   #release(tab: Tab): void {
     tab.busy = false;
     tab.lastUsed = ++this.#clock;
-    // The oldest waiting request whose e-reader owns this tab goes first, else the oldest.
-    const index = Math.max(
-      this.#turns.findIndex((turn) => turn.waiting.reader === tab.owner),
-      0,
-    );
+    // The oldest waiting request whose e-reader owns this tab goes first, else the oldest whose
+    // e-reader is not still busy in a tab of its own.
+    let index = this.#turns.findIndex((turn) => turn.waiting.reader === tab.owner);
+    if (index < 0) {
+      index = this.#turns.findIndex(
+        (turn) => !this.#tabs.some((other) => other.busy && other.owner === turn.waiting.reader),
+      );
+    }
     const turn = this.#turns[index];
     if (turn === undefined) return;
     this.#turns.splice(index, 1);
     tab.busy = true;
     turn.grant(tab);
   }
+}
+
+/** The tokens it has now, counting those that came back since it was last counted. */
+function refilled(pace: Pace, now: number): number {
+  const back = Math.max(0, now - pace.at) / REPLACING_EVERY_MS;
+  return Math.min(REPLACING_BURST, pace.tokens + back);
 }

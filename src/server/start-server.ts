@@ -263,9 +263,12 @@ async function serveNavigating(
   } finally {
     clearTimeout(timer);
     if (tab !== undefined) {
+      // A request answered before its navigation settled (replaced, too late) keeps its tab
+      // until then: the next request starts only when the tab can serve it, never beside it.
+      await tab.navigationsSettled?.();
       // The answer is out: the page is left for a blank one soon, unless the tab's next
       // navigation comes first, so the tab is free at once.
-      tab.idle().catch(() => undefined);
+      detach(log, tab.idle());
       readers.release(tab);
     }
   }

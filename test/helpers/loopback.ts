@@ -113,6 +113,12 @@ export const LOOPBACK = {
   "e2e/odd-pages": ["127.0.37.1"],
   // the app, the frames' site, two e-readers, the busy frame's app
   "e2e/frames": range(231, 235),
+  // the heavy pages' app, its e-reader, another e-reader
+  "e2e/heavy-pages": ["127.0.41.1", "127.0.41.2", "127.0.41.3"],
+  // the flooded app, the flooding e-reader, another e-reader
+  "e2e/replacing-flood": ["127.0.42.1", "127.0.42.2", "127.0.42.3"],
+  // bench/flood-run.ts: the flooded app, the flooding client, another e-reader
+  "bench/flood": ["127.0.43.1", "127.0.43.2", "127.0.43.3"],
   "server/node-http-body": ["127.0.23.1"],
   // the app asking for codes, its e-readers 1 to 9, then the open app; then the addresses of a
   // flood of wrong codes

@@ -1,4 +1,5 @@
 import type { BrowserHandle, NavigationId } from "../../platform/browser.js";
+import { describeError, detach } from "../../shared/detach.js";
 import { EvaluationError } from "../../shared/evaluation-error.js";
 import { CdpTimeoutError } from "./cdp-connection.js";
 import { useDocumentScript } from "./document-script.js";
@@ -7,6 +8,7 @@ import {
   leftWhileRunning,
   NavigationNotAcceptedError,
   NavigationRejectedError,
+  TabLostError,
 } from "./errors.js";
 import { evaluationText } from "./evaluation.js";
 import type { LoadListener } from "./page-loads.js";
@@ -49,6 +51,11 @@ export class ChromiumTab implements BrowserHandle {
   #cancelRest: (() => void) | undefined;
   /** A navigation was asked for since the engine (re)started. */
   #used = false;
+  /** Stops watching whether the last navigation's document commits. */
+  #stopCommitWatch: (() => void) | undefined;
+  /** Navigations under way: while there is one, the answered page is not left for a blank one. */
+  #navigations = 0;
+  readonly #settledWaiters = new Set<() => void>();
 
   constructor(host: TabHost, listener: LoadListener) {
     this.#host = host;
@@ -81,7 +88,29 @@ export class ChromiumTab implements BrowserHandle {
 
   navigate(url: string, navigation: NavigationId, documentScript?: string): Promise<void> {
     this.#used = true;
-    return this.#navigate(url, navigation, true, documentScript);
+    return this.#underWay(() => this.#navigate(url, navigation, true, documentScript));
+  }
+
+  /** Settles once no navigation is under way in the tab (at once when there is none). */
+  navigationsSettled(): Promise<void> {
+    if (this.#navigations === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#settledWaiters.add(resolve));
+  }
+
+  /** The page it replaces is not left for a blank one meanwhile: it goes anyway. */
+  async #underWay(run: () => Promise<void>): Promise<void> {
+    this.#navigations++;
+    this.#stopRest();
+    try {
+      await run();
+    } finally {
+      this.#navigations--;
+      if (this.#navigations === 0) {
+        const waiters = [...this.#settledWaiters];
+        this.#settledWaiters.clear();
+        for (const settled of waiters) settled();
+      }
+    }
   }
 
   /**
@@ -91,7 +120,7 @@ export class ChromiumTab implements BrowserHandle {
   async openFirstPage(url: string, navigation: NavigationId): Promise<void> {
     await this.#attach();
     if (this.#used) return;
-    await this.#navigate(url, navigation, true);
+    await this.#underWay(() => this.#navigate(url, navigation, true));
   }
 
   async #navigate(
@@ -105,7 +134,7 @@ export class ChromiumTab implements BrowserHandle {
     // page left has a beforeunload listener, nor, now and then, one sent between the blank page's
     // commit and its load while a frame of another site of the page left is still going: it
     // waits for that load, a few milliseconds.
-    if (tab.leaving !== undefined) {
+    while (tab.leaving !== undefined) {
       await tab.leaving;
       tab = await this.#attach();
     }
@@ -119,8 +148,21 @@ export class ChromiumTab implements BrowserHandle {
         log: this.#host.log,
         current: () => this.#attached === tab,
       });
+      // An answered page still shown (not left for the blank one) is replaced by this navigation.
+      const replacesAnswered = tab.resting && !tab.loads.leftForBlank;
       await this.#accept(tab, url, navigation);
+      if (replacesAnswered && retry) this.#watchCommit(tab, url, navigation, documentScript);
     } catch (error) {
+      // The tab went under the navigation (its target lost, or let go): a fresh tab gets it,
+      // once. Its old loads were disposed with it, so nothing of that tab answers this one.
+      if (tab.lostBecause !== undefined && this.#attached !== tab) {
+        if (!retry) throw new TabLostError(url, tab.lostBecause);
+        this.#host.log(
+          `browser: a tab was lost under its navigation (${tab.lostBecause}); trying a fresh tab`,
+        );
+        await this.#navigate(url, navigation, false, documentScript);
+        return;
+      }
       if (!(error instanceof NavigationNotAcceptedError)) throw error;
       const why = `a navigation was not accepted within ${this.#host.settings.acceptTimeoutMs} ms`;
       // A page that holds its renderer (a handler that never returns) goes with its renderer,
@@ -130,14 +172,47 @@ export class ChromiumTab implements BrowserHandle {
         throw error;
       }
       this.#host.log(`browser: ${why}; the tab's page is dropped with its renderer`);
-      await this.#drop(tab);
+      await this.#drop(tab, "its page held its renderer");
       await this.#navigate(url, navigation, false, documentScript);
     }
+  }
+
+  /**
+   * A page replaced by a navigation of its own site holds the new document back until its own
+   * handlers end: one that never lets go (a renderer held when hidden) would hold the request
+   * until its deadline. Its document answered but not committed in time, the tab goes with its
+   * renderer and the navigation is tried once in a fresh tab.
+   */
+  #watchCommit(tab: Attached, url: string, navigation: NavigationId, documentScript?: string) {
+    const watch = tab.commits.stalled(LEAVE_TIMEOUT_MS);
+    this.#stopCommitWatch = watch.stop;
+    const retried = watch.stalled.then(async (held) => {
+      if (!held || this.#attached !== tab) return;
+      this.#host.log(
+        "browser: an answered page held its tab under the next navigation; dropped with its renderer",
+      );
+      await this.#underWay(async () => {
+        await this.#drop(tab, "its answered page held the next navigation back");
+        try {
+          await this.#navigate(url, navigation, false, documentScript);
+        } catch (error) {
+          this.#host.log(`browser: a navigation tried again failed: ${describeError(error)}`);
+          this.#listener.loadFinished(url, {
+            navigation,
+            status: undefined,
+            noPage: "the page could not be loaded in a fresh tab",
+          });
+        }
+      });
+    });
+    detach(this.#host.log, retried);
   }
 
   #accept(tab: Attached, url: string, navigation: NavigationId): Promise<void> {
     tab.resting = false;
     this.#stopRest();
+    this.#stopCommitWatch?.();
+    this.#stopCommitWatch = undefined;
     tab.loads.beginNavigation(navigation);
     const { acceptTimeoutMs } = this.#host.settings;
     // Page.navigate answers only when the response headers arrive, for ever if the server holds
@@ -181,8 +256,9 @@ export class ChromiumTab implements BrowserHandle {
    * from the browser's side (a busy page cannot hold that up), then its target is closed. The
    * handle opens a new tab on its next use.
    */
-  async #drop(tab: Attached): Promise<void> {
+  async #drop(tab: Attached, why: string): Promise<void> {
     const { connection, sessionId, targetId } = tab;
+    tab.lostBecause = why;
     // No answer comes when it works: the renderer is gone. So go those of its frames of other
     // sites, one of which may be what holds the tab.
     for (const session of [sessionId, ...tab.frames]) {
@@ -197,6 +273,7 @@ export class ChromiumTab implements BrowserHandle {
     const tab = this.#attached;
     if (tab === undefined) return;
     this.#host.log(`browser: a tab's ${why}; it opens again on its next use`);
+    tab.lostBecause = why;
     tab.connection.endSession(tab.sessionId, why);
     tab.loads.pageCrashed(`the ${why} in the browser`);
     void this.reopen();
@@ -204,14 +281,15 @@ export class ChromiumTab implements BrowserHandle {
 
   async idle(): Promise<void> {
     const tab = this.#attached;
-    if (tab === undefined || tab.resting) return;
+    // A navigation under way replaces the page anyway.
+    if (tab === undefined || tab.resting || this.#navigations > 0) return;
     tab.resting = true;
     this.#shown++;
     // A request answered at its deadline while our reading of its page had no answer may leave a
     // renderer that a script holds for ever (a busy parse): the next navigation would wait for
     // its accept limit. Such a tab goes with its renderer at once.
     if (tab.evaluating > 0 && (await this.#droppedWhenBusy(tab))) return;
-    if (!tab.resting || this.#attached !== tab) return;
+    if (!tab.resting || this.#attached !== tab || this.#navigations > 0) return;
     if (this.#startsAfresh()) {
       await this.#startAfresh(tab);
       return;
@@ -227,7 +305,14 @@ export class ChromiumTab implements BrowserHandle {
     await new Promise<void>((resolve) => {
       const timer = setTimeout(() => {
         this.#cancelRest = undefined;
-        void this.#leaveForBlank(tab).then(resolve);
+        if (this.#navigations > 0 || this.#attached !== tab) {
+          resolve();
+          return;
+        }
+        this.#leaveForBlank(tab).then(resolve, (error: unknown) => {
+          this.#host.log(`browser: an answered page was not left: ${describeError(error)}`);
+          resolve();
+        });
       }, REST_AFTER_MS);
       this.#cancelRest = () => {
         clearTimeout(timer);
@@ -252,7 +337,7 @@ export class ChromiumTab implements BrowserHandle {
       if (!(error instanceof CdpTimeoutError) || this.#attached !== tab) return false;
       this.#host.log("browser: an answered page holds its renderer; dropped with its renderer");
       // Detached at once, so the next navigation opens a fresh tab.
-      const dropping = this.#drop(tab);
+      const dropping = this.#drop(tab, "its answered page held its renderer");
       decided();
       await dropping;
       return true;
@@ -286,14 +371,22 @@ export class ChromiumTab implements BrowserHandle {
     ]);
   }
 
-  /** The handle goes on telling the page it answered; the blank page's loads are nobody's. */
+  /**
+   * The handle goes on telling the page it answered; the blank page's loads are nobody's. The
+   * next navigation waits for the tab until it has left, or until it has been let go for not
+   * leaving: the navigation then opens a fresh tab, never the one being dropped.
+   */
   async #leaveForBlank(tab: Attached): Promise<void> {
     tab.loads.leaveForBlank();
     const timeoutMs = Math.min(LEAVE_TIMEOUT_MS, this.#host.settings.acceptTimeoutMs);
-    let settled = (): void => {};
-    let late = false;
+    let released = (): void => {};
     const leaving = new Promise<void>((resolve) => {
-      settled = resolve;
+      released = resolve;
+    });
+    tab.leaving = leaving;
+    let loaded = (): void => {};
+    const blankLoaded = new Promise<void>((resolve) => {
+      loaded = resolve;
     });
     // The load event that counts is the blank page's, after its commit: the page left may still
     // have been loading.
@@ -310,37 +403,39 @@ export class ChromiumTab implements BrowserHandle {
       tab.connection.on(
         "Page.loadEventFired",
         () => {
-          if (committed) settled();
+          if (committed) loaded();
         },
         tab.sessionId,
       ),
     ];
-    tab.leaving = leaving;
-    const timer = setTimeout(() => {
-      late = true;
-      settled();
-    }, timeoutMs);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const tooLate = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(true), timeoutMs);
+    });
     try {
-      await Promise.all([
+      const left = Promise.all([
         tab.connection.send("Page.navigate", { url: REST_PAGE }, tab.sessionId, { timeoutMs }),
-        leaving,
-      ]);
-    } catch (error) {
-      if (error instanceof CdpTimeoutError) late = true;
-    }
-    try {
+        blankLoaded,
+      ]).then(
+        () => false,
+        // Any other failure is the session's end: the tab was let go already.
+        (error: unknown) => error instanceof CdpTimeoutError,
+      );
+      const late = await Promise.race([left, tooLate]);
       // A page that will not let go (its renderer, or a frame's, is busy) is dropped with its
-      // renderer, before the tab's next request has to wait for it.
+      // renderer, before the tab's next request has to wait for it. The drop detaches it at once.
       if (late && this.#attached === tab) {
         this.#host.log(
           "browser: an answered page did not let go of its tab; dropped with its renderer",
         );
-        await this.#drop(tab);
+        const dropping = this.#drop(tab, "its answered page did not let go of it");
+        released();
+        await dropping;
       }
     } finally {
       clearTimeout(timer);
       for (const stop of stops) stop();
-      settled();
+      released();
       if (tab.leaving === leaving) tab.leaving = undefined;
     }
   }
@@ -385,6 +480,8 @@ export class ChromiumTab implements BrowserHandle {
   detach(engineLost = false): void {
     if (engineLost) this.#used = false;
     this.#stopRest();
+    this.#stopCommitWatch?.();
+    this.#stopCommitWatch = undefined;
     const attached = this.#attached;
     this.#attached = undefined;
     this.#attaching = undefined;

@@ -34,6 +34,14 @@ export class NavigationRejectedError extends Error {
   }
 }
 
+/** The tab went (dropped with its renderer, or its target lost) while a navigation waited in it. */
+export class TabLostError extends Error {
+  constructor(url: string, why: string) {
+    super(`the tab loading ${JSON.stringify(url)} was lost: ${why}`);
+    this.name = "TabLostError";
+  }
+}
+
 /** Chromium neither started nor refused the navigation in time. */
 export class NavigationNotAcceptedError extends Error {
   constructor(url: string, timeoutMs: number) {

@@ -118,6 +118,11 @@ export class PageLoads {
     return this.#url;
   }
 
+  /** The page shown was left for the blank page, and no newer navigation has committed since. */
+  get leftForBlank(): boolean {
+    return this.#leftForBlank;
+  }
+
   /** Why the page shown is Chromium's error page (the network's error text), or nothing. */
   get loadError(): string | undefined {
     return this.#loadError;

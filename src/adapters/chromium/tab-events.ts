@@ -113,6 +113,12 @@ export function oneLine(text: string): string {
 export interface CommitWatch {
   /** Settles once no document of the main frame waits to commit, or after the time given. */
   settled(timeoutMs: number): Promise<void>;
+  /**
+   * Settles with true when the main frame's next document has had its response for timeoutMs
+   * without committing (the page it replaces holds its renderer), with false once it commits or
+   * ends, or when stopped.
+   */
+  stalled(timeoutMs: number): { readonly stalled: Promise<boolean>; stop(): void };
 }
 
 /**
@@ -128,7 +134,19 @@ export function watchCommits(
 ): CommitWatch {
   let waiting: string | undefined;
   const wakers = new Set<() => void>();
+  interface Stall {
+    timer: ReturnType<typeof setTimeout> | undefined;
+    readonly timeoutMs: number;
+    end(stalled: boolean): void;
+  }
+  const stalls = new Set<Stall>();
+  const startStall = (stall: Stall) => {
+    stall.timer ??= setTimeout(() => stall.end(true), stall.timeoutMs);
+  };
   const done = (requestId?: string) => {
+    if (requestId === undefined || requestId === waiting) {
+      for (const stall of [...stalls]) stall.end(false);
+    }
     if (waiting === undefined || (requestId !== undefined && requestId !== waiting)) return;
     waiting = undefined;
     for (const wake of wakers) wake();
@@ -139,7 +157,9 @@ export function watchCommits(
   on<{ requestId: string; type?: string; frameId?: string }>(
     "Network.responseReceived",
     (event) => {
-      if (event.type === "Document" && event.frameId === mainFrameId) waiting = event.requestId;
+      if (event.type !== "Document" || event.frameId !== mainFrameId) return;
+      waiting = event.requestId;
+      for (const stall of stalls) startStall(stall);
     },
   );
   on<{ requestId: string }>("Network.loadingFailed", (event) => done(event.requestId));
@@ -164,6 +184,23 @@ export function watchCommits(
         };
         wakers.add(wake);
       });
+    },
+    stalled(timeoutMs) {
+      let stall: Stall | undefined;
+      const stalled = new Promise<boolean>((resolve) => {
+        stall = {
+          timer: undefined,
+          timeoutMs,
+          end: (held) => {
+            if (stall === undefined || !stalls.delete(stall)) return;
+            clearTimeout(stall.timer);
+            resolve(held);
+          },
+        };
+        stalls.add(stall);
+        if (waiting !== undefined) startStall(stall);
+      });
+      return { stalled, stop: () => stall?.end(false) };
     },
   };
 }

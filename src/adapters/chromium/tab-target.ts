@@ -40,8 +40,13 @@ export interface Attached {
   evaluating: number;
   /** Its page was left for a blank one after its answer, until the next navigation. */
   resting: boolean;
-  /** Settles once the blank page it is leaving for has loaded, or the tab was dropped. */
+  /**
+   * Settles once the blank page it is leaving for has loaded, or once the tab has been let go
+   * because it would not leave: never while it is still the handle's and about to go.
+   */
   leaving: Promise<void> | undefined;
+  /** Why the tab was let go while it was the handle's (dropped, or its target lost). */
+  lostBecause: string | undefined;
   /** Its main frame's document between its response and its commit. */
   readonly commits: CommitWatch;
   /** The script of its last navigation that its new documents get besides ours. */
@@ -158,6 +163,7 @@ export async function openTarget(
     evaluating: 0,
     resting: false,
     leaving: undefined,
+    lostBecause: undefined,
     commits,
     documentScript: undefined,
   };

@@ -1,0 +1,242 @@
+import assert from "node:assert/strict";
+import { PassThrough } from "node:stream";
+import { describe, test } from "node:test";
+import { CdpConnection } from "../../src/adapters/chromium/cdp-connection.js";
+import { ChromiumTab, type TabHost } from "../../src/adapters/chromium/chromium-tab.js";
+import { TabLostError } from "../../src/adapters/chromium/errors.js";
+import type { FinishedLoad } from "../../src/platform/browser.js";
+
+interface Call {
+  readonly id: number;
+  readonly method: string;
+  readonly params: { readonly url?: string; readonly targetId?: string };
+  readonly sessionId?: string;
+}
+
+/**
+ * Chromium as far as one tab needs it, over an in-memory pipe: every target made and every call
+ * answered at once, but for Page.navigate, which `navigated` answers (or holds), and Page.crash,
+ * which no renderer answers.
+ */
+function scriptedEngine(navigated: (call: Call, engine: Engine) => void) {
+  const fromChromium = new PassThrough();
+  const toChromium = new PassThrough();
+  const calls: Call[] = [];
+  const logged: string[] = [];
+  const connection = new CdpConnection(fromChromium, toChromium, (line) => logged.push(line));
+  const write = (message: object) => fromChromium.write(`${JSON.stringify(message)}\0`);
+  let targets = 0;
+  const engine = {
+    calls,
+    logged,
+    reply: (call: Call, result: object) =>
+      write({
+        id: call.id,
+        result,
+        ...(call.sessionId === undefined ? {} : { sessionId: call.sessionId }),
+      }),
+    event: (sessionId: string, method: string, params: object) =>
+      write({ method, params, sessionId }),
+    /** Each Page.navigate as "session address". */
+    navigations: () =>
+      calls
+        .filter((c) => c.method === "Page.navigate")
+        .map((c) => `${c.sessionId} ${c.params.url}`),
+  };
+  toChromium.setEncoding("utf8");
+  toChromium.on("data", (chunk: string) => {
+    for (const text of chunk.split("\0")) {
+      if (text === "") continue;
+      const call = JSON.parse(text) as Call;
+      calls.push(call);
+      if (call.method === "Target.createTarget") engine.reply(call, { targetId: `T${++targets}` });
+      else if (call.method === "Target.attachToTarget")
+        engine.reply(call, { sessionId: `S${call.params.targetId?.slice(1)}` });
+      else if (call.method === "Page.navigate") navigated(call, engine);
+      else if (call.method !== "Page.crash") engine.reply(call, {});
+    }
+  });
+  return { connection, engine };
+}
+type Engine = ReturnType<typeof scriptedEngine>["engine"];
+
+function scriptedTab(navigated: (call: Call, engine: Engine, tab: ChromiumTab) => void) {
+  const unresponsive: string[] = [];
+  const loads: Array<{ url: string; load: FinishedLoad }> = [];
+  let tab: ChromiumTab | undefined;
+  const { connection, engine } = scriptedEngine((call, e) => {
+    if (tab !== undefined) navigated(call, e, tab);
+  });
+  const host: TabHost = {
+    connection: async () => connection,
+    unresponsive: (why) => unresponsive.push(why),
+    settings: {
+      userAgent: () => "Chrome/1",
+      headers: new Map(),
+      blockedUrls: [],
+      debugging: false,
+      acceptTimeoutMs: 300,
+      evaluateTimeoutMs: 1000,
+      targetTimeoutMs: 1000,
+      documentStartScript: undefined,
+    },
+    log: (line) => engine.logged.push(line),
+  };
+  tab = new ChromiumTab(host, {
+    loadStarted: () => undefined,
+    progressChanged: () => undefined,
+    loadFinished: (url, load) => loads.push({ url, load }),
+  });
+  const done = () => {
+    tab?.detach();
+    connection.end("the test is over");
+  };
+  return { tab, engine, unresponsive, loads, done };
+}
+
+const accept = (call: Call, engine: Engine) =>
+  engine.reply(call, { frameId: "main", loaderId: `L${call.id}` });
+
+/** Resolves once `ready` holds, looking again every few ms; what never comes fails the test. */
+async function until(ready: () => boolean): Promise<void> {
+  for (let looks = 0; !ready(); looks++) {
+    if (looks > 2000) throw new Error("what the test waits for never came");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** A document load of the tab's session, as Chromium reports it. */
+function load(engine: Engine, target: string, url: string, loaderId: string): void {
+  const session = `S${target.slice(1)}`;
+  engine.event(session, "Network.requestWillBeSent", {
+    requestId: loaderId,
+    loaderId,
+    frameId: target,
+    type: "Document",
+    request: { url },
+  });
+  engine.event(session, "Page.frameNavigated", { frame: { id: target, url, loaderId } });
+  engine.event(session, "Page.loadEventFired", {});
+}
+
+describe("a tab lost under a navigation", () => {
+  test("a tab that did not leave its answered page in time is let go before the waiting navigation may take it", async () => {
+    // The blank page never comes: the answered page holds its renderer.
+    const { tab, engine, unresponsive, done } = scriptedTab((call, e) => {
+      if (call.params.url !== "about:blank") accept(call, e);
+    });
+    try {
+      await tab.open();
+      const resting = tab.idle();
+      await until(() => engine.navigations().includes("S1 about:blank"));
+      await tab.navigate("http://a.test/", "n1");
+      assert.deepEqual(engine.navigations(), ["S1 about:blank", "S2 http://a.test/"]);
+      assert.ok(engine.calls.some((c) => c.method === "Page.crash" && c.sessionId === "S1"));
+      assert.ok(engine.logged.some((line) => /did not let go of its tab/.test(line)));
+      await resting;
+      assert.deepEqual(unresponsive, []);
+    } finally {
+      done();
+    }
+  });
+
+  test("an answered page that holds back the next navigation's document is dropped, and the navigation goes to a fresh tab", async () => {
+    // The answered page's renderer, held when hidden, never lets the next document of its site
+    // commit: its response comes, its commit does not.
+    const { tab, engine, unresponsive, done } = scriptedTab((call, e) => {
+      accept(call, e);
+      if (call.sessionId === "S1" && call.params.url === "http://a.test/next") {
+        e.event("S1", "Network.responseReceived", {
+          requestId: "next",
+          type: "Document",
+          frameId: "T1",
+          response: { status: 200, mimeType: "text/html", headers: {} },
+        });
+      }
+    });
+    try {
+      await tab.navigate("http://a.test/", "n1");
+      load(engine, "T1", "http://a.test/", "first");
+      void tab.idle();
+      await tab.navigate("http://a.test/next", "n2");
+      await until(() => engine.navigations().includes("S2 http://a.test/next"));
+      assert.deepEqual(engine.navigations(), [
+        "S1 http://a.test/",
+        "S1 http://a.test/next",
+        "S2 http://a.test/next",
+      ]);
+      assert.ok(engine.logged.some((line) => /held its tab under the next navigation/.test(line)));
+      assert.deepEqual(unresponsive, []);
+    } finally {
+      done();
+    }
+  });
+
+  const losses: ReadonlyArray<{
+    readonly title: string;
+    /** How many of the navigation's tabs are lost under it. */
+    readonly lost: number;
+    readonly navigations: readonly string[];
+  }> = [
+    {
+      title: "is tried once on a fresh tab",
+      lost: 1,
+      navigations: ["S1 http://a.test/", "S2 http://a.test/"],
+    },
+    {
+      title: "fails as lost when the fresh tab is lost too, and the engine is not replaced",
+      lost: 2,
+      navigations: ["S1 http://a.test/", "S2 http://a.test/"],
+    },
+  ];
+  for (const row of losses) {
+    test(`a navigation whose tab is lost under it ${row.title}`, async () => {
+      let lost = 0;
+      const { tab, engine, unresponsive, loads, done } = scriptedTab((call, e, t) => {
+        if (lost < row.lost) {
+          lost++;
+          t.lost("target was detached");
+        } else accept(call, e);
+      });
+      try {
+        const navigating = tab.navigate("http://a.test/", "n1");
+        if (row.lost > 1) await assert.rejects(navigating, TabLostError);
+        else await navigating;
+        assert.deepEqual(engine.navigations(), row.navigations);
+        assert.deepEqual(unresponsive, []);
+        // Nothing of a lost tab is told as the navigation's load.
+        assert.ok(loads.every(({ load: l }) => l.navigation !== "n1"));
+      } finally {
+        done();
+      }
+    });
+  }
+
+  test("an answer for an old navigation is never given to a new one", async () => {
+    let lost = false;
+    const { tab, engine, loads, done } = scriptedTab((call, e, t) => {
+      if (!lost) {
+        lost = true;
+        t.lost("target was detached");
+      } else accept(call, e);
+    });
+    try {
+      await tab.navigate("http://a.test/", "n1");
+      // The lost tab's late load, then the fresh tab's own, then the next navigation's.
+      load(engine, "T1", "http://a.test/", "old");
+      load(engine, "T2", "http://a.test/", "first");
+      await until(() => loads.some(({ load: l }) => l.navigation === "n1"));
+      await tab.navigate("http://b.test/", "n2");
+      load(engine, "T2", "http://b.test/", "second");
+      await until(() => loads.some(({ load: l }) => l.navigation === "n2"));
+      assert.deepEqual(
+        loads
+          .filter(({ load: l }) => l.navigation !== "")
+          .map(({ url, load: l }) => `${l.navigation} ${url}`),
+        ["n1 http://a.test/", "n2 http://b.test/"],
+      );
+    } finally {
+      done();
+    }
+  });
+});
