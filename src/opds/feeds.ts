@@ -7,6 +7,8 @@ import type { SearchPage } from "../reading/search-page.js";
 import type { ListEntry } from "../reading-list/entries.js";
 
 export const ATOM_TYPE = "application/atom+xml; charset=utf-8";
+/** What catalogue clients older than the profile parameters follow; given beside the profiled type. */
+export const PLAIN_ATOM_TYPE = "application/atom+xml";
 export const NAVIGATION_TYPE = "application/atom+xml;profile=opds-catalog;kind=navigation";
 export const ACQUISITION_TYPE = "application/atom+xml;profile=opds-catalog;kind=acquisition";
 export const OPENSEARCH_TYPE = "application/opensearchdescription+xml";
@@ -94,12 +96,22 @@ interface Link {
   readonly href: string;
   readonly type: string;
   readonly title?: string;
+  /** Another feed, a page of this one: given with the plain Atom type too. */
+  readonly paged?: true;
 }
 
 function linkXml(ctx: FeedContext, { rel, href, type, title }: Link): string {
   const named = title === undefined ? "" : ` title="${xmlAttribute(title)}"`;
   const absolute = ctx.origin + keyedHref(ctx.key, href);
   return `<link rel="${rel}" href="${xmlAttribute(absolute)}" type="${type}"${named}/>\n`;
+}
+
+/**
+ * A link to another feed, then the same link with the plain Atom type, which is all that older
+ * catalogue clients follow.
+ */
+function feedLinkXml(ctx: FeedContext, link: Link): string {
+  return linkXml(ctx, link) + linkXml(ctx, { ...link, type: PLAIN_ATOM_TYPE });
 }
 
 function feed(ctx: FeedContext, id: string, title: string, links: Link[], entries: string): string {
@@ -109,11 +121,13 @@ function feed(ctx: FeedContext, id: string, title: string, links: Link[], entrie
     'xmlns:opds="http://opds-spec.org/2010/catalog" xmlns:opensearch="http://a9.com/-/spec/opensearch/1.1/">\n' +
     `<id>${xmlText(id)}</id>\n<title>${xmlText(title)}</title>\n<updated>${ctx.now.toISOString()}</updated>\n` +
     "<author><name>Pagelark</name></author>\n" +
-    links.map((link) => linkXml(ctx, link)).join("") +
+    links.map((link) => (link.paged ? feedLinkXml(ctx, link) : linkXml(ctx, link))).join("") +
     entries +
     "</feed>\n"
   );
 }
+
+const paged = true;
 
 function commonLinks(self: string, selfType: string): Link[] {
   return [
@@ -133,7 +147,7 @@ export function rootFeed(ctx: FeedContext): string {
     "<entry>\n<title>Reading list</title>\n<id>urn:pagelark:reading-list</id>\n" +
     `<updated>${ctx.now.toISOString()}</updated>\n` +
     '<content type="text">The articles saved on this device, newest first.</content>\n' +
-    linkXml(ctx, { rel: "subsection", href: OPDS_LIST, type: ACQUISITION_TYPE }) +
+    feedLinkXml(ctx, { rel: "subsection", href: OPDS_LIST, type: ACQUISITION_TYPE }) +
     "</entry>\n";
   return feed(ctx, "urn:pagelark:root", "Pagelark", commonLinks(OPDS_ROOT, NAVIGATION_TYPE), entry);
 }
@@ -144,9 +158,9 @@ export function listFeed(ctx: FeedContext, entries: readonly ListEntry[], page: 
   const shown = Math.min(Math.max(1, page), pages);
   const links = commonLinks(opdsListHref(shown), ACQUISITION_TYPE);
   if (shown > 1)
-    links.push({ rel: "previous", href: opdsListHref(shown - 1), type: ACQUISITION_TYPE });
+    links.push({ rel: "previous", href: opdsListHref(shown - 1), type: ACQUISITION_TYPE, paged });
   if (shown < pages)
-    links.push({ rel: "next", href: opdsListHref(shown + 1), type: ACQUISITION_TYPE });
+    links.push({ rel: "next", href: opdsListHref(shown + 1), type: ACQUISITION_TYPE, paged });
   const slice = entries.slice((shown - 1) * FEED_PAGE_SIZE, shown * FEED_PAGE_SIZE);
   const body = slice
     .map((entry) =>
@@ -173,6 +187,7 @@ export function searchFeed(ctx: FeedContext, words: string, results: SearchPage)
       rel: "previous",
       href: opdsSearchHref(words, results.page - 1),
       type: ACQUISITION_TYPE,
+      paged,
     });
   }
   if (results.more) {
@@ -180,6 +195,7 @@ export function searchFeed(ctx: FeedContext, words: string, results: SearchPage)
       rel: "next",
       href: opdsSearchHref(words, results.page + 1),
       type: ACQUISITION_TYPE,
+      paged,
     });
   }
   const body = results.results

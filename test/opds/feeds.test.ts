@@ -1,13 +1,15 @@
 // The catalogue's feeds as reading apps read them (feedparser, strict XML): a keyed catalogue's
-// links all keep its key.
+// links all keep its key, and links to other feeds come with the plain Atom type as well.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { urlUuid } from "../../src/adapters/system/book-id.js";
 import {
+  ACQUISITION_TYPE,
   keyedHref,
   keyedPathOf,
   listFeed,
   openSearchDescription,
+  PLAIN_ATOM_TYPE,
   rootFeed,
   searchFeed,
 } from "../../src/opds/feeds.js";
@@ -132,4 +134,38 @@ describe("a keyed catalogue", () => {
     }
     assert.equal(keyedPathOf("/opds/list"), undefined);
   });
+});
+
+describe("links to other feeds, for older catalogue clients", () => {
+  test("the root's entry links the list with the profiled type, then the plain one", async () => {
+    const root = await parseFeed(rootFeed(base));
+    const subsections = root.entries[0]?.links.filter((link) => link.rel === "subsection");
+    assert.deepEqual(
+      subsections?.map((link) => [link.href, link.type]),
+      [
+        [`${ORIGIN}/opds/list`, ACQUISITION_TYPE],
+        [`${ORIGIN}/opds/list`, PLAIN_ATOM_TYPE],
+      ],
+    );
+    assert.equal(PLAIN_ATOM_TYPE, "application/atom+xml");
+  });
+
+  const paged: [string, () => string][] = [
+    ["the list", () => listFeed(base, entries(120), 2)],
+    ["a search", () => searchFeed(base, "cats", results)],
+  ];
+  for (const [name, make] of paged) {
+    test(`${name}: next and previous come in both types, with the same address`, async () => {
+      const feed = await parseFeed(make());
+      for (const rel of ["next", "previous"]) {
+        const found = feed.links.filter((link) => link.rel === rel);
+        assert.deepEqual(
+          found.map((link) => link.type),
+          [ACQUISITION_TYPE, PLAIN_ATOM_TYPE],
+          rel,
+        );
+        assert.equal(found[0]?.href, found[1]?.href, rel);
+      }
+    });
+  }
 });
