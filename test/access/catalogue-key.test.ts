@@ -14,9 +14,28 @@ const A = "192.168.1.23";
 /** A reading app somewhere else on the Wi-Fi: only its key can let it in. */
 const APP = "192.168.1.40";
 
+/** What a test closes at its end, newest first: its gates before their folders go. */
+const closing = new WeakMap<TestContext, (() => Promise<void>)[]>();
+
+function closeFirst(t: TestContext, close: () => Promise<void>): void {
+  const list = closing.get(t);
+  if (list === undefined) t.after(close);
+  else list.push(close);
+}
+
 async function folder(t: TestContext): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), "pagelark-key-"));
-  t.after(() => rm(dir, { recursive: true, force: true }));
+  let list = closing.get(t);
+  if (list === undefined) {
+    const closers: (() => Promise<void>)[] = [];
+    list = closers;
+    closing.set(t, closers);
+    t.after(async () => {
+      // The last opened closes first; the folders go last.
+      for (const close of closers.reverse()) await close();
+    });
+  }
+  list.push(() => rm(dir, { recursive: true, force: true }));
   return dir;
 }
 
@@ -31,7 +50,7 @@ async function gate(t: TestContext, dir: string, clock = new FakeClock()) {
     refresh: () => undefined,
   });
   await g.ready;
-  t.after(() => g.close());
+  closeFirst(t, () => g.close());
   return { gate: g, secrets, clock };
 }
 
@@ -197,7 +216,7 @@ describe("a paired e-reader's catalogue key", () => {
       refresh: () => undefined,
     });
     await open.ready;
-    t.after(() => open.close());
+    closeFirst(t, () => open.close());
     const request = new FakeLanRequest(APP, keyed("0".repeat(32), "/list"));
     assert.equal(open.admit(request), request);
     assert.equal(open.catalogueKeyOf(request), undefined);
