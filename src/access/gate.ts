@@ -1,7 +1,10 @@
 // The one check in front of the LAN server's routes: with pairing on, a request from an e-reader
 // that is not paired never gets past here, whatever it asks for; it is answered with the code
 // page, and its typed code is taken here too. A typed code is answered with a redirect, so that
-// reloading the page shown after it sends nothing again.
+// reloading the page shown after it sends nothing again. A reading app keeps no cookies: a paired
+// e-reader's own catalogue address carries its key instead, which opens that catalogue and the
+// books it links to, and nothing else.
+import { keyedPathOf } from "../opds/feeds.js";
 import type { Clock } from "../platform/clock.js";
 import type { HttpRequest } from "../platform/http.js";
 import type { Log } from "../platform/log.js";
@@ -79,6 +82,13 @@ export class AccessGate {
    */
   admit(request: HttpRequest): HttpRequest | undefined {
     if (this.#ctx.state.access === "open") return request;
+    const keyed = this.#keyed(request);
+    if (keyed !== undefined) {
+      if (keyed.pairing !== undefined) return request;
+      // A wrong or forgotten key, or a route the key does not open: as if it were not paired.
+      this.#ask(request, "/");
+      return undefined;
+    }
     const cookies = cookiesOf(request.header("cookie"));
     const key = pairedKeyOf(request.target);
     if (key !== undefined) {
@@ -100,7 +110,33 @@ export class AccessGate {
    */
   pairingOf(request: HttpRequest): string | undefined {
     if (this.#ctx.state.access === "open") return undefined;
+    const keyed = this.#keyed(request);
+    if (keyed !== undefined) return keyed.pairing;
     return this.#pairings.idOf(request.client, cookiesOf(request.header("cookie")));
+  }
+
+  /**
+   * With pairing on, the catalogue key of the pairing that let the request in, for the address of
+   * its own catalogue; nothing in open mode, or when no pairing holds.
+   */
+  catalogueKeyOf(request: HttpRequest): string | undefined {
+    if (this.#ctx.state.access === "open") return undefined;
+    const keyed = this.#keyed(request);
+    if (keyed !== undefined) return keyed.pairing === undefined ? undefined : keyed.key;
+    return this.#pairings.keyOf(request.client, cookiesOf(request.header("cookie")));
+  }
+
+  /**
+   * A request under the keyed catalogue's prefix: its key, and the pairing it lets in when the
+   * key is a pairing's that holds and the route is one of the catalogue's or the books'.
+   */
+  #keyed(request: HttpRequest): { key: string; pairing: string | undefined } | undefined {
+    const path = ownTarget(request.target).split("?")[0] ?? "";
+    const keyed = keyedPathOf(path);
+    if (keyed === undefined) return undefined;
+    const allowed =
+      keyed.route !== undefined && (request.method === "GET" || request.method === "HEAD");
+    return { key: keyed.key, pairing: allowed ? this.#pairings.idOfKey(keyed.key) : undefined };
   }
 
   /** The screen's Refuse: the address's code goes and it is told to wait. */

@@ -1,6 +1,9 @@
 // The paired e-readers: a browser by the hash of its cookie, or one that keeps no cookies by its
 // address for the day. Kept in the data folder, so pairings outlive a restart; the cookie itself
-// is never kept, so the file alone lets nobody in.
+// is never kept, so the file alone lets nobody in. Each pairing also has a catalogue key, for the
+// reading apps on its e-reader, which keep no cookies: kept as its hash too. A cookie's key is made
+// from the cookie, so that it is the same after a restart without being kept anywhere.
+import { CATALOGUE_KEY } from "../opds/feeds.js";
 import type { Clock } from "../platform/clock.js";
 import type { Log } from "../platform/log.js";
 import type { Secrets } from "../platform/secrets.js";
@@ -29,11 +32,15 @@ export interface Pairing {
   readonly since: number;
   /** A pairing by address holds for this local day (yyyy-MM-dd) only. */
   readonly day?: string;
+  /** Its catalogue key, once known in this run (a cookie's from its first request after a start). */
+  readonly key?: string;
 }
 
-interface Entry extends Pairing {
+interface Entry extends Omit<Pairing, "key"> {
   /** SHA-256 of the cookie, for a pairing by cookie. */
   readonly hash?: string;
+  /** SHA-256 of the catalogue key. */
+  readonly keyHash?: string;
 }
 
 interface CookieCheck {
@@ -65,6 +72,8 @@ export class Pairings {
   #entries: Entry[] = [];
   /** Addresses just paired whose browsers have not yet sent their cookie back. */
   readonly #checks = new Map<string, CookieCheck>();
+  /** The catalogue keys known in this run, by pairing id; never written anywhere. */
+  readonly #keys = new Map<string, string>();
 
   constructor(ports: PairingsPorts) {
     this.#ports = ports;
@@ -96,6 +105,7 @@ export class Pairings {
       return check.target;
     }
     const unused = this.#entries.filter((e) => e.hash !== check.hash);
+    this.#keys.delete(check.hash.slice(0, 16));
     if (this.#byCookie(address, cookies) !== undefined) {
       // It holds an older pairing and did not take the new cookie: the older one stays.
       this.#entries = unused;
@@ -104,7 +114,8 @@ export class Pairings {
     }
     const day = formatLocalDate(now);
     this.#entries = unused.filter((e) => !(e.by === "address" && e.address === address));
-    this.#add({ id: `a-${address}`, by: "address", address, since: now.getTime(), day });
+    const id = `a-${address}`;
+    this.#add({ id, by: "address", address, since: now.getTime(), day, keyHash: this.#newKey(id) });
     return check.target;
   }
 
@@ -115,11 +126,13 @@ export class Pairings {
       const index = this.#entries.findIndex((entry) => entry.hash === hash);
       const entry = this.#entries[index];
       if (entry === undefined) continue;
-      if (entry.address !== address) {
-        this.#entries[index] = { ...entry, address };
+      const known = this.#keys.has(entry.id);
+      const keyHash = known ? entry.keyHash : this.#cookieKey(entry.id, cookie);
+      if (entry.address !== address || entry.keyHash !== keyHash) {
+        this.#entries[index] = { ...entry, address, ...(keyHash === undefined ? {} : { keyHash }) };
         this.#save();
-      }
-      return entry;
+      } else if (!known) this.#ports.changed();
+      return this.#entries[index];
     }
     return undefined;
   }
@@ -139,6 +152,43 @@ export class Pairings {
       ?.id;
   }
 
+  /**
+   * The catalogue key of the pairing a request from this address with these cookies holds by; a
+   * pairing by address whose key this run does not know (it started since) is given a new one.
+   */
+  keyOf(address: string, cookies: readonly string[]): string | undefined {
+    const byCookie = this.#byCookie(address, cookies);
+    if (byCookie !== undefined) return this.#keys.get(byCookie.id);
+    const day = formatLocalDate(this.#ports.clock.now());
+    const index = this.#entries.findIndex(
+      (e) => e.by === "address" && e.address === address && e.day === day,
+    );
+    const entry = this.#entries[index];
+    if (entry === undefined) return undefined;
+    const known = this.#keys.get(entry.id);
+    if (known !== undefined) return known;
+    this.#entries[index] = { ...entry, keyHash: this.#newKey(entry.id) };
+    this.#save();
+    return this.#keys.get(entry.id);
+  }
+
+  /**
+   * The id of the pairing that holds now whose catalogue key this is, or nothing; every pairing's
+   * hash is compared, each in constant time.
+   */
+  idOfKey(key: string): string | undefined {
+    if (!CATALOGUE_KEY.test(key)) return undefined;
+    const { secrets, clock } = this.#ports;
+    const hash = secrets.sha256(key);
+    const day = formatLocalDate(clock.now());
+    let found: string | undefined;
+    for (const entry of this.#entries) {
+      if (entry.keyHash === undefined || (entry.by === "address" && entry.day !== day)) continue;
+      if (secrets.same(hash, entry.keyHash) && found === undefined) found = entry.id;
+    }
+    return found;
+  }
+
   /** Pairs the browser at this address, which asked for target: its new cookie, and where next. */
   pair(address: string, target: string): NewPairing {
     const { secrets, clock } = this.#ports;
@@ -150,7 +200,9 @@ export class Pairings {
       if (check.until <= now) this.#checks.delete(other);
     }
     this.#checks.set(address, { hash, key, target, until: now + COOKIE_CHECK_MS });
-    this.#add({ id: hash.slice(0, 16), by: "cookie", address, since: now, hash });
+    const id = hash.slice(0, 16);
+    const keyHash = this.#cookieKey(id, cookie);
+    this.#add({ id, by: "cookie", address, since: now, hash, keyHash });
     return { cookie, next: `${PAIRED_PATH}?k=${key}` };
   }
 
@@ -159,6 +211,7 @@ export class Pairings {
     const entry = this.#entries.find((e) => e.id === id);
     if (entry === undefined) return undefined;
     this.#entries = this.#entries.filter((e) => e !== entry);
+    this.#keys.delete(id);
     for (const [address, check] of this.#checks) {
       if (check.hash === entry.hash) this.#checks.delete(address);
     }
@@ -171,7 +224,26 @@ export class Pairings {
     const day = formatLocalDate(this.#ports.clock.now());
     return this.#entries
       .filter((e) => e.by === "cookie" || e.day === day)
-      .map(({ hash: _, ...pairing }) => pairing);
+      .map(({ hash: _, keyHash: __, ...pairing }) => {
+        const key = this.#keys.get(pairing.id);
+        return key === undefined ? pairing : { ...pairing, key };
+      });
+  }
+
+  /** The catalogue key made from a pairing's cookie, now known: its hash. */
+  #cookieKey(id: string, cookie: string): string {
+    const { secrets } = this.#ports;
+    const key = secrets.sha256(`catalogue key:${cookie}`).slice(0, 32);
+    this.#keys.set(id, key);
+    return secrets.sha256(key);
+  }
+
+  /** A new random catalogue key for the pairing, now known: its hash. */
+  #newKey(id: string): string {
+    const { secrets } = this.#ports;
+    const key = secrets.sha256(secrets.randomToken(COOKIE_BYTES)).slice(0, 32);
+    this.#keys.set(id, key);
+    return secrets.sha256(key);
   }
 
   #add(entry: Entry): void {
@@ -226,14 +298,21 @@ function parseEntries(text: string): Entry[] | undefined {
 
 function entryOf(item: unknown): Entry | undefined {
   if (typeof item !== "object" || item === null) return undefined;
-  const { by, address, since, day, hash } = item as Record<string, unknown>;
+  const { by, address, since, day, hash, keyHash } = item as Record<string, unknown>;
   const time = typeof since === "string" ? Date.parse(since) : Number.NaN;
   if (typeof address !== "string" || Number.isNaN(time)) return undefined;
-  if (by === "cookie" && typeof hash === "string" && /^[0-9a-f]{64}$/.test(hash)) {
-    return { id: hash.slice(0, 16), by, address, since: time, hash };
+  // Pairings kept before catalogue keys have none until their next request.
+  if (keyHash !== undefined && !isHash(keyHash)) return undefined;
+  const keyed = keyHash === undefined ? {} : { keyHash };
+  if (by === "cookie" && isHash(hash)) {
+    return { id: hash.slice(0, 16), by, address, since: time, hash, ...keyed };
   }
   if (by === "address" && typeof day === "string") {
-    return { id: `a-${address}`, by, address, since: time, day };
+    return { id: `a-${address}`, by, address, since: time, day, ...keyed };
   }
   return undefined;
+}
+
+function isHash(value: unknown): value is string {
+  return typeof value === "string" && /^[0-9a-f]{64}$/.test(value);
 }

@@ -267,6 +267,7 @@ export class _MyAppState {
         const pairing = this.accessGate.pairingOf(request);
         return pairing === undefined ? undefined : this.readingLists.of(pairing);
       },
+      catalogueKeyOf: (request) => this.accessGate.catalogueKeyOf(request),
       zip: books.zip,
       convert: books.convert,
       answerTimeoutMs: settings.answerTimeoutMs,

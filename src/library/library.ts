@@ -10,6 +10,8 @@ import { bookMeta } from "../books/meta.js";
 import { TEXT_TYPE, textBook } from "../books/text-book.js";
 import {
   ACQUISITION_TYPE,
+  keyedPathOf,
+  keyedRootHref,
   listFeed,
   NAVIGATION_TYPE,
   OPENSEARCH_TYPE,
@@ -79,6 +81,8 @@ export interface LibraryContext {
   readonly dropped: (saved: Saved) => void;
   /** When pictures are on: the width they are made for, and what makes them for e-ink. */
   readonly pictures?: () => BookPictures | undefined;
+  /** With pairing on, the key of the requesting e-reader's own catalogue, for its list page. */
+  readonly catalogueKeyOf?: (request: HttpRequest) => string | undefined;
 }
 
 export interface BookPictures {
@@ -109,6 +113,12 @@ export function libraryRoute(
   const origin = ctx.origin();
   if (!uri.startsWith(`${origin}/`)) return undefined;
   const url = new URL(uri);
+  // A paired e-reader's own catalogue, under its key: the same routes, whose links keep the key.
+  const keyed = keyedPathOf(url.pathname);
+  if (keyed !== undefined) {
+    if (keyed.route === undefined) return undefined;
+    url.pathname = keyed.route;
+  }
   const path = url.pathname;
   const fields = url.searchParams;
   const site = fields.get("site") ?? "";
@@ -127,7 +137,7 @@ export function libraryRoute(
   // Counted from the request's arrival, not from when its list is ready.
   const due = dueOf(ctx);
   // A list is read from its folder on first use: its routes answer once it has been.
-  return list.ready.then(() => ownRoute(ctx, list, request, url, due));
+  return list.ready.then(() => ownRoute(ctx, list, request, url, due, keyed?.key));
 }
 
 const ROUTES = new Set([
@@ -148,6 +158,7 @@ function ownRoute(
   request: HttpRequest,
   url: URL,
   due: number | undefined,
+  key: string | undefined,
 ): Promise<RouteAnswer> {
   const fields = url.searchParams;
   const site = fields.get("site") ?? "";
@@ -170,7 +181,10 @@ function ownRoute(
       });
     }
     case "/list":
-      return html(200, listPageHtml(list.entries, page, undefined, ctx.pages.maxBytes));
+      return html(
+        200,
+        listPageHtml(list.entries, page, undefined, ctx.pages.maxBytes, catalogueOf(ctx, request)),
+      );
     case "/list/save":
       return save(ctx, list, request.client, site);
     case "/list/read":
@@ -178,15 +192,15 @@ function ownRoute(
     case "/list/remove":
       return remove(ctx, list, site);
     case "/opds":
-      return feed(ctx, NAVIGATION_TYPE, rootFeed(feedContext(ctx)));
+      return feed(ctx, NAVIGATION_TYPE, rootFeed(feedContext(ctx, key)));
     case "/opds/list":
-      return feed(ctx, ACQUISITION_TYPE, listFeed(feedContext(ctx), list.entries, page));
+      return feed(ctx, ACQUISITION_TYPE, listFeed(feedContext(ctx, key), list.entries, page));
     case "/opds/search.xml":
-      return feed(ctx, OPENSEARCH_TYPE, openSearchDescription(ctx.origin()));
+      return feed(ctx, OPENSEARCH_TYPE, openSearchDescription(ctx.origin(), key));
     default: {
       const words = (fields.get("q") ?? "").trim();
       if (words === "") {
-        return feed(ctx, ACQUISITION_TYPE, searchFeed(feedContext(ctx), "", emptyResults));
+        return feed(ctx, ACQUISITION_TYPE, searchFeed(feedContext(ctx, key), "", emptyResults));
       }
       const query = formEncode(words) + (page > 1 ? `&pageno=${page}` : "");
       return Promise.resolve({ kind: "search", query, delivery: OPDS_SEARCH });
@@ -233,9 +247,13 @@ export async function deliverResults(
   waiting: Waiting,
   page: SearchPage,
 ): Promise<void> {
-  const fields = new URL(ctx.origin() + waiting.request.target).searchParams;
-  const words = (fields.get("q") ?? "").trim();
-  waiting.answerFile(200, feedFile(ACQUISITION_TYPE, searchFeed(feedContext(ctx), words, page)));
+  const url = new URL(ctx.origin() + waiting.request.target);
+  const words = (url.searchParams.get("q") ?? "").trim();
+  const key = keyedPathOf(url.pathname)?.key;
+  waiting.answerFile(
+    200,
+    feedFile(ACQUISITION_TYPE, searchFeed(feedContext(ctx, key), words, page)),
+  );
 }
 
 async function book(
@@ -548,8 +566,15 @@ function feed(_ctx: LibraryContext, type: string, xml: string): Promise<RouteAns
   return Promise.resolve({ kind: "file", status: 200, file: feedFile(type, xml) });
 }
 
-function feedContext(ctx: LibraryContext) {
-  return { origin: ctx.origin(), now: ctx.clock.now(), uuidOf: ctx.uuidOf };
+function feedContext(ctx: LibraryContext, key: string | undefined) {
+  const keyed = key === undefined ? {} : { key };
+  return { origin: ctx.origin(), now: ctx.clock.now(), uuidOf: ctx.uuidOf, ...keyed };
+}
+
+/** The address of the e-reader's own catalogue, for reading apps, when it has one. */
+function catalogueOf(ctx: LibraryContext, request: HttpRequest): string | undefined {
+  const key = ctx.catalogueKeyOf?.(request);
+  return key === undefined ? undefined : ctx.origin() + keyedRootHref(key);
 }
 
 const emptyResults: SearchPage = {

@@ -9,13 +9,15 @@ export const LIST_PAGE_SIZE = 50;
 
 /**
  * One page of the list: at most 50 articles, and fewer when their lines would pass maxBytes (an
- * answer page's size), though never none.
+ * answer page's size), though never none; at its foot the address of the e-reader's own
+ * catalogue, when it has one.
  */
 export function listPageHtml(
   entries: readonly ListEntry[],
   page: number,
   note?: string,
   maxBytes = Number.POSITIVE_INFINITY,
+  catalogue?: string,
 ): string {
   const starts = pageStarts(entries, maxBytes - FRAME_BYTES);
   const pages = starts.length;
@@ -34,8 +36,18 @@ export function listPageHtml(
     title: "Reading list",
     query: "",
     heading: "Reading list",
-    body: `${intro}${items}${nav.length === 0 ? "" : `<p class="n">${nav.join(" ")}</p>\n`}`,
+    body:
+      `${intro}${items}${nav.length === 0 ? "" : `<p class="n">${nav.join(" ")}</p>\n`}` +
+      (catalogue === undefined ? "" : catalogueHtml(catalogue)),
   });
+}
+
+/** Where a reading app on this e-reader finds its catalogue, which needs no pairing of its own. */
+function catalogueHtml(address: string): string {
+  return (
+    `<p>Catalogue for a reading app on this e-reader (OPDS): <code>${escapeText(address)}</code><br>\n` +
+    "Add it as a catalogue in the reading app. It is this e-reader's own: keep it to yourself.</p>\n"
+  );
 }
 
 /** What a list page takes besides its articles' lines: the frame, a note, the page links. */

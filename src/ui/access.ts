@@ -1,13 +1,16 @@
 // The screen's part on who may read: the switch, then, with pairing on, the codes of the
-// e-readers asking, the addresses told to wait, and the paired e-readers.
+// e-readers asking, the addresses told to wait, and the paired e-readers, each with the address of
+// its own catalogue once it is known.
 import { MAX_WRONG_TRIES } from "../access/attempts.js";
 import type { PairingView } from "../access/gate.js";
 import type { AccessMode } from "../access/mode.js";
+import { keyedRootHref } from "../opds/feeds.js";
 import type { Insets, ScreenItem } from "../platform/screen.js";
 import { formatLocalDate } from "../shared/local-date.js";
 import {
   accessSwitchText,
   askingText,
+  catalogueText,
   codeText,
   FORGET_BUTTON,
   NONE_PAIRED,
@@ -34,6 +37,8 @@ export function accessItems(
   access: AccessMode,
   pairing: PairingView | undefined,
   actions: Partial<AccessActions>,
+  /** Our origin on the Wi-Fi, http://address:port, for the catalogue addresses. */
+  origin?: string,
 ): ScreenItem[] {
   const items: ScreenItem[] = [
     {
@@ -61,7 +66,7 @@ export function accessItems(
     items.push(text(waitingText(address, why, MAX_WRONG_TRIES, clockTime(new Date(until)))));
   }
   items.push(text(pairing.paired.length === 0 ? NONE_PAIRED : PAIRED_HEADING, 20));
-  for (const { id, address, since, by } of pairing.paired) {
+  for (const { id, address, since, by, key } of pairing.paired) {
     const when = new Date(since);
     items.push(
       text(pairedText(address, `${formatLocalDate(when)} ${clockTime(when)}`, by === "address")),
@@ -72,6 +77,10 @@ export function accessItems(
         padding: pad(5),
       },
     );
+    // Under its button, so that the button stays right under the line it forgets.
+    if (key !== undefined && origin !== undefined) {
+      items.push(text(catalogueText(origin + keyedRootHref(key)), 5));
+    }
   }
   return items;
 }

@@ -10,6 +10,7 @@ import { type AccessActions, accessItems } from "./access.js";
 import {
   instanceText,
   instructionsText,
+  LINK_PORT,
   linkText,
   NO_ADDRESS_TEXT,
   NO_INTERNET_LINE,
@@ -144,7 +145,10 @@ export function build(state: UiState, actions: UiActions): ScreenDescription {
       padding: insets(0, 0, 10, 0),
     });
   }
-  if (state.access !== undefined) body.push(...accessItems(state.access, state.pairing, actions));
+  if (state.access !== undefined) {
+    const origin = `http://${state.ipAddress}${LINK_PORT}`;
+    body.push(...accessItems(state.access, state.pairing, actions, origin));
+  }
   const refusal = state.lastRefusal;
   // Which instance is next, and what one said, mean little while none can be reached.
   if (state.noInternet === true) body.push(line(NO_INTERNET_LINE));

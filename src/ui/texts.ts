@@ -121,6 +121,11 @@ export function waitingText(
     : `${address} was refused: it may ask again at ${until}`;
 }
 
+/** A paired e-reader's own catalogue address, for the reading apps on it. */
+export function catalogueText(address: string): string {
+  return `Its catalogue for reading apps: ${address}`;
+}
+
 export function pairedText(address: string, since: string, byAddress: boolean): string {
   return byAddress
     ? `${address}, paired by its address for today: its browser keeps no cookies`

@@ -1,7 +1,8 @@
 // Whose reading list an e-reader reads, end to end: the real app in reading mode with
 // PAGELARK_ACCESS=code on loopback, two e-readers (plain node:http clients from addresses of their
 // own, each keeping its cookie) paired with the codes read off the real screen, and a site of
-// two articles. Each saves, lists, reads and removes in its own list and catalogue only.
+// two articles. Each saves, lists, reads and removes in its own list and catalogue only; a reading
+// app that keeps no cookies reads an e-reader's catalogue by the key in its address.
 import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from "node:fs";
 import { createServer, request, type Server } from "node:http";
@@ -23,6 +24,7 @@ const APP = loopbackAt("e2e/lists", 0);
 const SITE = loopbackAt("e2e/lists", 1);
 const READERS = [loopbackAt("e2e/lists", 2), loopbackAt("e2e/lists", 3)] as const;
 const LINKED_APP = loopbackAt("e2e/lists", 4);
+const READING_APP = loopbackAt("e2e/lists", 5);
 
 const fixtures = ["news-with-figure", "blog-introduction"].map((name) => {
   const found = articleCases().find((article) => article.name === name);
@@ -150,6 +152,12 @@ describe("each paired e-reader has a reading list and a catalogue of its own", (
   const cookies: string[] = [];
   const ask = (n: number, target: string) =>
     lan(APP, target, READERS[n] ?? "", { cookie: cookies[n] ?? "" });
+  /** The second e-reader's own catalogue, as its list page gives it. */
+  let catalogue = "";
+  const readingApp = (address: string) => {
+    const url = new URL(address);
+    return lan(APP, url.pathname + url.search, READING_APP);
+  };
   before(async () => {
     ({ app, screen } = await runApp(APP, dataDir, { PAGELARK_ACCESS: "code" }));
     for (const from of READERS) cookies.push(await pair(screen, from));
@@ -208,6 +216,83 @@ describe("each paired e-reader has a reading list and a catalogue of its own", (
     assert.match((await ask(1, "/list")).text, TITLES[1]);
   });
 
+  it("a reading app without cookies reads the e-reader's own catalogue by its key, and nothing else", async () => {
+    const page = await ask(1, "/list");
+    catalogue =
+      /Catalogue for a reading app on this e-reader \(OPDS\): <code>([^<]+)<\/code>/.exec(
+        page.text,
+      )?.[1] ?? "";
+    assert.match(
+      catalogue,
+      new RegExp(`^http://${APP.replaceAll(".", "\\.")}:8080/opds/k/[0-9a-f]{32}/$`),
+    );
+    // The screen gives the same address beside the pairing.
+    await screen
+      .getByText(`Its catalogue for reading apps: ${catalogue}`, { exact: true })
+      .waitFor();
+
+    const rootAnswer = await readingApp(catalogue);
+    assert.equal(rootAnswer.status, 200, rootAnswer.text);
+    assert.match(
+      String(rootAnswer.headers["content-type"]),
+      /^application\/atom\+xml;profile=opds-catalog;kind=navigation/,
+    );
+    const root = await parseFeed(rootAnswer.text);
+    const subsection = root.entries[0]?.links.find((link) => link.rel === "subsection");
+    assert.ok(subsection !== undefined);
+    assert.ok(subsection.href.startsWith(catalogue), subsection.href);
+    const list = await parseFeed((await readingApp(subsection.href)).text);
+    assert.equal(list.entries.length, 1);
+    assert.match(list.entries[0]?.title ?? "", TITLES[1]);
+    const book = list.entries[0]?.links.find((link) => link.type === "application/epub+zip");
+    assert.ok(book !== undefined);
+    assert.ok(book.href.startsWith(catalogue), book.href);
+    const epub = await readingApp(book.href);
+    assert.equal(epub.status, 200, epub.text);
+    assert.equal(epub.headers["content-type"], "application/epub+zip");
+    assert.equal(epub.body.subarray(0, 2).toString(), "PK");
+
+    const search = root.links.find((link) => link.rel === "search");
+    assert.ok(search !== undefined);
+    assert.ok(search.href.startsWith(catalogue), search.href);
+    const description = (await readingApp(search.href)).text;
+    const template = /template="([^"]+)"/.exec(description)?.[1]?.replaceAll("&amp;", "&") ?? "";
+    assert.ok(template.startsWith(catalogue), template);
+    const results = await parseFeed(
+      (await readingApp(template.replace("{searchTerms}", "cats"))).text,
+    );
+    assert.ok(results.entries.length > 0);
+    for (const entry of results.entries) {
+      for (const link of entry.links.filter((l) => l.rel === "http://opds-spec.org/acquisition")) {
+        assert.ok(link.href.startsWith(catalogue), link.href);
+      }
+    }
+
+    // The key opens nothing else, and another key opens nothing.
+    const origin = `http://${APP}:8080`;
+    const key = catalogue.slice(-33, -1);
+    const wrong = catalogue.replace(key, [...key].reverse().join(""));
+    for (const address of [
+      `${wrong}list`,
+      `${catalogue}webpage?site=${siteField(1)}`,
+      `${catalogue}list/remove?site=${siteField(1)}`,
+      `${origin}/`,
+      `${origin}/search?searchBox=cats`,
+      `${origin}/webpage?site=${siteField(1)}`,
+      `${origin}/list`,
+      `${origin}/list?k=${key}`,
+    ]) {
+      const refused = await readingApp(address);
+      assert.equal(refused.status, 403, address);
+      assert.match(refused.text, /Type the code shown on Pagelark's screen/, address);
+    }
+    assert.match((await ask(1, "/list")).text, TITLES[1]);
+    // Refused as an e-reader that is not paired: the screen shows a code for it.
+    await screen
+      .getByText(`An e-reader at ${READING_APP} asks to read: code`, { exact: true })
+      .waitFor();
+  });
+
   it("Forget on the screen keeps the e-reader's articles on the device, out of its reach", async () => {
     const line = `${READERS[1]}, paired `;
     await screen
@@ -217,6 +302,8 @@ describe("each paired e-reader has a reading list and a catalogue of its own", (
       .click();
     await app.waitForLog(/Reading list: the forgotten e-reader's article stays in .*e-reader-/);
     assert.equal((await ask(1, "/list")).status, 403);
+    // Its catalogue's key went with the pairing.
+    assert.equal((await readingApp(catalogue)).status, 403);
     const folder = join(dataDir, "reading-list");
     const own = readdirSync(folder).filter((name) => name.startsWith("e-reader-"));
     assert.equal(own.length, 2);

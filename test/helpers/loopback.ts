@@ -127,8 +127,9 @@ export const LOOPBACK = {
   "e2e/searxng": range(1, 6, "127.0.24"),
   // the app, the article's site
   "e2e/books": ["127.0.25.1", "127.0.25.2"],
-  // the app asking for codes, the articles' site, two e-readers, the app with a linked list
-  "e2e/lists": range(1, 5, "127.0.31"),
+  // the app asking for codes, the articles' site, two e-readers, the app with a linked list, a
+  // reading app that keeps no cookies
+  "e2e/lists": range(1, 6, "127.0.31"),
   // the app, the pictures' site, the e-reader that floods, another e-reader
   "e2e/picture-sharing": range(1, 4, "127.0.26"),
   // the app, the article's site, as QtWebKit reads them

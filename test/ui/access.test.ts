@@ -83,6 +83,32 @@ describe("the screen's part on who may read", () => {
         "<Forget:forget:a-192.168.1.41>",
       ],
     },
+    {
+      title: "code: a paired e-reader whose catalogue key is known has its address under Forget",
+      state: {
+        access: "code",
+        pairing: {
+          asking: [],
+          waiting: [],
+          paired: [
+            {
+              id: "0123456789abcdef",
+              by: "cookie",
+              address: "192.168.1.40",
+              since: at("19:20"),
+              key: "0123456789abcdef0123456789abcdef",
+            },
+          ],
+        },
+      },
+      shown: [
+        "[Who may read: only paired e-readers]",
+        "Paired e-readers:",
+        "192.168.1.40, paired 2026-12-20 19:20",
+        "<Forget:forget:0123456789abcdef>",
+        "Its catalogue for reading apps: http://192.168.1.5:8080/opds/k/0123456789abcdef0123456789abcdef/",
+      ],
+    },
   ];
   for (const { title, state, shown } of cases) {
     test(title, () => {
