@@ -299,7 +299,7 @@ export class _MyAppState {
         withPictures: () => (this.pictures === "grey" ? withPictures : undefined),
         keep: (reader, reading) => kept.keep(reader, reading),
         actions,
-        deliver: (waiting, reading) => deliver(this.#library, waiting, reading),
+        deliver: (waiting, reading, status) => deliver(this.#library, waiting, reading, status),
         deliverResults: (waiting, page) => deliverResults(this.#library, waiting, page),
       },
     };

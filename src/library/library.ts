@@ -34,9 +34,10 @@ import type { HttpFile, HttpRequest } from "../platform/http.js";
 import type { Log } from "../platform/log.js";
 import type { ConvertedPicture } from "../platform/pictures.js";
 import type { Waiting } from "../readers/readers.js";
-import { escapeText, pageHref, readingPage } from "../reading/frame.js";
+import { escapeText, link, pageHref, readingPage } from "../reading/frame.js";
 import {
   answerPagesHtml,
+  failedStatus,
   isPage,
   notPageHtml,
   type ReadingCapture,
@@ -199,13 +200,25 @@ export async function deliver(
   ctx: LibraryContext,
   waiting: Waiting,
   reading: PageReading,
+  status?: number,
 ): Promise<void> {
+  const delivery = waiting.delivery ?? "";
+  const what = delivery.startsWith(BOOK) ? "made into an e-book" : "saved to the reading list";
+  // Neither is what was asked for: the answer says so, never with a 200 (a catalogue took it).
   if (!isPage(reading)) {
-    waiting.answer(200, notPageHtml(reading), NO_STORE);
+    waiting.answer(415, notPageHtml(reading), NO_STORE);
+    return;
+  }
+  if (failedStatus(status)) {
+    ctx.log(`Page not kept: ${reading.url} answered HTTP ${status}`);
+    waiting.answer(
+      status >= 500 ? 502 : status,
+      failedPageHtml(reading.url, status, what),
+      NO_STORE,
+    );
     return;
   }
   ctx.kept.keep(waiting.reader, reading);
-  const delivery = waiting.delivery ?? "";
   if (delivery.startsWith(BOOK)) {
     const made = { reader: waiting.reader, due: bookDue.get(waiting.request) };
     const file = await bookFile(ctx, reading, delivery.slice(BOOK.length) as BookFormat, {
@@ -506,6 +519,38 @@ async function remove(ctx: LibraryContext, list: ReadingList, site: string): Pro
   const removed = await list.remove(site);
   const entry = removed ? undefined : "That article was not in the list.";
   return html(200, listPageHtml(list.entries, 1, entry ?? "Removed.", ctx.pages.maxBytes));
+}
+
+/** The site answered its error page: why nothing was made of it, and where it is. */
+export function failedPageHtml(address: string, status: number, what: string): string {
+  return readingPage({
+    title: "Page not loaded",
+    query: "",
+    heading: "Page not loaded",
+    body:
+      `<p>${escapeText(`The site answered ${statusText(status)}: its error page is not ${what}.`)}</p>\n` +
+      `<p>${link(pageHref(address), "Try the page again")}: ${escapeText(address)}</p>\n`,
+  });
+}
+
+const STATUS_NAMES: Readonly<Record<number, string>> = {
+  400: "Bad Request",
+  401: "Unauthorized",
+  403: "Forbidden",
+  404: "Not Found",
+  410: "Gone",
+  429: "Too Many Requests",
+  451: "Unavailable For Legal Reasons",
+  500: "Internal Server Error",
+  502: "Bad Gateway",
+  503: "Service Unavailable",
+  504: "Gateway Timeout",
+};
+
+/** "404 Not Found", or "HTTP 418" for a status without a common name. */
+export function statusText(status: number): string {
+  const name = STATUS_NAMES[status];
+  return name === undefined ? `HTTP ${status}` : `${status} ${name}`;
 }
 
 /** The list's folder cannot be used: the page says what is wrong and where. */

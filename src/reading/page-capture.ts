@@ -29,8 +29,15 @@ export interface ReadingCapture {
   readonly keep?: (reader: string, reading: PageReading) => void;
   /** Our links under an article ("Save as e-book", ...), for the page at this address. */
   readonly actions?: (address: string) => string;
-  /** Makes the reading of a request that asked for more than a page (an e-book) and answers it. */
-  readonly deliver?: (waiting: Waiting, reading: PageReading) => Promise<void>;
+  /**
+   * Makes the reading of a request that asked for more than a page (an e-book) and answers it;
+   * status: the HTTP status its document came with, when it came from the network.
+   */
+  readonly deliver?: (
+    waiting: Waiting,
+    reading: PageReading,
+    status: number | undefined,
+  ) => Promise<void>;
   /** The same for a search whose results are asked for as something else (a catalogue's feed). */
   readonly deliverResults?: (waiting: Waiting, page: SearchPage) => Promise<void>;
 }
@@ -50,7 +57,7 @@ const TEXT_SCRIPT = "document.body ? document.body.innerText : ''";
 
 /**
  * The first answer page of the page loaded in the tab; the rest are kept in documents, with its
- * pictures for the e-reader `reader` alone.
+ * pictures for the e-reader `reader` alone. status: its document's HTTP status, when known.
  */
 export async function readingPageHtml(
   handle: BrowserHandle,
@@ -58,13 +65,24 @@ export async function readingPageHtml(
   capture: ReadingCapture,
   reader: string,
   unfinished = false,
+  status?: number,
 ): Promise<string> {
   const pictures = capture.withPictures?.();
   const scripts = pictures ?? capture;
   const read = await readingOf(handle, url, unfinished ? scripts.unfinishedScript : scripts.script);
   if (!isPage(read)) return notPageHtml(read);
+  // A site's error page is shown as it is, but it is no article to save or make a book of.
+  if (failedStatus(status)) {
+    const { actions: _none, ...plain } = capture;
+    return answerPagesHtml(read, plain, reader, undefined, pictures);
+  }
   capture.keep?.(reader, read);
   return answerPagesHtml(read, capture, reader, unfinished ? UNFINISHED_NOTE : undefined, pictures);
+}
+
+/** The document came with an error status (4xx, 5xx): the site's error page, not its article. */
+export function failedStatus(status: number | undefined): status is number {
+  return status !== undefined && status >= 400;
 }
 
 /** The page read for a request that asked for more than its answer page; a file is no page. */

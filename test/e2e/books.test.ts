@@ -24,6 +24,9 @@ const ORIGIN = `http://${APP}:8080`;
 const fixture = articleCases().find((found) => found.name === "news-with-figure");
 if (fixture === undefined) throw new Error("the news-with-figure fixture is missing");
 
+const PNG =
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGNgAAAAAgABSK+kcQAAAABJRU5ErkJggg==";
+
 let browser: Browser;
 let reader: BrowserContext;
 let searx: SearxServer;
@@ -38,6 +41,16 @@ function serveSite(port = 0): Promise<Server> {
     if (request.url === "/news-with-figure") {
       response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
       response.end(fixture?.html);
+    } else if (request.url === "/gone") {
+      // A site's own error page, with text of its own.
+      response.writeHead(404, { "content-type": "text/html; charset=utf-8" });
+      response.end("<html><head><title>no</title></head><body><p>no</p></body></html>");
+    } else if (request.url === "/broken") {
+      response.writeHead(500, { "content-type": "text/html; charset=utf-8" });
+      response.end("<html><body><p>Something broke on our side, sorry.</p></body></html>");
+    } else if (request.url === "/dot.png") {
+      response.writeHead(200, { "content-type": "image/png" });
+      response.end(Buffer.from(PNG, "base64"));
     } else {
       response.writeHead(404).end();
     }
@@ -193,6 +206,33 @@ describe("an article read in reading mode, JavaScript off", () => {
     assert.equal(await page.locator(".r").count(), 0);
     site = await serveSite(Number(new URL(siteOrigin).port));
   });
+});
+
+describe("an address that gives no article", () => {
+  const cases = [
+    { path: "/gone", status: 404, says: /The site answered 404 Not Found/ },
+    { path: "/broken", status: 502, says: /The site answered 500 Internal Server Error/ },
+    { path: "/dot.png", status: 415, says: /a picture \(image\/png\), not a page/ },
+  ];
+  for (const { path, status, says } of cases) {
+    it(`${path} is answered as an error page by /book and is not saved`, async () => {
+      const address = `${siteOrigin}${path}`;
+      const site = encodeURIComponent(address);
+      // As the e-reader saw it first: a site's error page offers no book and no save.
+      const shown = await fetch(`${ORIGIN}/webpage?site=${site}`);
+      assert.doesNotMatch(await shown.text(), /Save as e-book|Save for later/);
+      for (const format of ["epub", "text"]) {
+        const book = await fetch(`${ORIGIN}/book?format=${format}&site=${site}`);
+        assert.equal(book.status, status);
+        assert.match(book.headers.get("content-type") ?? "", /^text\/html/);
+        assert.match(await book.text(), says);
+      }
+      const saved = await fetch(`${ORIGIN}/list/save?site=${site}`, { method: "POST" });
+      assert.equal(saved.status, status);
+      assert.match(await saved.text(), says);
+      assert.doesNotMatch(await (await fetch(`${ORIGIN}/list`)).text(), new RegExp(path));
+    });
+  }
 });
 
 describe("the catalogue, as a reading app's OPDS browser sees it", () => {
