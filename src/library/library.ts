@@ -44,7 +44,16 @@ import {
 } from "../reading/page-capture.js";
 import type { Inline, PageReading } from "../reading/page-reading.js";
 import type { SearchPage } from "../reading/search-page.js";
-import { listPageHtml, notSavedHtml, savedPageHtml } from "../reading-list/list-pages.js";
+import {
+  confirmRemoveHtml,
+  confirmSaveHtml,
+  DONE_NOTES,
+  listPageHtml,
+  notSavedHtml,
+  removedHref,
+  savedHref,
+  savedPageHtml,
+} from "../reading-list/list-pages.js";
 import {
   AddressLengthError,
   ListFolderError,
@@ -116,7 +125,11 @@ export function libraryRoute(
   // Without an address these are plain requests (an unknown e-book format is still answered).
   const bookOf = path === "/book" && formatOf(ctx, fields.get("format")) !== undefined;
   const needsSite =
-    bookOf || path === "/list/save" || path === "/list/read" || path === "/list/remove";
+    bookOf ||
+    path === "/list/save" ||
+    path === "/list/saved" ||
+    path === "/list/read" ||
+    path === "/list/remove";
   if (!ROUTES.has(path) || (needsSite && site === "")) return undefined;
   const list = ctx.listOf(request);
   if (list === undefined) {
@@ -135,6 +148,7 @@ const ROUTES = new Set([
   "/book",
   "/list",
   "/list/save",
+  "/list/saved",
   "/list/read",
   "/list/remove",
   "/opds",
@@ -170,14 +184,33 @@ function ownRoute(
         wanted: () => !request.answered && (due === undefined || ctx.clock.now().getTime() < due),
       });
     }
-    case "/list":
-      return html(200, listPageHtml(list.entries, page, undefined, ctx.pages.maxBytes));
-    case "/list/save":
-      return save(ctx, list, request.client, site);
+    case "/list": {
+      const note = DONE_NOTES.get(fields.get("done") ?? "");
+      return html(200, listPageHtml(list.entries, page, note, ctx.pages.maxBytes));
+    }
+    case "/list/save": {
+      if (request.method !== "POST") {
+        const title = list.entry(site)?.title ?? ctx.kept.of(request.client, site)?.title;
+        return html(200, confirmSaveHtml(site, title));
+      }
+      return foreign(ctx, request) ?? save(ctx, list, request.client, site);
+    }
+    case "/list/saved": {
+      const entry = list.entry(site);
+      if (entry === undefined) return html(404, notSavedHtml(site, pageHref(site)));
+      return html(200, savedPageHtml(entry, droppedCount(fields.get("dropped"))));
+    }
     case "/list/read":
       return read(ctx, list, request.client, site);
-    case "/list/remove":
-      return remove(ctx, list, site);
+    case "/list/remove": {
+      if (request.method !== "POST") {
+        const entry = list.entry(site);
+        return entry === undefined
+          ? html(200, listPageHtml(list.entries, 1, DONE_NOTES.get("absent"), ctx.pages.maxBytes))
+          : html(200, confirmRemoveHtml(entry));
+      }
+      return foreign(ctx, request) ?? remove(ctx, list, site);
+    }
     case "/opds":
       return feed(ctx, NAVIGATION_TYPE, rootFeed(feedContext(ctx)));
     case "/opds/list":
@@ -237,7 +270,7 @@ export async function deliver(
           html: notice("Not paired", "This e-reader is not paired: reload the page to pair it."),
         }
       : await savedAnswer(ctx, list, reading);
-  waiting.answer(answer.status, answer.html, NO_STORE);
+  waiting.answer(answer.status, answer.html, "headers" in answer ? answer.headers : NO_STORE);
 }
 
 /** A search asked for by a reading app: its results as an acquisition feed. */
@@ -456,33 +489,40 @@ async function save(
 ): Promise<RouteAnswer> {
   const reading = ctx.kept.of(reader, site);
   if (reading === undefined) return { kind: "page", site, delivery: SAVE };
-  const answer = await savedAnswer(ctx, list, reading);
-  return { kind: "html", ...answer, headers: NO_STORE };
+  return { kind: "html", ...(await savedAnswer(ctx, list, reading)) };
 }
 
 async function savedAnswer(
   ctx: LibraryContext,
   list: ReadingList,
   reading: PageReading,
-): Promise<{ status: number; html: string }> {
+): Promise<{ status: number; html: string; headers: Readonly<Record<string, string>> }> {
   try {
     const saved = await list.save(reading);
     if (saved.dropped.length > 0) ctx.dropped(saved);
-    return { status: 200, html: savedPageHtml(saved.entry, saved.dropped.length) };
+    // Answered by its own address, so that reloading the page shown saves nothing again.
+    const location = savedHref(saved.entry.address, saved.dropped.length);
+    return {
+      status: 303,
+      html: savedPageHtml(saved.entry, saved.dropped.length),
+      headers: { ...NO_STORE, location },
+    };
   } catch (error) {
     if (error instanceof ListFolderError) {
       ctx.log(`Reading list: not saved: ${error.message}`);
-      return { status: 503, html: listProblemPage(error.message) };
+      return { status: 503, html: listProblemPage(error.message), headers: NO_STORE };
     }
     if (error instanceof AddressLengthError) {
       return {
         status: 413,
         html: notice("Address too long", `This article cannot be kept: ${error.message}.`),
+        headers: NO_STORE,
       };
     }
     if (!(error instanceof ListFullError)) throw error;
     return {
       status: 413,
+      headers: NO_STORE,
       html: notice(
         "Too large",
         "This article is larger than the whole reading list may be (PAGELARK_LIST_MB).",
@@ -517,8 +557,14 @@ async function read(
 
 async function remove(ctx: LibraryContext, list: ReadingList, site: string): Promise<RouteAnswer> {
   const removed = await list.remove(site);
-  const entry = removed ? undefined : "That article was not in the list.";
-  return html(200, listPageHtml(list.entries, 1, entry ?? "Removed.", ctx.pages.maxBytes));
+  const note = DONE_NOTES.get(removed ? "removed" : "absent");
+  // Answered by the list's own address, so that reloading it removes nothing again.
+  return {
+    kind: "html",
+    status: 303,
+    html: listPageHtml(list.entries, 1, note, ctx.pages.maxBytes),
+    headers: { ...NO_STORE, location: removedHref(removed) },
+  };
 }
 
 /** The site answered its error page: why nothing was made of it, and where it is. */
@@ -567,6 +613,28 @@ function formatOf(ctx: LibraryContext, value: string | null): BookFormat | undef
   if (value === "text") return "text";
   if (value === "azw3" && ctx.convert !== undefined) return "azw3";
   return undefined;
+}
+
+function droppedCount(value: string | null): number {
+  return value !== null && /^[1-9][0-9]{0,5}$/.test(value) ? Number(value) : 0;
+}
+
+/**
+ * A change sent by another site's page (its form posted here): refused, as only our own pages'
+ * buttons change the list. Browsers too old to say where a form came from say nothing, and pass.
+ */
+function foreign(ctx: LibraryContext, request: HttpRequest): Promise<RouteAnswer> | undefined {
+  const origin = request.header("origin");
+  const from = request.header("sec-fetch-site");
+  if ((origin === undefined || origin === ctx.origin()) && from !== "cross-site") return undefined;
+  ctx.log(`Reading list: a change sent from ${origin ?? "another site"} was refused`);
+  return html(
+    403,
+    notice(
+      "Not changed",
+      "Another site's page sent this change, so nothing was changed: use the buttons on Pagelark's own pages.",
+    ),
+  );
 }
 
 function pageNumber(value: string | null): number {

@@ -14,6 +14,7 @@ import { parseFeed } from "../books/feeds.js";
 import { type RunningApp, startApp } from "../helpers/app-process.js";
 import { chromiumPath, hostResolverRule, testBrowserArgs } from "../helpers/chromium.js";
 import { loopbackAt } from "../helpers/loopback.js";
+import { lynx, lynxPath } from "../helpers/lynx.js";
 import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
 import { startServerFromScreen } from "../helpers/start-from-screen.js";
 import { articleCases, articleF1 } from "../reading/articles.js";
@@ -165,10 +166,21 @@ describe("an article read in reading mode, JavaScript off", () => {
     const page = await reader.newPage();
     t.after(() => page.close());
     await page.goto(`${ORIGIN}/webpage?site=${encodeURIComponent(articleUrl)}`);
-    await Promise.all([
-      page.waitForURL(/\/list\/save\?/),
-      page.getByRole("link", { name: "Save for later" }).click(),
-    ]);
+    // A button of a form that posts, which looks like the links beside it.
+    const button = page.getByRole("button", { name: "Save for later" });
+    const looks = (found: typeof button) =>
+      found.evaluate((node) => {
+        const style = getComputedStyle(node);
+        return [style.borderTopWidth, style.textDecorationLine, style.paddingLeft, style.display];
+      });
+    assert.deepEqual(
+      (await looks(button)).slice(0, 3),
+      (await looks(page.getByRole("link", { name: "Reading list" }))).slice(0, 3),
+    );
+    await Promise.all([page.waitForURL(/\/list\/saved\?/), button.click()]);
+    assert.equal(await page.locator("h1").textContent(), "Saved for later");
+    // Reloading the page shown saves nothing again.
+    await page.reload();
     assert.equal(await page.locator("h1").textContent(), "Saved for later");
     await Promise.all([
       page.waitForURL(/\/list$/),
@@ -199,12 +211,49 @@ describe("an article read in reading mode, JavaScript off", () => {
     app = await runApp();
     await page.goto(`${ORIGIN}/list`);
     assert.equal(await page.locator(".r").count(), 1);
+    // Remove asks once; only its button removes.
     await Promise.all([
       page.waitForURL(/\/list\/remove\?/),
       page.getByRole("link", { name: "Remove" }).click(),
     ]);
+    assert.match(await page.innerText("body"), /Remove ".*Titan.*" from your reading list\?/);
+    assert.equal((await (await fetch(`${ORIGIN}/list`)).text()).match(/class="r"/g)?.length, 1);
+    await Promise.all([
+      page.waitForURL(/\/list\?done=removed$/),
+      page.getByRole("button", { name: "Remove" }).click(),
+    ]);
     assert.equal(await page.locator(".r").count(), 0);
+    assert.match(await page.innerText("body"), /Removed\./);
     site = await serveSite(Number(new URL(siteOrigin).port));
+  });
+});
+
+describe("the reading list in lynx, a browser without scripts", () => {
+  it("saves from the answer page's button and removes through the list's Remove", async (t) => {
+    const path = lynxPath();
+    if (path === undefined) {
+      t.skip("lynx is not installed (npm test installs it when run as root): apt-get install lynx");
+      return;
+    }
+    const browser = lynx(path, scratch(t));
+    const site = encodeURIComponent(articleUrl);
+    const count = async () =>
+      (await (await fetch(`${ORIGIN}/list`)).text()).match(/class="r"/g)?.length ?? 0;
+    assert.equal(await count(), 0);
+    // Off the search field, to the page's last link (Reading list), up to the button, pressed.
+    await browser.keys(`${ORIGIN}/webpage?site=${site}`, ["Down Arrow", "End", "Up Arrow", "^J"]);
+    assert.equal(await count(), 1);
+    // The list's last link is its one article's Remove; the page it opens asks, and its first
+    // button after the search field's removes.
+    await browser.keys(`${ORIGIN}/list`, [
+      "Down Arrow",
+      "End",
+      "^J",
+      "Down Arrow",
+      "Down Arrow",
+      "^J",
+    ]);
+    assert.equal(await count(), 0);
   });
 });
 

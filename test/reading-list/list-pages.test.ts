@@ -5,6 +5,8 @@ import { droppedText } from "../../src/library/library.js";
 import { articlePages } from "../../src/reading/article-pages.js";
 import type { ListEntry } from "../../src/reading-list/entries.js";
 import {
+  confirmRemoveHtml,
+  confirmSaveHtml,
   LIST_PAGE_SIZE,
   lengthText,
   listPageHtml,
@@ -38,6 +40,8 @@ const pages: [string, string][] = [
   ],
   ["a saved page that dropped the oldest", savedPageHtml(entry(1), 2)],
   ["an article not in the list", notSavedHtml("https://example.org/<x>", "/webpage?site=x")],
+  ["the page that asks before saving", confirmSaveHtml('https://example.org/?a="1"&b', "<T> & U")],
+  ["the page that asks before removing", confirmRemoveHtml(entry(3))],
   [
     "an answer page with our links",
     articlePages(
