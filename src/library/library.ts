@@ -44,6 +44,7 @@ import {
 } from "../reading/page-capture.js";
 import type { Inline, PageReading } from "../reading/page-reading.js";
 import type { SearchPage } from "../reading/search-page.js";
+import type { ListEntry } from "../reading-list/entries.js";
 import {
   confirmRemoveHtml,
   confirmSaveHtml,
@@ -677,12 +678,17 @@ const emptyResults: SearchPage = {
   more: false,
 };
 
-/** The screen's line when saving dropped the oldest articles. */
+/** The screen's line when saving dropped the oldest articles: how many, and the oldest of them. */
 export function droppedText(saved: Saved, at: Date): string {
-  const [first] = saved.dropped;
+  // By the time each was saved, whatever order they come in.
+  const oldest = saved.dropped.reduce<ListEntry | undefined>(
+    (found, entry) =>
+      found === undefined || Date.parse(entry.saved) < Date.parse(found.saved) ? entry : found,
+    undefined,
+  );
   const what =
     saved.dropped.length === 1
-      ? `"${first?.title ?? ""}"`
-      : `${saved.dropped.length} articles, the oldest "${saved.dropped.at(-1)?.title ?? ""}"`;
+      ? `"${oldest?.title ?? ""}"`
+      : `${saved.dropped.length} articles, the oldest "${oldest?.title ?? ""}"`;
   return `Reading list full (PAGELARK_LIST_MB): dropped ${what} at ${at.toISOString().slice(11, 16)} UTC`;
 }

@@ -41,7 +41,7 @@ export interface ReadingListOptions {
   readonly idOf: BookIdentifier;
 }
 
-/** What saving did: the entry, and the oldest entries dropped to make room. */
+/** What saving did: the entry, and the oldest entries dropped to make room, oldest first. */
 export interface Saved {
   readonly entry: ListEntry;
   readonly dropped: readonly ListEntry[];

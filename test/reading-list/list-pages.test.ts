@@ -96,9 +96,15 @@ test("the answer page's links without Calibre leave Kindle out", () => {
 test("lengths and the screen's line read as a person would say them", () => {
   assert.equal(lengthText(100), "100 words, 1 min");
   assert.equal(lengthText(2300), "2,300 words, 10 min");
-  const dropped = { entry: entry(9), dropped: [entry(2), entry(1)] };
+  // Oldest first, as the list drops them; the line names the oldest, whatever the order.
+  const older = { ...entry(1), saved: "2026-01-01T09:00:00.000Z" };
+  const dropped = { entry: entry(9), dropped: [older, entry(2)] };
   assert.equal(
     droppedText(dropped, new Date(Date.UTC(2026, 0, 2, 10, 5))),
+    'Reading list full (PAGELARK_LIST_MB): dropped 2 articles, the oldest "Article <1> & more" at 10:05 UTC',
+  );
+  assert.equal(
+    droppedText({ ...dropped, dropped: [entry(2), older] }, new Date(Date.UTC(2026, 0, 2, 10, 5))),
     'Reading list full (PAGELARK_LIST_MB): dropped 2 articles, the oldest "Article <1> & more" at 10:05 UTC',
   );
 });
