@@ -125,6 +125,15 @@ function answerNoPage(
     const { loadError } = failure;
     // Chromium's own error page has text, but it is not the page the user asked for.
     ctx.log(`Page not loaded: ${url}: ${loadError}`);
+    // Saved to the reading list before: the e-reader is offered that copy.
+    const copy =
+      waiting.kind === "page" && waiting.delivery === undefined
+        ? readingOf(ctx)?.savedCopy?.(waiting, url, loadError)
+        : undefined;
+    if (copy !== undefined) {
+      waiting.answer(502, copy);
+      return true;
+    }
     answerFailure(waiting, "Page not loaded", `${url} could not be loaded (${loadError}).`);
     return true;
   }

@@ -22,7 +22,7 @@ import {
   PictureCutError,
   type PictureService,
 } from "../pictures/picture-service.js";
-import { numberPictures } from "../pictures/reading-pictures.js";
+import { numberPictures, type ReadingPicture } from "../pictures/reading-pictures.js";
 import {
   type BookIdentifier,
   ConversionDroppedError,
@@ -39,8 +39,10 @@ import {
   answerPagesHtml,
   failedStatus,
   isPage,
+  type MadePictures,
   notPageHtml,
   type ReadingCapture,
+  withMade,
 } from "../reading/page-capture.js";
 import type { Inline, PageReading } from "../reading/page-reading.js";
 import type { SearchPage } from "../reading/search-page.js";
@@ -52,6 +54,7 @@ import {
   listPageHtml,
   notSavedHtml,
   removedHref,
+  savedCopyHtml,
   savedHref,
   savedPageHtml,
 } from "../reading-list/list-pages.js";
@@ -61,6 +64,7 @@ import {
   ListFullError,
   type ReadingList,
   type Saved,
+  type SavedPicture,
 } from "../reading-list/reading-list.js";
 import { formEncode } from "../server/route.js";
 import type { RouteAnswer } from "../server/start-server.js";
@@ -106,8 +110,8 @@ const BOOK = "book:";
  * by then are left as their alt texts, so that the book (zipped in milliseconds) is out in time.
  */
 const BOOK_LEAD_MS = 2500;
-/** When each /book request must be answered, from its arrival, for the page loaded for it. */
-const bookDue = new WeakMap<HttpRequest, number>();
+/** When each /book or save request must be answered, from its arrival, for the page loaded for it. */
+const answerDue = new WeakMap<HttpRequest, number>();
 const SAVE = "save";
 const OPDS_SEARCH = "opds-search";
 
@@ -178,7 +182,7 @@ function ownRoute(
       const format = formatOf(ctx, fields.get("format"));
       if (format === undefined)
         return html(404, notice("No such e-book", "This kind of e-book cannot be made here."));
-      if (due !== undefined) bookDue.set(request, due);
+      if (due !== undefined) answerDue.set(request, due);
       return book(ctx, list, site, format, {
         reader: request.client,
         due,
@@ -194,7 +198,8 @@ function ownRoute(
         const title = list.entry(site)?.title ?? ctx.kept.of(request.client, site)?.title;
         return html(200, confirmSaveHtml(site, title));
       }
-      return foreign(ctx, request) ?? save(ctx, list, request.client, site);
+      if (due !== undefined) answerDue.set(request, due);
+      return foreign(ctx, request) ?? save(ctx, list, request, site);
     }
     case "/list/saved": {
       const entry = list.entry(site);
@@ -254,7 +259,7 @@ export async function deliver(
   }
   ctx.kept.keep(waiting.reader, reading);
   if (delivery.startsWith(BOOK)) {
-    const made = { reader: waiting.reader, due: bookDue.get(waiting.request) };
+    const made = { reader: waiting.reader, due: answerDue.get(waiting.request) };
     const file = await bookFile(ctx, reading, delivery.slice(BOOK.length) as BookFormat, {
       ...made,
       answered: waiting.settled,
@@ -270,8 +275,23 @@ export async function deliver(
           status: 403,
           html: notice("Not paired", "This e-reader is not paired: reload the page to pair it."),
         }
-      : await savedAnswer(ctx, list, reading);
+      : await savedAnswer(ctx, list, reading, {
+          reader: waiting.reader,
+          due: answerDue.get(waiting.request),
+          answered: waiting.settled,
+        });
   waiting.answer(answer.status, answer.html, "headers" in answer ? answer.headers : NO_STORE);
+}
+
+/** A page not loaded that the e-reader's list holds: the page offering its saved copy. */
+export function savedCopy(
+  ctx: LibraryContext,
+  waiting: Waiting,
+  url: string,
+  why: string,
+): string | undefined {
+  const entry = ctx.listOf(waiting.request)?.entry(url);
+  return entry === undefined ? undefined : savedCopyHtml(url, why, entry);
 }
 
 /** A search asked for by a reading app: its results as an acquisition feed. */
@@ -293,7 +313,9 @@ async function book(
   asked: Omit<BookRequest, "answered">,
 ): Promise<RouteAnswer> {
   const { reader, due } = asked;
-  const reading = ctx.kept.of(reader, site) ?? (await list.reading(site));
+  // A saved article's pictures come from the list, even for the reading the e-reader was shown.
+  const saved = list.entry(site) === undefined ? undefined : await list.saved(site);
+  const reading = ctx.kept.of(reader, site) ?? saved?.reading;
   if (reading === undefined) return { kind: "page", site, delivery: `${BOOK}${format}` };
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<undefined>((resolve) => {
@@ -304,7 +326,7 @@ async function book(
   const answered = new Promise<void>((resolve) => {
     answer = resolve;
   });
-  const making = bookFile(ctx, reading, format, { ...asked, answered });
+  const making = bookFile(ctx, reading, format, { ...asked, answered }, saved?.picture);
   try {
     const file = await Promise.race([making, late]);
     if (file !== undefined) return { kind: "file", status: 200, file };
@@ -350,6 +372,7 @@ async function bookFile(
   reading: PageReading,
   format: BookFormat,
   asked: BookRequest,
+  made?: MadePictures,
 ): Promise<HttpFile> {
   const meta = bookMeta(reading);
   const name = (extension: string) => bookFilename(meta.title, meta.site, extension);
@@ -361,7 +384,7 @@ async function bookFile(
       noStore: true,
     };
   }
-  const pictured = await withPictures(ctx, reading, picturesDue(ctx, format, asked), asked);
+  const pictured = await withPictures(ctx, reading, picturesDue(ctx, format, asked), asked, made);
   const epub = await makeEpub(
     pictured.reading,
     {
@@ -412,15 +435,53 @@ async function withPictures(
   reading: PageReading,
   due: number | undefined,
   asked: BookRequest,
+  made?: MadePictures,
 ): Promise<{ reading: PageReading; picture?: (run: Inline) => BookPicture | undefined }> {
+  const pictured = await madePictures(ctx, reading, due, asked, made);
+  if (pictured === undefined) return { reading };
+  return {
+    reading: pictured.reading,
+    picture: (run) => {
+      const src = run.picture?.src;
+      if (src === undefined || !src.startsWith(BOOK_PICTURE)) return undefined;
+      const converted = pictured.made[Number(src.slice(BOOK_PICTURE.length))];
+      return converted === undefined
+        ? undefined
+        : { data: converted.bytes, mediaType: converted.contentType };
+    },
+  };
+}
+
+/** A reading's pictures, numbered, and each as made (nothing where it was not). */
+interface MadeReading {
+  readonly reading: PageReading;
+  readonly pictures: readonly ReadingPicture[];
+  readonly made: readonly (ConvertedPicture | undefined)[];
+}
+
+/**
+ * With pictures on, the reading's pictures made for e-ink (those made before from `made`), by
+ * `due`; nothing when pictures are off or it has none.
+ */
+async function madePictures(
+  ctx: LibraryContext,
+  reading: PageReading,
+  due: number | undefined,
+  asked: Pick<BookRequest, "reader" | "answered">,
+  made?: MadePictures,
+  /** What the log lines start with: what the pictures are made for. */
+  label = "E-book",
+): Promise<MadeReading | undefined> {
   const on = ctx.pictures?.();
-  if (on === undefined) return { reading };
+  if (on === undefined) return undefined;
   const numbered = numberPictures(reading, {
     width: on.width,
     address: (n) => `${BOOK_PICTURE}${n}`,
     perBlock: PICTURE_LIMITS.perPage,
   });
-  if (numbered.pictures.length === 0) return { reading };
+  if (numbered.pictures.length === 0) return undefined;
+  const pictures =
+    made === undefined ? numbered.pictures : numbered.pictures.map((one) => withMade(one, made));
   const cut = new AbortController();
   const timer =
     due === undefined
@@ -431,22 +492,22 @@ async function withPictures(
     ctx.log,
     asked.answered.then(() => cut.abort()),
   );
-  const made: (ConvertedPicture | undefined)[] = [];
+  const converted: (ConvertedPicture | undefined)[] = [];
   const cutNow = new Promise<void>((resolve) => {
     if (cut.signal.aborted) resolve();
     cut.signal.addEventListener("abort", () => resolve(), { once: true });
   });
   let failed = 0;
   // A signal of each picture's own, all cut by the one listener: a book may have hundreds.
-  const each = numbered.pictures.map((picture) => ({ picture, cut: new AbortController() }));
+  const each = pictures.map((picture) => ({ picture, cut: new AbortController() }));
   cut.signal.addEventListener("abort", () => {
     for (const one of each) one.cut.abort();
   });
   const all = Promise.all(
     each.map((one, n) =>
       on.service.convert(one.picture, { reader: asked.reader, signal: one.cut.signal }).then(
-        (converted) => {
-          if (!cut.signal.aborted) made[n] = converted;
+        (picture) => {
+          if (!cut.signal.aborted) converted[n] = picture;
         },
         (error: unknown) => {
           // Cut at the book's time: left as its text, and counted in the line below.
@@ -454,7 +515,7 @@ async function withPictures(
           failed++;
           // The first few only: a book of many pictures of a dead server needs no line for each.
           if (failed <= 3) {
-            ctx.log(`E-book: a picture of ${reading.url} left as its text: ${String(error)}`);
+            ctx.log(`${label}: a picture of ${reading.url} left as its text: ${String(error)}`);
           }
         },
       ),
@@ -462,44 +523,68 @@ async function withPictures(
   );
   await Promise.race([all, cutNow]);
   clearTimeout(timer);
-  const missing = numbered.pictures.length - made.filter((m) => m !== undefined).length;
+  const missing = pictures.length - converted.filter((m) => m !== undefined).length;
   if (cut.signal.aborted && missing > failed) {
     ctx.log(
-      `E-book: ${missing - failed} pictures of ${reading.url} not made in time, left as their texts`,
+      `${label}: ${missing - failed} pictures of ${reading.url} not made in time, left as their texts`,
     );
   }
   cut.abort();
-  return {
-    reading: numbered.reading,
-    picture: (run) => {
-      const src = run.picture?.src;
-      if (src === undefined || !src.startsWith(BOOK_PICTURE)) return undefined;
-      const converted = made[Number(src.slice(BOOK_PICTURE.length))];
-      return converted === undefined
-        ? undefined
-        : { data: converted.bytes, mediaType: converted.contentType };
-    },
-  };
+  return { reading: numbered.reading, pictures, made: converted };
+}
+
+/** The pictures of the reading to keep with it in the list, each by the address it came from. */
+async function picturesToSave(
+  ctx: LibraryContext,
+  reading: PageReading,
+  asked: Pick<BookRequest, "reader" | "due" | "answered">,
+): Promise<SavedPicture[]> {
+  const due = asked.due === undefined ? undefined : asked.due - BOOK_LEAD_MS;
+  const pictured = await madePictures(ctx, reading, due, asked, undefined, "Reading list");
+  if (pictured === undefined) return [];
+  const saved = new Map<string, SavedPicture>();
+  for (const [n, picture] of pictured.pictures.entries()) {
+    const made = pictured.made[n];
+    // A drawing is made again from its markup, with no network.
+    if (made === undefined || picture.source.kind !== "url" || saved.has(picture.source.url))
+      continue;
+    saved.set(picture.source.url, { ...made, url: picture.source.url });
+  }
+  return [...saved.values()];
 }
 
 async function save(
   ctx: LibraryContext,
   list: ReadingList,
-  reader: string,
+  request: HttpRequest,
   site: string,
 ): Promise<RouteAnswer> {
-  const reading = ctx.kept.of(reader, site);
+  const reading = ctx.kept.of(request.client, site);
   if (reading === undefined) return { kind: "page", site, delivery: SAVE };
-  return { kind: "html", ...(await savedAnswer(ctx, list, reading)) };
+  let answer = (): void => {};
+  const answered = new Promise<void>((resolve) => {
+    answer = resolve;
+  });
+  try {
+    const due = answerDue.get(request);
+    return {
+      kind: "html",
+      ...(await savedAnswer(ctx, list, reading, { reader: request.client, due, answered })),
+    };
+  } finally {
+    answer();
+  }
 }
 
 async function savedAnswer(
   ctx: LibraryContext,
   list: ReadingList,
   reading: PageReading,
+  asked: Pick<BookRequest, "reader" | "due" | "answered">,
 ): Promise<{ status: number; html: string; headers: Readonly<Record<string, string>> }> {
   try {
-    const saved = await list.save(reading);
+    // With pictures on, its pictures are kept with it, to be read and made into books offline.
+    const saved = await list.save(reading, await picturesToSave(ctx, reading, asked));
     if (saved.dropped.length > 0) ctx.dropped(saved);
     // Answered by its own address, so that reloading the page shown saves nothing again.
     const location = savedHref(saved.entry.address, saved.dropped.length);
@@ -538,8 +623,8 @@ async function read(
   reader: string,
   site: string,
 ): Promise<RouteAnswer> {
-  const reading = await list.reading(site);
-  if (reading === undefined) {
+  const saved = await list.saved(site);
+  if (saved === undefined) {
     return {
       kind: "html",
       status: 404,
@@ -547,11 +632,13 @@ async function read(
       headers: NO_STORE,
     };
   }
+  const { reading } = saved;
   ctx.kept.keep(reader, reading);
   return {
     kind: "html",
     status: 200,
-    html: answerPagesHtml(reading, ctx.pages, reader),
+    // With pictures on, its pictures as they were saved, else fetched again.
+    html: answerPagesHtml(reading, ctx.pages, reader, undefined, ctx.pictures?.(), saved.picture),
     headers: NO_STORE,
   };
 }

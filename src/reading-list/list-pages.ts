@@ -137,6 +137,19 @@ export function confirmRemoveHtml(entry: ListEntry): string {
   });
 }
 
+/** A page that could not be loaded, of which the list holds the copy saved in `entry`. */
+export function savedCopyHtml(address: string, why: string, entry: ListEntry): string {
+  return readingPage({
+    title: "Page not loaded",
+    query: "",
+    heading: "Page not loaded",
+    body:
+      `<p>${escapeText(`${address} could not be loaded (${why}).`)}</p>\n` +
+      `<p>${escapeText(entry.title)}</p>\n` +
+      `<div class="n">${link(readHref(entry.address), `Read the copy saved on ${entry.saved.slice(0, 10)}`)} ${link(LIST_HREF, "Reading list")}</div>\n`,
+  });
+}
+
 /** An article asked for from the list that is not (or no longer) in it. */
 export function notSavedHtml(address: string, pageHref: string): string {
   return readingPage({

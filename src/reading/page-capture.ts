@@ -5,6 +5,7 @@ import { pictureAddress } from "../pictures/picture-route.js";
 import { PICTURE_LIMITS } from "../pictures/picture-service.js";
 import { numberPictures, type ReadingPicture } from "../pictures/reading-pictures.js";
 import type { BrowserHandle } from "../platform/browser.js";
+import type { ConvertedPicture } from "../platform/pictures.js";
 import type { Waiting } from "../readers/readers.js";
 import { articlePages } from "./article-pages.js";
 import type { DocumentCache } from "./document-cache.js";
@@ -38,6 +39,11 @@ export interface ReadingCapture {
     reading: PageReading,
     status: number | undefined,
   ) => Promise<void>;
+  /**
+   * A page that could not be loaded (`why`) that the e-reader's reading list holds: our page
+   * that says so and offers the saved copy; nothing when the list has none.
+   */
+  readonly savedCopy?: (waiting: Waiting, url: string, why: string) => string | undefined;
   /** The same for a search whose results are asked for as something else (a catalogue's feed). */
   readonly deliverResults?: (waiting: Waiting, page: SearchPage) => Promise<void>;
 }
@@ -114,7 +120,8 @@ export function answerPagesHtml(
   capture: Pick<ReadingCapture, "documents" | "maxBytes" | "actions">,
   reader: string,
   note?: string,
-  pictures?: PictureCapture,
+  pictures?: Pick<PictureCapture, "width">,
+  made?: MadePictures,
 ): string {
   const id = capture.documents.newId();
   let reading = read;
@@ -125,6 +132,7 @@ export function answerPagesHtml(
       address: (n) => pictureAddress(id, n),
       perBlock: PICTURE_LIMITS.perPage,
     }));
+    if (made !== undefined) figures = figures.map((figure) => withMade(figure, made));
   }
   const actions = capture.actions?.(reading.url);
   const pages = articlePages(reading, {
@@ -144,6 +152,17 @@ export function answerPagesHtml(
     });
   }
   return pages[0] ?? "";
+}
+
+/** The pictures made before (a saved article's), by the address the page gave each. */
+export type MadePictures = (
+  url: string,
+) => (() => Promise<ConvertedPicture | undefined>) | undefined;
+
+/** The picture, made from what was made before when there is such a one. */
+export function withMade(picture: ReadingPicture, made: MadePictures): ReadingPicture {
+  const kept = picture.source.kind === "url" ? made(picture.source.url) : undefined;
+  return kept === undefined ? picture : { ...picture, made: kept };
 }
 
 /** A load that gave no page (a download, a PDF): our page saying so, with its address. */

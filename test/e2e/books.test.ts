@@ -2,13 +2,22 @@
 // loopback, a real article served by a site of its own, as the e-reader a Chromium with its
 // JavaScript off, books checked by epubcheck and opened in Calibre, feeds read by a feed parser.
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import sharp from "sharp";
 import { calibreText, ebookMeta, epubcheck, scratch } from "../books/book-tools.js";
 import { parseFeed } from "../books/feeds.js";
 import { type RunningApp, startApp } from "../helpers/app-process.js";
@@ -21,6 +30,7 @@ import { articleCases, articleF1 } from "../reading/articles.js";
 
 const APP = loopbackAt("e2e/books", 0);
 const SITE = loopbackAt("e2e/books", 1);
+const PICTURES_APP = loopbackAt("e2e/books", 2);
 const ORIGIN = `http://${APP}:8080`;
 const fixture = articleCases().find((found) => found.name === "news-with-figure");
 if (fixture === undefined) throw new Error("the news-with-figure fixture is missing");
@@ -90,7 +100,7 @@ async function download(url: string) {
 before(async () => {
   browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [hostResolverRule([APP, SITE])],
+    args: [hostResolverRule([APP, SITE, PICTURES_APP])],
   });
   reader = await browser.newContext({ javaScriptEnabled: false, acceptDownloads: true });
   searx = await startSearxServer("oscar");
@@ -254,6 +264,103 @@ describe("the reading list in lynx, a browser without scripts", () => {
       "^J",
     ]);
     assert.equal(await count(), 0);
+  });
+});
+
+describe("a saved article's pictures, with pictures on", () => {
+  it("are kept with it: read, made into a book and offered with its site stopped", async (t) => {
+    const folder = scratch(t);
+    const picture = await sharp({
+      create: { width: 400, height: 300, channels: 3, background: { r: 200, g: 90, b: 40 } },
+    })
+      .png()
+      .toBuffer();
+    const words = "Ice moons keep their oceans under a crust of frozen water. ".repeat(12);
+    const page =
+      '<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Ice moons</title></head>' +
+      `<body><article><h1>Ice moons</h1><p>${words}</p>` +
+      '<figure><img src="/moon.png" width="400" height="300" alt="A moon"><figcaption>A moon.</figcaption></figure>' +
+      `<p>${words}</p></article></body></html>`;
+    const own = createServer((request, response) => {
+      if (request.url === "/moon.png") {
+        response.writeHead(200, { "content-type": "image/png" }).end(picture);
+      } else if (request.url === "/ice-moons") {
+        response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(page);
+      } else response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => own.listen(0, SITE, resolve));
+    const origin = `http://${SITE}:${(own.address() as AddressInfo).port}`;
+    const address = `${origin}/ice-moons`;
+    const site = encodeURIComponent(address);
+    const data = mkdtempSync(join(tmpdir(), "pagelark-book-pictures-"));
+    const started = await startApp({
+      address: PICTURES_APP,
+      searchUrl: `${searx.origin}/`,
+      dataDir: data,
+      env: {
+        PAGELARK_PAGES: "readable",
+        PAGELARK_PICTURES: "grey",
+        PAGELARK_LOCAL_ALLOW: origin,
+        PAGELARK_BROWSER_ARGS: testBrowserArgs([PICTURES_APP, SITE]),
+      },
+    });
+    t.after(async () => {
+      await started.stop();
+      own.close();
+      own.closeAllConnections();
+      rmSync(data, { recursive: true, force: true });
+    });
+    const screen = await browser.newPage();
+    await startServerFromScreen(started, screen);
+    await screen.locator("[role=progressbar]").waitFor({ state: "detached" });
+    await screen.close();
+    const at = `http://${PICTURES_APP}:8080`;
+
+    const saved = await fetch(`${at}/list/save?site=${site}`, { method: "POST" });
+    assert.equal(saved.status, 200);
+    assert.match(await saved.text(), /Saved for later/);
+    const list = join(data, "reading-list");
+    const pictures = readdirSync(list).filter((name) => /^[0-9a-f-]{36}\.1\.(png|jpg)$/.test(name));
+    assert.equal(pictures.length, 1);
+    // Counted in the list's size: the entry's bytes are its file's and its picture's.
+    const index = JSON.parse(readFileSync(join(list, "list.json"), "utf8"));
+    const entry = index.entries[0];
+    assert.equal(
+      entry.bytes,
+      statSync(join(list, entry.file)).size + statSync(join(list, pictures[0] ?? "")).size,
+    );
+
+    // The site is gone.
+    await new Promise((resolve) => {
+      own.close(resolve);
+      own.closeAllConnections();
+    });
+    const read = await (await fetch(`${at}/list/read?site=${site}`)).text();
+    const src = /<img src="([^"]+)"/.exec(read)?.[1]?.replaceAll("&amp;", "&");
+    assert.ok(src !== undefined, read);
+    const shown = await fetch(`${at}${src}`);
+    assert.equal(shown.status, 200);
+    assert.match(shown.headers.get("content-type") ?? "", /^image\/(png|jpeg)$/);
+    const book = await download(`${at}/book?site=${site}`);
+    assert.equal(book.type, "application/epub+zip");
+    assert.match(Buffer.from(book.body).toString("latin1"), /EPUB\/images\/1\.(png|jpg)/);
+    assert.deepEqual((await epubcheck(folder, book.body)).messages, []);
+
+    const offline = await fetch(`${at}/webpage?site=${site}`);
+    assert.equal(offline.status, 502);
+    const offered = await offline.text();
+    const day = String(entry.saved).slice(0, 10);
+    assert.ok(
+      offered.includes(`<a href="/list/read?site=${site}">Read the copy saved on ${day}</a>`),
+      offered,
+    );
+
+    const removed = await fetch(`${at}/list/remove?site=${site}`, { method: "POST" });
+    assert.equal(removed.status, 200);
+    assert.deepEqual(
+      readdirSync(list).filter((name) => name !== "list.json"),
+      [],
+    );
   });
 });
 
