@@ -32,6 +32,7 @@ import {
   droppedText,
   type LibraryContext,
   libraryRoute,
+  savedCopy,
 } from "../library/library.js";
 import { pictureRequestOf } from "../pictures/picture-route.js";
 import { PICTURE_LIMITS, PictureService } from "../pictures/picture-service.js";
@@ -301,8 +302,9 @@ export class _MyAppState {
         withPictures: () => (this.pictures === "grey" ? withPictures : undefined),
         keep: (reader, reading) => kept.keep(reader, reading),
         actions,
-        deliver: (waiting, reading) => deliver(this.#library, waiting, reading),
+        deliver: (waiting, reading, status) => deliver(this.#library, waiting, reading, status),
         deliverResults: (waiting, page) => deliverResults(this.#library, waiting, page),
+        savedCopy: (waiting, url, why) => savedCopy(this.#library, waiting, url, why),
       },
     };
     this.#ui = {

@@ -1,6 +1,6 @@
 // The links under every answer page of an article: its e-books and the reading list. Plain links,
-// which every browser follows without scripts (a form's button takes the frame's narrow width).
-import { link } from "../reading/frame.js";
+// which every browser follows without scripts; saving changes the list, so it is a form's button.
+import { link, postButton } from "../reading/frame.js";
 import { bookHref, LIST_HREF, saveHref } from "./addresses.js";
 
 export interface ActionsOptions {
@@ -13,8 +13,9 @@ export function articleActions(address: string, options: ActionsOptions): string
     link(bookHref(address), "Save as e-book"),
     link(bookHref(address, "text"), "Save as text"),
     ...(options.kindle ? [link(bookHref(address, "azw3"), "Save for Kindle")] : []),
-    link(saveHref(address), "Save for later"),
+    postButton(saveHref(address), "Save for later", { site: address }),
     link(LIST_HREF, "Reading list"),
   ];
-  return `<p class="n">${links.join(" ")}</p>\n`;
+  // A div: a form may not stand in a paragraph.
+  return `<div class="n">${links.join(" ")}</div>\n`;
 }

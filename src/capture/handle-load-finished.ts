@@ -74,7 +74,7 @@ export async function handleLoadFinished(
   const answered =
     reading === undefined
       ? await captureTextPage(handle, url, waiting)
-      : await captureReadingPage(reading, handle, url, waiting);
+      : await captureReadingPage(reading, handle, url, waiting, load.status);
   if (answered) state.currentRequests.showed(waiting.reader, url);
 }
 
@@ -106,8 +106,9 @@ function answerNoPage(
   if (load.noPage !== undefined) {
     ctx.log(`Page not loaded: ${url}: ${load.noPage}`);
     // Reading mode says what the address gave (a file, a download) and links it.
+    // Asked for as something else (an e-book), it is not what was asked for: no 200.
     if (waiting.kind === "page" && readingOf(ctx) !== undefined) {
-      waiting.answer(200, noPageHtml(url, load.noPage));
+      waiting.answer(waiting.delivery === undefined ? 200 : 415, noPageHtml(url, load.noPage));
       return true;
     }
     answerFailure(waiting, "No page to show", `${url} gave no page: ${load.noPage}.`);
@@ -124,6 +125,15 @@ function answerNoPage(
     const { loadError } = failure;
     // Chromium's own error page has text, but it is not the page the user asked for.
     ctx.log(`Page not loaded: ${url}: ${loadError}`);
+    // Saved to the reading list before: the e-reader is offered that copy.
+    const copy =
+      waiting.kind === "page" && waiting.delivery === undefined
+        ? readingOf(ctx)?.savedCopy?.(waiting, url, loadError)
+        : undefined;
+    if (copy !== undefined) {
+      waiting.answer(502, copy);
+      return true;
+    }
     answerFailure(waiting, "Page not loaded", `${url} could not be loaded (${loadError}).`);
     return true;
   }

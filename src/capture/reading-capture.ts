@@ -52,13 +52,14 @@ export async function captureReadingPage(
   handle: BrowserHandle,
   url: string,
   waiting: Waiting,
+  status?: number,
 ): Promise<boolean> {
   if (waiting.delivery !== undefined && reading.deliver !== undefined) {
-    return deliverPage(reading, reading.deliver, handle, url, waiting);
+    return deliverPage(reading, reading.deliver, handle, url, waiting, status);
   }
   let page: string;
   try {
-    page = await readingPageHtml(handle, url, reading, waiting.reader);
+    page = await readingPageHtml(handle, url, reading, waiting.reader, false, status);
   } catch (error) {
     if (movedOn(handle, waiting, error)) return false;
     answerFailure(waiting, "Page not read", "The page could not be read.");
@@ -76,6 +77,7 @@ async function deliverPage(
   handle: BrowserHandle,
   url: string,
   waiting: Waiting,
+  status: number | undefined,
 ): Promise<boolean> {
   let read: PageReading;
   try {
@@ -87,7 +89,7 @@ async function deliverPage(
   }
   if (movedOn(handle, waiting)) return false;
   try {
-    await deliver(waiting, read);
+    await deliver(waiting, read, status);
   } catch (error) {
     answerFailure(waiting, "Not made", "What was asked for could not be made of the page.");
     throw error;

@@ -24,7 +24,7 @@ import {
   PictureCutError,
   type PictureService,
 } from "../pictures/picture-service.js";
-import { numberPictures } from "../pictures/reading-pictures.js";
+import { numberPictures, type ReadingPicture } from "../pictures/reading-pictures.js";
 import {
   type BookIdentifier,
   ConversionDroppedError,
@@ -36,22 +36,37 @@ import type { HttpFile, HttpRequest } from "../platform/http.js";
 import type { Log } from "../platform/log.js";
 import type { ConvertedPicture } from "../platform/pictures.js";
 import type { Waiting } from "../readers/readers.js";
-import { escapeText, pageHref, readingPage } from "../reading/frame.js";
+import { escapeText, link, pageHref, readingPage } from "../reading/frame.js";
 import {
   answerPagesHtml,
+  failedStatus,
   isPage,
+  type MadePictures,
   notPageHtml,
   type ReadingCapture,
+  withMade,
 } from "../reading/page-capture.js";
 import type { Inline, PageReading } from "../reading/page-reading.js";
 import type { SearchPage } from "../reading/search-page.js";
-import { listPageHtml, notSavedHtml, savedPageHtml } from "../reading-list/list-pages.js";
+import type { ListEntry } from "../reading-list/entries.js";
+import {
+  confirmRemoveHtml,
+  confirmSaveHtml,
+  DONE_NOTES,
+  listPageHtml,
+  notSavedHtml,
+  removedHref,
+  savedCopyHtml,
+  savedHref,
+  savedPageHtml,
+} from "../reading-list/list-pages.js";
 import {
   AddressLengthError,
   ListFolderError,
   ListFullError,
   type ReadingList,
   type Saved,
+  type SavedPicture,
 } from "../reading-list/reading-list.js";
 import { formEncode } from "../server/route.js";
 import type { RouteAnswer } from "../server/start-server.js";
@@ -99,8 +114,8 @@ const BOOK = "book:";
  * by then are left as their alt texts, so that the book (zipped in milliseconds) is out in time.
  */
 const BOOK_LEAD_MS = 2500;
-/** When each /book request must be answered, from its arrival, for the page loaded for it. */
-const bookDue = new WeakMap<HttpRequest, number>();
+/** When each /book or save request must be answered, from its arrival, for the page loaded for it. */
+const answerDue = new WeakMap<HttpRequest, number>();
 const SAVE = "save";
 const OPDS_SEARCH = "opds-search";
 
@@ -125,7 +140,11 @@ export function libraryRoute(
   // Without an address these are plain requests (an unknown e-book format is still answered).
   const bookOf = path === "/book" && formatOf(ctx, fields.get("format")) !== undefined;
   const needsSite =
-    bookOf || path === "/list/save" || path === "/list/read" || path === "/list/remove";
+    bookOf ||
+    path === "/list/save" ||
+    path === "/list/saved" ||
+    path === "/list/read" ||
+    path === "/list/remove";
   if (!ROUTES.has(path) || (needsSite && site === "")) return undefined;
   const list = ctx.listOf(request);
   if (list === undefined) {
@@ -144,6 +163,7 @@ const ROUTES = new Set([
   "/book",
   "/list",
   "/list/save",
+  "/list/saved",
   "/list/read",
   "/list/remove",
   "/opds",
@@ -173,24 +193,44 @@ function ownRoute(
       const format = formatOf(ctx, fields.get("format"));
       if (format === undefined)
         return html(404, notice("No such e-book", "This kind of e-book cannot be made here."));
-      if (due !== undefined) bookDue.set(request, due);
+      if (due !== undefined) answerDue.set(request, due);
       return book(ctx, list, site, format, {
         reader: request.client,
         due,
         wanted: () => !request.answered && (due === undefined || ctx.clock.now().getTime() < due),
       });
     }
-    case "/list":
+    case "/list": {
+      const note = DONE_NOTES.get(fields.get("done") ?? "");
       return html(
         200,
-        listPageHtml(list.entries, page, undefined, ctx.pages.maxBytes, catalogueOf(ctx, request)),
+        listPageHtml(list.entries, page, note, ctx.pages.maxBytes, catalogueOf(ctx, request)),
       );
-    case "/list/save":
-      return save(ctx, list, request.client, site);
+    }
+    case "/list/save": {
+      if (request.method !== "POST") {
+        const title = list.entry(site)?.title ?? ctx.kept.of(request.client, site)?.title;
+        return html(200, confirmSaveHtml(site, title));
+      }
+      if (due !== undefined) answerDue.set(request, due);
+      return foreign(ctx, request) ?? save(ctx, list, request, site);
+    }
+    case "/list/saved": {
+      const entry = list.entry(site);
+      if (entry === undefined) return html(404, notSavedHtml(site, pageHref(site)));
+      return html(200, savedPageHtml(entry, droppedCount(fields.get("dropped"))));
+    }
     case "/list/read":
       return read(ctx, list, request.client, site);
-    case "/list/remove":
-      return remove(ctx, list, site);
+    case "/list/remove": {
+      if (request.method !== "POST") {
+        const entry = list.entry(site);
+        return entry === undefined
+          ? html(200, listPageHtml(list.entries, 1, DONE_NOTES.get("absent"), ctx.pages.maxBytes))
+          : html(200, confirmRemoveHtml(entry));
+      }
+      return foreign(ctx, request) ?? remove(ctx, list, site);
+    }
     case "/opds":
       return feed(ctx, NAVIGATION_TYPE, rootFeed(feedContext(ctx, key)));
     case "/opds/list":
@@ -213,15 +253,27 @@ export async function deliver(
   ctx: LibraryContext,
   waiting: Waiting,
   reading: PageReading,
+  status?: number,
 ): Promise<void> {
+  const delivery = waiting.delivery ?? "";
+  const what = delivery.startsWith(BOOK) ? "made into an e-book" : "saved to the reading list";
+  // Neither is what was asked for: the answer says so, never with a 200 (a catalogue took it).
   if (!isPage(reading)) {
-    waiting.answer(200, notPageHtml(reading), NO_STORE);
+    waiting.answer(415, notPageHtml(reading), NO_STORE);
+    return;
+  }
+  if (failedStatus(status)) {
+    ctx.log(`Page not kept: ${reading.url} answered HTTP ${status}`);
+    waiting.answer(
+      status >= 500 ? 502 : status,
+      failedPageHtml(reading.url, status, what),
+      NO_STORE,
+    );
     return;
   }
   ctx.kept.keep(waiting.reader, reading);
-  const delivery = waiting.delivery ?? "";
   if (delivery.startsWith(BOOK)) {
-    const made = { reader: waiting.reader, due: bookDue.get(waiting.request) };
+    const made = { reader: waiting.reader, due: answerDue.get(waiting.request) };
     const file = await bookFile(ctx, reading, delivery.slice(BOOK.length) as BookFormat, {
       ...made,
       answered: waiting.settled,
@@ -237,8 +289,23 @@ export async function deliver(
           status: 403,
           html: notice("Not paired", "This e-reader is not paired: reload the page to pair it."),
         }
-      : await savedAnswer(ctx, list, reading);
-  waiting.answer(answer.status, answer.html, NO_STORE);
+      : await savedAnswer(ctx, list, reading, {
+          reader: waiting.reader,
+          due: answerDue.get(waiting.request),
+          answered: waiting.settled,
+        });
+  waiting.answer(answer.status, answer.html, "headers" in answer ? answer.headers : NO_STORE);
+}
+
+/** A page not loaded that the e-reader's list holds: the page offering its saved copy. */
+export function savedCopy(
+  ctx: LibraryContext,
+  waiting: Waiting,
+  url: string,
+  why: string,
+): string | undefined {
+  const entry = ctx.listOf(waiting.request)?.entry(url);
+  return entry === undefined ? undefined : savedCopyHtml(url, why, entry);
 }
 
 /** A search asked for by a reading app: its results as an acquisition feed. */
@@ -264,7 +331,9 @@ async function book(
   asked: Omit<BookRequest, "answered">,
 ): Promise<RouteAnswer> {
   const { reader, due } = asked;
-  const reading = ctx.kept.of(reader, site) ?? (await list.reading(site));
+  // A saved article's pictures come from the list, even for the reading the e-reader was shown.
+  const saved = list.entry(site) === undefined ? undefined : await list.saved(site);
+  const reading = ctx.kept.of(reader, site) ?? saved?.reading;
   if (reading === undefined) return { kind: "page", site, delivery: `${BOOK}${format}` };
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<undefined>((resolve) => {
@@ -275,7 +344,7 @@ async function book(
   const answered = new Promise<void>((resolve) => {
     answer = resolve;
   });
-  const making = bookFile(ctx, reading, format, { ...asked, answered });
+  const making = bookFile(ctx, reading, format, { ...asked, answered }, saved?.picture);
   try {
     const file = await Promise.race([making, late]);
     if (file !== undefined) return { kind: "file", status: 200, file };
@@ -321,6 +390,7 @@ async function bookFile(
   reading: PageReading,
   format: BookFormat,
   asked: BookRequest,
+  made?: MadePictures,
 ): Promise<HttpFile> {
   const meta = bookMeta(reading);
   const name = (extension: string) => bookFilename(meta.title, meta.site, extension);
@@ -332,7 +402,7 @@ async function bookFile(
       noStore: true,
     };
   }
-  const pictured = await withPictures(ctx, reading, picturesDue(ctx, format, asked), asked);
+  const pictured = await withPictures(ctx, reading, picturesDue(ctx, format, asked), asked, made);
   const epub = await makeEpub(
     pictured.reading,
     {
@@ -383,15 +453,53 @@ async function withPictures(
   reading: PageReading,
   due: number | undefined,
   asked: BookRequest,
+  made?: MadePictures,
 ): Promise<{ reading: PageReading; picture?: (run: Inline) => BookPicture | undefined }> {
+  const pictured = await madePictures(ctx, reading, due, asked, made);
+  if (pictured === undefined) return { reading };
+  return {
+    reading: pictured.reading,
+    picture: (run) => {
+      const src = run.picture?.src;
+      if (src === undefined || !src.startsWith(BOOK_PICTURE)) return undefined;
+      const converted = pictured.made[Number(src.slice(BOOK_PICTURE.length))];
+      return converted === undefined
+        ? undefined
+        : { data: converted.bytes, mediaType: converted.contentType };
+    },
+  };
+}
+
+/** A reading's pictures, numbered, and each as made (nothing where it was not). */
+interface MadeReading {
+  readonly reading: PageReading;
+  readonly pictures: readonly ReadingPicture[];
+  readonly made: readonly (ConvertedPicture | undefined)[];
+}
+
+/**
+ * With pictures on, the reading's pictures made for e-ink (those made before from `made`), by
+ * `due`; nothing when pictures are off or it has none.
+ */
+async function madePictures(
+  ctx: LibraryContext,
+  reading: PageReading,
+  due: number | undefined,
+  asked: Pick<BookRequest, "reader" | "answered">,
+  made?: MadePictures,
+  /** What the log lines start with: what the pictures are made for. */
+  label = "E-book",
+): Promise<MadeReading | undefined> {
   const on = ctx.pictures?.();
-  if (on === undefined) return { reading };
+  if (on === undefined) return undefined;
   const numbered = numberPictures(reading, {
     width: on.width,
     address: (n) => `${BOOK_PICTURE}${n}`,
     perBlock: PICTURE_LIMITS.perPage,
   });
-  if (numbered.pictures.length === 0) return { reading };
+  if (numbered.pictures.length === 0) return undefined;
+  const pictures =
+    made === undefined ? numbered.pictures : numbered.pictures.map((one) => withMade(one, made));
   const cut = new AbortController();
   const timer =
     due === undefined
@@ -402,22 +510,22 @@ async function withPictures(
     ctx.log,
     asked.answered.then(() => cut.abort()),
   );
-  const made: (ConvertedPicture | undefined)[] = [];
+  const converted: (ConvertedPicture | undefined)[] = [];
   const cutNow = new Promise<void>((resolve) => {
     if (cut.signal.aborted) resolve();
     cut.signal.addEventListener("abort", () => resolve(), { once: true });
   });
   let failed = 0;
   // A signal of each picture's own, all cut by the one listener: a book may have hundreds.
-  const each = numbered.pictures.map((picture) => ({ picture, cut: new AbortController() }));
+  const each = pictures.map((picture) => ({ picture, cut: new AbortController() }));
   cut.signal.addEventListener("abort", () => {
     for (const one of each) one.cut.abort();
   });
   const all = Promise.all(
     each.map((one, n) =>
       on.service.convert(one.picture, { reader: asked.reader, signal: one.cut.signal }).then(
-        (converted) => {
-          if (!cut.signal.aborted) made[n] = converted;
+        (picture) => {
+          if (!cut.signal.aborted) converted[n] = picture;
         },
         (error: unknown) => {
           // Cut at the book's time: left as its text, and counted in the line below.
@@ -425,7 +533,7 @@ async function withPictures(
           failed++;
           // The first few only: a book of many pictures of a dead server needs no line for each.
           if (failed <= 3) {
-            ctx.log(`E-book: a picture of ${reading.url} left as its text: ${String(error)}`);
+            ctx.log(`${label}: a picture of ${reading.url} left as its text: ${String(error)}`);
           }
         },
       ),
@@ -433,61 +541,92 @@ async function withPictures(
   );
   await Promise.race([all, cutNow]);
   clearTimeout(timer);
-  const missing = numbered.pictures.length - made.filter((m) => m !== undefined).length;
+  const missing = pictures.length - converted.filter((m) => m !== undefined).length;
   if (cut.signal.aborted && missing > failed) {
     ctx.log(
-      `E-book: ${missing - failed} pictures of ${reading.url} not made in time, left as their texts`,
+      `${label}: ${missing - failed} pictures of ${reading.url} not made in time, left as their texts`,
     );
   }
   cut.abort();
-  return {
-    reading: numbered.reading,
-    picture: (run) => {
-      const src = run.picture?.src;
-      if (src === undefined || !src.startsWith(BOOK_PICTURE)) return undefined;
-      const converted = made[Number(src.slice(BOOK_PICTURE.length))];
-      return converted === undefined
-        ? undefined
-        : { data: converted.bytes, mediaType: converted.contentType };
-    },
-  };
+  return { reading: numbered.reading, pictures, made: converted };
+}
+
+/** The pictures of the reading to keep with it in the list, each by the address it came from. */
+async function picturesToSave(
+  ctx: LibraryContext,
+  reading: PageReading,
+  asked: Pick<BookRequest, "reader" | "due" | "answered">,
+): Promise<SavedPicture[]> {
+  const due = asked.due === undefined ? undefined : asked.due - BOOK_LEAD_MS;
+  const pictured = await madePictures(ctx, reading, due, asked, undefined, "Reading list");
+  if (pictured === undefined) return [];
+  const saved = new Map<string, SavedPicture>();
+  for (const [n, picture] of pictured.pictures.entries()) {
+    const made = pictured.made[n];
+    // A drawing is made again from its markup, with no network.
+    if (made === undefined || picture.source.kind !== "url" || saved.has(picture.source.url))
+      continue;
+    saved.set(picture.source.url, { ...made, url: picture.source.url });
+  }
+  return [...saved.values()];
 }
 
 async function save(
   ctx: LibraryContext,
   list: ReadingList,
-  reader: string,
+  request: HttpRequest,
   site: string,
 ): Promise<RouteAnswer> {
-  const reading = ctx.kept.of(reader, site);
+  const reading = ctx.kept.of(request.client, site);
   if (reading === undefined) return { kind: "page", site, delivery: SAVE };
-  const answer = await savedAnswer(ctx, list, reading);
-  return { kind: "html", ...answer, headers: NO_STORE };
+  let answer = (): void => {};
+  const answered = new Promise<void>((resolve) => {
+    answer = resolve;
+  });
+  try {
+    const due = answerDue.get(request);
+    return {
+      kind: "html",
+      ...(await savedAnswer(ctx, list, reading, { reader: request.client, due, answered })),
+    };
+  } finally {
+    answer();
+  }
 }
 
 async function savedAnswer(
   ctx: LibraryContext,
   list: ReadingList,
   reading: PageReading,
-): Promise<{ status: number; html: string }> {
+  asked: Pick<BookRequest, "reader" | "due" | "answered">,
+): Promise<{ status: number; html: string; headers: Readonly<Record<string, string>> }> {
   try {
-    const saved = await list.save(reading);
+    // With pictures on, its pictures are kept with it, to be read and made into books offline.
+    const saved = await list.save(reading, await picturesToSave(ctx, reading, asked));
     if (saved.dropped.length > 0) ctx.dropped(saved);
-    return { status: 200, html: savedPageHtml(saved.entry, saved.dropped.length) };
+    // Answered by its own address, so that reloading the page shown saves nothing again.
+    const location = savedHref(saved.entry.address, saved.dropped.length);
+    return {
+      status: 303,
+      html: savedPageHtml(saved.entry, saved.dropped.length),
+      headers: { ...NO_STORE, location },
+    };
   } catch (error) {
     if (error instanceof ListFolderError) {
       ctx.log(`Reading list: not saved: ${error.message}`);
-      return { status: 503, html: listProblemPage(error.message) };
+      return { status: 503, html: listProblemPage(error.message), headers: NO_STORE };
     }
     if (error instanceof AddressLengthError) {
       return {
         status: 413,
         html: notice("Address too long", `This article cannot be kept: ${error.message}.`),
+        headers: NO_STORE,
       };
     }
     if (!(error instanceof ListFullError)) throw error;
     return {
       status: 413,
+      headers: NO_STORE,
       html: notice(
         "Too large",
         "This article is larger than the whole reading list may be (PAGELARK_LIST_MB).",
@@ -502,8 +641,8 @@ async function read(
   reader: string,
   site: string,
 ): Promise<RouteAnswer> {
-  const reading = await list.reading(site);
-  if (reading === undefined) {
+  const saved = await list.saved(site);
+  if (saved === undefined) {
     return {
       kind: "html",
       status: 404,
@@ -511,19 +650,59 @@ async function read(
       headers: NO_STORE,
     };
   }
+  const { reading } = saved;
   ctx.kept.keep(reader, reading);
   return {
     kind: "html",
     status: 200,
-    html: answerPagesHtml(reading, ctx.pages, reader),
+    // With pictures on, its pictures as they were saved, else fetched again.
+    html: answerPagesHtml(reading, ctx.pages, reader, undefined, ctx.pictures?.(), saved.picture),
     headers: NO_STORE,
   };
 }
 
 async function remove(ctx: LibraryContext, list: ReadingList, site: string): Promise<RouteAnswer> {
   const removed = await list.remove(site);
-  const entry = removed ? undefined : "That article was not in the list.";
-  return html(200, listPageHtml(list.entries, 1, entry ?? "Removed.", ctx.pages.maxBytes));
+  const note = DONE_NOTES.get(removed ? "removed" : "absent");
+  // Answered by the list's own address, so that reloading it removes nothing again.
+  return {
+    kind: "html",
+    status: 303,
+    html: listPageHtml(list.entries, 1, note, ctx.pages.maxBytes),
+    headers: { ...NO_STORE, location: removedHref(removed) },
+  };
+}
+
+/** The site answered its error page: why nothing was made of it, and where it is. */
+export function failedPageHtml(address: string, status: number, what: string): string {
+  return readingPage({
+    title: "Page not loaded",
+    query: "",
+    heading: "Page not loaded",
+    body:
+      `<p>${escapeText(`The site answered ${statusText(status)}: its error page is not ${what}.`)}</p>\n` +
+      `<p>${link(pageHref(address), "Try the page again")}: ${escapeText(address)}</p>\n`,
+  });
+}
+
+const STATUS_NAMES: Readonly<Record<number, string>> = {
+  400: "Bad Request",
+  401: "Unauthorized",
+  403: "Forbidden",
+  404: "Not Found",
+  410: "Gone",
+  429: "Too Many Requests",
+  451: "Unavailable For Legal Reasons",
+  500: "Internal Server Error",
+  502: "Bad Gateway",
+  503: "Service Unavailable",
+  504: "Gateway Timeout",
+};
+
+/** "404 Not Found", or "HTTP 418" for a status without a common name. */
+export function statusText(status: number): string {
+  const name = STATUS_NAMES[status];
+  return name === undefined ? `HTTP ${status}` : `${status} ${name}`;
 }
 
 /** The list's folder cannot be used: the page says what is wrong and where. */
@@ -540,6 +719,28 @@ function formatOf(ctx: LibraryContext, value: string | null): BookFormat | undef
   if (value === "text") return "text";
   if (value === "azw3" && ctx.convert !== undefined) return "azw3";
   return undefined;
+}
+
+function droppedCount(value: string | null): number {
+  return value !== null && /^[1-9][0-9]{0,5}$/.test(value) ? Number(value) : 0;
+}
+
+/**
+ * A change sent by another site's page (its form posted here): refused, as only our own pages'
+ * buttons change the list. Browsers too old to say where a form came from say nothing, and pass.
+ */
+function foreign(ctx: LibraryContext, request: HttpRequest): Promise<RouteAnswer> | undefined {
+  const origin = request.header("origin");
+  const from = request.header("sec-fetch-site");
+  if ((origin === undefined || origin === ctx.origin()) && from !== "cross-site") return undefined;
+  ctx.log(`Reading list: a change sent from ${origin ?? "another site"} was refused`);
+  return html(
+    403,
+    notice(
+      "Not changed",
+      "Another site's page sent this change, so nothing was changed: use the buttons on Pagelark's own pages.",
+    ),
+  );
 }
 
 function pageNumber(value: string | null): number {
@@ -589,12 +790,17 @@ const emptyResults: SearchPage = {
   more: false,
 };
 
-/** The screen's line when saving dropped the oldest articles. */
+/** The screen's line when saving dropped the oldest articles: how many, and the oldest of them. */
 export function droppedText(saved: Saved, at: Date): string {
-  const [first] = saved.dropped;
+  // By the time each was saved, whatever order they come in.
+  const oldest = saved.dropped.reduce<ListEntry | undefined>(
+    (found, entry) =>
+      found === undefined || Date.parse(entry.saved) < Date.parse(found.saved) ? entry : found,
+    undefined,
+  );
   const what =
     saved.dropped.length === 1
-      ? `"${first?.title ?? ""}"`
-      : `${saved.dropped.length} articles, the oldest "${saved.dropped.at(-1)?.title ?? ""}"`;
+      ? `"${oldest?.title ?? ""}"`
+      : `${saved.dropped.length} articles, the oldest "${oldest?.title ?? ""}"`;
   return `Reading list full (PAGELARK_LIST_MB): dropped ${what} at ${at.toISOString().slice(11, 16)} UTC`;
 }

@@ -161,6 +161,9 @@ export class PictureService {
   ): Promise<ConvertedPicture> {
     const { fetch, convert, fetchLimits, maxBytes, minSize } = this.#options;
     const { reader, signal } = asker;
+    // Made before and kept on the device: no network needed.
+    const made = await picture.made?.();
+    if (made !== undefined) return made;
     const key = failureKey(picture);
     const failed = this.#failed.get(key);
     if (failed !== undefined) {

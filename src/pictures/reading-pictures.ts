@@ -1,5 +1,6 @@
 // A reading's pictures numbered and given our own addresses: the answer pages point at our route,
 // and the reading keeps where each picture comes from, to be fetched when the e-reader asks.
+import type { ConvertedPicture } from "../platform/pictures.js";
 import type { Anchored, Block, Inline, PageReading, PictureRef } from "../reading/page-reading.js";
 
 /** A picture of a reading, as kept for our route. */
@@ -12,6 +13,11 @@ export interface ReadingPicture {
   readonly referrer: string;
   /** The widest it is shown: the reading width, or less when the page shows it smaller. */
   readonly maxWidth: number;
+  /**
+   * The picture as made before (kept with a saved article), read when asked for: used instead
+   * of fetching it; nothing when it is not there any more, and it is fetched.
+   */
+  readonly made?: () => Promise<ConvertedPicture | undefined>;
 }
 
 export interface PictureNumbering {

@@ -7,6 +7,12 @@ export type FileRead =
   /** why completes "<file> ...": not a plain file, too large, unreadable. */
   | { readonly kind: "bad"; readonly why: string };
 
+/** The same for a file read as bytes (a picture). */
+export type FileBytesRead =
+  | { readonly kind: "bytes"; readonly bytes: Uint8Array }
+  | { readonly kind: "missing" }
+  | { readonly kind: "bad"; readonly why: string };
+
 /** A plain file in the folder. */
 export interface FolderFile {
   readonly name: string;
@@ -25,6 +31,9 @@ export interface FileFolder {
    * renamed over it, so a crash leaves the old text or the new one.
    */
   write(name: string, text: string): Promise<void>;
+  /** The same two for a file of bytes. */
+  readBytes(name: string, maxBytes: number): Promise<FileBytesRead>;
+  writeBytes(name: string, bytes: Uint8Array): Promise<void>;
   /** Removes the file; a missing one is no error. */
   remove(name: string): Promise<void>;
   /** Moves the file aside under a new name, which it returns. */

@@ -1,8 +1,15 @@
 // The reading list's pages for the e-reader's browser: the saved articles newest first, each with
 // its site, the day it was saved and its length, and plain links and forms that work without
 // scripts; the page that says an article was saved.
-import { bookHref, LIST_HREF, listPageHref, readHref, removeHref } from "../books/addresses.js";
-import { escapeText, link, readingPage } from "../reading/frame.js";
+import {
+  bookHref,
+  LIST_HREF,
+  listPageHref,
+  readHref,
+  removeHref,
+  saveHref,
+} from "../books/addresses.js";
+import { escapeText, link, postButton, readingPage } from "../reading/frame.js";
 import type { ListEntry } from "./entries.js";
 
 export const LIST_PAGE_SIZE = 50;
@@ -98,6 +105,60 @@ export function savedPageHtml(entry: ListEntry, dropped: number): string {
     body:
       `<p>${escapeText(entry.title)}</p>\n${lost}` +
       `<p class="n">${link(readHref(entry.address), "Read it")} ${link(LIST_HREF, "Reading list")}</p>\n`,
+  });
+}
+
+/** Where a save is answered after its POST, so that reloading it saves nothing again. */
+export function savedHref(address: string, dropped: number): string {
+  const site = `site=${encodeURIComponent(address)}`;
+  return dropped > 0 ? `/list/saved?dropped=${dropped}&${site}` : `/list/saved?${site}`;
+}
+
+/** What the list page says after a removal, by the value of its `done` field. */
+export const DONE_NOTES: ReadonlyMap<string, string> = new Map([
+  ["removed", "Removed."],
+  ["absent", "That article was not in the list."],
+]);
+
+/** The list's address after a removal: its first page, with what was done. */
+export function removedHref(removed: boolean): string {
+  return `${LIST_HREF}?done=${removed ? "removed" : "absent"}`;
+}
+
+/** A save asked for by a plain GET (a link followed, a prefetch): nothing is saved until Save. */
+export function confirmSaveHtml(address: string, title: string | undefined): string {
+  return readingPage({
+    title: "Save for later?",
+    query: "",
+    heading: "Save for later?",
+    body:
+      `<p>${escapeText(title === undefined || title === "" ? address : title)}</p>\n` +
+      `<div class="n">${postButton(saveHref(address), "Save for later", { site: address })} ${link(LIST_HREF, "Reading list")}</div>\n`,
+  });
+}
+
+/** A removal asked for by a plain GET: the list's Remove asks once, here. */
+export function confirmRemoveHtml(entry: ListEntry): string {
+  return readingPage({
+    title: "Remove?",
+    query: "",
+    heading: "Remove from your reading list?",
+    body:
+      `<p>Remove ${escapeText(`"${entry.title}"`)} from your reading list?</p>\n` +
+      `<div class="n">${postButton(removeHref(entry.address), "Remove", { site: entry.address })} ${link(LIST_HREF, "Keep it")}</div>\n`,
+  });
+}
+
+/** A page that could not be loaded, of which the list holds the copy saved in `entry`. */
+export function savedCopyHtml(address: string, why: string, entry: ListEntry): string {
+  return readingPage({
+    title: "Page not loaded",
+    query: "",
+    heading: "Page not loaded",
+    body:
+      `<p>${escapeText(`${address} could not be loaded (${why}).`)}</p>\n` +
+      `<p>${escapeText(entry.title)}</p>\n` +
+      `<div class="n">${link(readHref(entry.address), `Read the copy saved on ${entry.saved.slice(0, 10)}`)} ${link(LIST_HREF, "Reading list")}</div>\n`,
   });
 }
 

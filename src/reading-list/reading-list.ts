@@ -9,6 +9,7 @@ import type { BookIdentifier } from "../platform/books.js";
 import type { Clock } from "../platform/clock.js";
 import type { FileFolder } from "../platform/files.js";
 import type { Log } from "../platform/log.js";
+import type { ConvertedPicture } from "../platform/pictures.js";
 import { bodyOf } from "../reading/block-text.js";
 import type { PageReading } from "../reading/page-reading.js";
 import { pageReadingOf } from "../reading/page-reading-check.js";
@@ -41,7 +42,19 @@ export interface ReadingListOptions {
   readonly idOf: BookIdentifier;
 }
 
-/** What saving did: the entry, and the oldest entries dropped to make room. */
+/** A picture of the article as made for e-ink when it was saved, by the address it came from. */
+export interface SavedPicture extends ConvertedPicture {
+  readonly url: string;
+}
+
+/** A saved reading, with a way to its saved pictures by their addresses. */
+export interface SavedReading {
+  readonly reading: PageReading;
+  /** The saved picture of this address, read when asked for; nothing when none was saved. */
+  readonly picture: (url: string) => (() => Promise<SavedPicture | undefined>) | undefined;
+}
+
+/** What saving did: the entry, and the oldest entries dropped to make room, oldest first. */
 export interface Saved {
   readonly entry: ListEntry;
   readonly dropped: readonly ListEntry[];
@@ -99,13 +112,21 @@ export class ReadingList {
     return this.#entries.find((entry) => entry.address === address);
   }
 
-  /** Saves the reading as the newest entry (again, if it was saved before). */
-  save(reading: PageReading): Promise<Saved> {
-    return this.#enqueue(() => this.#save(reading));
+  /**
+   * Saves the reading as the newest entry (again, if it was saved before), with its pictures as
+   * made for e-ink, each in a file beside it and counted in the list's size.
+   */
+  save(reading: PageReading, pictures: readonly SavedPicture[] = []): Promise<Saved> {
+    return this.#enqueue(() => this.#save(reading, pictures));
   }
 
   /** The saved reading, from its file; nothing when it is not in the list or its file is bad. */
-  reading(address: string): Promise<PageReading | undefined> {
+  async reading(address: string): Promise<PageReading | undefined> {
+    return (await this.saved(address))?.reading;
+  }
+
+  /** The same, with its saved pictures. */
+  saved(address: string): Promise<SavedReading | undefined> {
     return this.#enqueue(async () => {
       const entry = this.entry(address);
       if (entry === undefined || this.#unusable !== undefined) return undefined;
@@ -116,16 +137,25 @@ export class ReadingList {
         );
         return undefined;
       }
+      let reading: PageReading;
       try {
-        return pageReadingOf(found.text, entry.address);
+        reading = pageReadingOf(found.text, entry.address);
       } catch (error) {
         this.#options.log(`Reading list: ${entry.file} is no reading: ${String(error)}`);
         return undefined;
       }
+      const files = new Map(picturesOf(found.text, entry.file).map((one) => [one.url, one]));
+      return {
+        reading,
+        picture: (url) => {
+          const file = files.get(url);
+          return file === undefined ? undefined : () => this.#picture(file);
+        },
+      };
     });
   }
 
-  /** Removes the entry and its file; true when it was in the list. */
+  /** Removes the entry, its file and its pictures; true when it was in the list. */
   remove(address: string): Promise<boolean> {
     return this.#enqueue(async () => {
       if (this.#unusable !== undefined) throw this.#unusable;
@@ -133,9 +163,32 @@ export class ReadingList {
       if (entry === undefined) return false;
       this.#entries = this.#entries.filter((other) => other !== entry);
       await this.#writeIndex();
-      await this.#options.folder.remove(entry.file);
+      await this.#removeArticle(entry.file);
       return true;
     });
+  }
+
+  async #picture(file: PictureFile): Promise<SavedPicture | undefined> {
+    const found = await this.#options.folder.readBytes(file.file, file.bytes);
+    if (found.kind !== "bytes") {
+      this.#options.log(
+        `Reading list: ${file.file} ${found.kind === "bad" ? found.why : "is missing"}`,
+      );
+      return undefined;
+    }
+    const { url, type, width, height } = file;
+    return { url, contentType: type, bytes: found.bytes, width, height };
+  }
+
+  /** The article's file and its pictures' files, all but those named in `keep`. */
+  async #removeArticle(file: string, keep: ReadonlySet<string> = new Set()): Promise<void> {
+    const { folder } = this.#options;
+    const id = file.slice(0, -".json".length);
+    const pictures = (await folder.files()).filter(
+      (one) => pictureFileId(one.name) === id && !keep.has(one.name),
+    );
+    if (!keep.has(file)) await folder.remove(file);
+    for (const picture of pictures) await folder.remove(picture.name);
   }
 
   /** Settles when every change started so far has finished. */
@@ -235,7 +288,11 @@ export class ReadingList {
         stated !== undefined && !Number.isNaN(Date.parse(stated))
           ? new Date(stated).toISOString()
           : new Date(file.modified).toISOString();
-      found.push(entryOf(reading, file.name, utf8.encode(read.text).length, saved));
+      const pictureBytes = picturesOf(read.text, file.name).reduce(
+        (sum, one) => sum + one.bytes,
+        0,
+      );
+      found.push(entryOf(reading, file.name, utf8.encode(read.text).length + pictureBytes, saved));
     }
     const known = new Set(this.#entries.map((entry) => entry.address));
     const added = found.filter((entry) => !known.has(entry.address));
@@ -257,15 +314,25 @@ export class ReadingList {
     }
   }
 
-  async #save(reading: PageReading): Promise<Saved> {
+  async #save(reading: PageReading, pictures: readonly SavedPicture[]): Promise<Saved> {
     const { folder, maxBytes, clock } = this.#options;
     if (this.#unusable !== undefined) throw this.#unusable;
     if (this.#refusal !== undefined) throw this.#refusal;
     if (reading.url.length > MAX_ADDRESS_CHARS) throw new AddressLengthError(reading.url.length);
     const saved = clock.now().toISOString();
-    const text = fileText(reading, saved);
-    const bytes = utf8.encode(text).length;
-    const entry = entryOf(reading, `${this.#options.idOf(reading.url)}.json`, bytes, saved);
+    const id = this.#options.idOf(reading.url);
+    const files: PictureFile[] = pictures.map((picture, n) => ({
+      url: picture.url,
+      file: `${id}.${n + 1}.${PICTURE_TYPES.get(picture.contentType) ?? "png"}`,
+      type: picture.contentType,
+      bytes: picture.bytes.length,
+      width: picture.width,
+      height: picture.height,
+    }));
+    const text = fileText(reading, saved, files);
+    // Its pictures are part of its size: the list's limit holds for what is on the disk.
+    const bytes = utf8.encode(text).length + files.reduce((sum, file) => sum + file.bytes, 0);
+    const entry = entryOf(reading, `${id}.json`, bytes, saved);
     const own = bytes + indexBytes([entryIndexBytes(entry)]);
     if (own > maxBytes) throw new ListFullError(entry.title, own, maxBytes);
     const kept = [entry, ...this.#entries.filter((other) => other.address !== entry.address)];
@@ -279,10 +346,17 @@ export class ReadingList {
       dropped.push(oldest);
       total -= oldest.bytes + size;
     }
+    // The pictures before the file that names them, and the index after both.
+    for (const [n, file] of files.entries()) {
+      const picture = pictures[n];
+      if (picture !== undefined) await folder.writeBytes(file.file, picture.bytes);
+    }
     await folder.write(entry.file, text);
     this.#entries = kept;
     await this.#writeIndex();
-    for (const old of dropped) await folder.remove(old.file);
+    // Saved again: the pictures it no longer has go.
+    await this.#removeArticle(entry.file, new Set([entry.file, ...files.map((file) => file.file)]));
+    for (const old of dropped) await this.#removeArticle(old.file);
     return { entry, dropped };
   }
 
@@ -300,9 +374,63 @@ export class ReadingList {
 
 const utf8 = new TextEncoder();
 
-/** An article's file: its reading, after the time it was saved. */
-function fileText(reading: PageReading, saved: string): string {
-  return JSON.stringify({ saved, ...reading });
+/** An article's file: its reading, after the time it was saved, and its pictures' files. */
+function fileText(reading: PageReading, saved: string, pictures: readonly PictureFile[]): string {
+  return JSON.stringify({
+    saved,
+    ...reading,
+    ...(pictures.length === 0 ? {} : { savedPictures: pictures }),
+  });
+}
+
+/** A saved picture's file, as its article's file names it. */
+interface PictureFile {
+  /** The address the page gave the picture. */
+  readonly url: string;
+  readonly file: string;
+  readonly type: ConvertedPicture["contentType"];
+  readonly bytes: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The file name extension of each type a picture is made in. */
+const PICTURE_TYPES: ReadonlyMap<string, string> = new Map([
+  ["image/png", "png"],
+  ["image/jpeg", "jpg"],
+]);
+const PICTURE_FILE =
+  /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.[1-9][0-9]{0,5}\.(png|jpg)$/;
+
+/** The id of the article whose picture the file is, or nothing for any other file. */
+function pictureFileId(name: string): string | undefined {
+  return PICTURE_FILE.exec(name)?.[1];
+}
+
+/** The pictures an article's file names: only files of its own, of a type a picture is made in. */
+function picturesOf(text: string, file: string): PictureFile[] {
+  const value: unknown = JSON.parse(text);
+  const listed =
+    typeof value === "object" && value !== null ? Reflect.get(value, "savedPictures") : undefined;
+  if (!Array.isArray(listed)) return [];
+  const id = file.slice(0, -".json".length);
+  const found: PictureFile[] = [];
+  for (const item of listed) {
+    if (typeof item !== "object" || item === null) continue;
+    const { url, file: name, type, bytes, width, height } = item as Record<string, unknown>;
+    if (
+      typeof url === "string" &&
+      typeof name === "string" &&
+      pictureFileId(name) === id &&
+      (type === "image/png" || type === "image/jpeg") &&
+      count(bytes) &&
+      count(width) &&
+      count(height)
+    ) {
+      found.push({ url, file: name, type, bytes, width, height });
+    }
+  }
+  return found;
 }
 
 /** The index's entry of a reading kept in `file`, as saving makes it and reading back again. */
@@ -327,4 +455,8 @@ function storedAddress(text: string): string {
   const value: unknown = JSON.parse(text);
   const url = typeof value === "object" && value !== null ? Reflect.get(value, "url") : undefined;
   return typeof url === "string" ? url : "";
+}
+
+function count(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0;
 }

@@ -143,6 +143,34 @@ export function searchHref(query: string, pageno = 1, filters: SearchFilters = {
   return pageno > 1 ? `${fields}&pageno=${pageno}` : fields;
 }
 
+// A change's button stands among the links of a line (.n a) and looks like them; its style
+// rides on it, so that only the pages that have one carry it.
+const INLINE_FORM = "display:inline;margin:0";
+const LINK_BUTTON =
+  "display:inline-block;width:auto;min-height:0;margin:0 .6em .4em 0;padding:.5em .8em;" +
+  "font-weight:normal;text-decoration:underline;vertical-align:baseline;" +
+  "-webkit-box-sizing:content-box;box-sizing:content-box";
+
+/**
+ * A change (saving, removing) as a form of one button that posts to `action`, one of ours: a
+ * person's tap sends it, a prefetch or a HEAD never does, and browsers without scripts submit it.
+ * It sends `fields` too: a text browser sends a form with none as a GET.
+ */
+export function postButton(
+  action: string,
+  label: string,
+  fields: Readonly<Record<string, string>>,
+): string {
+  const hidden = Object.entries(fields).map(
+    ([name, value]) =>
+      `<input type="hidden" name="${escapeAttribute(name)}" value="${escapeAttribute(value)}">`,
+  );
+  return (
+    `<form method="post" action="${escapeAttribute(action)}" style="${INLINE_FORM}">${hidden.join("")}` +
+    `<input type="submit" value="${escapeAttribute(label)}" style="${LINK_BUTTON}"></form>`
+  );
+}
+
 /** A link element; href is one of ours, text is plain. */
 export function link(href: string, text: string, rel?: "next" | "prev"): string {
   const relation = rel === undefined ? "" : ` rel="${rel}"`;

@@ -5,6 +5,7 @@ import { pictureAddress } from "../pictures/picture-route.js";
 import { PICTURE_LIMITS } from "../pictures/picture-service.js";
 import { numberPictures, type ReadingPicture } from "../pictures/reading-pictures.js";
 import type { BrowserHandle } from "../platform/browser.js";
+import type { ConvertedPicture } from "../platform/pictures.js";
 import type { Waiting } from "../readers/readers.js";
 import { articlePages } from "./article-pages.js";
 import type { DocumentCache } from "./document-cache.js";
@@ -29,8 +30,20 @@ export interface ReadingCapture {
   readonly keep?: (reader: string, reading: PageReading) => void;
   /** Our links under an article ("Save as e-book", ...), for the page at this address. */
   readonly actions?: (address: string) => string;
-  /** Makes the reading of a request that asked for more than a page (an e-book) and answers it. */
-  readonly deliver?: (waiting: Waiting, reading: PageReading) => Promise<void>;
+  /**
+   * Makes the reading of a request that asked for more than a page (an e-book) and answers it;
+   * status: the HTTP status its document came with, when it came from the network.
+   */
+  readonly deliver?: (
+    waiting: Waiting,
+    reading: PageReading,
+    status: number | undefined,
+  ) => Promise<void>;
+  /**
+   * A page that could not be loaded (`why`) that the e-reader's reading list holds: our page
+   * that says so and offers the saved copy; nothing when the list has none.
+   */
+  readonly savedCopy?: (waiting: Waiting, url: string, why: string) => string | undefined;
   /** The same for a search whose results are asked for as something else (a catalogue's feed). */
   readonly deliverResults?: (waiting: Waiting, page: SearchPage) => Promise<void>;
 }
@@ -50,7 +63,7 @@ const TEXT_SCRIPT = "document.body ? document.body.innerText : ''";
 
 /**
  * The first answer page of the page loaded in the tab; the rest are kept in documents, with its
- * pictures for the e-reader `reader` alone.
+ * pictures for the e-reader `reader` alone. status: its document's HTTP status, when known.
  */
 export async function readingPageHtml(
   handle: BrowserHandle,
@@ -58,13 +71,24 @@ export async function readingPageHtml(
   capture: ReadingCapture,
   reader: string,
   unfinished = false,
+  status?: number,
 ): Promise<string> {
   const pictures = capture.withPictures?.();
   const scripts = pictures ?? capture;
   const read = await readingOf(handle, url, unfinished ? scripts.unfinishedScript : scripts.script);
   if (!isPage(read)) return notPageHtml(read);
+  // A site's error page is shown as it is, but it is no article to save or make a book of.
+  if (failedStatus(status)) {
+    const { actions: _none, ...plain } = capture;
+    return answerPagesHtml(read, plain, reader, undefined, pictures);
+  }
   capture.keep?.(reader, read);
   return answerPagesHtml(read, capture, reader, unfinished ? UNFINISHED_NOTE : undefined, pictures);
+}
+
+/** The document came with an error status (4xx, 5xx): the site's error page, not its article. */
+export function failedStatus(status: number | undefined): status is number {
+  return status !== undefined && status >= 400;
 }
 
 /** The page read for a request that asked for more than its answer page; a file is no page. */
@@ -96,7 +120,8 @@ export function answerPagesHtml(
   capture: Pick<ReadingCapture, "documents" | "maxBytes" | "actions">,
   reader: string,
   note?: string,
-  pictures?: PictureCapture,
+  pictures?: Pick<PictureCapture, "width">,
+  made?: MadePictures,
 ): string {
   const id = capture.documents.newId();
   let reading = read;
@@ -107,6 +132,7 @@ export function answerPagesHtml(
       address: (n) => pictureAddress(id, n),
       perBlock: PICTURE_LIMITS.perPage,
     }));
+    if (made !== undefined) figures = figures.map((figure) => withMade(figure, made));
   }
   const actions = capture.actions?.(reading.url);
   const pages = articlePages(reading, {
@@ -126,6 +152,17 @@ export function answerPagesHtml(
     });
   }
   return pages[0] ?? "";
+}
+
+/** The pictures made before (a saved article's), by the address the page gave each. */
+export type MadePictures = (
+  url: string,
+) => (() => Promise<ConvertedPicture | undefined>) | undefined;
+
+/** The picture, made from what was made before when there is such a one. */
+export function withMade(picture: ReadingPicture, made: MadePictures): ReadingPicture {
+  const kept = picture.source.kind === "url" ? made(picture.source.url) : undefined;
+  return kept === undefined ? picture : { ...picture, made: kept };
 }
 
 /** A load that gave no page (a download, a PDF): our page saying so, with its address. */

@@ -86,7 +86,7 @@ function lan(
   app: string,
   target: string,
   from: string,
-  options: { cookie?: string; code?: string } = {},
+  options: { cookie?: string; code?: string; method?: string } = {},
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const body =
@@ -96,7 +96,7 @@ function lan(
         host: app,
         port: 8080,
         path: target,
-        method: body === undefined ? "GET" : "POST",
+        method: options.method ?? (body === undefined ? "GET" : "POST"),
         localAddress: from,
         agent: false,
         headers: {
@@ -150,13 +150,22 @@ describe("each paired e-reader has a reading list and a catalogue of its own", (
   let app: RunningApp;
   let screen: Page;
   const cookies: string[] = [];
-  const ask = (n: number, target: string) =>
-    lan(APP, target, READERS[n] ?? "", { cookie: cookies[n] ?? "" });
+  const ask = (n: number, target: string, method = "GET") =>
+    lan(APP, target, READERS[n] ?? "", { cookie: cookies[n] ?? "", method });
   /** The second e-reader's own catalogue, as its list page gives it. */
   let catalogue = "";
   const readingApp = (address: string) => {
     const url = new URL(address);
     return lan(APP, url.pathname + url.search, READING_APP);
+  };
+  /** A change as its form's button sends it, and the page its answer sends the e-reader to. */
+  const change = async (n: number, target: string) => {
+    const posted = await ask(n, target, "POST");
+    assert.equal(posted.status, 303, posted.text);
+    assert.equal(posted.headers["cache-control"], "no-store");
+    const location = String(posted.headers.location);
+    assert.match(location, /^\/list/);
+    return { posted, shown: await ask(n, location) };
   };
   before(async () => {
     ({ app, screen } = await runApp(APP, dataDir, { PAGELARK_ACCESS: "code" }));
@@ -169,7 +178,13 @@ describe("each paired e-reader has a reading list and a catalogue of its own", (
 
   it("saves go to the e-reader's own list; neither sees, reads or removes the other's", async () => {
     for (const n of [0, 1]) {
-      const saved = await ask(n, `/list/save?site=${siteField(n)}`);
+      // A HEAD or a GET of the change's address only asks.
+      for (const method of ["HEAD", "GET"]) {
+        const asked = await ask(n, `/list/save?site=${siteField(n)}`, method);
+        assert.equal(asked.status, 200);
+        assert.match((await ask(n, "/list")).text, /Nothing saved yet/);
+      }
+      const { shown: saved } = await change(n, `/list/save?site=${siteField(n)}`);
       assert.equal(saved.status, 200, saved.text);
       assert.match(saved.text, /Saved for later/);
       assert.match(saved.text, TITLES[n] ?? /./);
@@ -194,7 +209,7 @@ describe("each paired e-reader has a reading list and a catalogue of its own", (
       assert.equal(theirs.status, 404);
       assert.match(theirs.text, /Not in your reading list/);
     }
-    const removed = await ask(1, `/list/remove?site=${siteField(0)}`);
+    const { shown: removed } = await change(1, `/list/remove?site=${siteField(0)}`);
     assert.match(removed.text, /That article was not in the list/);
     assert.equal(removed.headers["cache-control"], "no-store");
     assert.match((await ask(0, "/list")).text, TITLES[0]);
@@ -210,7 +225,22 @@ describe("each paired e-reader has a reading list and a catalogue of its own", (
     ({ app, screen } = await runApp(APP, dataDir, { PAGELARK_ACCESS: "code" }));
     assert.match((await ask(0, "/list")).text, TITLES[0]);
     assert.doesNotMatch((await ask(1, "/list")).text, TITLES[0]);
-    const removed = await ask(0, `/list/remove?site=${siteField(0)}`);
+    // Without its pairing, a POST is the pairing's business, not the list's.
+    const unpaired = await lan(APP, `/list/remove?site=${siteField(0)}`, READERS[0], {
+      method: "POST",
+    });
+    assert.match(unpaired.text, /Type the code/);
+    assert.match((await ask(0, "/list")).text, TITLES[0]);
+    // HEAD and GET of the list's Remove change nothing; its page's button removes.
+    for (const method of ["HEAD", "GET", "GET"]) {
+      await ask(0, `/list/remove?site=${siteField(0)}`, method);
+      assert.match((await ask(0, "/list")).text, TITLES[0]);
+    }
+    assert.match(
+      (await ask(0, `/list/remove?site=${siteField(0)}`)).text,
+      /<form method="post" action="\/list\/remove\?site=[^"]+"[^>]*><input type="hidden" name="site" value="[^"]+"><input type="submit" value="Remove"/,
+    );
+    const { shown: removed } = await change(0, `/list/remove?site=${siteField(0)}`);
     assert.match(removed.text, /Removed\./);
     assert.match((await ask(0, "/list")).text, /Nothing saved yet/);
     assert.match((await ask(1, "/list")).text, TITLES[1]);

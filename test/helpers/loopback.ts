@@ -125,8 +125,8 @@ export const LOOPBACK = {
   "e2e/pairing": [...range(10, 20, "127.0.23"), ...range(130, 149, "127.0.23")],
   // the reading app, the text app, SearXNG, the limited SearXNG, the result pages, the limited one's app
   "e2e/searxng": range(1, 6, "127.0.24"),
-  // the app, the article's site
-  "e2e/books": ["127.0.25.1", "127.0.25.2"],
+  // the app, the article's site, the app with pictures on
+  "e2e/books": ["127.0.25.1", "127.0.25.2", "127.0.25.3"],
   // the app asking for codes, the articles' site, two e-readers, the app with a linked list, a
   // reading app that keeps no cookies
   "e2e/lists": range(1, 6, "127.0.31"),

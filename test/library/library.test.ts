@@ -55,9 +55,16 @@ function library(folder: string): LibraryContext & { list: ReadingList } {
   };
 }
 
+/** The same request as a form's POST (or another method) would send it. */
+function sent(path: string, method: string, headers?: Record<string, string>): FakeRequest {
+  const request = new FakeRequest(path, headers);
+  Object.defineProperty(request, "method", { value: method });
+  return request;
+}
+
 const site = encodeURIComponent(ARTICLE);
 type Expect = "none" | "load" | "search" | number | string;
-const routes: [string, string, Expect][] = [
+const routes: [string, string, Expect, string?][] = [
   ["an e-book of a page not kept is loaded", `/book?site=${site}`, "load"],
   [
     "an e-book of the page the e-reader was shown comes at once",
@@ -69,8 +76,11 @@ const routes: [string, string, Expect][] = [
   ["an unknown format is no such e-book", `/book?format=pdf&site=${site}`, 404],
   ["an e-book without an address is a plain request", "/book", "none"],
   ["the list, at any page number", "/list?page=abc", 200],
-  ["saving a page not kept loads it", `/list/save?site=${site}`, "load"],
-  ["saving the page the e-reader was shown", `/list/save?site=${site}&kept`, 200],
+  ["a save by GET only asks for the tap that saves", `/list/save?site=${site}`, 200],
+  ["saving a page not kept loads it", `/list/save?site=${site}`, "load", "POST"],
+  ["saving the page the e-reader was shown", `/list/save?site=${site}&kept`, 303, "POST"],
+  ["a removal by GET of an article not saved says so", `/list/remove?site=${site}`, 200],
+  ["the saved page of an article not saved says so", `/list/saved?site=${site}`, 404],
   ["reading an article not saved says so", `/list/read?site=${site}`, 404],
   ["the catalogue's search loads SearX's results", "/opds/search?q=cats", "search"],
   [
@@ -80,11 +90,11 @@ const routes: [string, string, Expect][] = [
   ],
   ["another path of ours is a plain request", "/lists", "none"],
 ];
-for (const [title, path, expected] of routes) {
+for (const [title, path, expected, method = "GET"] of routes) {
   test(title, async (t) => {
     const ctx = library(scratch(t));
     await ctx.list.ready;
-    const request = new FakeRequest(path);
+    const request = sent(path, method);
     if (path.endsWith("&kept")) ctx.kept.keep(request.client, reading);
     const answer = await libraryRoute(ctx, request, `${ORIGIN}${path}`);
     if (expected === "none") return assert.equal(answer, undefined);
@@ -242,9 +252,13 @@ test("with a title and byline of many answer pages, the Saved page and the list 
       title: huge,
       byline: huge,
     });
-    const saved = await answerOf(ctx, `/list/save?site=${encodeURIComponent(`${ARTICLE}/${n}`)}`);
-    assert.equal(saved.status, 200);
+    const path = `/list/save?site=${encodeURIComponent(`${ARTICLE}/${n}`)}`;
+    const saved = await answerOf(ctx, path, sent(path, "POST"));
+    assert.equal(saved.status, 303);
     assert.ok(saved.bytes < ctx.pages.maxBytes, `${saved.bytes} bytes`);
+    const shown = await answerOf(ctx, `/list/saved?site=${encodeURIComponent(`${ARTICLE}/${n}`)}`);
+    assert.equal(shown.status, 200);
+    assert.ok(shown.bytes < ctx.pages.maxBytes, `${shown.bytes} bytes`);
   }
   const page = await answerOf(ctx, "/list");
   assert.ok(page.bytes < ctx.pages.maxBytes, `${page.bytes} bytes`);
@@ -258,7 +272,8 @@ test("a list page of many articles is cut to the answer page's size, every artic
   const long = `${ARTICLE}/${"a".repeat(3000)}`;
   for (let n = 0; n < 40; n++) {
     ctx.kept.keep(request.client, { ...reading, url: `${long}/${n}`, title: `Article ${n}` });
-    await answerOf(ctx, `/list/save?site=${encodeURIComponent(`${long}/${n}`)}`);
+    const path = `/list/save?site=${encodeURIComponent(`${long}/${n}`)}`;
+    await answerOf(ctx, path, sent(path, "POST"));
   }
   const small = { ...ctx, pages: { ...ctx.pages, maxBytes: 60_000 } };
   const seen = new Set<string>();
@@ -276,4 +291,57 @@ test("with pairing on and no pairing for the request, no list is read: the e-rea
   const answer = await answerOf(ctx, "/list");
   assert.equal(answer.status, 403);
   assert.match(answer.text, /not paired/);
+});
+
+test("only a POST changes the list, once, and is answered by the address of its result", async (t) => {
+  const ctx = library(scratch(t));
+  await ctx.list.ready;
+  const route = async (path: string, method: string, headers?: Record<string, string>) => {
+    const request = sent(path, method, headers);
+    ctx.kept.keep(request.client, reading);
+    const answer = await libraryRoute(ctx, request, `${ORIGIN}${path}`);
+    assert.ok(answer?.kind === "html", `${method} ${path}`);
+    return answer;
+  };
+  const save = `/list/save?site=${site}`;
+  const remove = `/list/remove?site=${site}`;
+  for (const method of ["HEAD", "GET", "GET"]) {
+    const asked = await route(save, method);
+    assert.equal(asked.status, 200);
+    assert.match(asked.html, /Save for later\?/);
+    assert.match(
+      asked.html,
+      /<form method="post" action="\/list\/save\?site=https%3A%2F%2Fexample\.org%2Fa"[^>]*><input type="hidden" name="site" value="https:\/\/example\.org\/a">/,
+    );
+    assert.equal(ctx.list.entries.length, 0, method);
+  }
+  const saved = await route(save, "POST");
+  assert.equal(saved.status, 303);
+  assert.equal(saved.headers?.location, `/list/saved?site=${site}`);
+  assert.equal(ctx.list.entries.length, 1);
+  for (const method of ["HEAD", "GET", "GET"]) {
+    const asked = await route(remove, method);
+    assert.equal(asked.status, 200);
+    assert.match(
+      asked.html,
+      /Remove &quot;An article&quot; from your reading list\?|Remove "An article" from your reading list\?/,
+    );
+    assert.match(asked.html, /<input type="submit" value="Remove"/);
+    assert.equal(ctx.list.entries.length, 1, method);
+  }
+  // Another site's page that posts here changes nothing.
+  const forged = await route(remove, "POST", {
+    host: "127.0.0.5:8080",
+    origin: "http://evil.example",
+  });
+  assert.equal(forged.status, 403);
+  assert.equal(ctx.list.entries.length, 1);
+  const own = await route(remove, "POST", { host: "127.0.0.5:8080", origin: ORIGIN });
+  assert.equal(own.status, 303);
+  assert.equal(own.headers?.location, "/list?done=removed");
+  assert.equal(ctx.list.entries.length, 0);
+  const again = await route(remove, "POST");
+  assert.equal(again.headers?.location, "/list?done=absent");
+  const shown = await route("/list?done=absent", "GET");
+  assert.match(shown.html, /That article was not in the list\./);
 });

@@ -5,6 +5,8 @@ import { droppedText } from "../../src/library/library.js";
 import { articlePages } from "../../src/reading/article-pages.js";
 import type { ListEntry } from "../../src/reading-list/entries.js";
 import {
+  confirmRemoveHtml,
+  confirmSaveHtml,
   LIST_PAGE_SIZE,
   lengthText,
   listPageHtml,
@@ -38,6 +40,8 @@ const pages: [string, string][] = [
   ],
   ["a saved page that dropped the oldest", savedPageHtml(entry(1), 2)],
   ["an article not in the list", notSavedHtml("https://example.org/<x>", "/webpage?site=x")],
+  ["the page that asks before saving", confirmSaveHtml('https://example.org/?a="1"&b', "<T> & U")],
+  ["the page that asks before removing", confirmRemoveHtml(entry(3))],
   [
     "an answer page with our links",
     articlePages(
@@ -92,9 +96,15 @@ test("the answer page's links without Calibre leave Kindle out", () => {
 test("lengths and the screen's line read as a person would say them", () => {
   assert.equal(lengthText(100), "100 words, 1 min");
   assert.equal(lengthText(2300), "2,300 words, 10 min");
-  const dropped = { entry: entry(9), dropped: [entry(2), entry(1)] };
+  // Oldest first, as the list drops them; the line names the oldest, whatever the order.
+  const older = { ...entry(1), saved: "2026-01-01T09:00:00.000Z" };
+  const dropped = { entry: entry(9), dropped: [older, entry(2)] };
   assert.equal(
     droppedText(dropped, new Date(Date.UTC(2026, 0, 2, 10, 5))),
+    'Reading list full (PAGELARK_LIST_MB): dropped 2 articles, the oldest "Article <1> & more" at 10:05 UTC',
+  );
+  assert.equal(
+    droppedText({ ...dropped, dropped: [entry(2), older] }, new Date(Date.UTC(2026, 0, 2, 10, 5))),
     'Reading list full (PAGELARK_LIST_MB): dropped 2 articles, the oldest "Article <1> & more" at 10:05 UTC',
   );
 });

@@ -14,6 +14,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { fileFolder } from "../../src/adapters/file-folder/file-folder.js";
 import { urlUuid } from "../../src/adapters/system/book-id.js";
+import { droppedText } from "../../src/library/library.js";
 import type { PageReading } from "../../src/reading/page-reading.js";
 import { INDEX_FILE, ListFullError, ReadingList } from "../../src/reading-list/reading-list.js";
 import { scratch } from "../books/book-tools.js";
@@ -324,4 +325,59 @@ test("an index an older version wrote with whole titles is read, its titles cut 
   assert.ok(again.entries.every((entry) => entry.title.length <= 300));
   assert.ok(statSync(join(folder, INDEX_FILE)).size < before / 50);
   assert.deepEqual(log, []);
+});
+
+test("when a save drops several articles, the screen's line names the oldest of them", async (t) => {
+  const root = scratch(t);
+  // Room for three small articles; a larger one then drops the two oldest.
+  const measured = open(join(root, "measured"));
+  for (const n of [1, 2, 3]) await measured.save(reading(n));
+  const list = open(join(root, "list"), bytesIn(join(root, "measured")) + 10);
+  await list.ready;
+  for (const n of [1, 2, 3]) await list.save(reading(n));
+  const saved = await list.save(reading(4, 70));
+  assert.deepEqual(
+    saved.dropped.map((entry) => entry.title),
+    ["Article 1", "Article 2"],
+  );
+  assert.equal(
+    droppedText(saved, new Date(Date.UTC(2026, 0, 2, 10, 5))),
+    'Reading list full (PAGELARK_LIST_MB): dropped 2 articles, the oldest "Article 1" at 10:05 UTC',
+  );
+});
+
+test("an article's pictures are files beside it, counted in its size, read back and removed with it", async (t) => {
+  const folder = join(scratch(t), "list");
+  const list = open(folder);
+  await list.ready;
+  const picture = (n: number, bytes: number) => ({
+    url: `https://cdn.example/${n}.jpg`,
+    contentType: "image/jpeg" as const,
+    bytes: new Uint8Array(bytes).fill(n),
+    width: 40,
+    height: 30,
+  });
+  const { entry } = await list.save(reading(1), [picture(1, 500), picture(2, 700)]);
+  const id = urlUuid("https://example.org/1");
+  const pictures = () =>
+    readdirSync(folder)
+      .filter((name) => name.startsWith(`${id}.`))
+      .sort();
+  assert.deepEqual(pictures(), [`${id}.1.jpg`, `${id}.2.jpg`, `${id}.json`]);
+  assert.equal(entry.bytes, statSync(join(folder, `${id}.json`)).size + 1200);
+  const saved = await list.saved("https://example.org/1");
+  const second = await saved?.picture("https://cdn.example/2.jpg")?.();
+  assert.deepEqual(new Uint8Array(second?.bytes ?? []), picture(2, 700).bytes);
+  assert.equal(second?.contentType, "image/jpeg");
+  assert.equal(saved?.picture("https://cdn.example/3.jpg"), undefined);
+  // Read back from its files alone, with its pictures counted.
+  rmSync(join(folder, INDEX_FILE));
+  const again = open(folder);
+  await again.ready;
+  assert.equal(again.entries[0]?.bytes, entry.bytes);
+  // Saved again with one picture: the other's file goes; removed: all go.
+  await again.save(reading(1), [picture(1, 500)]);
+  assert.deepEqual(pictures(), [`${id}.1.jpg`, `${id}.json`]);
+  assert.equal(await again.remove("https://example.org/1"), true);
+  assert.deepEqual(pictures(), []);
 });

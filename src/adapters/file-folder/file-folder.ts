@@ -5,7 +5,7 @@
 import { constants } from "node:fs";
 import { lstat, mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import type { FileFolder, FileRead, FolderFile } from "../../platform/files.js";
+import type { FileBytesRead, FileFolder, FileRead, FolderFile } from "../../platform/files.js";
 import { removeLeftovers, writeFileAtomic } from "../json-file-store/atomic-write.js";
 import { hasCode, messageOf } from "../system/errors.js";
 
@@ -54,25 +54,34 @@ export function fileFolder(path: string, parent?: () => Promise<boolean>): FileF
     if (!NAME.test(name) || name.startsWith(".")) throw new FileNameError(name);
     return join(path, name);
   };
+  const readBytes = async (name: string, maxBytes: number): Promise<FileBytesRead> => {
+    const target = file(name);
+    try {
+      if (!(await found())) return { kind: "missing" };
+    } catch (error) {
+      return { kind: "bad", why: `cannot be read (${messageOf(error)})` };
+    }
+    return readAtMost(target, maxBytes);
+  };
+  const write = async (name: string, data: string | Uint8Array): Promise<void> => {
+    const target = file(name);
+    // A linked parent must fail here, before a new folder is made through it.
+    await parent?.();
+    await mkdir(path, { recursive: true, mode: 0o700 });
+    await found();
+    await writeFileAtomic(target, data);
+  };
   return {
     path,
-    read: async (name, maxBytes) => {
-      const target = file(name);
-      try {
-        if (!(await found())) return { kind: "missing" };
-      } catch (error) {
-        return { kind: "bad", why: `cannot be read (${messageOf(error)})` };
-      }
-      return readAtMost(target, maxBytes);
+    read: async (name, maxBytes): Promise<FileRead> => {
+      const read = await readBytes(name, maxBytes);
+      return read.kind === "bytes"
+        ? { kind: "text", text: Buffer.from(read.bytes).toString("utf8") }
+        : read;
     },
-    write: async (name, text) => {
-      const target = file(name);
-      // A linked parent must fail here, before a new folder is made through it.
-      await parent?.();
-      await mkdir(path, { recursive: true, mode: 0o700 });
-      await found();
-      await writeFileAtomic(target, text);
-    },
+    write: (name, text) => write(name, text),
+    readBytes: (name, maxBytes) => readBytes(name, maxBytes),
+    writeBytes: (name, bytes) => write(name, bytes),
     remove: async (name) => {
       const target = file(name);
       try {
@@ -125,7 +134,7 @@ async function sweep(path: string): Promise<void> {
   for (const name of names) await removeLeftovers(join(path, name));
 }
 
-async function readAtMost(path: string, limit: number): Promise<FileRead> {
+async function readAtMost(path: string, limit: number): Promise<FileBytesRead> {
   let handle: Awaited<ReturnType<typeof open>>;
   try {
     handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
@@ -148,7 +157,7 @@ async function readAtMost(path: string, limit: number): Promise<FileRead> {
     }
     if (length > limit) return { kind: "bad", why: `is larger than ${limit} bytes` };
     if (length === buffer.length) return { kind: "bad", why: "changed while it was read" };
-    return { kind: "text", text: buffer.toString("utf8", 0, length) };
+    return { kind: "bytes", bytes: buffer.subarray(0, length) };
   } catch (error) {
     return { kind: "bad", why: `cannot be read (${messageOf(error)})` };
   } finally {
