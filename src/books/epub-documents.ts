@@ -54,7 +54,7 @@ export function packageOpf(options: PackageOptions): string {
     ) +
     item({ id: "ncx", href: "toc.ncx", mediaType: "application/x-dtbncx+xml" }) +
     [...options.spine, ...options.others].map((entry) => item(entry)).join("") +
-    '</manifest>\n<spine toc="ncx">\n' +
+    `</manifest>\n<spine toc="ncx"${meta.dir === "rtl" ? ' page-progression-direction="rtl"' : ""}>\n` +
     options.spine.map(({ id }) => `<itemref idref="${id}"/>\n`).join("") +
     "</spine>\n</package>\n"
   );
@@ -115,7 +115,7 @@ export function navXhtml(meta: BookMeta, toc: readonly TocEntry[]): string {
       )
       .join("")}</ol>`;
   return xhtmlDocument(
-    meta.lang,
+    meta,
     "Contents",
     `<nav epub:type="toc" id="toc"><h1>Contents</h1>\n${list(toc)}</nav>\n`,
   );
@@ -147,12 +147,19 @@ export function tocNcx(meta: BookMeta, identifier: string, toc: readonly TocEntr
 }
 
 /** An XHTML content document of the book, with its style. */
-export function xhtmlDocument(lang: string, title: string, body: string): string {
+export function xhtmlDocument(
+  meta: Pick<BookMeta, "lang" | "dir">,
+  title: string,
+  body: string,
+): string {
+  const { lang } = meta;
+  // On the body as well: some reading apps lay out by the body's direction alone.
+  const dir = meta.dir === undefined ? "" : ` dir="${meta.dir}"`;
   return (
     '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE html>\n' +
-    `<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops" lang="${lang}" xml:lang="${lang}">\n` +
+    `<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops" lang="${lang}" xml:lang="${lang}"${dir}>\n` +
     `<head><meta charset="utf-8"/><title>${xmlText(title)}</title>` +
     '<link rel="stylesheet" type="text/css" href="style.css"/></head>\n' +
-    `<body>\n${body}</body>\n</html>\n`
+    `<body${dir}>\n${body}</body>\n</html>\n`
   );
 }

@@ -13,7 +13,7 @@ import {
   tocNcx,
   xhtmlDocument,
 } from "./epub-documents.js";
-import { type BookMeta, bookMeta } from "./meta.js";
+import { type BookMeta, bookMeta, isEnglish } from "./meta.js";
 import { utf8Bytes, xmlAttribute, xmlText } from "./xml.js";
 
 export const EPUB_TYPE = "application/epub+zip";
@@ -105,7 +105,7 @@ export function epubEntries(reading: PageReading, options: EpubOptions): ZipEntr
     text("EPUB/title.xhtml", titlePage(meta, options.pageRoute(meta.address))),
     text(
       "EPUB/text.xhtml",
-      xhtmlDocument(meta.lang, meta.title, `<h1>${xmlText(meta.title)}</h1>\n${body.markup}`),
+      xhtmlDocument(meta, meta.title, `<h1>${xmlText(meta.title)}</h1>\n${body.markup}`),
     ),
     // Pictures are compressed already.
     ...pictures.map(({ href, data }) => ({ path: `EPUB/${href}`, data, compress: false })),
@@ -120,17 +120,20 @@ export async function makeEpub(
   return zip(epubEntries(reading, options));
 }
 
+/** The title page; its "By" and "From" only in an English book, where they are the book's words. */
 function titlePage(meta: BookMeta, pageHref: string): string {
   const line = (className: string, text: string | undefined) =>
     text === undefined || text === "" ? "" : `<p class="${className}">${xmlText(text)}</p>\n`;
+  const english = isEnglish(meta);
+  const by = meta.author === undefined || !english ? meta.author : `By ${meta.author}`;
   return xhtmlDocument(
-    meta.lang,
+    meta,
     meta.title,
     `<h1>${xmlText(meta.title)}</h1>\n` +
       line("a", meta.site) +
-      line("a", meta.author === undefined ? undefined : `By ${meta.author}`) +
+      line("a", by) +
       line("a", meta.date) +
-      `<p>From <a href="${xmlAttribute(pageHref)}">${xmlText(meta.address)}</a></p>\n`,
+      `<p>${english ? "From " : ""}<a href="${xmlAttribute(pageHref)}">${xmlText(meta.address)}</a></p>\n`,
   );
 }
 

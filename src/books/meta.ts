@@ -13,6 +13,8 @@ export interface BookMeta {
   readonly day?: string;
   /** A language tag; "und" when the page names none. */
   readonly lang: string;
+  /** The script's direction, when the page states it. */
+  readonly dir?: "ltr" | "rtl";
   /** The page's own address. */
   readonly address: string;
 }
@@ -31,6 +33,7 @@ export function bookMeta(reading: PageReading): BookMeta {
     ...(shown === "" ? {} : { date: shown }),
     ...(day === undefined ? {} : { day }),
     lang: reading.lang ?? "und",
+    ...(reading.dir === undefined ? {} : { dir: reading.dir }),
     address: reading.url,
   };
 }
@@ -38,6 +41,11 @@ export function bookMeta(reading: PageReading): BookMeta {
 /** The site, author and date on one line, as the answer pages show them. */
 export function aboutText(meta: BookMeta): string {
   return [meta.site, meta.author ?? "", meta.date ?? ""].filter((part) => part !== "").join(" · ");
+}
+
+/** Whether the book's own words (its title page's labels) may be English ones. */
+export function isEnglish(meta: BookMeta): boolean {
+  return /^en(?:-|$)/i.test(meta.lang);
 }
 
 function oneLine(text: string): string {

@@ -5,7 +5,7 @@ import { urlUuid } from "../../src/adapters/system/book-id.js";
 import { yazlZip } from "../../src/adapters/yazl-zip/yazl-zip.js";
 import { epubEntries, makeEpub, withoutTitle } from "../../src/books/epub.js";
 import { bookFilename } from "../../src/books/filename.js";
-import { aboutText, bookMeta } from "../../src/books/meta.js";
+import { aboutText, bookMeta, isEnglish } from "../../src/books/meta.js";
 import { textBook } from "../../src/books/text-book.js";
 import { blocksText } from "../../src/reading/block-text.js";
 import type { PageReading } from "../../src/reading/page-reading.js";
@@ -35,11 +35,13 @@ for (const fixture of articleCases()) {
     assert.equal(meta.get("Title"), reading.title.replace(/\s+/g, " ").trim());
     // What Calibre reads after the title page: the article under its title.
     const text = await calibreText(folder, epub, "epub");
-    const from = text.indexOf(`From ${reading.url}`);
+    // The title page's last line: its address, after "From" in an English book.
+    const last = isEnglish(bookMeta(reading)) ? `From ${reading.url}` : reading.url;
+    const from = text.indexOf(last);
     assert.ok(from >= 0);
     const title = titleOf(reading);
     const own = `${title}\n\n${blocksText(withoutTitle(reading.blocks, title))}`;
-    const f1 = articleF1(own, text.slice(from + reading.url.length + 5));
+    const f1 = articleF1(own, text.slice(from + last.length));
     assert.ok(f1 >= 0.99, `F1 ${f1.toFixed(3)}`);
   });
 

@@ -1,0 +1,107 @@
+// E-book cases, each made into a real EPUB, checked clean by epubcheck and read back from its
+// package: its OPF and XHTML as a reading app takes them.
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { urlUuid } from "../../src/adapters/system/book-id.js";
+import { yazlZip } from "../../src/adapters/yazl-zip/yazl-zip.js";
+import { type EpubOptions, epubEntries, makeEpub } from "../../src/books/epub.js";
+import type { PageReading } from "../../src/reading/page-reading.js";
+import { ebookMeta, epubcheck, scratch } from "./book-tools.js";
+
+const pageRoute = (address: string) =>
+  `http://127.0.0.1:8080/webpage?site=${encodeURIComponent(address)}`;
+
+interface BookCase {
+  readonly name: string;
+  readonly reading: PageReading;
+  readonly options?: Partial<EpubOptions>;
+  readonly check: (book: Book) => void | Promise<void>;
+}
+
+interface Book {
+  readonly epub: Uint8Array;
+  /** The package's text files by path. */
+  readonly files: ReadonlyMap<string, string>;
+  readonly folder: string;
+  readonly options: EpubOptions;
+}
+
+const reading = (fields: Partial<PageReading>): PageReading => ({
+  url: "https://news.example.org/2026/story",
+  contentType: "text/html",
+  kind: "article",
+  title: "A story",
+  blocks: [{ kind: "paragraph", content: [{ text: "The story's text." }] }],
+  ...fields,
+});
+
+const file = (book: Book, path: string): string => {
+  const text = book.files.get(path);
+  assert.ok(text !== undefined, `${path} is in the book`);
+  return text;
+};
+
+const cases: BookCase[] = [
+  {
+    name: "an Arabic page reads right to left, with no English words on its title page",
+    reading: reading({
+      title: "مقال عن الطقس",
+      byline: "سارة أحمد",
+      date: "2026-03-04",
+      lang: "ar",
+      dir: "rtl",
+      blocks: [{ kind: "paragraph", content: [{ text: "نص المقال هنا." }] }],
+    }),
+    check: (book) => {
+      assert.match(
+        file(book, "EPUB/package.opf"),
+        /<spine toc="ncx" page-progression-direction="rtl">/,
+      );
+      for (const path of ["EPUB/title.xhtml", "EPUB/text.xhtml", "EPUB/nav.xhtml"]) {
+        const xhtml = file(book, path);
+        assert.match(xhtml, /<html [^>]*lang="ar" xml:lang="ar" dir="rtl">/, path);
+        assert.match(xhtml, /<body dir="rtl">/, path);
+      }
+      const title = file(book, "EPUB/title.xhtml");
+      assert.match(title, /<p class="a">سارة أحمد<\/p>/);
+      assert.match(title, /<p><a href="[^"]+">https:\/\/news\.example\.org\/2026\/story<\/a><\/p>/);
+      assert.doesNotMatch(title, /\bBy\b|\bFrom\b/);
+    },
+  },
+  {
+    name: "an English page keeps its title page's words, left to right",
+    reading: reading({ byline: "A. Writer", lang: "en-GB" }),
+    check: (book) => {
+      const title = file(book, "EPUB/title.xhtml");
+      assert.match(title, /<p class="a">By A\. Writer<\/p>/);
+      assert.match(title, /<p>From <a /);
+      assert.doesNotMatch(title, /dir=/);
+      assert.match(file(book, "EPUB/package.opf"), /<spine toc="ncx">/);
+    },
+  },
+];
+
+for (const one of cases) {
+  test(`e-book: ${one.name}`, async (t) => {
+    const folder = scratch(t);
+    const options: EpubOptions = {
+      uuid: urlUuid(one.reading.url),
+      made: new Date(Date.UTC(2026, 4, 6, 7, 8, 9)),
+      pageRoute,
+      ...one.options,
+    };
+    const epub = await makeEpub(one.reading, options, yazlZip);
+    const check = await epubcheck(folder, epub);
+    assert.deepEqual(check.messages, []);
+    const decoder = new TextDecoder();
+    const files = new Map(
+      epubEntries(one.reading, options)
+        .filter((entry) => !entry.path.startsWith("EPUB/images/"))
+        .map((entry) => [entry.path, decoder.decode(entry.data)]),
+    );
+    await one.check({ epub, files, folder, options });
+  });
+}
+
+// For the cases that read a book with Calibre.
+export { ebookMeta };
