@@ -42,7 +42,11 @@ export function packageOpf(options: PackageOptions): string {
     dc("identifier", options.identifier, ' id="uid"') +
     dc("title", meta.title) +
     dc("language", meta.lang) +
-    dc("creator", meta.author) +
+    dc("creator", meta.author, ' id="creator"') +
+    (meta.author === undefined
+      ? ""
+      : `<meta refines="#creator" property="file-as">${xmlText(meta.fileAs ?? meta.author)}</meta>\n` +
+        '<meta refines="#creator" property="role" scheme="marc:relators">aut</meta>\n') +
     dc("publisher", meta.site === "" ? undefined : meta.site) +
     dc("source", meta.address) +
     dc("date", meta.day) +

@@ -7,6 +7,11 @@ export interface BookMeta {
   /** The site's host. */
   readonly site: string;
   readonly author?: string;
+  /**
+   * How a library files the author: a byline's name before its first comma ("Jill Disis, CNN
+   * Business" is Jill Disis of CNN Business, not a surname and first names to turn around).
+   */
+  readonly fileAs?: string;
   /** The date as the page states it, its day when it is an ISO time. */
   readonly date?: string;
   /** The day alone (YYYY, YYYY-MM or YYYY-MM-DD), when the page's date has one. */
@@ -29,7 +34,7 @@ export function bookMeta(reading: PageReading): BookMeta {
   return {
     title,
     site,
-    ...(author === "" ? {} : { author }),
+    ...(author === "" ? {} : { author, fileAs: author.split(",")[0]?.trim() || author }),
     ...(shown === "" ? {} : { date: shown }),
     ...(day === undefined ? {} : { day }),
     lang: reading.lang ?? "und",

@@ -79,6 +79,30 @@ const cases: BookCase[] = [
       assert.match(file(book, "EPUB/package.opf"), /<spine toc="ncx">/);
     },
   },
+  {
+    name: "a byline with a comma is filed under the name before it",
+    reading: reading({ byline: "Jill Disis, CNN Business", lang: "en" }),
+    check: async (book) => {
+      const opf = file(book, "EPUB/package.opf");
+      assert.match(opf, /<dc:creator id="creator">Jill Disis, CNN Business<\/dc:creator>/);
+      assert.match(opf, /<meta refines="#creator" property="file-as">Jill Disis<\/meta>/);
+      // Calibre shows the byline as it is, filed as its name: "Author(s): name [file-as]".
+      const meta = await ebookMeta(book.folder, book.epub, "epub");
+      assert.equal(meta.get("Author(s)"), "Jill Disis, CNN Business [Jill Disis]");
+    },
+  },
+  {
+    name: "a byline without a comma is filed as it is",
+    reading: reading({ byline: "Jane van der Berg", lang: "en" }),
+    check: async (book) => {
+      assert.match(
+        file(book, "EPUB/package.opf"),
+        /<meta refines="#creator" property="file-as">Jane van der Berg<\/meta>/,
+      );
+      const meta = await ebookMeta(book.folder, book.epub, "epub");
+      assert.equal(meta.get("Author(s)"), "Jane van der Berg [Jane van der Berg]");
+    },
+  },
 ];
 
 for (const one of cases) {
@@ -102,6 +126,3 @@ for (const one of cases) {
     await one.check({ epub, files, folder, options });
   });
 }
-
-// For the cases that read a book with Calibre.
-export { ebookMeta };
