@@ -28,8 +28,10 @@ export interface BookPicture {
 export interface EpubOptions {
   /** A UUID, the same for the same address. */
   readonly uuid: string;
-  /** When the book is made: its package's modified date. */
+  /** When the book is made: its modified date is that day when nothing better is known. */
   readonly made: Date;
+  /** When the reading was read and kept (saved to the reading list). */
+  readonly kept?: Date;
   /** Our absolute address that opens a web address on the device. */
   readonly pageRoute: (address: string) => string;
   /** The picture of an image run, when pictures are on and it was had. */
@@ -94,7 +96,7 @@ export function epubEntries(reading: PageReading, options: EpubOptions): ZipEntr
       packageOpf({
         meta,
         identifier,
-        modified: options.made,
+        modified: modifiedOf(reading.date, options),
         spine: [titleItem, textItem],
         others: [styleItem, ...pictures],
       }),
@@ -135,6 +137,37 @@ function titlePage(meta: BookMeta, pageHref: string): string {
       line("a", meta.date) +
       `<p>${english ? "From " : ""}<a href="${xmlAttribute(pageHref)}">${xmlText(meta.address)}</a></p>\n`,
   );
+}
+
+/**
+ * The book's modified date, the same for the same article whenever it is made: the page's own
+ * date when it is one, else when the reading was kept, else the day the book is made.
+ */
+export function modifiedOf(
+  pageDate: string | undefined,
+  options: Pick<EpubOptions, "made" | "kept">,
+): Date {
+  const date = (pageDate ?? "").trim();
+  const [, year, month, dayOfMonth, rest] = /^(\d{4})-(\d{2})-(\d{2})(T.*)?$/.exec(date) ?? [];
+  const midnight = Date.UTC(Number(year), Number(month) - 1, Number(dayOfMonth));
+  // A day the calendar has: a parser takes the 30th of February as the 1st of March.
+  if (usable(midnight) && new Date(midnight).getUTCDate() === Number(dayOfMonth)) {
+    if (rest === undefined) return new Date(midnight);
+    const time = Date.parse(date);
+    if (ZONED_TIME.test(rest) && usable(time)) return new Date(time);
+  }
+  if (options.kept !== undefined && usable(options.kept.getTime())) return options.kept;
+  const made = options.made;
+  return new Date(Date.UTC(made.getUTCFullYear(), made.getUTCMonth(), made.getUTCDate()));
+}
+
+/** The time of an ISO 8601 date that says its zone, so that it names one moment. */
+const ZONED_TIME = /^T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})$/;
+
+/** A time a package's date can say: four digits of year. */
+function usable(time: number): boolean {
+  const year = new Date(time).getUTCFullYear();
+  return !Number.isNaN(time) && year >= 1000 && year <= 9999;
 }
 
 /** The article's own first heading repeats its title, which heads the text already. */

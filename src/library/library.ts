@@ -257,7 +257,12 @@ async function book(
   const answered = new Promise<void>((resolve) => {
     answer = resolve;
   });
-  const making = bookFile(ctx, reading, format, { ...asked, answered });
+  const saved = Date.parse(list.entry(site)?.saved ?? "");
+  const making = bookFile(ctx, reading, format, {
+    ...asked,
+    answered,
+    ...(Number.isNaN(saved) ? {} : { kept: new Date(saved) }),
+  });
   try {
     const file = await Promise.race([making, late]);
     if (file !== undefined) return { kind: "file", status: 200, file };
@@ -296,6 +301,8 @@ interface BookRequest {
   readonly answered: Promise<void>;
   /** False once nobody waits for it: a Kindle conversion still queued or running is dropped. */
   readonly wanted?: () => boolean;
+  /** When the reading was saved to the list, for the book's modified date. */
+  readonly kept?: Date;
 }
 
 async function bookFile(
@@ -320,6 +327,7 @@ async function bookFile(
     {
       uuid: ctx.uuidOf(reading.url),
       made: ctx.clock.now(),
+      ...(asked.kept === undefined ? {} : { kept: asked.kept }),
       pageRoute: (address) => ctx.origin() + pageHref(address),
       ...(pictured.picture === undefined ? {} : { picture: pictured.picture }),
     },

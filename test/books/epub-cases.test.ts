@@ -23,6 +23,7 @@ interface Book {
   /** The package's text files by path. */
   readonly files: ReadonlyMap<string, string>;
   readonly folder: string;
+  readonly reading: PageReading;
   readonly options: EpubOptions;
 }
 
@@ -103,6 +104,44 @@ const cases: BookCase[] = [
       assert.equal(meta.get("Author(s)"), "Jane van der Berg [Jane van der Berg]");
     },
   },
+  {
+    name: "the same reading made seconds apart is the same book, dated by the page",
+    reading: reading({ date: "2026-02-03T04:05:06+01:00", lang: "en" }),
+    check: async (book) => {
+      const later = { ...book.options, made: new Date(book.options.made.getTime() + 1_100) };
+      const again = await makeEpub(book.reading, later, yazlZip);
+      assert.deepEqual(again, book.epub);
+      assert.match(
+        file(book, "EPUB/package.opf"),
+        /<meta property="dcterms:modified">2026-02-03T03:05:06Z<\/meta>/,
+      );
+    },
+  },
+  {
+    name: "a reading without a date of its own is dated when it was kept",
+    reading: reading({ date: "Tuesday", lang: "en" }),
+    options: { kept: new Date(Date.UTC(2026, 1, 1, 12, 30, 15)) },
+    check: async (book) => {
+      const later = { ...book.options, made: new Date(book.options.made.getTime() + 3_000) };
+      assert.deepEqual(await makeEpub(book.reading, later, yazlZip), book.epub);
+      assert.match(
+        file(book, "EPUB/package.opf"),
+        /<meta property="dcterms:modified">2026-02-01T12:30:15Z<\/meta>/,
+      );
+    },
+  },
+  {
+    name: "a reading neither dated nor kept is dated the day it is made",
+    reading: reading({ date: "2024-02-30T10:00:00Z", lang: "en" }),
+    check: async (book) => {
+      const later = { ...book.options, made: new Date(book.options.made.getTime() + 2_000) };
+      assert.deepEqual(await makeEpub(book.reading, later, yazlZip), book.epub);
+      assert.match(
+        file(book, "EPUB/package.opf"),
+        /<meta property="dcterms:modified">2026-05-06T00:00:00Z<\/meta>/,
+      );
+    },
+  },
 ];
 
 for (const one of cases) {
@@ -123,6 +162,6 @@ for (const one of cases) {
         .filter((entry) => !entry.path.startsWith("EPUB/images/"))
         .map((entry) => [entry.path, decoder.decode(entry.data)]),
     );
-    await one.check({ epub, files, folder, options });
+    await one.check({ epub, files, folder, reading: one.reading, options });
   });
 }
