@@ -322,10 +322,11 @@ async function bookFile(
     };
   }
   const pictured = await withPictures(ctx, reading, picturesDue(ctx, format, asked), asked);
+  const uuid = ctx.uuidOf(reading.url);
   const epub = await makeEpub(
     pictured.reading,
     {
-      uuid: ctx.uuidOf(reading.url),
+      uuid,
       made: ctx.clock.now(),
       ...(asked.kept === undefined ? {} : { kept: asked.kept }),
       pageRoute: (address) => ctx.origin() + pageHref(address),
@@ -339,7 +340,7 @@ async function bookFile(
   if (ctx.convert === undefined) throw new Error("no converter for Kindle books on this device");
   return {
     contentType: "application/vnd.amazon.ebook",
-    body: await ctx.convert(epub, "azw3", asked.wanted),
+    body: await ctx.convert(epub, "azw3", asked.wanted, uuid),
     filename: name("azw3"),
     noStore: true,
   };

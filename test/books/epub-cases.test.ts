@@ -2,11 +2,12 @@
 // package: its OPF and XHTML as a reading app takes them.
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { ebookConvert } from "../../src/adapters/calibre/ebook-convert.js";
 import { urlUuid } from "../../src/adapters/system/book-id.js";
 import { yazlZip } from "../../src/adapters/yazl-zip/yazl-zip.js";
 import { type EpubOptions, epubEntries, makeEpub } from "../../src/books/epub.js";
 import type { PageReading } from "../../src/reading/page-reading.js";
-import { ebookMeta, epubcheck, scratch } from "./book-tools.js";
+import { calibreConvert, ebookMeta, epubcheck, scratch } from "./book-tools.js";
 
 const pageRoute = (address: string) =>
   `http://127.0.0.1:8080/webpage?site=${encodeURIComponent(address)}`;
@@ -15,6 +16,8 @@ interface BookCase {
   readonly name: string;
   readonly reading: PageReading;
   readonly options?: Partial<EpubOptions>;
+  /** Why the case cannot run here, when it cannot. */
+  readonly skip?: string | false;
   readonly check: (book: Book) => void | Promise<void>;
 }
 
@@ -142,10 +145,25 @@ const cases: BookCase[] = [
       );
     },
   },
+  {
+    name: "the Kindle book keeps the EPUB's UUID as its identifier, the same at each conversion",
+    reading: reading({ byline: "A. Writer", lang: "en" }),
+    skip: calibreConvert === undefined && "Calibre is not installed",
+    check: async (book) => {
+      const convert = ebookConvert(calibreConvert ?? "");
+      const asins: string[] = [];
+      for (let n = 0; n < 2; n++) {
+        const azw3 = await convert(book.epub, "azw3", () => true, book.options.uuid);
+        const meta = await ebookMeta(book.folder, azw3, "azw3");
+        asins.push(meta.get("Identifiers") ?? "");
+      }
+      assert.deepEqual(asins, [`mobi-asin:${book.options.uuid}`, `mobi-asin:${book.options.uuid}`]);
+    },
+  },
 ];
 
 for (const one of cases) {
-  test(`e-book: ${one.name}`, async (t) => {
+  test(`e-book: ${one.name}`, { skip: one.skip ?? false }, async (t) => {
     const folder = scratch(t);
     const options: EpubOptions = {
       uuid: urlUuid(one.reading.url),
