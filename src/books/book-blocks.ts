@@ -92,7 +92,7 @@ class Renderer {
       case "paragraph":
         return `<p>${this.inline(block.content)}</p>`;
       case "caption":
-        return `<div class="f">${this.inline(block.content)}</div>`;
+        return this.figure(block.content);
       case "pre":
         return `<pre>${xmlText(block.text)}</pre>`;
       case "list": {
@@ -124,19 +124,37 @@ class Renderer {
     }
   }
 
+  /**
+   * A picture with its caption: the pictures, then the caption on a line of its own below them.
+   * Without a picture in the book it is the caption alone.
+   */
+  figure(content: readonly Inline[]): string {
+    const runs = content.map((run) => ({ run, img: this.#image(run) }));
+    const images = runs.flatMap(({ img }) => (img === undefined ? [] : [img]));
+    const caption = this.inline(runs.filter(({ img }) => img === undefined).map(({ run }) => run));
+    if (images.length === 0) return `<div class="f">${caption}</div>`;
+    const below = caption.trim() === "" ? "" : `<figcaption>${caption.trim()}</figcaption>`;
+    return `<figure>${images.join("")}${below}</figure>`;
+  }
+
   inline(content: readonly Inline[]): string {
     return content
       .map((run) => {
-        const picture = run.image || run.picture !== undefined ? this.#picture?.(run) : undefined;
-        if (picture !== undefined) {
-          const alt = run.picture?.alt ?? altOf(run.text);
-          return `<img src="${xmlAttribute(picture.href)}" alt="${xmlAttribute(alt)}"/>`;
-        }
+        const img = this.#image(run);
+        if (img !== undefined) return img;
         const text = xmlText(run.text).replaceAll("\n", "<br/>");
         const to = run.href === undefined ? undefined : this.#target(run.href);
         return to === undefined ? text : `<a href="${xmlAttribute(to)}">${text}</a>`;
       })
       .join("");
+  }
+
+  /** The run's picture as the book holds it, or nothing when the book has none for it. */
+  #image(run: Inline): string | undefined {
+    const picture = run.image || run.picture !== undefined ? this.#picture?.(run) : undefined;
+    if (picture === undefined) return undefined;
+    const alt = run.picture?.alt ?? altOf(run.text);
+    return `<img src="${xmlAttribute(picture.href)}" alt="${xmlAttribute(alt)}"/>`;
   }
 }
 

@@ -44,7 +44,9 @@ const STYLE =
   "blockquote{margin-left:0;padding-left:.8em;border-left:3px solid #000}" +
   "pre{white-space:pre-wrap;font-size:.85em}table{border-collapse:collapse}" +
   "td,th{border:1px solid #000;padding:.2em .4em;text-align:left;vertical-align:top}" +
-  "img{max-width:100%}\n";
+  "img{max-width:100%}figure{display:block;margin:.8em 0}" +
+  "figure img{display:block;max-width:100%;height:auto;margin:0 auto}" +
+  "figcaption{display:block;font-size:.9em;font-style:italic;margin-top:.3em}\n";
 
 const EXTENSIONS: Readonly<Record<string, string>> = {
   "image/png": "png",

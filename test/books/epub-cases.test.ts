@@ -39,6 +39,13 @@ const reading = (fields: Partial<PageReading>): PageReading => ({
   ...fields,
 });
 
+const ONE_PIXEL_PNG = new Uint8Array(
+  Buffer.from(
+    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==",
+    "base64",
+  ),
+);
+
 const file = (book: Book, path: string): string => {
   const text = book.files.get(path);
   assert.ok(text !== undefined, `${path} is in the book`);
@@ -158,6 +165,42 @@ const cases: BookCase[] = [
         asins.push(meta.get("Identifiers") ?? "");
       }
       assert.deepEqual(asins, [`mobi-asin:${book.options.uuid}`, `mobi-asin:${book.options.uuid}`]);
+    },
+  },
+  {
+    name: "a figure's caption stands below its picture",
+    reading: reading({
+      lang: "en",
+      blocks: [
+        {
+          kind: "caption",
+          content: [{ text: "[A red dot]", image: true }, { text: " The dot, seen up close. " }],
+        },
+        {
+          kind: "caption",
+          content: [{ text: "[Not had]", image: true }, { text: "Left as text" }],
+        },
+      ],
+    }),
+    options: {
+      picture: (run) =>
+        run.text === "[A red dot]" ? { data: ONE_PIXEL_PNG, mediaType: "image/png" } : undefined,
+    },
+    check: (book) => {
+      const text = file(book, "EPUB/text.xhtml");
+      assert.match(
+        text,
+        /<figure><img src="images\/1\.png" alt="A red dot"\/><figcaption>The dot, seen up close\.<\/figcaption><\/figure>/,
+      );
+      assert.match(text, /<div class="f">\[Not had\]Left as text<\/div>/);
+      const style = file(book, "EPUB/style.css");
+      assert.match(style, /figure\{display:block/);
+      assert.match(style, /figure img\{display:block;max-width:100%/);
+      assert.match(style, /figcaption\{display:block/);
+      assert.match(
+        file(book, "EPUB/package.opf"),
+        /<item id="img1" href="images\/1\.png" media-type="image\/png"\/>/,
+      );
     },
   },
 ];
