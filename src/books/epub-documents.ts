@@ -51,6 +51,7 @@ export function packageOpf(options: PackageOptions): string {
     dc("source", meta.address) +
     dc("date", meta.day) +
     `<meta property="dcterms:modified">${w3cSeconds(options.modified)}</meta>\n` +
+    accessibility(options.others.some((item) => item.mediaType.startsWith("image/"))) +
     "</metadata>\n<manifest>\n" +
     item(
       { id: "nav", href: "nav.xhtml", mediaType: "application/xhtml+xml" },
@@ -61,6 +62,27 @@ export function packageOpf(options: PackageOptions): string {
     `</manifest>\n<spine toc="ncx"${meta.dir === "rtl" ? ' page-progression-direction="rtl"' : ""}>\n` +
     options.spine.map(({ id }) => `<itemref idref="${id}"/>\n`).join("") +
     "</spine>\n</package>\n"
+  );
+}
+
+/** What a reader who cannot see or hear needs to know of the book before opening it. */
+function accessibility(pictures: boolean): string {
+  const meta = (property: string, value: string) =>
+    `<meta property="schema:${property}">${value}</meta>\n`;
+  return (
+    meta("accessMode", "textual") +
+    (pictures ? meta("accessMode", "visual") : "") +
+    meta("accessModeSufficient", "textual") +
+    meta("accessibilityFeature", "structuralNavigation") +
+    meta("accessibilityFeature", "tableOfContents") +
+    (pictures ? meta("accessibilityFeature", "alternativeText") : "") +
+    meta("accessibilityHazard", "none") +
+    meta(
+      "accessibilitySummary",
+      pictures
+        ? "A web article as text, with its headings as the table of contents; its pictures have their alternative text."
+        : "A web article as text, with its headings as the table of contents.",
+    )
   );
 }
 
@@ -121,7 +143,7 @@ export function navXhtml(meta: BookMeta, toc: readonly TocEntry[]): string {
   return xhtmlDocument(
     meta,
     "Contents",
-    `<nav epub:type="toc" id="toc"><h1>Contents</h1>\n${list(toc)}</nav>\n`,
+    `<nav epub:type="toc" role="doc-toc" id="toc"><h1>Contents</h1>\n${list(toc)}</nav>\n`,
   );
 }
 

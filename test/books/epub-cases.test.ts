@@ -46,6 +46,12 @@ const ONE_PIXEL_PNG = new Uint8Array(
   ),
 );
 
+/** The package's accessibility metadata, as "property value" lines. */
+const accessibility = (opf: string): string[] =>
+  [...opf.matchAll(/<meta property="schema:(\w+)">([^<]*)<\/meta>/g)].map(
+    ([, p, v]) => `${p} ${v}`,
+  );
+
 const file = (book: Book, path: string): string => {
   const text = book.files.get(path);
   assert.ok(text !== undefined, `${path} is in the book`);
@@ -87,7 +93,17 @@ const cases: BookCase[] = [
       assert.match(title, /<p class="a">By A\. Writer<\/p>/);
       assert.match(title, /<p>From <a /);
       assert.doesNotMatch(title, /dir=/);
-      assert.match(file(book, "EPUB/package.opf"), /<spine toc="ncx">/);
+      const opf = file(book, "EPUB/package.opf");
+      assert.match(opf, /<spine toc="ncx">/);
+      assert.deepEqual(accessibility(opf), [
+        "accessMode textual",
+        "accessModeSufficient textual",
+        "accessibilityFeature structuralNavigation",
+        "accessibilityFeature tableOfContents",
+        "accessibilityHazard none",
+        "accessibilitySummary A web article as text, with its headings as the table of contents.",
+      ]);
+      assert.match(file(book, "EPUB/nav.xhtml"), /<nav epub:type="toc" role="doc-toc" id="toc">/);
     },
   },
   {
