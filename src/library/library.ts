@@ -5,7 +5,7 @@
 import type { BookFormat } from "../books/addresses.js";
 import type { BookPicture } from "../books/epub.js";
 import { EPUB_TYPE, makeEpub } from "../books/epub.js";
-import { bookFilename } from "../books/filename.js";
+import { bookFilenames } from "../books/filename.js";
 import { bookMeta } from "../books/meta.js";
 import { TEXT_TYPE, textBook } from "../books/text-book.js";
 import {
@@ -312,12 +312,15 @@ async function bookFile(
   asked: BookRequest,
 ): Promise<HttpFile> {
   const meta = bookMeta(reading);
-  const name = (extension: string) => bookFilename(meta.title, meta.site, extension);
+  const names = (extension: string) => {
+    const { name, ascii } = bookFilenames(meta.title, meta.site, extension);
+    return { filename: name, asciiFilename: ascii };
+  };
   if (format === "text") {
     return {
       contentType: TEXT_TYPE,
       body: new TextEncoder().encode(textBook(reading)),
-      filename: name("txt"),
+      ...names("txt"),
       noStore: true,
     };
   }
@@ -335,13 +338,13 @@ async function bookFile(
     ctx.zip,
   );
   if (format === "epub") {
-    return { contentType: EPUB_TYPE, body: epub, filename: name("epub"), noStore: true };
+    return { contentType: EPUB_TYPE, body: epub, ...names("epub"), noStore: true };
   }
   if (ctx.convert === undefined) throw new Error("no converter for Kindle books on this device");
   return {
     contentType: "application/vnd.amazon.ebook",
     body: await ctx.convert(epub, "azw3", asked.wanted, uuid),
-    filename: name("azw3"),
+    ...names("azw3"),
     noStore: true,
   };
 }
