@@ -108,6 +108,8 @@ export function tableOfContents(
   headings: readonly BookHeading[],
   titleHref: string,
   textHref: string,
+  /** The document that holds the heading. */
+  fileOf: (heading: BookHeading) => string = () => textHref,
 ): TocEntry[] {
   interface Open {
     readonly level: number;
@@ -121,7 +123,7 @@ export function tableOfContents(
     const children: TocEntry[] = [];
     stack
       .at(-1)
-      ?.children.push({ label: heading.text, href: `${textHref}#${heading.id}`, children });
+      ?.children.push({ label: heading.text, href: `${fileOf(heading)}#${heading.id}`, children });
     stack.push({ level: heading.level, children });
   }
   return [

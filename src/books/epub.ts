@@ -3,7 +3,7 @@
 // page's language, under an identifier that stays the same for the same address.
 import type { MakeZip, ZipEntry } from "../platform/books.js";
 import type { Anchored, Block, Inline, PageReading } from "../reading/page-reading.js";
-import { bookBody, plain } from "./book-blocks.js";
+import { type BookBody, bookBody, placeLinks, plain } from "./book-blocks.js";
 import {
   CONTAINER_XML,
   type ManifestItem,
@@ -82,9 +82,24 @@ export function epubEntries(reading: PageReading, options: EpubOptions): ZipEntr
         }),
   });
   const titleItem = { id: "title", href: "title.xhtml", mediaType: "application/xhtml+xml" };
-  const textItem = { id: "text", href: "text.xhtml", mediaType: "application/xhtml+xml" };
   const styleItem = { id: "css", href: "style.css", mediaType: "text/css" };
-  const toc = tableOfContents(meta, body.headings, titleItem.href, textItem.href);
+  const parts = textParts(body);
+  const fileOfId = new Map<string, string>();
+  const fileOfBlock: string[] = [];
+  for (const part of parts) {
+    for (let n = part.from; n < part.to; n++) {
+      fileOfBlock[n] = part.item.href;
+      for (const id of body.blocks[n]?.ids ?? []) fileOfId.set(id, part.item.href);
+    }
+  }
+  const first = parts[0]?.item.href ?? TEXT_HREF;
+  const toc = tableOfContents(
+    meta,
+    body.headings,
+    titleItem.href,
+    first,
+    (heading) => fileOfBlock[heading.block] ?? first,
+  );
   const text = (path: string, content: string): ZipEntry => ({
     path,
     data: utf8Bytes(content),
@@ -99,7 +114,7 @@ export function epubEntries(reading: PageReading, options: EpubOptions): ZipEntr
         meta,
         identifier,
         modified: modifiedOf(reading.date, options),
-        spine: [titleItem, textItem],
+        spine: [titleItem, ...parts.map((part) => part.item)],
         others: [styleItem, ...pictures],
       }),
     ),
@@ -107,13 +122,77 @@ export function epubEntries(reading: PageReading, options: EpubOptions): ZipEntr
     text("EPUB/toc.ncx", tocNcx(meta, identifier, toc)),
     text("EPUB/style.css", STYLE),
     text("EPUB/title.xhtml", titlePage(meta, options.pageRoute(meta.address))),
-    text(
-      "EPUB/text.xhtml",
-      xhtmlDocument(meta, meta.title, `<h1>${xmlText(meta.title)}</h1>\n${body.markup}`),
-    ),
+    ...parts.map((part, n) => {
+      const own = body.blocks
+        .slice(part.from, part.to)
+        .map((block) => block.markup)
+        .join("");
+      // A link to a place in this document stays a fragment; one elsewhere names its document.
+      const markup = placeLinks(own, (id) => {
+        const file = fileOfId.get(id) ?? first;
+        return file === part.item.href ? `#${id}` : `${file}#${id}`;
+      });
+      const head = n === 0 ? `<h1>${xmlText(meta.title)}</h1>\n` : "";
+      return text(`EPUB/${part.item.href}`, xhtmlDocument(meta, meta.title, head + markup));
+    }),
     // Pictures are compressed already.
     ...pictures.map(({ href, data }) => ({ path: `EPUB/${href}`, data, compress: false })),
   ];
+}
+
+const TEXT_HREF = "text.xhtml";
+/**
+ * A document this large is slow to open on an e-reader, and some reading apps refuse one: a
+ * larger article is split at its top headings into documents of about this size at most.
+ */
+export const PART_BYTES = 300_000;
+
+interface TextPart {
+  readonly item: ManifestItem;
+  /** Its blocks, from the first to before the last. */
+  readonly from: number;
+  readonly to: number;
+}
+
+/**
+ * The article's documents: one when it is small or has no headings to split at, else its top
+ * headings' sections, as many together in each as stay within PART_BYTES.
+ */
+function textParts(body: BookBody): TextPart[] {
+  const sizes = body.blocks.map((block) => utf8Bytes(block.markup).length);
+  const total = sizes.reduce((sum, size) => sum + size, 0);
+  const worded = body.headings.filter((heading) => heading.text !== "");
+  const top = Math.min(...worded.map((heading) => heading.level));
+  const starts = worded.filter((h) => h.level === top && h.block > 0).map((h) => h.block);
+  const ranges: [number, number][] = [];
+  if (total > PART_BYTES && starts.length > 0) {
+    const bounds = [0, ...starts, body.blocks.length];
+    let from = 0;
+    let size = 0;
+    for (let n = 0; n + 1 < bounds.length; n++) {
+      const start = bounds[n] ?? 0;
+      const end = bounds[n + 1] ?? start;
+      const section = sizes.slice(start, end).reduce((sum, one) => sum + one, 0);
+      if (size > 0 && size + section > PART_BYTES) {
+        ranges.push([from, start]);
+        from = start;
+        size = 0;
+      }
+      size += section;
+    }
+    ranges.push([from, body.blocks.length]);
+  } else {
+    ranges.push([0, body.blocks.length]);
+  }
+  return ranges.map(([from, to], n) => ({
+    item: {
+      id: n === 0 ? "text" : `text${n + 1}`,
+      href: n === 0 ? TEXT_HREF : `text-${n + 1}.xhtml`,
+      mediaType: "application/xhtml+xml",
+    },
+    from,
+    to,
+  }));
 }
 
 export async function makeEpub(

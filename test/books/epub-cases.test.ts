@@ -6,7 +6,7 @@ import { ebookConvert } from "../../src/adapters/calibre/ebook-convert.js";
 import { urlUuid } from "../../src/adapters/system/book-id.js";
 import { yazlZip } from "../../src/adapters/yazl-zip/yazl-zip.js";
 import { type EpubOptions, epubEntries, makeEpub } from "../../src/books/epub.js";
-import type { PageReading } from "../../src/reading/page-reading.js";
+import type { Anchored, Block, PageReading } from "../../src/reading/page-reading.js";
 import { calibreConvert, ebookMeta, epubcheck, scratch } from "./book-tools.js";
 
 const pageRoute = (address: string) =>
@@ -219,7 +219,83 @@ const cases: BookCase[] = [
       );
     },
   },
+  {
+    name: "a 1.3 MB article is split at its top headings, its links still finding their places",
+    reading: largeArticle(),
+    check: (book) => {
+      const parts = ["text.xhtml", "text-2.xhtml", "text-3.xhtml", "text-4.xhtml", "text-5.xhtml"];
+      const opf = file(book, "EPUB/package.opf");
+      const spine = [...opf.matchAll(/<itemref idref="([^"]+)"\/>/g)].map(([, id]) => id);
+      assert.deepEqual(spine, ["title", "text", "text2", "text3", "text4", "text5"]);
+      assert.ok(!book.files.has("EPUB/text-6.xhtml"));
+      let total = 0;
+      for (const [n, part] of parts.entries()) {
+        const bytes = Buffer.byteLength(file(book, `EPUB/${part}`));
+        total += bytes;
+        assert.ok(bytes < 300_000, `${part}: ${bytes} bytes`);
+        assert.equal(file(book, `EPUB/${part}`).includes("<h1>"), n === 0, part);
+        assert.match(opf, new RegExp(`<item id="text${n === 0 ? "" : n + 1}" href="${part}"`));
+      }
+      assert.ok(total > 1_300_000, `${total} bytes in all`);
+      // Each heading in the contents points into the document that holds it.
+      const nav = file(book, "EPUB/nav.xhtml");
+      const entries = [...nav.matchAll(/<a href="(text[^"#]*)#(h\d+)">Part (\d+)<\/a>/g)];
+      assert.equal(entries.length, 10);
+      for (const [, part = "", id] of entries) {
+        assert.match(file(book, `EPUB/${part}`), new RegExp(`<h3 id="${id}">`));
+      }
+      // The first part's link to the last part's place, and the last part's link back.
+      const forward = /<a href="text-5\.xhtml#(p\d+)">to the end<\/a>/.exec(
+        file(book, "EPUB/text.xhtml"),
+      );
+      assert.ok(forward !== null);
+      assert.match(file(book, "EPUB/text-5.xhtml"), new RegExp(`<span id="${forward[1]}">`));
+      const back = /<a href="text\.xhtml#(p\d+)">to the start<\/a>/.exec(
+        file(book, "EPUB/text-5.xhtml"),
+      );
+      assert.ok(back !== null);
+      assert.match(file(book, "EPUB/text.xhtml"), new RegExp(`<span id="${back[1]}">`));
+      // A place in the same part stays a plain fragment.
+      assert.match(file(book, "EPUB/text-5.xhtml"), /<a href="#p\d+">up<\/a>/);
+    },
+  },
 ];
+
+/** Ten top sections of about 130 KB each, with links between the first and the last. */
+function largeArticle(): PageReading {
+  const words = "a plain sentence of the article that goes on for a while and then ends.";
+  const paragraph = Array.from({ length: 28 }, () => words).join(" ");
+  const blocks: Anchored<Block>[] = [
+    {
+      kind: "paragraph",
+      content: [{ text: "Skip " }, { text: "to the end", href: "#the-end" }],
+      anchors: ["start"],
+    },
+  ];
+  for (let part = 1; part <= 10; part++) {
+    blocks.push({
+      kind: "heading",
+      level: 2,
+      content: [{ text: `Part ${part}` }],
+      ...(part === 10 ? { anchors: ["the-end"] } : {}),
+    });
+    if (part === 10) {
+      blocks.push({
+        kind: "paragraph",
+        content: [
+          { text: "Back " },
+          { text: "to the start", href: "#start" },
+          { text: " or " },
+          { text: "up", href: "#the-end" },
+        ],
+      });
+    }
+    for (let n = 0; n < 65; n++) {
+      blocks.push({ kind: "paragraph", content: [{ text: `${part}.${n} ${paragraph}` }] });
+    }
+  }
+  return reading({ lang: "en", blocks });
+}
 
 for (const one of cases) {
   test(`e-book: ${one.name}`, { skip: one.skip ?? false }, async (t) => {
