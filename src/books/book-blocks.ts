@@ -19,14 +19,37 @@ export interface BookBlocksOptions {
 /** A heading of the article, for the table of contents. */
 export interface BookHeading {
   readonly id: string;
+  /** The index of its block in the body's blocks. */
+  readonly block: number;
   /** 1 to 6, as the page has it. */
   readonly level: number;
   readonly text: string;
 }
 
 export interface BookBody {
+  /** The whole body as one document's markup. */
   readonly markup: string;
   readonly headings: readonly BookHeading[];
+  /** Each block's markup, its links to places in the article still marked (see placeLinks). */
+  readonly blocks: readonly BodyBlock[];
+}
+
+export interface BodyBlock {
+  readonly markup: string;
+  /** The ids it holds, that links to places in the article point to. */
+  readonly ids: readonly string[];
+}
+
+/**
+ * A link to a place in the article, until the document holding that place is known: XML text
+ * can hold no U+0001 (the page's own are taken out), so no text of the page is taken for one.
+ */
+const MARK = "\u0001";
+const PLACE = new RegExp(`${MARK}([a-z0-9]+)${MARK}`, "g");
+
+/** The body's links to places in the article, each to the document that holds its place. */
+export function placeLinks(markup: string, hrefOf: (id: string) => string): string {
+  return markup.replace(PLACE, (_, id: string) => xmlAttribute(hrefOf(id)));
 }
 
 export function bookBody(blocks: readonly Anchored<Block>[], options: BookBlocksOptions): BookBody {
@@ -46,26 +69,26 @@ export function bookBody(blocks: readonly Anchored<Block>[], options: BookBlocks
     if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;
     if (url.hash !== "" && withoutFragment(url.href) === here) {
       const id = ids.get(decodeFragment(url.hash.slice(1)));
-      return id === undefined ? undefined : `#${id}`;
+      return id === undefined ? undefined : `${MARK}${id}${MARK}`;
     }
     return options.pageRoute(url.href);
   };
   const render = new Renderer(target, options.picture);
   const headings: BookHeading[] = [];
-  const markup = blocks
-    .map((block) => {
-      const anchors = [...new Set((block.anchors ?? []).map((id) => ids.get(id)))]
-        .map((id) => `<span id="${id}"></span>`)
-        .join("");
-      if (block.kind === "heading") {
-        const id = `h${headings.length + 1}`;
-        headings.push({ id, level: block.level, text: plain(block.content) });
-        return `${anchors}${render.heading(block, id)}\n`;
-      }
-      return `${anchors}${render.block(block)}\n`;
-    })
-    .join("");
-  return { markup, headings };
+  const parts = blocks.map((block, index): BodyBlock => {
+    const own = [...new Set((block.anchors ?? []).map((id) => ids.get(id)))].filter(
+      (id) => id !== undefined,
+    );
+    const anchors = own.map((id) => `<span id="${id}"></span>`).join("");
+    if (block.kind === "heading") {
+      const id = `h${headings.length + 1}`;
+      headings.push({ id, block: index, level: block.level, text: plain(block.content) });
+      return { markup: `${anchors}${render.heading(block, id)}\n`, ids: [...own, id] };
+    }
+    return { markup: `${anchors}${render.block(block)}\n`, ids: own };
+  });
+  const markup = placeLinks(parts.map((part) => part.markup).join(""), (id) => `#${id}`);
+  return { markup, headings, blocks: parts };
 }
 
 class Renderer {
@@ -92,7 +115,7 @@ class Renderer {
       case "paragraph":
         return `<p>${this.inline(block.content)}</p>`;
       case "caption":
-        return `<div class="f">${this.inline(block.content)}</div>`;
+        return this.figure(block.content);
       case "pre":
         return `<pre>${xmlText(block.text)}</pre>`;
       case "list": {
@@ -124,19 +147,39 @@ class Renderer {
     }
   }
 
+  /**
+   * A picture with its caption: the pictures, then the caption on a line of its own below them.
+   * Without a picture in the book it is the caption alone.
+   */
+  figure(content: readonly Inline[]): string {
+    const runs = content.map((run) => ({ run, img: this.#image(run) }));
+    const images = runs.flatMap(({ img }) => (img === undefined ? [] : [img]));
+    const caption = this.inline(runs.filter(({ img }) => img === undefined).map(({ run }) => run));
+    if (images.length === 0) return `<div class="f">${caption}</div>`;
+    const below = caption.trim() === "" ? "" : `<figcaption>${caption.trim()}</figcaption>`;
+    return `<figure>${images.join("")}${below}</figure>`;
+  }
+
   inline(content: readonly Inline[]): string {
     return content
       .map((run) => {
-        const picture = run.image || run.picture !== undefined ? this.#picture?.(run) : undefined;
-        if (picture !== undefined) {
-          const alt = run.picture?.alt ?? altOf(run.text);
-          return `<img src="${xmlAttribute(picture.href)}" alt="${xmlAttribute(alt)}"/>`;
-        }
+        const img = this.#image(run);
+        if (img !== undefined) return img;
         const text = xmlText(run.text).replaceAll("\n", "<br/>");
         const to = run.href === undefined ? undefined : this.#target(run.href);
-        return to === undefined ? text : `<a href="${xmlAttribute(to)}">${text}</a>`;
+        if (to === undefined) return text;
+        // A place's mark is ours, and would not survive escaping.
+        return `<a href="${to.startsWith(MARK) ? to : xmlAttribute(to)}">${text}</a>`;
       })
       .join("");
+  }
+
+  /** The run's picture as the book holds it, or nothing when the book has none for it. */
+  #image(run: Inline): string | undefined {
+    const picture = run.image || run.picture !== undefined ? this.#picture?.(run) : undefined;
+    if (picture === undefined) return undefined;
+    const alt = run.picture?.alt ?? altOf(run.text);
+    return `<img src="${xmlAttribute(picture.href)}" alt="${xmlAttribute(alt)}"/>`;
   }
 }
 

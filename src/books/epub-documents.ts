@@ -42,11 +42,16 @@ export function packageOpf(options: PackageOptions): string {
     dc("identifier", options.identifier, ' id="uid"') +
     dc("title", meta.title) +
     dc("language", meta.lang) +
-    dc("creator", meta.author) +
+    dc("creator", meta.author, ' id="creator"') +
+    (meta.author === undefined
+      ? ""
+      : `<meta refines="#creator" property="file-as">${xmlText(meta.fileAs ?? meta.author)}</meta>\n` +
+        '<meta refines="#creator" property="role" scheme="marc:relators">aut</meta>\n') +
     dc("publisher", meta.site === "" ? undefined : meta.site) +
     dc("source", meta.address) +
     dc("date", meta.day) +
     `<meta property="dcterms:modified">${w3cSeconds(options.modified)}</meta>\n` +
+    accessibility(options.others.some((item) => item.mediaType.startsWith("image/"))) +
     "</metadata>\n<manifest>\n" +
     item(
       { id: "nav", href: "nav.xhtml", mediaType: "application/xhtml+xml" },
@@ -54,9 +59,30 @@ export function packageOpf(options: PackageOptions): string {
     ) +
     item({ id: "ncx", href: "toc.ncx", mediaType: "application/x-dtbncx+xml" }) +
     [...options.spine, ...options.others].map((entry) => item(entry)).join("") +
-    '</manifest>\n<spine toc="ncx">\n' +
+    `</manifest>\n<spine toc="ncx"${meta.dir === "rtl" ? ' page-progression-direction="rtl"' : ""}>\n` +
     options.spine.map(({ id }) => `<itemref idref="${id}"/>\n`).join("") +
     "</spine>\n</package>\n"
+  );
+}
+
+/** What a reader who cannot see or hear needs to know of the book before opening it. */
+function accessibility(pictures: boolean): string {
+  const meta = (property: string, value: string) =>
+    `<meta property="schema:${property}">${value}</meta>\n`;
+  return (
+    meta("accessMode", "textual") +
+    (pictures ? meta("accessMode", "visual") : "") +
+    meta("accessModeSufficient", "textual") +
+    meta("accessibilityFeature", "structuralNavigation") +
+    meta("accessibilityFeature", "tableOfContents") +
+    (pictures ? meta("accessibilityFeature", "alternativeText") : "") +
+    meta("accessibilityHazard", "none") +
+    meta(
+      "accessibilitySummary",
+      pictures
+        ? "A web article as text, with its headings as the table of contents; its pictures have their alternative text."
+        : "A web article as text, with its headings as the table of contents.",
+    )
   );
 }
 
@@ -82,6 +108,8 @@ export function tableOfContents(
   headings: readonly BookHeading[],
   titleHref: string,
   textHref: string,
+  /** The document that holds the heading. */
+  fileOf: (heading: BookHeading) => string = () => textHref,
 ): TocEntry[] {
   interface Open {
     readonly level: number;
@@ -95,7 +123,7 @@ export function tableOfContents(
     const children: TocEntry[] = [];
     stack
       .at(-1)
-      ?.children.push({ label: heading.text, href: `${textHref}#${heading.id}`, children });
+      ?.children.push({ label: heading.text, href: `${fileOf(heading)}#${heading.id}`, children });
     stack.push({ level: heading.level, children });
   }
   return [
@@ -115,9 +143,9 @@ export function navXhtml(meta: BookMeta, toc: readonly TocEntry[]): string {
       )
       .join("")}</ol>`;
   return xhtmlDocument(
-    meta.lang,
+    meta,
     "Contents",
-    `<nav epub:type="toc" id="toc"><h1>Contents</h1>\n${list(toc)}</nav>\n`,
+    `<nav epub:type="toc" role="doc-toc" id="toc"><h1>Contents</h1>\n${list(toc)}</nav>\n`,
   );
 }
 
@@ -147,12 +175,19 @@ export function tocNcx(meta: BookMeta, identifier: string, toc: readonly TocEntr
 }
 
 /** An XHTML content document of the book, with its style. */
-export function xhtmlDocument(lang: string, title: string, body: string): string {
+export function xhtmlDocument(
+  meta: Pick<BookMeta, "lang" | "dir">,
+  title: string,
+  body: string,
+): string {
+  const { lang } = meta;
+  // On the body as well: some reading apps lay out by the body's direction alone.
+  const dir = meta.dir === undefined ? "" : ` dir="${meta.dir}"`;
   return (
     '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE html>\n' +
-    `<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops" lang="${lang}" xml:lang="${lang}">\n` +
+    `<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops" lang="${lang}" xml:lang="${lang}"${dir}>\n` +
     `<head><meta charset="utf-8"/><title>${xmlText(title)}</title>` +
     '<link rel="stylesheet" type="text/css" href="style.css"/></head>\n' +
-    `<body>\n${body}</body>\n</html>\n`
+    `<body${dir}>\n${body}</body>\n</html>\n`
   );
 }

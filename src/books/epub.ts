@@ -3,7 +3,7 @@
 // page's language, under an identifier that stays the same for the same address.
 import type { MakeZip, ZipEntry } from "../platform/books.js";
 import type { Anchored, Block, Inline, PageReading } from "../reading/page-reading.js";
-import { bookBody, plain } from "./book-blocks.js";
+import { type BookBody, bookBody, placeLinks, plain } from "./book-blocks.js";
 import {
   CONTAINER_XML,
   type ManifestItem,
@@ -13,7 +13,7 @@ import {
   tocNcx,
   xhtmlDocument,
 } from "./epub-documents.js";
-import { type BookMeta, bookMeta } from "./meta.js";
+import { type BookMeta, bookMeta, isEnglish } from "./meta.js";
 import { utf8Bytes, xmlAttribute, xmlText } from "./xml.js";
 
 export const EPUB_TYPE = "application/epub+zip";
@@ -28,8 +28,10 @@ export interface BookPicture {
 export interface EpubOptions {
   /** A UUID, the same for the same address. */
   readonly uuid: string;
-  /** When the book is made: its package's modified date. */
+  /** When the book is made: its modified date is that day when nothing better is known. */
   readonly made: Date;
+  /** When the reading was read and kept (saved to the reading list). */
+  readonly kept?: Date;
   /** Our absolute address that opens a web address on the device. */
   readonly pageRoute: (address: string) => string;
   /** The picture of an image run, when pictures are on and it was had. */
@@ -42,7 +44,9 @@ const STYLE =
   "blockquote{margin-left:0;padding-left:.8em;border-left:3px solid #000}" +
   "pre{white-space:pre-wrap;font-size:.85em}table{border-collapse:collapse}" +
   "td,th{border:1px solid #000;padding:.2em .4em;text-align:left;vertical-align:top}" +
-  "img{max-width:100%}\n";
+  "img{max-width:100%}figure{display:block;margin:.8em 0}" +
+  "figure img{display:block;max-width:100%;height:auto;margin:0 auto}" +
+  "figcaption{display:block;font-size:.9em;font-style:italic;margin-top:.3em}\n";
 
 const EXTENSIONS: Readonly<Record<string, string>> = {
   "image/png": "png",
@@ -78,9 +82,24 @@ export function epubEntries(reading: PageReading, options: EpubOptions): ZipEntr
         }),
   });
   const titleItem = { id: "title", href: "title.xhtml", mediaType: "application/xhtml+xml" };
-  const textItem = { id: "text", href: "text.xhtml", mediaType: "application/xhtml+xml" };
   const styleItem = { id: "css", href: "style.css", mediaType: "text/css" };
-  const toc = tableOfContents(meta, body.headings, titleItem.href, textItem.href);
+  const parts = textParts(body);
+  const fileOfId = new Map<string, string>();
+  const fileOfBlock: string[] = [];
+  for (const part of parts) {
+    for (let n = part.from; n < part.to; n++) {
+      fileOfBlock[n] = part.item.href;
+      for (const id of body.blocks[n]?.ids ?? []) fileOfId.set(id, part.item.href);
+    }
+  }
+  const first = parts[0]?.item.href ?? TEXT_HREF;
+  const toc = tableOfContents(
+    meta,
+    body.headings,
+    titleItem.href,
+    first,
+    (heading) => fileOfBlock[heading.block] ?? first,
+  );
   const text = (path: string, content: string): ZipEntry => ({
     path,
     data: utf8Bytes(content),
@@ -94,8 +113,8 @@ export function epubEntries(reading: PageReading, options: EpubOptions): ZipEntr
       packageOpf({
         meta,
         identifier,
-        modified: options.made,
-        spine: [titleItem, textItem],
+        modified: modifiedOf(reading.date, options),
+        spine: [titleItem, ...parts.map((part) => part.item)],
         others: [styleItem, ...pictures],
       }),
     ),
@@ -103,13 +122,77 @@ export function epubEntries(reading: PageReading, options: EpubOptions): ZipEntr
     text("EPUB/toc.ncx", tocNcx(meta, identifier, toc)),
     text("EPUB/style.css", STYLE),
     text("EPUB/title.xhtml", titlePage(meta, options.pageRoute(meta.address))),
-    text(
-      "EPUB/text.xhtml",
-      xhtmlDocument(meta.lang, meta.title, `<h1>${xmlText(meta.title)}</h1>\n${body.markup}`),
-    ),
+    ...parts.map((part, n) => {
+      const own = body.blocks
+        .slice(part.from, part.to)
+        .map((block) => block.markup)
+        .join("");
+      // A link to a place in this document stays a fragment; one elsewhere names its document.
+      const markup = placeLinks(own, (id) => {
+        const file = fileOfId.get(id) ?? first;
+        return file === part.item.href ? `#${id}` : `${file}#${id}`;
+      });
+      const head = n === 0 ? `<h1>${xmlText(meta.title)}</h1>\n` : "";
+      return text(`EPUB/${part.item.href}`, xhtmlDocument(meta, meta.title, head + markup));
+    }),
     // Pictures are compressed already.
     ...pictures.map(({ href, data }) => ({ path: `EPUB/${href}`, data, compress: false })),
   ];
+}
+
+const TEXT_HREF = "text.xhtml";
+/**
+ * A document this large is slow to open on an e-reader, and some reading apps refuse one: a
+ * larger article is split at its top headings into documents of about this size at most.
+ */
+export const PART_BYTES = 300_000;
+
+interface TextPart {
+  readonly item: ManifestItem;
+  /** Its blocks, from the first to before the last. */
+  readonly from: number;
+  readonly to: number;
+}
+
+/**
+ * The article's documents: one when it is small or has no headings to split at, else its top
+ * headings' sections, as many together in each as stay within PART_BYTES.
+ */
+function textParts(body: BookBody): TextPart[] {
+  const sizes = body.blocks.map((block) => utf8Bytes(block.markup).length);
+  const total = sizes.reduce((sum, size) => sum + size, 0);
+  const worded = body.headings.filter((heading) => heading.text !== "");
+  const top = Math.min(...worded.map((heading) => heading.level));
+  const starts = worded.filter((h) => h.level === top && h.block > 0).map((h) => h.block);
+  const ranges: [number, number][] = [];
+  if (total > PART_BYTES && starts.length > 0) {
+    const bounds = [0, ...starts, body.blocks.length];
+    let from = 0;
+    let size = 0;
+    for (let n = 0; n + 1 < bounds.length; n++) {
+      const start = bounds[n] ?? 0;
+      const end = bounds[n + 1] ?? start;
+      const section = sizes.slice(start, end).reduce((sum, one) => sum + one, 0);
+      if (size > 0 && size + section > PART_BYTES) {
+        ranges.push([from, start]);
+        from = start;
+        size = 0;
+      }
+      size += section;
+    }
+    ranges.push([from, body.blocks.length]);
+  } else {
+    ranges.push([0, body.blocks.length]);
+  }
+  return ranges.map(([from, to], n) => ({
+    item: {
+      id: n === 0 ? "text" : `text${n + 1}`,
+      href: n === 0 ? TEXT_HREF : `text-${n + 1}.xhtml`,
+      mediaType: "application/xhtml+xml",
+    },
+    from,
+    to,
+  }));
 }
 
 export async function makeEpub(
@@ -120,18 +203,52 @@ export async function makeEpub(
   return zip(epubEntries(reading, options));
 }
 
+/** The title page; its "By" and "From" only in an English book, where they are the book's words. */
 function titlePage(meta: BookMeta, pageHref: string): string {
   const line = (className: string, text: string | undefined) =>
     text === undefined || text === "" ? "" : `<p class="${className}">${xmlText(text)}</p>\n`;
+  const english = isEnglish(meta);
+  const by = meta.author === undefined || !english ? meta.author : `By ${meta.author}`;
   return xhtmlDocument(
-    meta.lang,
+    meta,
     meta.title,
     `<h1>${xmlText(meta.title)}</h1>\n` +
       line("a", meta.site) +
-      line("a", meta.author === undefined ? undefined : `By ${meta.author}`) +
+      line("a", by) +
       line("a", meta.date) +
-      `<p>From <a href="${xmlAttribute(pageHref)}">${xmlText(meta.address)}</a></p>\n`,
+      `<p>${english ? "From " : ""}<a href="${xmlAttribute(pageHref)}">${xmlText(meta.address)}</a></p>\n`,
   );
+}
+
+/**
+ * The book's modified date, the same for the same article whenever it is made: the page's own
+ * date when it is one, else when the reading was kept, else the day the book is made.
+ */
+export function modifiedOf(
+  pageDate: string | undefined,
+  options: Pick<EpubOptions, "made" | "kept">,
+): Date {
+  const date = (pageDate ?? "").trim();
+  const [, year, month, dayOfMonth, rest] = /^(\d{4})-(\d{2})-(\d{2})(T.*)?$/.exec(date) ?? [];
+  const midnight = Date.UTC(Number(year), Number(month) - 1, Number(dayOfMonth));
+  // A day the calendar has: a parser takes the 30th of February as the 1st of March.
+  if (usable(midnight) && new Date(midnight).getUTCDate() === Number(dayOfMonth)) {
+    if (rest === undefined) return new Date(midnight);
+    const time = Date.parse(date);
+    if (ZONED_TIME.test(rest) && usable(time)) return new Date(time);
+  }
+  if (options.kept !== undefined && usable(options.kept.getTime())) return options.kept;
+  const made = options.made;
+  return new Date(Date.UTC(made.getUTCFullYear(), made.getUTCMonth(), made.getUTCDate()));
+}
+
+/** The time of an ISO 8601 date that says its zone, so that it names one moment. */
+const ZONED_TIME = /^T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})$/;
+
+/** A time a package's date can say: four digits of year. */
+function usable(time: number): boolean {
+  const year = new Date(time).getUTCFullYear();
+  return !Number.isNaN(time) && year >= 1000 && year <= 9999;
 }
 
 /** The article's own first heading repeats its title, which heads the text already. */

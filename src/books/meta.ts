@@ -7,12 +7,19 @@ export interface BookMeta {
   /** The site's host. */
   readonly site: string;
   readonly author?: string;
+  /**
+   * How a library files the author: a byline's name before its first comma ("Jill Disis, CNN
+   * Business" is Jill Disis of CNN Business, not a surname and first names to turn around).
+   */
+  readonly fileAs?: string;
   /** The date as the page states it, its day when it is an ISO time. */
   readonly date?: string;
   /** The day alone (YYYY, YYYY-MM or YYYY-MM-DD), when the page's date has one. */
   readonly day?: string;
   /** A language tag; "und" when the page names none. */
   readonly lang: string;
+  /** The script's direction, when the page states it. */
+  readonly dir?: "ltr" | "rtl";
   /** The page's own address. */
   readonly address: string;
 }
@@ -27,10 +34,11 @@ export function bookMeta(reading: PageReading): BookMeta {
   return {
     title,
     site,
-    ...(author === "" ? {} : { author }),
+    ...(author === "" ? {} : { author, fileAs: author.split(",")[0]?.trim() || author }),
     ...(shown === "" ? {} : { date: shown }),
     ...(day === undefined ? {} : { day }),
     lang: reading.lang ?? "und",
+    ...(reading.dir === undefined ? {} : { dir: reading.dir }),
     address: reading.url,
   };
 }
@@ -38,6 +46,11 @@ export function bookMeta(reading: PageReading): BookMeta {
 /** The site, author and date on one line, as the answer pages show them. */
 export function aboutText(meta: BookMeta): string {
   return [meta.site, meta.author ?? "", meta.date ?? ""].filter((part) => part !== "").join(" · ");
+}
+
+/** Whether the book's own words (its title page's labels) may be English ones. */
+export function isEnglish(meta: BookMeta): boolean {
+  return /^en(?:-|$)/i.test(meta.lang);
 }
 
 function oneLine(text: string): string {

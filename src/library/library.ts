@@ -5,7 +5,7 @@
 import type { BookFormat } from "../books/addresses.js";
 import type { BookPicture } from "../books/epub.js";
 import { EPUB_TYPE, makeEpub } from "../books/epub.js";
-import { bookFilename } from "../books/filename.js";
+import { bookFilenames } from "../books/filename.js";
 import { bookMeta } from "../books/meta.js";
 import { TEXT_TYPE, textBook } from "../books/text-book.js";
 import {
@@ -344,7 +344,14 @@ async function book(
   const answered = new Promise<void>((resolve) => {
     answer = resolve;
   });
-  const making = bookFile(ctx, reading, format, { ...asked, answered }, saved?.picture);
+  const savedAt = Date.parse(list.entry(site)?.saved ?? "");
+  const making = bookFile(
+    ctx,
+    reading,
+    format,
+    { ...asked, answered, ...(Number.isNaN(savedAt) ? {} : { kept: new Date(savedAt) }) },
+    saved?.picture,
+  );
   try {
     const file = await Promise.race([making, late]);
     if (file !== undefined) return { kind: "file", status: 200, file };
@@ -383,6 +390,8 @@ interface BookRequest {
   readonly answered: Promise<void>;
   /** False once nobody waits for it: a Kindle conversion still queued or running is dropped. */
   readonly wanted?: () => boolean;
+  /** When the reading was saved to the list, for the book's modified date. */
+  readonly kept?: Date;
 }
 
 async function bookFile(
@@ -393,34 +402,39 @@ async function bookFile(
   made?: MadePictures,
 ): Promise<HttpFile> {
   const meta = bookMeta(reading);
-  const name = (extension: string) => bookFilename(meta.title, meta.site, extension);
+  const names = (extension: string) => {
+    const { name, ascii } = bookFilenames(meta.title, meta.site, extension);
+    return { filename: name, asciiFilename: ascii };
+  };
   if (format === "text") {
     return {
       contentType: TEXT_TYPE,
       body: new TextEncoder().encode(textBook(reading)),
-      filename: name("txt"),
+      ...names("txt"),
       noStore: true,
     };
   }
   const pictured = await withPictures(ctx, reading, picturesDue(ctx, format, asked), asked, made);
+  const uuid = ctx.uuidOf(reading.url);
   const epub = await makeEpub(
     pictured.reading,
     {
-      uuid: ctx.uuidOf(reading.url),
+      uuid,
       made: ctx.clock.now(),
+      ...(asked.kept === undefined ? {} : { kept: asked.kept }),
       pageRoute: (address) => ctx.origin() + pageHref(address),
       ...(pictured.picture === undefined ? {} : { picture: pictured.picture }),
     },
     ctx.zip,
   );
   if (format === "epub") {
-    return { contentType: EPUB_TYPE, body: epub, filename: name("epub"), noStore: true };
+    return { contentType: EPUB_TYPE, body: epub, ...names("epub"), noStore: true };
   }
   if (ctx.convert === undefined) throw new Error("no converter for Kindle books on this device");
   return {
     contentType: "application/vnd.amazon.ebook",
-    body: await ctx.convert(epub, "azw3", asked.wanted),
-    filename: name("azw3"),
+    body: await ctx.convert(epub, "azw3", asked.wanted, uuid),
+    ...names("azw3"),
     noStore: true,
   };
 }

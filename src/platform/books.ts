@@ -22,6 +22,8 @@ export type ConvertBook = (
   epub: Uint8Array,
   format: "azw3",
   wanted?: () => boolean,
+  /** The EPUB's UUID, kept as the Kindle book's own identifier: the same article, the same one. */
+  uuid?: string,
 ) => Promise<Uint8Array>;
 
 /** The conversion was dropped before it finished: its answer was no longer wanted. */

@@ -39,8 +39,10 @@ export interface HttpFile {
   /** The Content-Type, with its charset where it has one. */
   readonly contentType: string;
   readonly body: Uint8Array;
-  /** Offered as a download under this name (ASCII only), when set. */
+  /** Offered as a download under this name (in any script), when set. */
   readonly filename?: string;
+  /** The name in ASCII, for a browser that takes no other; else one made from filename. */
+  readonly asciiFilename?: string;
   /** It changes (a feed, a book made now): no browser or proxy keeps a copy. */
   readonly noStore?: boolean;
 }

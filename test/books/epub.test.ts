@@ -4,8 +4,8 @@ import { ebookConvert } from "../../src/adapters/calibre/ebook-convert.js";
 import { urlUuid } from "../../src/adapters/system/book-id.js";
 import { yazlZip } from "../../src/adapters/yazl-zip/yazl-zip.js";
 import { epubEntries, makeEpub, withoutTitle } from "../../src/books/epub.js";
-import { bookFilename } from "../../src/books/filename.js";
-import { aboutText, bookMeta } from "../../src/books/meta.js";
+import { bookFilename, bookFilenames } from "../../src/books/filename.js";
+import { aboutText, bookMeta, isEnglish } from "../../src/books/meta.js";
 import { textBook } from "../../src/books/text-book.js";
 import { blocksText } from "../../src/reading/block-text.js";
 import type { PageReading } from "../../src/reading/page-reading.js";
@@ -35,11 +35,13 @@ for (const fixture of articleCases()) {
     assert.equal(meta.get("Title"), reading.title.replace(/\s+/g, " ").trim());
     // What Calibre reads after the title page: the article under its title.
     const text = await calibreText(folder, epub, "epub");
-    const from = text.indexOf(`From ${reading.url}`);
+    // The title page's last line: its address, after "From" in an English book.
+    const last = isEnglish(bookMeta(reading)) ? `From ${reading.url}` : reading.url;
+    const from = text.indexOf(last);
     assert.ok(from >= 0);
     const title = titleOf(reading);
     const own = `${title}\n\n${blocksText(withoutTitle(reading.blocks, title))}`;
-    const f1 = articleF1(own, text.slice(from + reading.url.length + 5));
+    const f1 = articleF1(own, text.slice(from + last.length));
     assert.ok(f1 >= 0.99, `F1 ${f1.toFixed(3)}`);
   });
 
@@ -187,5 +189,59 @@ const names: [string, string, string][] = [
 for (const [title, fallback, expected] of names) {
   test(`the file name of ${JSON.stringify(title.slice(0, 30))} is ${expected}`, () => {
     assert.equal(bookFilename(title, fallback, "epub"), expected);
+    assert.equal(bookFilenames(title, fallback, "epub").ascii, expected);
   });
 }
+
+// The name in the title's own script, beside the ASCII one above.
+const unicodeNames: [string, string, string][] = [
+  ["Ünïcode & <markup> title", "example.org", "Ünïcode-markup-title.epub"],
+  ["日本語のタイトル", "blog.example.jp", "日本語のタイトル.epub"],
+  ["مقال عن الطقس", "127.0.0.105:9490", "مقال-عن-الطقس.epub"],
+  ["हिन्दी समाचार: आज", "", "हिन्दी-समाचार-आज.epub"],
+  // Decomposed accents are composed again (NFC).
+  ["Cafe\u0301 / Bar", "", "Caf\u00e9-Bar.epub"],
+  ["", "", "article.epub"],
+  ["\u{1F600}\u{1F600}", "127.0.0.105:9490", "127-0-0-105-9490.epub"],
+  ["Ж".repeat(80), "", `${"Ж".repeat(60)}.epub`],
+  ["語".repeat(80), "", `${"語".repeat(60)}.epub`],
+  ["語 ".repeat(80), "", `${"語-".repeat(29)}語.epub`],
+];
+for (const [title, fallback, expected] of unicodeNames) {
+  test(`the file name in its own script of ${JSON.stringify(title.slice(0, 30))} is ${expected}`, () => {
+    assert.equal(bookFilenames(title, fallback, "epub").name, expected);
+  });
+}
+
+test("the text book wraps its prose at 72 columns, keeping addresses, long words and paragraphs whole", () => {
+  const words = "The quick brown fox jumps over the lazy dog and runs far away again".split(" ");
+  const long = Array.from({ length: 40 }, (_, i) => words[i % words.length]).join(" ");
+  const url = `https://example.org/${"a-very-long-path/".repeat(6)}end`;
+  const reading: PageReading = {
+    url: "https://example.org/wrap",
+    contentType: "text/html",
+    kind: "article",
+    title: "Wrapping",
+    blocks: [
+      { kind: "paragraph", content: [{ text: long }] },
+      { kind: "paragraph", content: [{ text: `See ${url} for more.` }] },
+      { kind: "list", ordered: false, items: [[{ kind: "paragraph", content: [{ text: long }] }]] },
+      { kind: "quote", blocks: [{ kind: "paragraph", content: [{ text: long }] }] },
+      { kind: "pre", text: `${"x ".repeat(50)}` },
+    ],
+  };
+  const text = textBook(reading);
+  const [, first, second, list, quote, pre] = text.split("\n\n");
+  for (const block of [first, second, list, quote]) {
+    for (const line of (block ?? "").split("\n")) {
+      assert.ok(line.length <= 72 || !line.includes(" "), `too long: ${line}`);
+    }
+  }
+  assert.equal(first?.replaceAll("\n", " "), long);
+  assert.ok((first ?? "").split("\n").length > 1);
+  assert.deepEqual(second?.split("\n"), ["See", url, "for more."]);
+  assert.ok(list?.split("\n").every((line, i) => line.startsWith(i === 0 ? "- " : "   ")));
+  assert.ok(quote?.split("\n").every((line) => line.startsWith("> ") && line.length <= 72));
+  // Preformatted text stays as it is.
+  assert.equal(pre, `${"x ".repeat(49)}x\n`);
+});

@@ -169,7 +169,10 @@ describe("an article read in reading mode, JavaScript off", () => {
 
     const direct = await download(`${ORIGIN}/book?site=${encodeURIComponent(articleUrl)}`);
     assert.equal(direct.type, "application/epub+zip");
-    assert.match(direct.disposition, /^attachment; filename="[A-Za-z0-9-]+\.epub"$/);
+    assert.match(
+      direct.disposition,
+      /^attachment; filename="[A-Za-z0-9-]+\.epub"; filename\*=UTF-8''[A-Za-z0-9%-]+\.epub$/,
+    );
   });
 
   it("is saved, listed, read from the list with its site gone, kept across a restart, and removed", async (t) => {

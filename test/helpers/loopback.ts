@@ -90,6 +90,7 @@ export const LOOPBACK = {
     "127.0.0.182",
     "127.0.0.183",
     "127.0.0.184",
+    "127.0.0.185",
   ],
   // four apps, the limited instance, two e-readers
   "e2e/faults": [

@@ -345,3 +345,31 @@ test("only a POST changes the list, once, and is answered by the address of its 
   const shown = await route("/list?done=absent", "GET");
   assert.match(shown.html, /That article was not in the list\./);
 });
+
+test("a saved article's books are the same bytes whenever made, named in the title's script, its Kindle book under the EPUB's UUID", async (t) => {
+  let now = Date.UTC(2026, 0, 2, 9, 30);
+  const given: (string | undefined)[] = [];
+  const ctx: LibraryContext & { list: ReadingList } = {
+    ...library(scratch(t)),
+    clock: { now: () => new Date(now) },
+    convert: async (epub, _format, _wanted, uuid) => {
+      given.push(uuid);
+      return epub;
+    },
+  };
+  await ctx.list.ready;
+  await ctx.list.save({ ...reading, title: "Café über alles" });
+  const made = async (path: string) => {
+    const answer = await libraryRoute(ctx, new FakeRequest(path), `${ORIGIN}${path}`);
+    assert.ok(answer?.kind === "file");
+    return answer.file;
+  };
+  const first = await made(`/book?site=${site}`);
+  now += 1_100;
+  const second = await made(`/book?site=${site}`);
+  assert.deepEqual(second.body, first.body);
+  assert.equal(first.filename, "Café-über-alles.epub");
+  assert.equal(first.asciiFilename, "Cafe-uber-alles.epub");
+  await made(`/book?format=azw3&site=${site}`);
+  assert.deepEqual(given, [urlUuid(ARTICLE)]);
+});

@@ -145,3 +145,36 @@ test("close ends the request sequence, drops open connections and frees the addr
   }
   await assert.rejects(send(address, "/"), { code: "ECONNREFUSED" });
 });
+
+test("a download's name in any script is offered in UTF-8, with an ASCII name for older browsers", async (t) => {
+  const address = LOOPBACK["server/node-http-server"][5];
+  const server = await listen(t, address);
+  const requests = server.requests()[Symbol.asyncIterator]();
+  const cases: { filename: string; asciiFilename?: string; expected: string }[] = [
+    {
+      filename: "مقال-عن-الطقس.epub",
+      asciiFilename: "127-0-0-105-9490.epub",
+      expected: `attachment; filename="127-0-0-105-9490.epub"; filename*=UTF-8''${encodeURIComponent("مقال-عن-الطقس")}.epub`,
+    },
+    {
+      filename: "It's (big)*.txt",
+      asciiFilename: "Its-big.txt",
+      expected: `attachment; filename="Its-big.txt"; filename*=UTF-8''It%27s%20%28big%29%2A.txt`,
+    },
+    // Without an ASCII name, one is made of the name.
+    {
+      filename: "Caf\u00e9.epub",
+      expected: `attachment; filename="Caf_.epub"; filename*=UTF-8''Caf%C3%A9.epub`,
+    },
+  ];
+  for (const { expected, ...names } of cases) {
+    const reply = send(address, "/book");
+    const request = await take(requests);
+    request.answerDownload(200, {
+      contentType: "application/epub+zip",
+      body: new Uint8Array([1]),
+      ...names,
+    });
+    assert.equal((await reply).headers["content-disposition"], expected);
+  }
+});

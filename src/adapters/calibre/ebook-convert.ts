@@ -32,6 +32,7 @@ export class ConvertError extends Error {
 
 interface Job {
   readonly epub: Uint8Array;
+  readonly uuid: string | undefined;
   readonly format: "azw3";
   readonly wanted: () => boolean;
   readonly resolve: (book: Uint8Array) => void;
@@ -67,7 +68,7 @@ export function ebookConvert(executable: string, options: EbookConvertOptions = 
     if (job === undefined) return;
     running = true;
     options.started?.(job.format);
-    convertOne(executable, job.epub, job.format, job.wanted)
+    convertOne(executable, job, job.wanted)
       .then(job.resolve, job.reject)
       .finally(() => {
         running = false;
@@ -75,9 +76,9 @@ export function ebookConvert(executable: string, options: EbookConvertOptions = 
       });
   };
 
-  return (epub, format, wanted = () => true) =>
+  return (epub, format, wanted = () => true, uuid = undefined) =>
     new Promise<Uint8Array>((resolve, reject) => {
-      waiting.push({ epub, format, wanted, resolve, reject });
+      waiting.push({ epub, uuid, format, wanted, resolve, reject });
       if (ticker === undefined) {
         ticker = setInterval(dropUnwanted, WANTED_CHECK_MS);
         ticker.unref();
@@ -88,20 +89,40 @@ export function ebookConvert(executable: string, options: EbookConvertOptions = 
 
 async function convertOne(
   executable: string,
-  epub: Uint8Array,
-  format: "azw3",
+  job: Pick<Job, "epub" | "uuid" | "format">,
   wanted: () => boolean,
 ): Promise<Uint8Array> {
+  const { format } = job;
   const folder = await mkdtemp(join(tmpdir(), "pagelark-book-"));
   try {
     const input = join(folder, "in.epub");
     const output = join(folder, `out.${format}`);
-    await writeFile(input, epub, { flag: "wx" });
-    await run(executable, [input, output], format, wanted);
+    await writeFile(input, job.epub, { flag: "wx" });
+    const args = [input, output];
+    if (job.uuid !== undefined && UUID.test(job.uuid)) {
+      // The converter gives a book a new random identifier unless it is told one this way.
+      const opf = join(folder, "identifier.opf");
+      await writeFile(opf, identifierOpf(job.uuid), { flag: "wx" });
+      args.push("--from-opf", opf);
+    }
+    await run(executable, args, format, wanted);
     return new Uint8Array(await readFile(output));
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Metadata that only names the book's UUID, which the Kindle book keeps as its ASIN. */
+function identifierOpf(uuid: string): string {
+  return (
+    '<?xml version="1.0" encoding="UTF-8"?>\n' +
+    '<package xmlns="http://www.idpf.org/2007/opf" version="2.0" unique-identifier="uid">\n' +
+    '<metadata xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:opf="http://www.idpf.org/2007/opf">\n' +
+    `<dc:identifier id="uid" opf:scheme="uuid">${uuid}</dc:identifier>\n` +
+    "</metadata>\n</package>\n"
+  );
 }
 
 /**

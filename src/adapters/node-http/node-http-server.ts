@@ -294,13 +294,23 @@ class NodeHttpRequest implements HttpRequest {
       "content-type": file.contentType,
       ...(file.filename === undefined
         ? {}
-        : { "content-disposition": `attachment; filename="${asciiFilename(file.filename)}"` }),
+        : { "content-disposition": contentDisposition(file.filename, file.asciiFilename) }),
       ...(file.noStore === true ? { "cache-control": "no-store" } : {}),
       "x-content-type-options": "nosniff",
       "content-length": file.body.length,
     });
     this.#res.end(file.body);
   }
+}
+
+/** The name in UTF-8 for the browsers that read it, beside an ASCII one for those that do not. */
+function contentDisposition(name: string, ascii: string | undefined): string {
+  const fallback = asciiFilename(ascii ?? name);
+  const utf8 = encodeURIComponent(name).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `attachment; filename="${fallback}"; filename*=UTF-8''${utf8}`;
 }
 
 /** A name that can stand in the header's quoted string whatever the caller gave. */
