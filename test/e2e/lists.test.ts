@@ -5,7 +5,7 @@
 // app that keeps no cookies reads an e-reader's catalogue by the key in its address.
 import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from "node:fs";
-import { createServer, request, type Server } from "node:http";
+import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,7 +18,7 @@ import { loopbackAt } from "../helpers/loopback.js";
 import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
 import { startServerFromScreen } from "../helpers/start-from-screen.js";
 import { articleCases } from "../reading/articles.js";
-import type { Reply } from "../server/http-client.js";
+import { lan } from "../server/http-client.js";
 
 const APP = loopbackAt("e2e/lists", 0);
 const SITE = loopbackAt("e2e/lists", 1);
@@ -79,49 +79,6 @@ async function runApp(address: string, dataDir: string, env: Record<string, stri
   await startServerFromScreen(app, screen);
   await screen.locator("[role=progressbar]").waitFor({ state: "detached" });
   return { app, screen };
-}
-
-/** One request from an e-reader's address, with its cookie when it has one. */
-function lan(
-  app: string,
-  target: string,
-  from: string,
-  options: { cookie?: string; code?: string; method?: string } = {},
-): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const body =
-      options.code === undefined ? undefined : `code=${encodeURIComponent(options.code)}`;
-    const req = request(
-      {
-        host: app,
-        port: 8080,
-        path: target,
-        method: options.method ?? (body === undefined ? "GET" : "POST"),
-        localAddress: from,
-        agent: false,
-        headers: {
-          ...(options.cookie === undefined ? {} : { cookie: options.cookie }),
-          ...(body === undefined ? {} : { "content-type": "application/x-www-form-urlencoded" }),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("error", reject);
-        res.on("end", () => {
-          const all = Buffer.concat(chunks);
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: all,
-            text: all.toString(),
-          });
-        });
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
-  });
 }
 
 /** Pairs the e-reader at this address with the code its screen shows: its cookie. */

@@ -15,7 +15,7 @@ import { loopbackAt } from "../helpers/loopback.js";
 import { lynx, lynxPath } from "../helpers/lynx.js";
 import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
 import { startServerFromScreen } from "../helpers/start-from-screen.js";
-import type { Reply } from "../server/http-client.js";
+import { lan as lanFrom, type Reply } from "../server/http-client.js";
 
 // The apps serve here; the node:http e-readers come from 127.0.23.11 on, Chromium and lynx from
 // 127.0.0.1.
@@ -66,47 +66,12 @@ const buttonUnder = (screen: Page, line: string) =>
 const site = (path: string) => `/webpage?site=${encodeURIComponent(`${searx.origin}${path}`)}`;
 
 /** One request of a client that keeps no cookies, from the address of e-reader n. */
-function lan(
+const lan = (
   app: string,
   target: string,
   n: number,
   options: { cookie?: string; code?: string } = {},
-): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const body =
-      options.code === undefined ? undefined : `code=${encodeURIComponent(options.code)}`;
-    const req = request(
-      {
-        host: app,
-        port: 8080,
-        path: target,
-        method: body === undefined ? "GET" : "POST",
-        localAddress: from(n),
-        agent: false,
-        headers: {
-          ...(options.cookie === undefined ? {} : { cookie: options.cookie }),
-          ...(body === undefined ? {} : { "content-type": "application/x-www-form-urlencoded" }),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("error", reject);
-        res.on("end", () => {
-          const all = Buffer.concat(chunks);
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: all,
-            text: all.toString(),
-          });
-        });
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
-  });
-}
+) => lanFrom(app, target, from(n), options);
 
 const isCodePage = (reply: Reply) =>
   reply.status === 403 && reply.text.includes("Type the code shown on Pagelark's screen");

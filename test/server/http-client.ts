@@ -85,3 +85,49 @@ export function watch<T>(promise: Promise<T>): {
   });
   return { promise: tracked, settled: () => done };
 }
+
+/**
+ * One request from an e-reader's address (a client that keeps no cookies of its own), with the
+ * cookie given; a code is posted as the pairing form posts it.
+ */
+export function lan(
+  app: string,
+  target: string,
+  from: string,
+  options: { cookie?: string; code?: string; method?: string } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const body =
+      options.code === undefined ? undefined : `code=${encodeURIComponent(options.code)}`;
+    const req = request(
+      {
+        host: app,
+        port: 8080,
+        path: target,
+        method: options.method ?? (body === undefined ? "GET" : "POST"),
+        localAddress: from,
+        agent: false,
+        headers: {
+          ...(options.cookie === undefined ? {} : { cookie: options.cookie }),
+          ...(body === undefined ? {} : { "content-type": "application/x-www-form-urlencoded" }),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("error", reject);
+        res.on("end", () => {
+          const all = Buffer.concat(chunks);
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: all,
+            text: all.toString(),
+          });
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
