@@ -2,7 +2,9 @@
 // reads it, without "By", its date, and notes whose marks and back links still lead somewhere.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import type { Anchored, Block, Inline, PageReading } from "../../src/reading/page-reading.js";
+import { bookMeta } from "../../src/books/meta.js";
+import { articlePages } from "../../src/reading/article-pages.js";
+import type { Anchored, Block, Inline } from "../../src/reading/page-reading.js";
 import { openReaderBrowser, type ReaderBrowser } from "./reader-browser.js";
 
 const prose = (n: number) =>
@@ -83,6 +85,19 @@ export const BYLINES: readonly {
     author: "Jens Berger",
   },
   {
+    // Named in the page's data, and its line left in the text.
+    path: "/line-in-text",
+    html: article(
+      "<p>By Ruth Okafor</p>",
+      `<script type="application/ld+json">${JSON.stringify({
+        "@context": "https://schema.org",
+        "@type": "NewsArticle",
+        author: [{ "@type": "Person", name: "Ruth Okafor" }],
+      })}</script>`,
+    ),
+    author: "Ruth Okafor",
+  },
+  {
     path: "/only-by",
     html: article('<p class="byline">By</p>'),
   },
@@ -115,7 +130,6 @@ export const allText = (blocks: readonly Block[]): string =>
     .join("\n");
 
 let browser: ReaderBrowser;
-const readings = new Map<string, PageReading>();
 
 before(async () => {
   browser = await openReaderBrowser(
@@ -128,13 +142,19 @@ describe("bylines", () => {
   for (const row of BYLINES) {
     test(`${row.path}: ${row.author ?? "no author"}`, async () => {
       const reading = await browser.read(row.path);
-      readings.set(row.path, reading);
       console.log(
         JSON.stringify({ byline: reading.byline, date: reading.date, kind: reading.kind }),
       );
       assert.equal(reading.kind, "article");
       assert.equal(reading.byline, row.author);
       assert.equal(reading.date, row.date);
+      // The answer's line under the title, and the book's author, say the same.
+      const [first] = articlePages(reading, { maxBytes: 60_000, pageAddress: (n) => `/p${n}` });
+      const line = /<p class="a">([^<]*)<\/p>/.exec(first ?? "")?.[1];
+      const host = new URL(browser.address("/")).host;
+      const day = row.date?.replace(/T.*/, "");
+      assert.equal(line, [host, row.author, day].filter((part) => part !== undefined).join(" · "));
+      assert.equal(bookMeta(reading).author, row.author);
       // Taken out as the author, the line is not read again in the text.
       if (row.author !== undefined) {
         const text = allText(reading.blocks as readonly Anchored<Block>[]);
