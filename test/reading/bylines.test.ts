@@ -98,6 +98,37 @@ export const BYLINES: readonly {
     author: "Ruth Okafor",
   },
   {
+    path: "/words-in-two-elements",
+    html: article(
+      '<div class="post-author"><span>Veröffentlicht von</span>\n<a href="/u/cj">Chris Jung</a></div>',
+      "",
+      "de",
+    ),
+    author: "Chris Jung",
+  },
+  {
+    path: "/date-first",
+    html: article('<p class="entry-author">September 21, 2020 by Adi Tzlil</p>'),
+    author: "Adi Tzlil",
+    date: "September 21, 2020",
+  },
+  {
+    // "Di" that is the name's own.
+    path: "/di-name",
+    html: article('<p class="byline">Di Maio</p>', "", "it"),
+    author: "Di Maio",
+  },
+  {
+    // A picture's credit is not the article's author.
+    path: "/picture-credit",
+    html: article(
+      '<figure><img alt="The bridge" src="data:,"><figcaption><cite itemprop="author">Public domain</cite></figcaption></figure>' +
+        '<div itemscope itemtype="https://schema.org/ImageObject"><span itemprop="author">Photo Agency</span></div>',
+      '<meta name="author" content="Town Paper staff">',
+    ),
+    author: "Town Paper staff",
+  },
+  {
     path: "/only-by",
     html: article('<p class="byline">By</p>'),
   },
