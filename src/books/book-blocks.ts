@@ -3,7 +3,7 @@
 // renamed to ones every reading app takes, and each link one to Pagelark's page route on the
 // device (a place in the article stays a link to that place).
 
-import { decodeFragment, withoutFragment } from "../reading/article-html.js";
+import { anchorsIn, decodeFragment, withoutFragment } from "../reading/article-html.js";
 import type { Anchored, Block, Inline } from "../reading/page-reading.js";
 import { xmlAttribute, xmlText } from "./xml.js";
 
@@ -56,8 +56,14 @@ export function bookBody(blocks: readonly Anchored<Block>[], options: BookBlocks
   // The page's ids as ours, for its links to places in it.
   const ids = new Map<string, string>();
   for (const block of blocks) {
-    for (const id of block.anchors ?? []) if (!ids.has(id)) ids.set(id, `p${ids.size + 1}`);
+    for (const id of anchorsIn(block)) if (!ids.has(id)) ids.set(id, `p${ids.size + 1}`);
   }
+  const ownIds = (block: Anchored<Block>) =>
+    [...new Set((block.anchors ?? []).map((id) => ids.get(id)))].filter((id) => id !== undefined);
+  const spans = (block: Anchored<Block>) =>
+    ownIds(block)
+      .map((id) => `<span id="${id}"></span>`)
+      .join("");
   const here = withoutFragment(options.pageUrl);
   const target = (href: string): string | undefined => {
     let url: URL;
@@ -73,19 +79,19 @@ export function bookBody(blocks: readonly Anchored<Block>[], options: BookBlocks
     }
     return options.pageRoute(url.href);
   };
-  const render = new Renderer(target, options.picture);
+  const render = new Renderer(target, options.picture, spans);
   const headings: BookHeading[] = [];
   const parts = blocks.map((block, index): BodyBlock => {
-    const own = [...new Set((block.anchors ?? []).map((id) => ids.get(id)))].filter(
-      (id) => id !== undefined,
-    );
-    const anchors = own.map((id) => `<span id="${id}"></span>`).join("");
+    const own = ownIds(block);
+    const anchors = spans(block);
     if (block.kind === "heading") {
       const id = `h${headings.length + 1}`;
       headings.push({ id, block: index, level: block.level, text: plain(block.content) });
       return { markup: `${anchors}${render.heading(block, id)}\n`, ids: [...own, id] };
     }
-    return { markup: `${anchors}${render.block(block)}\n`, ids: own };
+    // The ids of its list items and quotation's parts are in it too.
+    const held = [...new Set(anchorsIn(block).flatMap((id) => ids.get(id) ?? []))];
+    return { markup: `${anchors}${render.block(block)}\n`, ids: held };
   });
   const markup = placeLinks(parts.map((part) => part.markup).join(""), (id) => `#${id}`);
   return { markup, headings, blocks: parts };
@@ -94,10 +100,17 @@ export function bookBody(blocks: readonly Anchored<Block>[], options: BookBlocks
 class Renderer {
   readonly #target: (href: string) => string | undefined;
   readonly #picture: BookBlocksOptions["picture"];
+  /** The empty elements that carry a block's ids. */
+  readonly #anchors: (block: Anchored<Block>) => string;
 
-  constructor(target: (href: string) => string | undefined, picture: BookBlocksOptions["picture"]) {
+  constructor(
+    target: (href: string) => string | undefined,
+    picture: BookBlocksOptions["picture"],
+    anchors: (block: Anchored<Block>) => string,
+  ) {
     this.#target = target;
     this.#picture = picture;
+    this.#anchors = anchors;
   }
 
   heading(block: Extract<Block, { kind: "heading" }>, id: string): string {
@@ -124,14 +137,14 @@ class Renderer {
           const [only] = item;
           const body =
             item.length === 1 && only?.kind === "paragraph"
-              ? this.inline(only.content)
-              : item.map((inner) => this.block(inner)).join("");
+              ? `${this.#anchors(only)}${this.inline(only.content)}`
+              : item.map((inner) => `${this.#anchors(inner)}${this.block(inner)}`).join("");
           return `<li>${body}</li>`;
         });
         return `<${tag}>${items.join("")}</${tag}>`;
       }
       case "quote":
-        return `<blockquote>${block.blocks.map((inner) => this.block(inner)).join("")}</blockquote>`;
+        return `<blockquote>${block.blocks.map((inner) => `${this.#anchors(inner)}${this.block(inner)}`).join("")}</blockquote>`;
       case "table": {
         const rows = block.rows.map(
           (row) =>

@@ -89,11 +89,30 @@ function pictureHtml(src: string, picture: PictureRef): string {
 
 /** One block; anchors become empty elements with the page's ids just before it. */
 export function blockHtml(block: Anchored<Block>, target: (href: string) => LinkTarget): string {
-  const anchors = (block.anchors ?? [])
+  return `${anchorsHtml(block)}${bareBlockHtml(block, target)}\n`;
+}
+
+function anchorsHtml(block: Anchored<Block>): string {
+  return (block.anchors ?? [])
     .filter(usableId)
     .map((id) => `<span id="${escapeAttribute(id)}"></span>`)
     .join("");
-  return `${anchors}${bareBlockHtml(block, target)}\n`;
+}
+
+/** The ids a block holds, its list items' and quotations' own (a footnote's) included. */
+export function anchorsIn(block: Anchored<Block>): string[] {
+  const ids = [...(block.anchors ?? [])];
+  const inner = (blocks: readonly Anchored<Block>[]) => {
+    for (const one of blocks) ids.push(...anchorsIn(one));
+  };
+  if (block.kind === "list") block.items.forEach(inner);
+  else if (block.kind === "quote") inner(block.blocks);
+  return ids;
+}
+
+/** A block inside a list item or a quotation, its ids just before it. */
+function innerBlockHtml(block: Anchored<Block>, target: (href: string) => LinkTarget): string {
+  return `${anchorsHtml(block)}${bareBlockHtml(block, target)}`;
 }
 
 function bareBlockHtml(block: Block, target: (href: string) => LinkTarget): string {
@@ -116,14 +135,14 @@ function bareBlockHtml(block: Block, target: (href: string) => LinkTarget): stri
         const [only] = item;
         const body =
           item.length === 1 && only?.kind === "paragraph"
-            ? inlineHtml(only.content, target)
-            : item.map((inner) => bareBlockHtml(inner, target)).join("");
+            ? `${anchorsHtml(only)}${inlineHtml(only.content, target)}`
+            : item.map((inner) => innerBlockHtml(inner, target)).join("");
         return `<li>${body}</li>`;
       });
       return `<${tag}>${items.join("")}</${tag}>`;
     }
     case "quote":
-      return `<blockquote>${block.blocks.map((inner) => bareBlockHtml(inner, target)).join("")}</blockquote>`;
+      return `<blockquote>${block.blocks.map((inner) => innerBlockHtml(inner, target)).join("")}</blockquote>`;
     case "table": {
       const rows = block.rows.map(
         (row) =>

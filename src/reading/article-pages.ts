@@ -1,7 +1,7 @@
 // A page read in reading mode as our own answer pages: its title, its site, author and date,
 // then its blocks, cut at block boundaries into pages of at most maxBytes, each linked to the
 // one before and after it.
-import { type LinkTarget, linkTargets } from "./article-html.js";
+import { anchorsIn, type LinkTarget, linkTargets } from "./article-html.js";
 import { blockMeasure, finalHtml } from "./block-measure.js";
 import { escapeText, link, type PageLanguage, pageHref, readingPage } from "./frame.js";
 import { cutPages } from "./page-cut.js";
@@ -89,7 +89,7 @@ export function articlePages(reading: PageReading, options: ArticlePagesOptions)
   const pageOfId = new Map<string, number>();
   parts.forEach((part, i) => {
     for (const { block } of part) {
-      for (const id of block.anchors ?? []) if (!pageOfId.has(id)) pageOfId.set(id, i + 1);
+      for (const id of anchorsIn(block)) if (!pageOfId.has(id)) pageOfId.set(id, i + 1);
     }
   });
   return parts.map((part, i) => {

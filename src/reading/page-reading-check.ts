@@ -57,7 +57,7 @@ export function pageReadingOf(
     ...(date === undefined || date === "" ? {} : { date }),
     ...(lang !== undefined && LANGUAGE_TAG.test(lang) ? { lang } : {}),
     ...(dir === undefined ? {} : { dir }),
-    blocks: blocksOf(blocks, 0, true),
+    blocks: blocksOf(blocks, 0),
   };
 }
 
@@ -65,14 +65,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function blocksOf(values: readonly unknown[], depth: number, anchored: boolean): Anchored<Block>[] {
+function blocksOf(values: readonly unknown[], depth: number): Anchored<Block>[] {
   if (depth > MAX_DEPTH) return [];
   const blocks: Anchored<Block>[] = [];
   for (const value of values) {
     const block = blockOf(value, depth);
     if (block === undefined) continue;
     const anchors =
-      anchored && isRecord(value) && Array.isArray(value.anchors)
+      isRecord(value) && Array.isArray(value.anchors)
         ? value.anchors.filter((id): id is string => typeof id === "string")
         : [];
     blocks.push(anchors.length > 0 ? { ...block, anchors } : block);
@@ -100,13 +100,13 @@ function blockOf(value: unknown, depth: number): Block | undefined {
         ordered: value.ordered === true,
         items: items
           .filter((item): item is unknown[] => Array.isArray(item))
-          .map((item) => blocksOf(item, depth + 1, false)),
+          .map((item) => blocksOf(item, depth + 1)),
       };
     }
     case "quote":
       return {
         kind: "quote",
-        blocks: blocksOf(Array.isArray(value.blocks) ? value.blocks : [], depth + 1, false),
+        blocks: blocksOf(Array.isArray(value.blocks) ? value.blocks : [], depth + 1),
       };
     case "table":
       return { kind: "table", rows: rowsOf(value.rows) };

@@ -2,6 +2,7 @@
 // changing, and sends back its article, or its visible text when it has no article, as plain data.
 import type { Readability } from "@mozilla/readability";
 import type { Anchored, Block, PageReading } from "../page-reading.js";
+import { bylineOf, isBylineLine } from "./byline.js";
 import { siteOf, withoutLinkLines } from "./link-lines.js";
 import { isListing } from "./listing.js";
 import { asideByName, captionByName, isFigureElement } from "./names.js";
@@ -54,9 +55,11 @@ export function readNow(ReadabilityClass: typeof Readability, options: ReadOptio
   const url = location.href;
   const contentType = document.contentType;
   const title = (article?.title ?? document.title).replace(/\s+/g, " ").trim();
+  const author = bylineOf(document, article?.byline);
+  const published = article?.publishedTime?.trim() || author.date;
   const about = {
-    ...(article?.byline ? { byline: article.byline.replace(/\s+/g, " ").trim() } : {}),
-    ...(article?.publishedTime ? { date: article.publishedTime.trim() } : {}),
+    ...(author.byline === undefined ? {} : { byline: author.byline }),
+    ...(published ? { date: published } : {}),
     ...languageOf(article?.dir),
   };
   const content = article?.content;
@@ -67,7 +70,7 @@ export function readNow(ReadabilityClass: typeof Readability, options: ReadOptio
     const pictures = options.pictures;
     // The page's own element knows its layout and its attributes as the page wrote them.
     const original = (element: Element) => origins.get(element) ?? element;
-    const blocks = withoutLinkLines(
+    const read = withoutLinkLines(
       blocksIn(content, {
         shown: () => true,
         isBlock: blockByName(),
@@ -85,6 +88,7 @@ export function readNow(ReadabilityClass: typeof Readability, options: ReadOptio
       }),
       siteOf(document),
     );
+    const blocks = author.byline === undefined ? read : withoutBylineLine(read, author.byline);
     if (textLength(blocks) >= options.minArticleChars && !isListing(content, origins)) {
       return { url, contentType, kind: "article", title, ...about, blocks };
     }
@@ -99,6 +103,29 @@ export function readNow(ReadabilityClass: typeof Readability, options: ReadOptio
           isFigure: (element) => isFigureElement(element) || isCaption(element),
         });
   return { url, contentType, kind: "page", title, ...about, blocks };
+}
+
+/** The article without its byline line near its top, which the answer shows as its author. */
+export function withoutBylineLine(
+  blocks: readonly Anchored<Block>[],
+  byline: string,
+): Anchored<Block>[] {
+  const at = blocks
+    .slice(0, 6)
+    .findIndex(
+      (block) =>
+        block.kind === "paragraph" &&
+        isBylineLine(block.content.map((run) => run.text).join(""), byline),
+    );
+  if (at < 0) return [...blocks];
+  const [line] = blocks.slice(at, at + 1);
+  const next = blocks[at + 1];
+  const kept = [...blocks.slice(0, at), ...blocks.slice(at + 1)];
+  // Its ids stay, on what comes next.
+  if (line?.anchors !== undefined && next !== undefined) {
+    kept[at] = { ...next, anchors: [...line.anchors, ...(next.anchors ?? [])] };
+  }
+  return kept;
 }
 
 /** The page's language and direction as its document states them (the article's own first). */

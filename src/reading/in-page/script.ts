@@ -2,6 +2,7 @@
 // This file itself runs on our side; the functions of the other modules in this folder run in
 // the page. Each of those modules holds only self-contained function declarations (they call
 // one another and the page's own DOM, nothing else), so their source text is the script.
+import * as byline from "./byline.js";
 import * as linkLines from "./link-lines.js";
 import * as listing from "./listing.js";
 import * as names from "./names.js";
@@ -124,7 +125,7 @@ function readerBody(options: string, libraries: ReaderLibraries): string {
 
 /** Our own in-page functions, as their source text. */
 function ownFunctions(): string {
-  return [settle, rendered, names, toBlocks, pictures, linkLines, listing, reader]
+  return [settle, rendered, names, toBlocks, pictures, linkLines, listing, byline, reader]
     .flatMap((module) => Object.values(module))
     .filter((value) => typeof value === "function")
     .map((fn) => fn.toString())

@@ -109,6 +109,12 @@ export function blockOf(element: Element, rules: BlockRules, href?: string): Anc
       if (rules.silent.has(child.localName) || !rules.shown(child)) continue;
       const item =
         child.localName === "li" ? blocksIn(child, rules, href) : blockOf(child, rules, href);
+      // An item's own id (a footnote's) is where links to it go.
+      const [first] = item;
+      const own = idsOf(child);
+      if (first !== undefined && own.length > 0) {
+        item[0] = { ...first, anchors: [...own, ...(first.anchors ?? [])] };
+      }
       if (item.length > 0) items.push(item);
     }
     return items.length === 0 ? [] : [{ kind: "list", ordered: name === "ol", items }];
