@@ -114,7 +114,8 @@ export class Pairings {
     }
     const day = formatLocalDate(now);
     this.#entries = unused.filter((e) => !(e.by === "address" && e.address === address));
-    const id = `a-${address}`;
+    // Its own id, so that a list saved under it never passes to the next device given the address.
+    const id = `a-${this.#ports.secrets.randomToken(32)}`;
     this.#add({ id, by: "address", address, since: now.getTime(), day, keyHash: this.#newKey(id) });
     return check.target;
   }
@@ -255,7 +256,9 @@ export class Pairings {
 
   #save(): void {
     const { store, log, changed } = this.#ports;
-    const stored = this.#entries.map(({ id: _, ...entry }) => ({
+    // A cookie pairing's id comes from its hash; an address pairing's is its own.
+    const stored = this.#entries.map(({ id, ...entry }) => ({
+      ...(entry.by === "address" ? { id } : {}),
       ...entry,
       since: new Date(entry.since).toISOString(),
     }));
@@ -298,7 +301,7 @@ function parseEntries(text: string): Entry[] | undefined {
 
 function entryOf(item: unknown): Entry | undefined {
   if (typeof item !== "object" || item === null) return undefined;
-  const { by, address, since, day, hash, keyHash } = item as Record<string, unknown>;
+  const { id, by, address, since, day, hash, keyHash } = item as Record<string, unknown>;
   const time = typeof since === "string" ? Date.parse(since) : Number.NaN;
   if (typeof address !== "string" || Number.isNaN(time)) return undefined;
   // Pairings kept before catalogue keys have none until their next request.
@@ -308,7 +311,9 @@ function entryOf(item: unknown): Entry | undefined {
     return { id: hash.slice(0, 16), by, address, since: time, hash, ...keyed };
   }
   if (by === "address" && typeof day === "string") {
-    return { id: `a-${address}`, by, address, since: time, day, ...keyed };
+    // Pairings kept before address pairings had ids of their own were named by their address.
+    const own = typeof id === "string" && /^a-[A-Za-z0-9_-]{1,64}$/.test(id) ? id : `a-${address}`;
+    return { id: own, by, address, since: time, day, ...keyed };
   }
   return undefined;
 }

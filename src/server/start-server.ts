@@ -128,7 +128,8 @@ function serveRequest(ctx: ServerContext, request: HttpRequest): void {
   const { state, log } = ctx;
   try {
     const uri = absoluteUri(request);
-    log(`-----------------request : ${uri}`);
+    // A catalogue key opens an e-reader's list: it stays out of the log.
+    log(`-----------------request : ${uri.replace(/\/opds\/k\/[0-9a-f]+/, "/opds/k/…")}`);
     const route = routeOf(uri, state.ipAddress);
     const readable = state.pages === "readable";
     const own = readable && route.kind === "plain" ? ctx.readingRoute?.(request, uri) : undefined;

@@ -203,7 +203,7 @@ describe("a paired e-reader's catalogue key", () => {
     assert.match(key, /^[0-9a-f]{32}$/);
     const app = new FakeLanRequest(APP, keyed(key, "/list"));
     assert.equal(g.admit(app), app);
-    assert.equal(g.pairingOf(app), `a-${A}`);
+    assert.match(g.pairingOf(app) ?? "", /^a-/);
   });
 
   test("open: no key is given, and a keyed address is left to the routes", async (t) => {

@@ -71,10 +71,27 @@ describe("pairings", () => {
     const { next } = pairings.pair(A, "/");
     assert.equal(pairings.idOf(A, []), undefined);
     pairings.completes(A, [], new URL(next, "http://e-reader.test").searchParams.get("k") ?? "");
-    assert.equal(pairings.idOf(A, []), `a-${A}`);
+    const id = pairings.idOf(A, []);
+    assert.match(id ?? "", /^a-/);
     assert.equal(pairings.idOf(B, []), undefined);
     clock.advance(14 * 3600_000);
     assert.equal(pairings.idOf(A, []), undefined);
+  });
+
+  test("the next device given an address paired before gets an id, and so a list, of its own", async (t) => {
+    const dir = await folder(t);
+    const { pairings, store, clock } = await open(dir);
+    const byAddress = () => {
+      const { next } = pairings.pair(A, "/");
+      pairings.completes(A, [], new URL(next, "http://e-reader.test").searchParams.get("k") ?? "");
+      return pairings.idOf(A, []);
+    };
+    const monday = byAddress();
+    await store.flush();
+    assert.equal((await open(dir, clock)).pairings.idOf(A, []), monday, "kept across a restart");
+    clock.advance(24 * 3600_000);
+    const tuesday = byAddress();
+    assert.ok(monday !== undefined && tuesday !== undefined && tuesday !== monday);
   });
 
   test("any of several cookies of ours will do", async (t) => {

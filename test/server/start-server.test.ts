@@ -71,6 +71,7 @@ test("a bound server logs its address, shows it and answers plain requests with 
     { target: "/search?searchBox=x", headers: { "X-Forwarded-Host": "10.0.0.7:8080" } },
     { target: "/webpage?site=https%3A%2F%2Fexample.org", headers: { Host: `${address}:8081` } },
     { target: "/webpage" },
+    { target: `/opds/k/${"0f".repeat(16)}/list` },
   ];
   for (const { target, headers, method } of plain) {
     assertFormPage(await send(address, target, headers, method));
@@ -82,6 +83,8 @@ test("a bound server logs its address, shows it and answers plain requests with 
     logs[4],
     "-----------------request : http://phone.local:8080/search?searchBox=red+apples",
   );
+  // A catalogue key opens an e-reader's list, so the log never holds one.
+  assert.equal(logs[8], "-----------------request : http://127.0.0.20:8080/opds/k/…/list");
 });
 
 test("in reading mode: the reading form, an empty search answered with it, SearX's page number", async (t) => {
