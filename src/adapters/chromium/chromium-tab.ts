@@ -88,6 +88,10 @@ export class ChromiumTab implements BrowserHandle {
 
   navigate(url: string, navigation: NavigationId, documentScript?: string): Promise<void> {
     this.#used = true;
+    // A newer navigation ends the watch on the last one's commit at once, before it waits for
+    // the tab: the watch must never retry the old navigation beside it.
+    this.#stopCommitWatch?.();
+    this.#stopCommitWatch = undefined;
     return this.#underWay(() => this.#navigate(url, navigation, true, documentScript));
   }
 
@@ -187,7 +191,7 @@ export class ChromiumTab implements BrowserHandle {
     const watch = tab.commits.stalled(LEAVE_TIMEOUT_MS);
     this.#stopCommitWatch = watch.stop;
     const retried = watch.stalled.then(async (held) => {
-      if (!held || this.#attached !== tab) return;
+      if (!held || this.#attached !== tab || this.#stopCommitWatch !== watch.stop) return;
       this.#host.log(
         "browser: an answered page held its tab under the next navigation; dropped with its renderer",
       );
