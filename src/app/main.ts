@@ -1,7 +1,11 @@
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
-import { ebookConvert, findEbookConvert } from "../adapters/calibre/ebook-convert.js";
+import {
+  ebookConvert,
+  endEveryConversion,
+  findEbookConvert,
+} from "../adapters/calibre/ebook-convert.js";
 import { chromiumBrowser } from "../adapters/chromium/chromium-browser.js";
 import { endEveryChromium } from "../adapters/chromium/chromium-process.js";
 import { ControlScreen } from "../adapters/control-screen/control-screen.js";
@@ -114,8 +118,9 @@ async function main(): Promise<void> {
         }
       }
       // What is left of Chromium is killed, and has ended before the run folder goes: its helpers
-      // write into their profile there up to their last moment.
-      await endEveryChromium();
+      // write into their profile there up to their last moment. A Kindle conversion under way is
+      // stopped with its helpers, and its folder removed.
+      await Promise.all([endEveryChromium(), endEveryConversion()]);
       await runFolder.remove().catch((error: unknown) => {
         log(`Shutdown: ${describeError(error)}`);
       });

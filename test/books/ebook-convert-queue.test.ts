@@ -5,7 +5,7 @@ import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import { ebookConvert } from "../../src/adapters/calibre/ebook-convert.js";
+import { ebookConvert, endEveryConversion } from "../../src/adapters/calibre/ebook-convert.js";
 import { ConversionDroppedError } from "../../src/platform/books.js";
 
 const dir = mkdtempSync(join(tmpdir(), "pagelark-convert-"));
@@ -119,5 +119,30 @@ describe("Kindle conversions", () => {
     assert.deepEqual(converter.log(), ["start stopped-", "start next----"]);
     // The helper it started (here its sleep) ended with it.
     assert.deepEqual(running("sleep 31.7"), []);
+  });
+
+  test("the app's end stops the conversion under way with its helpers, and leaves no book folder", async () => {
+    const converter = standIn("closing", 32.9);
+    const convert = ebookConvert(converter.path);
+    // Its own folder is the one whose book begins with its tag; other tests convert beside it.
+    const own = () =>
+      readdirSync(tmpdir()).filter((name) => {
+        if (!name.startsWith("pagelark-book-")) return false;
+        try {
+          return readFileSync(join(tmpdir(), name, "in.epub"), "utf8").startsWith("closing-");
+        } catch {
+          // Not made yet, or already gone.
+          return false;
+        }
+      });
+    const closing = convert(book("closing-"), "azw3", () => true);
+    while (!converter.log().includes("start closing-")) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.equal(own().length, 1);
+    await endEveryConversion();
+    await assert.rejects(closing, /closing/);
+    assert.deepEqual(running("sleep 32.9"), []);
+    assert.deepEqual(own(), []);
   });
 });

@@ -87,10 +87,36 @@ export function ebookConvert(executable: string, options: EbookConvertOptions = 
     });
 }
 
-async function convertOne(
+/** Conversions under way, each with how to stop it, so that none outlives the app. */
+const underWay = new Map<Promise<unknown>, { stop?: () => void }>();
+
+/**
+ * Stops every conversion under way with the helpers it started, and waits until each has removed
+ * its folder: the app's end leaves no converter or book behind.
+ */
+export async function endEveryConversion(): Promise<void> {
+  for (const conversion of underWay.values()) conversion.stop?.();
+  await Promise.allSettled(underWay.keys());
+}
+
+function convertOne(
   executable: string,
   job: Pick<Job, "epub" | "uuid" | "format">,
   wanted: () => boolean,
+): Promise<Uint8Array> {
+  const entry: { stop?: () => void } = {};
+  const conversion = convertIn(executable, job, wanted, entry);
+  underWay.set(conversion, entry);
+  const forget = () => underWay.delete(conversion);
+  conversion.then(forget, forget);
+  return conversion;
+}
+
+async function convertIn(
+  executable: string,
+  job: Pick<Job, "epub" | "uuid" | "format">,
+  wanted: () => boolean,
+  entry: { stop?: () => void },
 ): Promise<Uint8Array> {
   const { format } = job;
   const folder = await mkdtemp(join(tmpdir(), "pagelark-book-"));
@@ -105,7 +131,7 @@ async function convertOne(
       await writeFile(opf, identifierOpf(job.uuid), { flag: "wx" });
       args.push("--from-opf", opf);
     }
-    await run(executable, args, format, wanted);
+    await run(executable, args, format, wanted, entry);
     return new Uint8Array(await readFile(output));
   } finally {
     await rm(folder, { recursive: true, force: true });
@@ -134,6 +160,7 @@ function run(
   args: readonly string[],
   format: "azw3",
   wanted: () => boolean,
+  entry: { stop?: () => void },
 ): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     // Calibre draws nothing, but its Qt wants a platform even so.
@@ -143,8 +170,8 @@ function run(
       env: { ...process.env, QT_QPA_PLATFORM: "offscreen" },
     });
     let stderr = "";
-    let stopped: "late" | "unwanted" | undefined;
-    const stop = (why: "late" | "unwanted") => {
+    let stopped: "late" | "unwanted" | "closing" | undefined;
+    const stop = (why: "late" | "unwanted" | "closing") => {
       stopped ??= why;
       if (child.pid === undefined) return;
       try {
@@ -153,6 +180,7 @@ function run(
         // The group has ended already: nothing is left to stop.
       }
     };
+    entry.stop = () => stop("closing");
     const timer = setTimeout(() => stop("late"), CONVERT_MS);
     const watch = setInterval(() => {
       if (!wanted()) stop("unwanted");
@@ -174,6 +202,7 @@ function run(
         }
       }
       if (stopped === "unwanted") reject(new ConversionDroppedError(format, true));
+      else if (stopped === "closing") reject(new ConvertError(format, "Pagelark is closing"));
       else if (stopped === "late")
         reject(new ConvertError(format, `no book after ${CONVERT_MS / 1000} s`));
       else if (error !== undefined) reject(new ConvertError(format, error.message));
