@@ -78,6 +78,9 @@ interface Failure {
   readonly until: number;
 }
 
+/** E-readers whose last reading is remembered, to cut their pictures of the one before. */
+const READERS_KEPT = 1000;
+
 export class PictureService {
   readonly #options: PictureServiceOptions;
   readonly #kept = new Map<string, Kept>();
@@ -243,7 +246,14 @@ export class PictureService {
   #left(reader: string, doc: string): void {
     if (reader === "") return;
     const before = this.#shown.get(reader);
+    // Kept in the order last asked, for a bounded number of e-readers: one forgotten here only
+    // keeps its older pictures going until they finish.
+    this.#shown.delete(reader);
     this.#shown.set(reader, doc);
+    for (const old of this.#shown.keys()) {
+      if (this.#shown.size <= READERS_KEPT) break;
+      this.#shown.delete(old);
+    }
     if (before === undefined || before === doc) return;
     for (const [key, kept] of this.#kept) {
       if (kept.reader !== reader || kept.doc === doc || kept.settled) continue;
