@@ -21,6 +21,22 @@ const NAVIGATE_ANSWER_MS = 10 * 60_000;
 
 /** A tab starts afresh after this many answered pages. */
 export const FRESH_TAB_EVERY = 50;
+/**
+ * Whether a tab starts afresh after an answer. Every so many pages: Chromium keeps renderers and
+ * caches for the sites a tab has shown, and over a long day they add up. And at once when its
+ * renderer holds more script heap than the bound: a heavy page's memory stays with its renderer
+ * after the page is left for a blank one.
+ */
+export function startsAfresh(
+  shown: number,
+  heapUsedBytes: number | undefined,
+  heapBoundBytes: number | undefined,
+): boolean {
+  if (shown >= FRESH_TAB_EVERY) return true;
+  return (
+    heapBoundBytes !== undefined && heapUsedBytes !== undefined && heapUsedBytes > heapBoundBytes
+  );
+}
 /** How long an answered page is left running before the blank page replaces it. */
 export const REST_AFTER_MS = 20;
 /**
@@ -290,7 +306,14 @@ export class ChromiumTab implements BrowserHandle {
     // its accept limit. Such a tab goes with its renderer at once.
     if (tab.evaluating > 0 && (await this.#droppedWhenBusy(tab))) return;
     if (!tab.resting || this.#attached !== tab || this.#navigations > 0) return;
-    if (this.#startsAfresh()) {
+    const heapUsed = await this.#heapUsed(tab);
+    if (!tab.resting || this.#attached !== tab || this.#navigations > 0) return;
+    if (startsAfresh(this.#shown, heapUsed, this.#host.settings.heapBoundBytes)) {
+      if (this.#shown < FRESH_TAB_EVERY && heapUsed !== undefined) {
+        this.#host.log(
+          `browser: a tab's renderer holds ${Math.round(heapUsed / 2 ** 20)} MiB of script heap; it starts afresh`,
+        );
+      }
       await this.#startAfresh(tab);
       return;
     }
@@ -348,11 +371,23 @@ export class ChromiumTab implements BrowserHandle {
   }
 
   /**
-   * Every so many pages the tab starts afresh: Chromium keeps renderers and caches for the sites a
-   * tab has shown, and over a long day they add up.
+   * The script heap the tab's renderer holds, read only when a bound is set (one round trip); a
+   * renderer that does not answer in time leaves it unknown, and the tab as it is.
    */
-  #startsAfresh(): boolean {
-    return this.#shown >= FRESH_TAB_EVERY;
+  async #heapUsed(tab: Attached): Promise<number | undefined> {
+    if (this.#host.settings.heapBoundBytes === undefined) return undefined;
+    try {
+      const { usedSize } = await tab.connection.send<{ usedSize: number }>(
+        "Runtime.getHeapUsage",
+        {},
+        tab.sessionId,
+        { timeoutMs: BUSY_PROBE_MS },
+      );
+      return usedSize;
+    } catch {
+      // Unknown: the tab still starts afresh every so many pages, and the next answer reads again.
+      return undefined;
+    }
   }
 
   /** The old page goes at once, so the next navigation can only reach the new blank tab. */
