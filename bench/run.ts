@@ -356,7 +356,12 @@ async function main(): Promise<void> {
           PAGELARK_MEMORY: memory,
         });
         later(() => started.stop());
-        return { pid: started.child.pid ?? 0, view, stop: () => started.stop() };
+        return {
+          pid: started.child.pid ?? 0,
+          view,
+          log: started.log,
+          stop: () => started.stop(),
+        };
       },
       site,
       origin: pages.origin,

@@ -2,7 +2,7 @@
 // after, in an app of the normal memory mode and one of the small mode, one after the other.
 import { get } from "node:http";
 import type { HeavySite } from "./heavy-page.js";
-import { type Answer, median, sleep, treePss } from "./measure.js";
+import { type Answer, median, pssByKind, sleep, treePss } from "./measure.js";
 import type { Figure } from "./table.js";
 
 const PAGES_EACH = 3;
@@ -14,6 +14,8 @@ const MiB = 1024 * 1024;
 export interface SmallBoardApp {
   readonly pid: number;
   readonly view: (url: string) => string;
+  /** The app's log lines so far. */
+  readonly log: readonly string[];
   stop(): Promise<unknown>;
 }
 
@@ -31,6 +33,10 @@ interface Run {
   readonly rest: number;
   readonly ms: number;
   readonly answers: readonly Answer[];
+  /** Tabs started afresh for their renderer's heap. */
+  readonly afresh: number;
+  /** At rest, Chromium's processes by kind. */
+  readonly kinds: string;
 }
 
 const hasText = (answer: Answer) => answer.status === 200 && answer.body.includes("Story 1:");
@@ -60,11 +66,16 @@ async function readHeavy(bench: SmallBoardBench, memory: "normal" | "small"): Pr
     sample();
     await sleep(REST_MS);
     const { own, below } = treePss(app.pid);
+    const kinds = [...pssByKind(app.pid)]
+      .map(([kind, { count, bytes }]) => `${count} ${kind} ${(bytes / MiB).toFixed(0)} MiB`)
+      .join(", ");
     return {
+      kinds,
       peak: peak / MiB,
       rest: (own + below) / MiB,
       ms: median(answers.map((answer) => answer.ms)),
       answers,
+      afresh: app.log.filter((line) => /of script heap; it starts afresh/.test(line)).length,
     };
   } finally {
     await app.stop();
@@ -108,7 +119,9 @@ export async function measureSmallBoard(
     notes: [
       `Small board: proportional set size of the app and every process below it, read every ${SAMPLE_MS} ms; ` +
         `normal ${normal.peak.toFixed(0)} / ${normal.rest.toFixed(0)} MiB, small ${small.peak.toFixed(0)} / ${small.rest.toFixed(0)} MiB (peak / at rest); ` +
-        `answers ${normal.ms.toFixed(0)} and ${small.ms.toFixed(0)} ms (medians of ${bench.readerHosts.length * PAGES_EACH}).`,
+        `answers ${normal.ms.toFixed(0)} and ${small.ms.toFixed(0)} ms (medians of ${bench.readerHosts.length * PAGES_EACH}); ` +
+        `tabs started afresh for their renderer's script heap: ${small.afresh} in the small mode; ` +
+        `at rest, normal: ${normal.kinds}; small: ${small.kinds}.`,
       ...[...normal.answers, ...small.answers]
         .filter((answer) => !hasText(answer))
         .slice(0, 2)
