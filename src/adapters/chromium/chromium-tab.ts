@@ -21,22 +21,6 @@ const NAVIGATE_ANSWER_MS = 10 * 60_000;
 
 /** A tab starts afresh after this many answered pages. */
 export const FRESH_TAB_EVERY = 50;
-/**
- * Whether a tab starts afresh after an answer. Every so many pages: Chromium keeps renderers and
- * caches for the sites a tab has shown, and over a long day they add up. And at once when its
- * renderer holds more script heap than the bound: a heavy page's memory stays with its renderer
- * after the page is left for a blank one.
- */
-export function startsAfresh(
-  shown: number,
-  heapUsedBytes: number | undefined,
-  heapBoundBytes: number | undefined,
-): boolean {
-  if (shown >= FRESH_TAB_EVERY) return true;
-  return (
-    heapBoundBytes !== undefined && heapUsedBytes !== undefined && heapUsedBytes > heapBoundBytes
-  );
-}
 /** How long an answered page is left running before the blank page replaces it. */
 export const REST_AFTER_MS = 20;
 /**
@@ -306,16 +290,25 @@ export class ChromiumTab implements BrowserHandle {
     // its accept limit. Such a tab goes with its renderer at once.
     if (tab.evaluating > 0 && (await this.#droppedWhenBusy(tab))) return;
     if (!tab.resting || this.#attached !== tab || this.#navigations > 0) return;
-    const heapUsed = await this.#heapUsed(tab);
-    if (!tab.resting || this.#attached !== tab || this.#navigations > 0) return;
-    if (startsAfresh(this.#shown, heapUsed, this.#host.settings.heapBoundBytes)) {
-      if (this.#shown < FRESH_TAB_EVERY && heapUsed !== undefined) {
+    // Every so many pages the tab starts afresh: Chromium keeps renderers and caches for the
+    // sites a tab has shown, and over a long day they add up.
+    if (this.#shown >= FRESH_TAB_EVERY) {
+      await this.#startAfresh(tab);
+      return;
+    }
+    // With a bound (a small device), also once its renderer holds more script heap than that: a
+    // heavy page's memory stays with its renderer after the page is left for a blank one.
+    const bound = this.#host.settings.heapBoundBytes;
+    if (bound !== undefined) {
+      const heapUsed = await this.#heapUsed(tab);
+      if (!tab.resting || this.#attached !== tab || this.#navigations > 0) return;
+      if (heapUsed !== undefined && heapUsed > bound) {
         this.#host.log(
           `browser: a tab's renderer holds ${Math.round(heapUsed / 2 ** 20)} MiB of script heap; it starts afresh`,
         );
+        await this.#startAfresh(tab);
+        return;
       }
-      await this.#startAfresh(tab);
-      return;
     }
     // The answered page is left for a blank one: its scripts, timers, frames and loads end with
     // it, and so does the memory it holds. That costs less than the other ways, a heavy page
@@ -371,11 +364,10 @@ export class ChromiumTab implements BrowserHandle {
   }
 
   /**
-   * The script heap the tab's renderer holds, read only when a bound is set (one round trip); a
-   * renderer that does not answer in time leaves it unknown, and the tab as it is.
+   * The script heap the tab's renderer holds (one round trip); a renderer that does not answer in
+   * time leaves it unknown, and the tab as it is.
    */
   async #heapUsed(tab: Attached): Promise<number | undefined> {
-    if (this.#host.settings.heapBoundBytes === undefined) return undefined;
     try {
       const { usedSize } = await tab.connection.send<{ usedSize: number }>(
         "Runtime.getHeapUsage",
