@@ -28,6 +28,7 @@ import { measureReaders } from "./readers-run.js";
 import { measureReading } from "./reading-run.js";
 import { measureReadingSizes, sizedRoute } from "./reading-sizes.js";
 import { IMAGE_DELAY_MS, IMAGES, type PageServer, startPageServer } from "./servers.js";
+import { measureSmallBoard } from "./small-board.js";
 import { type Figure, table, verdict } from "./table.js";
 import { viewsRoute } from "./views.js";
 
@@ -42,7 +43,7 @@ const RUNS = {
 /** The long run of page views; PAGELARK_BENCH_VIEWS sets another count (at least 300). */
 const VIEWS = Math.max(300, Number(process.env.PAGELARK_BENCH_VIEWS ?? 600) || 600);
 /** PAGELARK_BENCH_ONLY: the parts to run, all when unset: rewrite, searches, reading, sizes,
- * articles, pictures, sharing, views, heavy, memory, readers, flood, failover, cold. */
+ * articles, pictures, sharing, views, heavy, memory, board, readers, flood, failover, cold. */
 const ONLY = (process.env.PAGELARK_BENCH_ONLY ?? "").split(/[\s,]+/).filter(Boolean);
 const runs = (part: string) => ONLY.length === 0 || ONLY.includes(part);
 const REWRITE_SIZES = [
@@ -166,7 +167,6 @@ async function main(): Promise<void> {
     // ---- reading pages: a second app, stopped before anything else is measured
     const reading = await startReadyApp(READING_HOST, pages.origin, {
       ...web,
-      PAGELARK_PAGES: "readable",
     });
     later(() => reading.stop());
     figures.push(
@@ -345,6 +345,31 @@ async function main(): Promise<void> {
     notes.push(...memory.notes);
     await fresh.stop();
     lap("memory");
+  }
+
+  if (runs("board")) {
+    // ---- the small board: each memory mode in an app of its own, one after the other
+    const board = await measureSmallBoard({
+      start: async (memory) => {
+        const started = await startReadyApp(APP_HOST, pages.origin, {
+          ...web,
+          PAGELARK_MEMORY: memory,
+        });
+        later(() => started.stop());
+        return {
+          pid: started.child.pid ?? 0,
+          view,
+          log: started.log,
+          stop: () => started.stop(),
+        };
+      },
+      site,
+      origin: pages.origin,
+      readerHosts: READER_HOSTS,
+    });
+    figures.push(...board.figures);
+    notes.push(...board.notes);
+    lap("small board");
   }
 
   if (runs("readers")) {

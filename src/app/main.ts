@@ -60,6 +60,12 @@ async function main(): Promise<void> {
   detach(log, runFolder.swept);
   const openStore = jsonFileStores(named.dataDir, { log });
   const settings = await withInstances(named, openStore, log);
+  if (settings.memoryChosenFor !== undefined && settings.memory === "small") {
+    const gb = (settings.memoryChosenFor / 1024 ** 3).toFixed(1);
+    log(
+      `Memory: ${gb} GB on this device, so the browser runs in the small mode (PAGELARK_MEMORY=normal turns it off)`,
+    );
+  }
   const servers = new Set<HttpServer>();
   const listenNodeHttp = nodeHttpListen({ log });
   let state: _MyAppState | undefined;
@@ -162,6 +168,7 @@ async function main(): Promise<void> {
         // The guard's switches come last: Chromium takes the last of each.
         extraArgs: [...browserArgs.otherArgs, ...guardArgs],
         blockMedia: settings.blockMedia,
+        smallMemory: settings.memory === "small",
         log,
         documentStartScript: documentStartScript(),
         userAgentKnown: (known) => {

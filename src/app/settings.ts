@@ -1,6 +1,6 @@
 import { accessSync, constants } from "node:fs";
 import { isIPv4 } from "node:net";
-import { homedir, platform } from "node:os";
+import { homedir, platform, totalmem } from "node:os";
 import { delimiter, isAbsolute, join } from "node:path";
 import { type AccessMode, accessModeOf } from "../access/mode.js";
 import { guardedArgs } from "../adapters/egress-proxy/chromium-args.js";
@@ -55,7 +55,16 @@ export interface Settings {
   readonly pictureWidth: number;
   /** The most bytes of the reading list's saved articles. */
   readonly listBytes: number;
+  /** How much memory the off-screen browser may take: "small" trades a little speed for less. */
+  readonly memory: MemoryMode;
+  /** The device's memory in bytes when it chose the memory mode; undefined when it was named. */
+  readonly memoryChosenFor: number | undefined;
 }
+
+export type MemoryMode = "small" | "normal";
+
+/** A device with this much memory or less runs in the small mode unless told otherwise. */
+export const SMALL_DEVICE_BYTES = 2 * 1024 ** 3;
 
 // The ad identifiers are fixed when the app is built; they name our own local ad network's units.
 export const AD_IDS = {
@@ -70,8 +79,9 @@ const CHROMIUM_NAMES = ["chromium", "chromium-browser"];
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-export function loadSettings(env: Env = process.env): Settings {
+export function loadSettings(env: Env = process.env, deviceBytes = totalmem()): Settings {
   const urls = searchUrls(env);
+  const memory = memoryMode(env);
   return {
     searchBaseUrl: urls[0] ?? BUILT_IN_INSTANCES[0] ?? "",
     searchUrls: urls,
@@ -93,7 +103,16 @@ export function loadSettings(env: Env = process.env): Settings {
     access: access(env),
     pictures: pictures(env),
     pictureWidth: pictureWidth(env),
+    memory: memory ?? (deviceBytes <= SMALL_DEVICE_BYTES ? "small" : "normal"),
+    memoryChosenFor: memory === undefined ? deviceBytes : undefined,
   };
+}
+
+function memoryMode(env: Env): MemoryMode | undefined {
+  const value = given(env, "PAGELARK_MEMORY");
+  if (value === undefined) return undefined;
+  if (value === "small" || value === "normal") return value;
+  throw new SettingsError("PAGELARK_MEMORY", value, 'must be "small" or "normal"');
 }
 
 function given(env: Env, name: string): string | undefined {

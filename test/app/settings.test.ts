@@ -133,6 +133,8 @@ describe("settings", () => {
     ["PAGELARK_LOCAL_ALLOW", "file:///srv/wiki"],
     ["PAGELARK_ACCESS", "Code"],
     ["PAGELARK_ACCESS", "password"],
+    ["PAGELARK_MEMORY", "Small"],
+    ["PAGELARK_MEMORY", "1g"],
   ];
   for (const [name, value] of bad) {
     it(`refuses ${name}=${value} with a message naming it`, () => {
@@ -140,6 +142,24 @@ describe("settings", () => {
         () => loadSettings({ ...base, [name]: value }),
         (error: unknown) => error instanceof SettingsError && error.message.startsWith(`${name}=`),
       );
+    });
+  }
+
+  const GiB = 1024 ** 3;
+  const memory: Array<[string | undefined, number, "small" | "normal", boolean]> = [
+    [undefined, 1 * GiB, "small", true],
+    [undefined, 1.9 * GiB, "small", true],
+    [undefined, 2 * GiB, "small", true],
+    [undefined, 3.8 * GiB, "normal", true],
+    ["small", 16 * GiB, "small", false],
+    ["normal", 1 * GiB, "normal", false],
+  ];
+  for (const [value, device, mode, chosen] of memory) {
+    it(`runs the ${mode} memory mode with PAGELARK_MEMORY=${value ?? ""} on ${device / GiB} GiB`, () => {
+      const env = value === undefined ? base : { ...base, PAGELARK_MEMORY: value };
+      const s = loadSettings(env, device);
+      assert.equal(s.memory, mode);
+      assert.equal(s.memoryChosenFor, chosen ? device : undefined);
     });
   }
 

@@ -18,7 +18,7 @@ interface Call {
  * answered at once, but for Page.navigate, which `navigated` answers (or holds), and Page.crash,
  * which no renderer answers.
  */
-function scriptedEngine(navigated: (call: Call, engine: Engine) => void) {
+function scriptedEngine(navigated: (call: Call, engine: Engine) => void, heapUsed?: number) {
   const fromChromium = new PassThrough();
   const toChromium = new PassThrough();
   const calls: Call[] = [];
@@ -53,6 +53,8 @@ function scriptedEngine(navigated: (call: Call, engine: Engine) => void) {
       else if (call.method === "Target.attachToTarget")
         engine.reply(call, { sessionId: `S${call.params.targetId?.slice(1)}` });
       else if (call.method === "Page.navigate") navigated(call, engine);
+      else if (call.method === "Runtime.getHeapUsage" && heapUsed !== undefined)
+        engine.reply(call, { usedSize: heapUsed, totalSize: heapUsed });
       else if (call.method !== "Page.crash") engine.reply(call, {});
     }
   });
@@ -60,13 +62,16 @@ function scriptedEngine(navigated: (call: Call, engine: Engine) => void) {
 }
 type Engine = ReturnType<typeof scriptedEngine>["engine"];
 
-function scriptedTab(navigated: (call: Call, engine: Engine, tab: ChromiumTab) => void) {
+function scriptedTab(
+  navigated: (call: Call, engine: Engine, tab: ChromiumTab) => void,
+  heap: { readonly used: number; readonly bound: number } | undefined = undefined,
+) {
   const unresponsive: string[] = [];
   const loads: Array<{ url: string; load: FinishedLoad }> = [];
   let tab: ChromiumTab | undefined;
   const { connection, engine } = scriptedEngine((call, e) => {
     if (tab !== undefined) navigated(call, e, tab);
-  });
+  }, heap?.used);
   const host: TabHost = {
     connection: async () => connection,
     unresponsive: (why) => unresponsive.push(why),
@@ -79,6 +84,7 @@ function scriptedTab(navigated: (call: Call, engine: Engine, tab: ChromiumTab) =
       evaluateTimeoutMs: 1000,
       targetTimeoutMs: 1000,
       documentStartScript: undefined,
+      heapBoundBytes: heap?.bound,
     },
     log: (line) => engine.logged.push(line),
   };
@@ -235,6 +241,53 @@ describe("a tab lost under a navigation", () => {
           .map(({ url, load: l }) => `${l.navigation} ${url}`),
         ["n1 http://a.test/", "n2 http://b.test/"],
       );
+    } finally {
+      done();
+    }
+  });
+});
+
+describe("a tab whose renderer grew past its bound", () => {
+  const MiB = 2 ** 20;
+  /** Every navigation accepted and loaded, the blank page's included. */
+  const loaded = (call: Call, engine: Engine) => {
+    accept(call, engine);
+    load(engine, `T${call.sessionId?.slice(1)}`, call.params.url ?? "", `L${call.id}`);
+  };
+  const cases = [
+    { name: "starts afresh after its answer", used: 200 * MiB, fresh: true },
+    { name: "below it is left for a blank page", used: 20 * MiB, fresh: false },
+  ];
+  for (const { name, used, fresh } of cases) {
+    test(name, async () => {
+      const { tab, engine, done } = scriptedTab(loaded, { used, bound: 150 * MiB });
+      try {
+        await tab.open();
+        await tab.idle();
+        assert.ok(engine.calls.some((c) => c.method === "Runtime.getHeapUsage"));
+        const closed = engine.calls.some(
+          (c) => c.method === "Target.closeTarget" && c.params.targetId === "T1",
+        );
+        assert.equal(closed, fresh);
+        assert.deepEqual(engine.navigations(), fresh ? [] : ["S1 about:blank"]);
+        if (fresh) {
+          assert.equal(tab.targetId, "T2");
+          assert.ok(engine.logged.some((line) => /200 MiB of script heap/.test(line)));
+        }
+      } finally {
+        done();
+      }
+    });
+  }
+
+  test("no bound, no reading of the heap", async () => {
+    const { tab, engine, done } = scriptedTab(loaded);
+    try {
+      await tab.open();
+      await tab.idle();
+      assert.ok(!engine.calls.some((c) => c.method === "Runtime.getHeapUsage"));
+      assert.ok(!engine.calls.some((c) => c.method === "Target.closeTarget"));
+      assert.deepEqual(engine.navigations(), ["S1 about:blank"]);
     } finally {
       done();
     }

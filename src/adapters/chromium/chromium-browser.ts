@@ -29,6 +29,8 @@ export interface ChromiumBrowserOptions {
   readonly targetTimeoutMs?: number;
   /** Runs in every new document before the page's own scripts (what the readers need to watch). */
   readonly documentStartScript?: string;
+  /** Runs Chromium in less memory (one renderer, no site isolation), for a small device. */
+  readonly smallMemory?: boolean;
   /** Told the user agent the tabs present, once each engine is up. */
   readonly userAgentKnown?: (userAgent: string) => void;
 }
@@ -63,6 +65,47 @@ const ORDINARY_BROWSER_ARGS = ["--disable-blink-features=AutomationControlled"];
 
 /** Every argument the app gives Chromium before the user's own. */
 export const CHROMIUM_ARGS: readonly string[] = [...QUIET_NETWORK_ARGS, ...ORDINARY_BROWSER_ARGS];
+
+// For a device of 2 GB or less: one renderer for every tab and site, Chromium's own low-end
+// tuning, and the GPU work in the browser process. On 3 e-readers reading heavy pages this took
+// the whole process tree from about 1.4 GB to 0.55 GB at its peak, answers as fast.
+export const SMALL_MEMORY_ARGS = [
+  "--enable-low-end-device-mode",
+  "--renderer-process-limit=1",
+  "--disable-site-isolation-trials",
+  "--disable-features=IsolateOrigins,site-per-process",
+  "--in-process-gpu",
+];
+/**
+ * In the small mode a tab starts afresh after an answer that leaves its renderer holding more
+ * script heap than this. Results and ordinary articles stay far below it (a few to 30 MB); a page
+ * of many megabytes of markup goes past it, and its renderer holds that long after it is left.
+ */
+export const SMALL_MEMORY_HEAP_BOUND = 150 * 2 ** 20;
+
+/**
+ * Chromium takes only the last of a switch given twice, so the features every switch names are
+ * put together in the last one's place.
+ */
+export function joinFeatureSwitches(args: readonly string[]): string[] {
+  let joined = args;
+  for (const name of ["--disable-features", "--enable-features"]) {
+    const prefix = `${name}=`;
+    const named = joined.filter((arg) => arg.startsWith(prefix));
+    if (named.length < 2) continue;
+    const features = [
+      ...new Set(
+        named.flatMap((arg) => arg.slice(prefix.length).split(",")).filter((f) => f !== ""),
+      ),
+    ];
+    const last = joined.lastIndexOf(named[named.length - 1] as string);
+    joined = joined.flatMap((arg, index) => {
+      if (index === last) return [`${prefix}${features.join(",")}`];
+      return arg.startsWith(prefix) ? [] : [arg];
+    });
+  }
+  return [...joined];
+}
 
 // The renderer itself leaves images (img, picture, CSS backgrounds) and web fonts unloaded: by what
 // is loaded, whatever its address, and without a round trip per request as interception costs
@@ -118,6 +161,7 @@ export class ChromiumBrowser implements HeadlessBrowser {
       evaluateTimeoutMs: options.evaluateTimeoutMs ?? EVALUATE_TIMEOUT_MS,
       targetTimeoutMs: options.targetTimeoutMs ?? TARGET_TIMEOUT_MS,
       documentStartScript: options.documentStartScript,
+      heapBoundBytes: options.smallMemory ? SMALL_MEMORY_HEAP_BOUND : undefined,
     };
     this.#host = {
       connection: async () => {
@@ -193,7 +237,7 @@ export class ChromiumBrowser implements HeadlessBrowser {
   }
 
   async #launch(): Promise<Engine> {
-    const { executablePath, extraArgs, blockMedia } = this.#options;
+    const { executablePath, extraArgs, blockMedia, smallMemory } = this.#options;
     try {
       await access(executablePath, constants.X_OK);
     } catch (error) {
@@ -201,7 +245,12 @@ export class ChromiumBrowser implements HeadlessBrowser {
     }
     const chromium = launchChromium(
       executablePath,
-      [...CHROMIUM_ARGS, ...(blockMedia ? BLOCKING_ARGS : []), ...extraArgs],
+      joinFeatureSwitches([
+        ...CHROMIUM_ARGS,
+        ...(blockMedia ? BLOCKING_ARGS : []),
+        ...(smallMemory ? SMALL_MEMORY_ARGS : []),
+        ...extraArgs,
+      ]),
       this.#options.log,
     );
     const { connection } = chromium;

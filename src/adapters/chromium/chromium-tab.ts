@@ -294,9 +294,25 @@ export class ChromiumTab implements BrowserHandle {
     // its accept limit. Such a tab goes with its renderer at once.
     if (tab.evaluating > 0 && (await this.#droppedWhenBusy(tab))) return;
     if (!tab.resting || this.#attached !== tab || this.#navigations > 0) return;
-    if (this.#startsAfresh()) {
+    // Every so many pages the tab starts afresh: Chromium keeps renderers and caches for the
+    // sites a tab has shown, and over a long day they add up.
+    if (this.#shown >= FRESH_TAB_EVERY) {
       await this.#startAfresh(tab);
       return;
+    }
+    // With a bound (a small device), also once its renderer holds more script heap than that: a
+    // heavy page's memory stays with its renderer after the page is left for a blank one.
+    const bound = this.#host.settings.heapBoundBytes;
+    if (bound !== undefined) {
+      const heapUsed = await this.#heapUsed(tab);
+      if (!tab.resting || this.#attached !== tab || this.#navigations > 0) return;
+      if (heapUsed !== undefined && heapUsed > bound) {
+        this.#host.log(
+          `browser: a tab's renderer holds ${Math.round(heapUsed / 2 ** 20)} MiB of script heap; it starts afresh`,
+        );
+        await this.#startAfresh(tab);
+        return;
+      }
     }
     // The answered page is left for a blank one: its scripts, timers, frames and loads end with
     // it, and so does the memory it holds. That costs less than the other ways, a heavy page
@@ -352,11 +368,22 @@ export class ChromiumTab implements BrowserHandle {
   }
 
   /**
-   * Every so many pages the tab starts afresh: Chromium keeps renderers and caches for the sites a
-   * tab has shown, and over a long day they add up.
+   * The script heap the tab's renderer holds (one round trip); a renderer that does not answer in
+   * time leaves it unknown, and the tab as it is.
    */
-  #startsAfresh(): boolean {
-    return this.#shown >= FRESH_TAB_EVERY;
+  async #heapUsed(tab: Attached): Promise<number | undefined> {
+    try {
+      const { usedSize } = await tab.connection.send<{ usedSize: number }>(
+        "Runtime.getHeapUsage",
+        {},
+        tab.sessionId,
+        { timeoutMs: BUSY_PROBE_MS },
+      );
+      return usedSize;
+    } catch {
+      // Unknown: the tab still starts afresh every so many pages, and the next answer reads again.
+      return undefined;
+    }
   }
 
   /** The old page goes at once, so the next navigation can only reach the new blank tab. */

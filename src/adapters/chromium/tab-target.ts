@@ -27,6 +27,8 @@ export interface TabSettings {
   /** Creating, attaching, setting up and closing a target. */
   readonly targetTimeoutMs: number;
   readonly documentStartScript: string | undefined;
+  /** A tab whose renderer's script heap holds more than this after an answer starts afresh. */
+  readonly heapBoundBytes: number | undefined;
 }
 
 export interface Attached {
