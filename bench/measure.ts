@@ -30,11 +30,22 @@ export interface Answer {
   readonly ms: number;
 }
 
-/** A GET on a new connection, as the e-reader's browser makes it. */
-export function httpGet(url: string): Promise<Answer> {
+/**
+ * A GET on a new connection, as the e-reader's browser makes it; from an address of its own when
+ * the bench tells e-readers apart.
+ */
+export function httpGet(
+  url: string,
+  options: { readonly localAddress?: string | undefined; readonly signal?: AbortSignal } = {},
+): Promise<Answer> {
   const started = performance.now();
+  const { localAddress, signal } = options;
+  const given = {
+    ...(localAddress === undefined ? {} : { localAddress }),
+    ...(signal === undefined ? {} : { signal }),
+  };
   return new Promise((resolve, reject) => {
-    get(url, { agent: false }, (response) => {
+    get(url, { agent: false, ...given }, (response) => {
       const chunks: Buffer[] = [];
       response.on("data", (chunk: Buffer) => chunks.push(chunk));
       response.on("end", () =>

@@ -5,7 +5,7 @@
 // alone on this process, beside the original's size.
 import { setMaxListeners } from "node:events";
 import { readFileSync } from "node:fs";
-import { createServer, get, type Server } from "node:http";
+import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import sharp from "sharp";
 import { sharpPictures } from "../src/adapters/sharp-pictures/sharp-pictures.js";
@@ -329,16 +329,18 @@ export async function measurePictureSharing(
     });
     const origin = `http://${bench.appHost}:8080`;
     const view = (path: string, from?: string) =>
-      getFrom(`${origin}/webpage?site=${encodeURIComponent(site.origin + path)}`, from);
+      httpGet(`${origin}/webpage?site=${encodeURIComponent(site.origin + path)}`, {
+        localAddress: from,
+      });
     const pid = app.child.pid ?? 0;
 
     // The other e-reader's photos, each fetched and converted: the first ones quiet.
     const calm = await view("/calm");
     const photos = pictureAddresses(origin, calm.body);
     if (photos.length !== TIMED * 2 + 1) throw new Error(`the calm page shows ${photos.length}`);
-    await getFrom(photos[0] ?? "");
+    await httpGet(photos[0] ?? "");
     const quiet: number[] = [];
-    for (const url of photos.slice(1, TIMED + 1)) quiet.push((await getFrom(url)).ms);
+    for (const url of photos.slice(1, TIMED + 1)) quiet.push((await httpGet(url)).ms);
 
     // One client floods: every picture of its page, from a server that never answers.
     const flooder = bench.siteHost;
@@ -351,7 +353,7 @@ export async function measurePictureSharing(
     for (let part = parts.shift(); part !== undefined; part = parts.shift()) {
       if (seen.has(part)) continue;
       seen.add(part);
-      const html = (await getFrom(part, flooder)).body;
+      const html = (await httpGet(part, { localAddress: flooder })).body;
       floodPictures.push(...pictureAddresses(origin, html));
       parts.push(
         ...[...html.matchAll(/href="(\/part\?[^"]+)"/g)].map(
@@ -361,13 +363,13 @@ export async function measurePictureSharing(
     }
     setMaxListeners(FLOOD * 2, leave.signal);
     const flooding = [...new Set(floodPictures)].map((url) =>
-      getFrom(url, flooder, leave.signal).catch(() => undefined),
+      httpGet(url, { localAddress: flooder, signal: leave.signal }).catch(() => undefined),
     );
     while (site.open() < 3) await new Promise((resolve) => setTimeout(resolve, 50));
     const flooded: number[] = [];
     let wrong = 0;
     for (const url of photos.slice(TIMED + 1)) {
-      const got = await getFrom(url);
+      const got = await httpGet(url);
       if (got.status !== 200) wrong++;
       flooded.push(got.ms);
     }
@@ -382,7 +384,7 @@ export async function measurePictureSharing(
     const before = rssMiB(pid);
     const heavy = await view("/heavy");
     const heavyPictures = pictureAddresses(origin, heavy.body);
-    const made = await Promise.all(heavyPictures.map((url) => getFrom(url)));
+    const made = await Promise.all(heavyPictures.map((url) => httpGet(url)));
     const right = made.filter((got) => got.status === 200).length;
     const after = rssMiB(pid);
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
@@ -431,33 +433,6 @@ function rssMiB(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
   const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? "0");
   return kb / 1024;
-}
-
-function getFrom(
-  url: string,
-  localAddress?: string,
-  signal?: AbortSignal,
-): Promise<{ status: number; body: string; ms: number }> {
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const request = get(
-      url,
-      { agent: false, ...(localAddress === undefined ? {} : { localAddress }), signal },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("end", () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            body: Buffer.concat(chunks).toString("utf8"),
-            ms: performance.now() - started,
-          }),
-        );
-        response.on("error", reject);
-      },
-    );
-    request.on("error", reject);
-  });
 }
 
 /** The site of this part: a calm article of photos, a flooding one, four heavy pictures. */

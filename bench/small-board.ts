@@ -1,8 +1,7 @@
 // The small board: the whole process tree while 3 e-readers read heavy pages at once, and at rest
 // after, in an app of the normal memory mode and one of the small mode, one after the other.
-import { get } from "node:http";
 import type { HeavySite } from "./heavy-page.js";
-import { type Answer, median, pssByKind, sleep, treePss } from "./measure.js";
+import { type Answer, httpGet, median, pssByKind, sleep, treePss } from "./measure.js";
 import type { Figure } from "./table.js";
 
 const PAGES_EACH = 3;
@@ -56,7 +55,7 @@ async function readHeavy(bench: SmallBoardBench, memory: "normal" | "small"): Pr
         bench.readerHosts.map(async (host, reader) => {
           for (let page = 0; page < PAGES_EACH; page++) {
             const url = bench.site.url(bench.origin, `board-${memory}-${reader}-${page}`);
-            answers.push(await getFrom(app.view(url), host));
+            answers.push(await httpGet(app.view(url), { localAddress: host }));
           }
         }),
       );
@@ -131,23 +130,4 @@ export async function measureSmallBoard(
         ),
     ],
   };
-}
-
-/** A GET on a new connection from the e-reader's own address. */
-function getFrom(url: string, localAddress: string): Promise<Answer> {
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    get(url, { agent: false, localAddress }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("end", () =>
-        resolve({
-          status: response.statusCode ?? 0,
-          body: Buffer.concat(chunks).toString("utf8"),
-          ms: performance.now() - started,
-        }),
-      );
-      response.on("error", reject);
-    }).on("error", reject);
-  });
 }
