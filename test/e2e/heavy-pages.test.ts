@@ -1,12 +1,10 @@
 import assert from "node:assert/strict";
 import type { ServerResponse } from "node:http";
 import { after, before, describe, it } from "node:test";
-import { type Browser, chromium } from "playwright-core";
-import { type RunningApp, startApp } from "../helpers/app-process.js";
-import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
+import type { RunningApp } from "../helpers/app-process.js";
 import { LOOPBACK } from "../helpers/loopback.js";
-import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
-import { startServerFromScreen } from "../helpers/start-from-screen.js";
+import type { SearxServer } from "../helpers/searx-server.js";
+import { type StartedApp, startedApp } from "../helpers/started-app.js";
 import { send } from "../server/http-client.js";
 
 const [APP, READER, OTHER] = LOOPBACK["e2e/heavy-pages"];
@@ -34,26 +32,14 @@ const OWN: Record<string, (res: ServerResponse) => void> = {
 const READ_MS = 200;
 const WORDS = ["page-hidden-held", "page-busy-hidden", "page-light-plain"];
 
-let screenBrowser: Browser;
-let searx: SearxServer;
+let started: StartedApp;
 let app: RunningApp;
+let searx: SearxServer;
 before(async () => {
-  screenBrowser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [hostResolverRule([APP])],
-  });
-  searx = await startSearxServer("oscar", { own: OWN });
-  app = await startApp({ address: APP, searchUrl: `${searx.origin}/` });
-  const screen = await screenBrowser.newPage();
-  await startServerFromScreen(app, screen);
-  await screen.locator("[role=progressbar]").waitFor({ state: "detached" });
-  await screen.close();
+  started = await startedApp(APP, { own: OWN });
+  ({ app, searx } = started);
 });
-after(async () => {
-  await app.stop();
-  await searx.close();
-  await screenBrowser.close();
-});
+after(() => started.stop());
 
 const page = (name: string) => `/webpage?site=${encodeURIComponent(`${searx.origin}/own/${name}`)}`;
 

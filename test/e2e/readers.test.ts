@@ -1,42 +1,25 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { type Browser, chromium } from "playwright-core";
-import { type RunningApp, startApp } from "../helpers/app-process.js";
-import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
+import type { RunningApp } from "../helpers/app-process.js";
 import { LOOPBACK, loopbackAt } from "../helpers/loopback.js";
-import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
-import { startServerFromScreen } from "../helpers/start-from-screen.js";
+import type { SearxServer } from "../helpers/searx-server.js";
+import { type StartedApp, startedApp } from "../helpers/started-app.js";
 import { send } from "../server/http-client.js";
 
 // The app serves here; the e-readers come from 127.0.0.101 to 127.0.0.104.
 const ADDRESS = LOOPBACK["e2e/readers"][0];
 const reader = (n: number) => loopbackAt("e2e/readers", n);
 
-let screenBrowser: Browser;
-let searx: SearxServer;
+let started: StartedApp;
 let app: RunningApp;
-
+let searx: SearxServer;
 before(async () => {
-  screenBrowser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [hostResolverRule([ADDRESS])],
-  });
-  searx = await startSearxServer("oscar");
-  app = await startApp({
-    address: ADDRESS,
-    searchUrl: `${searx.origin}/`,
+  started = await startedApp(ADDRESS, {
     env: { PAGELARK_TABS: "3", PAGELARK_ANSWER_TIMEOUT: "20" },
   });
-  const screen = await screenBrowser.newPage();
-  await startServerFromScreen(app, screen);
-  await screen.locator("[role=progressbar]").waitFor({ state: "detached" });
-  await screen.close();
+  ({ app, searx } = started);
 });
-after(async () => {
-  await app.stop();
-  await searx.close();
-  await screenBrowser.close();
-});
+after(() => started.stop());
 
 const site = (path: string) => `/webpage?site=${encodeURIComponent(`${searx.origin}${path}`)}`;
 const get = (target: string, from: string) => send(ADDRESS, target, {}, "GET", from);

@@ -1,36 +1,20 @@
 import assert from "node:assert/strict";
 import { Agent, get } from "node:http";
 import { after, before, describe, it } from "node:test";
-import { type Browser, chromium } from "playwright-core";
-import { type RunningApp, startApp } from "../helpers/app-process.js";
-import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
+import type { RunningApp } from "../helpers/app-process.js";
 import { LOOPBACK } from "../helpers/loopback.js";
-import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
-import { startServerFromScreen } from "../helpers/start-from-screen.js";
+import { type StartedApp, startedApp } from "../helpers/started-app.js";
 import { send } from "../server/http-client.js";
 
 const [APP, FLOODER, OTHER] = LOOPBACK["e2e/replacing-flood"];
 
-let screenBrowser: Browser;
-let searx: SearxServer;
+let started: StartedApp;
 let app: RunningApp;
 before(async () => {
-  screenBrowser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [hostResolverRule([APP])],
-  });
-  searx = await startSearxServer("oscar");
-  app = await startApp({ address: APP, searchUrl: `${searx.origin}/` });
-  const screen = await screenBrowser.newPage();
-  await startServerFromScreen(app, screen);
-  await screen.locator("[role=progressbar]").waitFor({ state: "detached" });
-  await screen.close();
+  started = await startedApp(APP);
+  ({ app } = started);
 });
-after(async () => {
-  await app.stop();
-  await searx.close();
-  await screenBrowser.close();
-});
+after(() => started.stop());
 
 /** One loop of the flooding client: its next search as soon as its last is answered. */
 async function flood(loop: number, requests: number): Promise<number[]> {
