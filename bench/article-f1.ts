@@ -8,8 +8,8 @@
 // pages read at once (1, so that the times are not shared).
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { blocksText, bodyOf } from "../src/reading/block-text.js";
-import type { PageReading } from "../src/reading/page-reading.js";
+import { blocksText, bodyOf } from "../src/answer/block-text.js";
+import type { PageReading } from "../src/article/page-reading.js";
 import {
   type ArticlePage,
   articlesDir,

@@ -1,7 +1,7 @@
 // A bare launch of Chromium, in a process of its own: node bare-launch.js EXECUTABLE ARGS-JSON URL.
 // Launches it as the app does, prints "loaded" when its first page has loaded, then closes it.
-import { CHROMIUM_ARGS } from "../src/adapters/chromium/chromium-browser.js";
-import { launchChromium } from "../src/adapters/chromium/chromium-process.js";
+import { CHROMIUM_ARGS } from "../src/browser/chromium-browser.js";
+import { launchChromium } from "../src/browser/chromium-process.js";
 
 const [executablePath = "chromium", args = "[]", url = "about:blank"] = process.argv.slice(2);
 const chromium = launchChromium(

@@ -6,8 +6,8 @@ import {
   BLOCKED_MEDIA_URLS,
   BLOCKING_ARGS,
   CHROMIUM_ARGS,
-} from "../src/adapters/chromium/chromium-browser.js";
-import { launchChromium } from "../src/adapters/chromium/chromium-process.js";
+} from "../src/browser/chromium-browser.js";
+import { launchChromium } from "../src/browser/chromium-process.js";
 import { pageTextScript } from "../src/capture/scripts.js";
 import { hostResolverRule } from "../test/helpers/chromium.js";
 import { descendants } from "../test/helpers/processes.js";

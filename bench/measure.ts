@@ -9,8 +9,8 @@ import {
   BLOCKED_MEDIA_URLS,
   BLOCKING_ARGS,
   CHROMIUM_ARGS,
-} from "../src/adapters/chromium/chromium-browser.js";
-import { type RewriteOptions, rewriteResults } from "../src/capture/rewrite.js";
+} from "../src/browser/chromium-browser.js";
+import { type RewriteOptions, rewriteResults } from "../src/search/rewrite/rewrite.js";
 import { type AppOptions, type RunningApp, startApp } from "../test/helpers/app-process.js";
 import { descendants } from "../test/helpers/processes.js";
 

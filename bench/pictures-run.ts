@@ -9,7 +9,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import sharp from "sharp";
 import { sharpPictures } from "../src/adapters/sharp-pictures/sharp-pictures.js";
-import { PICTURE_LIMITS } from "../src/pictures/picture-service.js";
+import { PICTURE_LIMITS } from "../src/article/pictures/picture-service.js";
 import type { RunningApp } from "../test/helpers/app-process.js";
 import { hostResolverRule } from "../test/helpers/chromium.js";
 import {

@@ -2,8 +2,8 @@
 // the reader's own: each is the reader's script with some of its functions replaced (a later
 // declaration of the same name wins in the script's scope) or a step run before it reads.
 
-import { isLinkLedItem, letterCount } from "../src/reading/in-page/listing.js";
-import { nameWords } from "../src/reading/in-page/names.js";
+import { isLinkLedItem, letterCount } from "../src/article/in-page/listing.js";
+import { nameWords } from "../src/article/in-page/names.js";
 
 /** The functions and steps a variant brings, as source text run in the page. */
 interface Change {

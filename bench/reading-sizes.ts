@@ -1,10 +1,10 @@
 // Reading mode against text mode on pages of every size, each through an app of its own, in
 // turn: text pages of 10 KB, 1 MB and 10 MB, a 300 KB news article, and a search of 1000
 // results; beside them the raw engine loading the same page and reading it as each mode does.
-import { readerLibraries } from "../src/adapters/reader-libraries/reader-libraries.js";
+import { readerLibraries } from "../src/adapters/extractor-libraries/extractor-libraries.js";
 import { pageTextScript, resultsScript } from "../src/capture/scripts.js";
-import { documentStartScript, readingScript } from "../src/reading/in-page/script.js";
-import { readSearchPageScript } from "../src/reading/search-page-reader.js";
+import { documentStartScript, readingScript } from "../src/article/in-page/script.js";
+import { readSearchPageScript } from "../src/search/results/results-extractor.js";
 import type { RunningApp } from "../test/helpers/app-process.js";
 import { libraryScripts } from "./library-readers.js";
 import { httpGet, interleaved, startServing } from "./measure.js";

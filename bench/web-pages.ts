@@ -10,8 +10,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
-import { blocksText, bodyOf } from "../src/reading/block-text.js";
-import type { PageReading } from "../src/reading/page-reading.js";
+import { blocksText, bodyOf } from "../src/answer/block-text.js";
+import type { PageReading } from "../src/article/page-reading.js";
 import {
   fixturesDir,
   type ServedPage,

@@ -11,7 +11,7 @@ import type { ConvertPicture, FetchPicture } from "../platform/pictures.js";
 import type { NavigatorKey, Refresh } from "../platform/screen.js";
 import type { Secrets } from "../platform/secrets.js";
 import type { OpenStore } from "../platform/store.js";
-import type { ReaderLibraries } from "../reading/in-page/script.js";
+import type { ReaderLibraries } from "../article/in-page/script.js";
 import type { Settings } from "./settings.js";
 
 /** Everything the state reaches the outside world through; main builds the real one. */

@@ -1,11 +1,11 @@
-import { AccessGate, type PairingView } from "../access/gate.js";
+import { AccessGate, type PairingView } from "../http/pairing/gate.js";
 import {
   type AccessMode,
   type AccessModeContext,
   loadAccessMode,
   toggleAccess,
-} from "../access/mode.js";
-import { PAIRINGS_STORE } from "../access/pairings.js";
+} from "../screen/access-switch.js";
+import { PAIRINGS_STORE } from "../http/pairing/pairings.js";
 import {
   type AdsContext,
   listenForRewards,
@@ -14,8 +14,8 @@ import {
   setUpBanner,
   showAdv,
   targetingInfo,
-} from "../ads/flow.js";
-import { articleActions } from "../books/actions.js";
+} from "../screen/ads/flow.js";
+import { articleActions } from "../article/books/actions.js";
 import { browserCreation, browserNotifications } from "../browser/handlers.js";
 import {
   type CaptureContext,
@@ -23,9 +23,9 @@ import {
   handleDocumentResponse,
   handleLoadFinished,
 } from "../capture/handle-load-finished.js";
-import { type InstancePool, newPool } from "../instances/failover.js";
-import type { LastRefusal } from "../instances/search-run.js";
-import { KeptReadings } from "../library/kept-readings.js";
+import { type InstancePool, newPool } from "../search/instances/failover.js";
+import type { LastRefusal } from "../search/instances/search-run.js";
+import { KeptReadings } from "../article/kept-readings.js";
 import {
   deliver,
   deliverResults,
@@ -33,19 +33,19 @@ import {
   type LibraryContext,
   libraryRoute,
   savedCopy,
-} from "../library/library.js";
-import { pictureRequestOf } from "../pictures/picture-route.js";
-import { PICTURE_LIMITS, PictureService } from "../pictures/picture-service.js";
-import { servePicture } from "../pictures/serve-picture.js";
+} from "../article/library.js";
+import { pictureRequestOf } from "../article/pictures/picture-route.js";
+import { PICTURE_LIMITS, PictureService } from "../article/pictures/picture-service.js";
+import { servePicture } from "../article/pictures/serve-picture.js";
 import type { BannerAd, RewardedVideoAd, TargetingInfo } from "../platform/ads.js";
 import type { BrowserHandle, HeadlessBrowser } from "../platform/browser.js";
 import type { BindFailure } from "../platform/http.js";
 import type { DialogHandle, ScreenDescription } from "../platform/screen.js";
 import type { KeyValueStore, StoreWriteProblem } from "../platform/store.js";
-import { Readers, type Waiting } from "../readers/readers.js";
-import { DocumentCache } from "../reading/document-cache.js";
-import { readingFormHtml } from "../reading/frame.js";
-import { READING_TIMES, readerCall, readerInstallScript } from "../reading/in-page/script.js";
+import { Readers, type Waiting } from "../http/e-readers.js";
+import { DocumentCache } from "../answer/document-cache.js";
+import { readingFormHtml } from "../answer/frame.js";
+import { READING_TIMES, readerCall, readerInstallScript } from "../article/in-page/script.js";
 import {
   loadPageMode,
   loadPictureMode,
@@ -56,23 +56,23 @@ import {
   SETTINGS_STORE,
   togglePages,
   togglePictures,
-} from "../reading/mode.js";
-import { noInternetReadingHtml, refusedPageHtml } from "../reading/notice-pages.js";
-import { partHtml, partOf } from "../reading/parts.js";
-import { ReadingLists } from "../reading-list/reading-lists.js";
-import { closingAnswer, restartAnswer } from "../server/failures.js";
-import { SEARCH_PORT, searchFormHtml } from "../server/form-page.js";
-import type { SearchAttempt } from "../server/serve-search.js";
+} from "../screen/reading-switches.js";
+import { noInternetReadingHtml, refusedPageHtml } from "../answer/notice-pages.js";
+import { partHtml, partOf } from "../answer/parts.js";
+import { ReadingLists } from "../article/reading-list/reading-lists.js";
+import { closingAnswer, restartAnswer } from "../http/failures.js";
+import { SEARCH_PORT, searchFormHtml } from "../http/form-page.js";
+import type { SearchAttempt } from "../search/serve-search.js";
 import {
   answerEveryone,
   answerReplaced,
   type ServerContext,
   startServer,
-} from "../server/start-server.js";
+} from "../http/start-server.js";
 import { describeError, detach } from "../shared/detach.js";
-import { build } from "../ui/build.js";
-import { onWillPop, showRewardPrompt, type UiContext } from "../ui/dialogs.js";
-import { NO_ADDRESS_TEXT } from "../ui/texts.js";
+import { build } from "../screen/build.js";
+import { onWillPop, showRewardPrompt, type UiContext } from "../screen/dialogs.js";
+import { NO_ADDRESS_TEXT } from "../screen/texts.js";
 import type { Platform } from "./platform.js";
 import { AD_IDS } from "./settings.js";
 

@@ -3,10 +3,10 @@ import type { BrowserHandle } from "../platform/browser.js";
 import type { ConnectionFailures } from "../platform/egress.js";
 import type { Log } from "../platform/log.js";
 import type { Refresh } from "../platform/screen.js";
-import type { Readers, Waiting } from "../readers/readers.js";
-import type { ReadingCapture } from "../reading/page-capture.js";
-import { errorPage } from "../server/error-page.js";
-import type { SearchAttempt } from "../server/serve-search.js";
+import type { Readers, Waiting } from "../http/e-readers.js";
+import type { ReadingCapture } from "../article/page-capture.js";
+import { errorPage } from "../http/error-page.js";
+import type { SearchAttempt } from "../search/serve-search.js";
 import { EvaluationError } from "../shared/evaluation-error.js";
 
 export interface CaptureState {

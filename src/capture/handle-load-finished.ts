@@ -2,12 +2,12 @@
 // What a load means (whose it is, a refusal, no page) is told here; each mode then answers in
 // its own room: text-capture.ts and reading-capture.ts.
 
-import { classifySearchLoad, statusRefusal } from "../instances/refusal.js";
-import { refusedPage } from "../instances/refused-page.js";
+import { classifySearchLoad, statusRefusal } from "../search/instances/refusal.js";
+import { refusedPage } from "../search/instances/refused-page.js";
 import type { BrowserHandle, DocumentResponse, FinishedLoad } from "../platform/browser.js";
-import type { Waiting } from "../readers/readers.js";
-import { readResultList } from "../reading/capture.js";
-import { noPageHtml } from "../reading/page-capture.js";
+import type { Waiting } from "../http/e-readers.js";
+import { readResultList } from "../search/results/read-result-list.js";
+import { noPageHtml } from "../article/page-capture.js";
 import {
   answerFailure,
   answerNoResults,

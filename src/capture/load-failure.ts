@@ -1,8 +1,8 @@
 // A page that did not load, as the e-reader is told of it, with what the connection guard knows.
 import type { ConnectionFailures } from "../platform/egress.js";
-import { refusedPageHtml } from "../reading/notice-pages.js";
-import { type Answer, failureAnswer } from "../server/failures.js";
-import { PageTargetError } from "../server/page-target.js";
+import { refusedPageHtml } from "../answer/notice-pages.js";
+import { type Answer, failureAnswer } from "../http/failures.js";
+import { PageTargetError } from "../article/page-target.js";
 
 export type LoadFailure =
   /** The guard kept the page's connection from this device: the "Page refused" answer. */

@@ -1,11 +1,11 @@
 // Reading mode's answers: our own pages, for a search's results and for a page.
 import type { BrowserHandle } from "../platform/browser.js";
-import type { Waiting } from "../readers/readers.js";
-import { readingResults, readingResultsHtml, readResultList } from "../reading/capture.js";
-import { pageReadingFor, type ReadingCapture, readingPageHtml } from "../reading/page-capture.js";
-import type { PageReading } from "../reading/page-reading.js";
-import { absoluteUri } from "../server/absolute-uri.js";
-import { routeOf } from "../server/route.js";
+import type { Waiting } from "../http/e-readers.js";
+import { readingResults, readingResultsHtml, readResultList } from "../search/results/read-result-list.js";
+import { pageReadingFor, type ReadingCapture, readingPageHtml } from "../article/page-capture.js";
+import type { PageReading } from "../article/page-reading.js";
+import { absoluteUri } from "../http/absolute-uri.js";
+import { routeOf } from "../http/route.js";
 import { answerFailure, answerNoResults, type CaptureContext, movedOn } from "./capture-context.js";
 
 /**

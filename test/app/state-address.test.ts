@@ -18,7 +18,7 @@ import type {
 } from "../../src/platform/browser.js";
 import type { HttpServer } from "../../src/platform/http.js";
 import type { ScreenDescription } from "../../src/platform/screen.js";
-import { FakeAdsSdk } from "../ads/fake-ads-sdk.js";
+import { FakeAdsSdk } from "../screen/ads/fake-ads-sdk.js";
 
 const NO_ADDRESS = "This device has no Wi-Fi address: connect it, or set PAGELARK_ADDRESS";
 const START = "CLICK HERE TO START SERVER";

@@ -5,7 +5,7 @@ import {
   CdpConnection,
   CdpError,
   CdpTimeoutError,
-} from "../../src/adapters/chromium/cdp-connection.js";
+} from "../../src/browser/cdp-connection.js";
 
 /** A connection over in-memory pipes: `chromium` writes what Chromium would send. */
 function pipe() {

@@ -6,17 +6,17 @@ import { after, before, test } from "node:test";
 import {
   type ChromiumBrowserOptions,
   chromiumBrowser,
-} from "../../src/adapters/chromium/chromium-browser.js";
+} from "../../src/browser/chromium-browser.js";
 import {
   type ChromiumTab,
   FRESH_TAB_EVERY,
   REST_AFTER_MS,
-} from "../../src/adapters/chromium/chromium-tab.js";
+} from "../../src/browser/chromium-tab.js";
 import {
   BrowserClosedError,
   BrowserLaunchError,
   NavigationRejectedError,
-} from "../../src/adapters/chromium/errors.js";
+} from "../../src/browser/errors.js";
 import type {
   BrowserHandle,
   BrowserNotifications,

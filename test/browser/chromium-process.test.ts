@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { test } from "node:test";
-import { launchChromium } from "../../src/adapters/chromium/chromium-process.js";
+import { launchChromium } from "../../src/browser/chromium-process.js";
 import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
 import { descendants, isAlive } from "../helpers/processes.js";
 

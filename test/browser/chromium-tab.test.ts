@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { PassThrough } from "node:stream";
 import { describe, test } from "node:test";
-import { CdpConnection } from "../../src/adapters/chromium/cdp-connection.js";
-import { ChromiumTab, type TabHost } from "../../src/adapters/chromium/chromium-tab.js";
-import { TabLostError } from "../../src/adapters/chromium/errors.js";
+import { CdpConnection } from "../../src/browser/cdp-connection.js";
+import { ChromiumTab, type TabHost } from "../../src/browser/chromium-tab.js";
+import { TabLostError } from "../../src/browser/errors.js";
 import type { FinishedLoad } from "../../src/platform/browser.js";
 
 interface Call {

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { CdpConnection } from "../../src/adapters/chromium/cdp-connection.js";
+import type { CdpConnection } from "../../src/browser/cdp-connection.js";
 import {
   type ScriptedTab,
   useDocumentScript,
-} from "../../src/adapters/chromium/document-script.js";
+} from "../../src/browser/document-script.js";
 
 interface Sent {
   readonly method: string;

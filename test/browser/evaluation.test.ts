@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { type EvaluationAnswer, evaluationText } from "../../src/adapters/chromium/evaluation.js";
+import { type EvaluationAnswer, evaluationText } from "../../src/browser/evaluation.js";
 
 const cases: ReadonlyArray<{ title: string; answer: EvaluationAnswer; text: string | undefined }> =
   [

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { joinFeatureSwitches } from "../../src/adapters/chromium/chromium-browser.js";
+import { joinFeatureSwitches } from "../../src/browser/chromium-browser.js";
 
 const cases: Array<[string, string[], string[]]> = [
   ["one switch stays as it is", ["--a", "--disable-features=X"], ["--a", "--disable-features=X"]],

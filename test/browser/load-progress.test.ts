@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { LoadProgress, type ProgressTimer } from "../../src/adapters/chromium/load-progress.js";
+import { LoadProgress, type ProgressTimer } from "../../src/browser/load-progress.js";
 
 /** A clock that moves only when told, and the timers waiting on it. */
 class ManualTimer implements ProgressTimer {

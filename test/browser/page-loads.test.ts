@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { ProgressTimer } from "../../src/adapters/chromium/load-progress.js";
-import { PageLoads } from "../../src/adapters/chromium/page-loads.js";
+import type { ProgressTimer } from "../../src/browser/load-progress.js";
+import { PageLoads } from "../../src/browser/page-loads.js";
 
 const MAIN = "MAIN";
 const PAGE = "http://127.0.0.1:8000/page";

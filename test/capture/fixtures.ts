@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CaptureError } from "../../src/capture/capture-error.js";
-import { type RewriteOptions, rewriteResults } from "../../src/capture/rewrite.js";
+import { type RewriteOptions, rewriteResults } from "../../src/search/rewrite/rewrite.js";
 
 // Compiled to dist/test/capture/, the folders stay in the source tree.
 export const fixturesDir = fileURLToPath(

@@ -14,11 +14,11 @@ import {
   urlsScript,
 } from "../../src/capture/scripts.js";
 import type { BrowserHandle, FinishedLoad } from "../../src/platform/browser.js";
-import { Readers, type Waiting } from "../../src/readers/readers.js";
-import { readSearchPageScript } from "../../src/reading/search-page-reader.js";
-import type { SearchAttempt } from "../../src/server/serve-search.js";
+import { Readers, type Waiting } from "../../src/http/e-readers.js";
+import { readSearchPageScript } from "../../src/search/results/results-extractor.js";
+import type { SearchAttempt } from "../../src/search/serve-search.js";
 import { EvaluationError } from "../../src/shared/evaluation-error.js";
-import { readingFixturesDir } from "../reading/fixtures.js";
+import { readingFixturesDir } from "../article/fixtures.js";
 import { FakeBrowserHandle, FakeRequest } from "./fakes.js";
 import { fixturesDir } from "./fixtures.js";
 

@@ -3,7 +3,7 @@ import { test } from "node:test";
 import { handleLoadFinished } from "../../src/capture/handle-load-finished.js";
 import { explainLoadError, shownLoadError } from "../../src/capture/load-failure.js";
 import type { ConnectionFailure, ConnectionFailures } from "../../src/platform/egress.js";
-import { Readers } from "../../src/readers/readers.js";
+import { Readers } from "../../src/http/e-readers.js";
 import { FakeBrowserHandle, FakeRequest } from "./fakes.js";
 
 const SOCKS = "net::ERR_SOCKS_CONNECTION_FAILED";

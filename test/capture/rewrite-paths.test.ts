@@ -2,8 +2,8 @@
 // on the parsed tree, and leave every other text to the parser.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { rewriteCanonical } from "../../src/capture/canonical-rewrite.js";
-import { rewriteResults, rewriteTree } from "../../src/capture/rewrite.js";
+import { rewriteCanonical } from "../../src/search/rewrite/canonical-rewrite.js";
+import { rewriteResults, rewriteTree } from "../../src/search/rewrite/rewrite.js";
 import { fixtureCases, LIST_KINDS, type ListKind, listOptions, resultList } from "./fixtures.js";
 import { generatedMarkup } from "./generated-markup.js";
 

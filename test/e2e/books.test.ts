@@ -18,15 +18,15 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
 import sharp from "sharp";
-import { calibreText, ebookMeta, epubcheck, scratch } from "../books/book-tools.js";
-import { parseFeed } from "../books/feeds.js";
+import { calibreText, ebookMeta, epubcheck, scratch } from "../article/books/book-tools.js";
+import { parseFeed } from "../article/books/feeds.js";
 import { type RunningApp, startApp } from "../helpers/app-process.js";
 import { chromiumPath, hostResolverRule, testBrowserArgs } from "../helpers/chromium.js";
 import { loopbackAt } from "../helpers/loopback.js";
 import { lynx, lynxPath } from "../helpers/lynx.js";
 import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
 import { startServerFromScreen } from "../helpers/start-from-screen.js";
-import { articleCases, articleF1 } from "../reading/articles.js";
+import { articleCases, articleF1 } from "../article/articles.js";
 
 const APP = loopbackAt("e2e/books", 0);
 const SITE = loopbackAt("e2e/books", 1);

@@ -10,7 +10,7 @@ import { descendants } from "../helpers/processes.js";
 import { startRefusingInstance } from "../helpers/refusing-instance.js";
 import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
 import { startServerFromScreen } from "../helpers/start-from-screen.js";
-import { send } from "../server/http-client.js";
+import { send } from "../http/http-client.js";
 
 const [STOPPED_APP, BUSY_APP, TEXT_APP, READING_APP, LIMITED, READER, OTHER] =
   LOOPBACK["e2e/faults"];

@@ -7,7 +7,7 @@ import { chromiumPath, hostResolverRule, testBrowserArgs } from "../helpers/chro
 import { loopbackAt } from "../helpers/loopback.js";
 import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
 import { startServerFromScreen } from "../helpers/start-from-screen.js";
-import { send } from "../server/http-client.js";
+import { send } from "../http/http-client.js";
 
 // The frames come from another address than the page: another site, so another renderer.
 const [APP, FRAME_SITE, READER, OTHER] = [0, 1, 2, 3].map((n) => loopbackAt("e2e/frames", n)) as [

@@ -5,7 +5,7 @@ import type { RunningApp } from "../helpers/app-process.js";
 import { LOOPBACK } from "../helpers/loopback.js";
 import type { SearxServer } from "../helpers/searx-server.js";
 import { type StartedApp, startedApp } from "../helpers/started-app.js";
-import { send } from "../server/http-client.js";
+import { send } from "../http/http-client.js";
 
 const [APP, READER, OTHER] = LOOPBACK["e2e/heavy-pages"];
 

@@ -11,14 +11,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { parseFeed } from "../books/feeds.js";
+import { parseFeed } from "../article/books/feeds.js";
 import { type RunningApp, startApp } from "../helpers/app-process.js";
 import { chromiumPath, hostResolverRule, testBrowserArgs } from "../helpers/chromium.js";
 import { loopbackAt } from "../helpers/loopback.js";
 import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
 import { startServerFromScreen } from "../helpers/start-from-screen.js";
-import { articleCases } from "../reading/articles.js";
-import { lan } from "../server/http-client.js";
+import { articleCases } from "../article/articles.js";
+import { lan } from "../http/http-client.js";
 
 const APP = loopbackAt("e2e/lists", 0);
 const SITE = loopbackAt("e2e/lists", 1);

@@ -9,7 +9,7 @@ import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
 import { loopbackAt } from "../helpers/loopback.js";
 import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
 import { startServerFromScreen } from "../helpers/start-from-screen.js";
-import { validityErrors } from "../reading/html-validity.js";
+import { validityErrors } from "../article/html-validity.js";
 
 const APP = loopbackAt("e2e/odd-pages", 0);
 const PAGE_KB = 8;

@@ -11,7 +11,7 @@ import { chromiumPath, hostResolverRule, testBrowserArgs } from "../helpers/chro
 import { LOOPBACK } from "../helpers/loopback.js";
 import { startButton } from "../helpers/screen-press.js";
 import { startServerFromScreen } from "../helpers/start-from-screen.js";
-import { validityErrors } from "../reading/html-validity.js";
+import { validityErrors } from "../article/html-validity.js";
 
 const TEXT_APP = LOOPBACK["e2e/offline"][0];
 const READING_APP = LOOPBACK["e2e/offline"][1];

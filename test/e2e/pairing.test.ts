@@ -8,14 +8,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { searchFormHtml } from "../../src/server/form-page.js";
+import { searchFormHtml } from "../../src/http/form-page.js";
 import { type RunningApp, startApp } from "../helpers/app-process.js";
 import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
 import { loopbackAt } from "../helpers/loopback.js";
 import { lynx, lynxPath } from "../helpers/lynx.js";
 import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
 import { startServerFromScreen } from "../helpers/start-from-screen.js";
-import { lan as lanFrom, type Reply } from "../server/http-client.js";
+import { lan as lanFrom, type Reply } from "../http/http-client.js";
 
 // The apps serve here; the node:http e-readers come from 127.0.23.11 on, Chromium and lynx from
 // 127.0.0.1.

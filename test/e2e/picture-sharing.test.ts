@@ -14,7 +14,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { type Browser, chromium } from "playwright-core";
 import sharp from "sharp";
-import { epubcheck, scratch } from "../books/book-tools.js";
+import { epubcheck, scratch } from "../article/books/book-tools.js";
 import { type RunningApp, startApp } from "../helpers/app-process.js";
 import { chromiumPath, hostResolverRule, testBrowserArgs } from "../helpers/chromium.js";
 import { loopbackAt } from "../helpers/loopback.js";

@@ -17,7 +17,7 @@ import { chromiumPath, hostResolverRule, testBrowserArgs } from "../helpers/chro
 import { LOOPBACK } from "../helpers/loopback.js";
 import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
 import { startServerFromScreen } from "../helpers/start-from-screen.js";
-import { validityErrors } from "../reading/html-validity.js";
+import { validityErrors } from "../article/html-validity.js";
 
 const ADDRESS = LOOPBACK["e2e/pictures"][0];
 const SITE = LOOPBACK["e2e/pictures"][1];

@@ -4,7 +4,7 @@ import type { RunningApp } from "../helpers/app-process.js";
 import { LOOPBACK, loopbackAt } from "../helpers/loopback.js";
 import type { SearxServer } from "../helpers/searx-server.js";
 import { type StartedApp, startedApp } from "../helpers/started-app.js";
-import { send } from "../server/http-client.js";
+import { send } from "../http/http-client.js";
 
 // The app serves here; the e-readers come from 127.0.0.101 to 127.0.0.104.
 const ADDRESS = LOOPBACK["e2e/readers"][0];

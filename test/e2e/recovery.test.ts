@@ -9,7 +9,7 @@ import { LOOPBACK } from "../helpers/loopback.js";
 import { descendants } from "../helpers/processes.js";
 import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
 import { startServerFromScreen } from "../helpers/start-from-screen.js";
-import { send } from "../server/http-client.js";
+import { send } from "../http/http-client.js";
 
 const held: ServerResponse[] = [];
 const html = (body: string) => (res: ServerResponse) => {

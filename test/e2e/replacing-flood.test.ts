@@ -4,7 +4,7 @@ import { after, before, describe, it } from "node:test";
 import type { RunningApp } from "../helpers/app-process.js";
 import { LOOPBACK } from "../helpers/loopback.js";
 import { type StartedApp, startedApp } from "../helpers/started-app.js";
-import { send } from "../server/http-client.js";
+import { send } from "../http/http-client.js";
 
 const [APP, FLOODER, OTHER] = LOOPBACK["e2e/replacing-flood"];
 

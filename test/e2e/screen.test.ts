@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it, type TestContext } from "node:test";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { formatLocalDate } from "../../src/ads/flow.js";
+import { formatLocalDate } from "../../src/screen/ads/flow.js";
 import { startApp } from "../helpers/app-process.js";
 import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
 import { LOOPBACK } from "../helpers/loopback.js";

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "playwright-core";
-import { searchFormHtml } from "../../src/server/form-page.js";
+import { searchFormHtml } from "../../src/http/form-page.js";
 import { type RunningApp, startApp } from "../helpers/app-process.js";
 import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
 import { LOOPBACK } from "../helpers/loopback.js";

@@ -16,7 +16,7 @@ import { loopbackAt } from "../helpers/loopback.js";
 import { makeReadOnly } from "../helpers/read-only.js";
 import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
 import { startServerFromScreen } from "../helpers/start-from-screen.js";
-import { send } from "../server/http-client.js";
+import { send } from "../http/http-client.js";
 
 const TEXT_APP = loopbackAt("e2e/shared-wifi", 2);
 const READING_APP = loopbackAt("e2e/shared-wifi", 8);

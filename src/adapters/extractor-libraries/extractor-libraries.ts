@@ -1,0 +1,13 @@
+// The extractor library the in-page reader runs on, read from its installed package: it goes into
+// the off-screen page as script text, never fetched from the network.
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import type { ReaderLibraries } from "../../article/in-page/script.js";
+
+const require = createRequire(import.meta.url);
+
+export async function readerLibraries(): Promise<ReaderLibraries> {
+  return {
+    readability: await readFile(require.resolve("@mozilla/readability/Readability.js"), "utf8"),
+  };
+}

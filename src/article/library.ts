@@ -1,0 +1,820 @@
+// Reading mode's routes for the reading app: e-books of a page (/book), the reading list (/list)
+// and the catalogue (/opds). A reading comes from what the e-reader was just shown, else from the
+// list, else the page is loaded and made into what was asked for. The list and the catalogue are
+// those of the e-reader that asks (its own with pairing on), and what changes is never cached.
+import type { BookFormat } from "./books/addresses.js";
+import type { BookPicture } from "./books/epub.js";
+import { EPUB_TYPE, makeEpub } from "./books/epub.js";
+import { bookFilenames } from "./books/filename.js";
+import { bookMeta } from "./books/meta.js";
+import { TEXT_TYPE, textBook } from "./books/text-book.js";
+import {
+  ACQUISITION_TYPE,
+  keyedPathOf,
+  keyedRootHref,
+  listFeed,
+  NAVIGATION_TYPE,
+  OPENSEARCH_TYPE,
+  openSearchDescription,
+  rootFeed,
+  searchFeed,
+} from "./catalogue/feeds.js";
+import {
+  PICTURE_LIMITS,
+  PictureCutError,
+  type PictureService,
+} from "./pictures/picture-service.js";
+import { numberPictures, type ReadingPicture } from "./pictures/reading-pictures.js";
+import {
+  type BookIdentifier,
+  ConversionDroppedError,
+  type ConvertBook,
+  type MakeZip,
+} from "../platform/books.js";
+import type { Clock } from "../platform/clock.js";
+import type { HttpFile, HttpRequest } from "../platform/http.js";
+import type { Log } from "../platform/log.js";
+import type { ConvertedPicture } from "../platform/pictures.js";
+import type { Waiting } from "../http/e-readers.js";
+import { escapeText, link, pageHref, readingPage } from "../answer/frame.js";
+import {
+  answerPagesHtml,
+  failedStatus,
+  isPage,
+  type MadePictures,
+  notPageHtml,
+  type ReadingCapture,
+  withMade,
+} from "./page-capture.js";
+import type { Inline, PageReading } from "./page-reading.js";
+import type { SearchPage } from "../search/results/search-page.js";
+import type { ListEntry } from "./reading-list/entries.js";
+import {
+  confirmRemoveHtml,
+  confirmSaveHtml,
+  DONE_NOTES,
+  listPageHtml,
+  notSavedHtml,
+  removedHref,
+  savedCopyHtml,
+  savedHref,
+  savedPageHtml,
+} from "./reading-list/list-pages.js";
+import {
+  AddressLengthError,
+  ListFolderError,
+  ListFullError,
+  type ReadingList,
+  type Saved,
+  type SavedPicture,
+} from "./reading-list/reading-list.js";
+import { formEncode } from "../http/route.js";
+import type { RouteAnswer } from "../http/start-server.js";
+import { describeError, detach } from "../shared/detach.js";
+import type { KeptReadings } from "./kept-readings.js";
+
+export interface LibraryContext {
+  /** Our origin on the Wi-Fi, http://address:8080. */
+  readonly origin: () => string;
+  readonly kept: KeptReadings;
+  /**
+   * The reading list of the e-reader that sent the request; nothing when, with pairing on, no
+   * pairing holds for it.
+   */
+  readonly listOf: (request: HttpRequest) => ReadingList | undefined;
+  readonly zip: MakeZip;
+  /** Calibre's converter, where it is installed. */
+  readonly convert: ConvertBook | undefined;
+  /** How long a request may wait for its answer, from its arrival; no bound when not given. */
+  readonly answerTimeoutMs?: number;
+  readonly uuidOf: BookIdentifier;
+  readonly clock: Clock;
+  readonly log: Log;
+  /** How a reading becomes answer pages (a saved one read from the list). */
+  readonly pages: Pick<ReadingCapture, "documents" | "maxBytes" | "actions">;
+  /** The oldest articles were dropped to make room: the screen says so. */
+  readonly dropped: (saved: Saved) => void;
+  /** When pictures are on: the width they are made for, and what makes them for e-ink. */
+  readonly pictures?: () => BookPictures | undefined;
+  /** With pairing on, the key of the requesting e-reader's own catalogue, for its list page. */
+  readonly catalogueKeyOf?: (request: HttpRequest) => string | undefined;
+}
+
+export interface BookPictures {
+  readonly width: number;
+  readonly service: Pick<PictureService, "convert">;
+}
+
+/** Pages and feeds that change with every save and removal: a browser keeps no copy. */
+export const NO_STORE: Readonly<Record<string, string>> = { "cache-control": "no-store" };
+
+const BOOK = "book:";
+/**
+ * A book's answer is due this long before the request's deadline at the latest: pictures not made
+ * by then are left as their alt texts, so that the book (zipped in milliseconds) is out in time.
+ */
+const BOOK_LEAD_MS = 2500;
+/** When each /book or save request must be answered, from its arrival, for the page loaded for it. */
+const answerDue = new WeakMap<HttpRequest, number>();
+const SAVE = "save";
+const OPDS_SEARCH = "opds-search";
+
+/** The route's answer, or nothing when the URI is none of these routes. */
+export function libraryRoute(
+  ctx: LibraryContext,
+  request: HttpRequest,
+  uri: string,
+): Promise<RouteAnswer> | undefined {
+  const origin = ctx.origin();
+  if (!uri.startsWith(`${origin}/`)) return undefined;
+  const url = new URL(uri);
+  // A paired e-reader's own catalogue, under its key: the same routes, whose links keep the key.
+  const keyed = keyedPathOf(url.pathname);
+  if (keyed !== undefined) {
+    if (keyed.route === undefined) return undefined;
+    url.pathname = keyed.route;
+  }
+  const path = url.pathname;
+  const fields = url.searchParams;
+  const site = fields.get("site") ?? "";
+  // Without an address these are plain requests (an unknown e-book format is still answered).
+  const bookOf = path === "/book" && formatOf(ctx, fields.get("format")) !== undefined;
+  const needsSite =
+    bookOf ||
+    path === "/list/save" ||
+    path === "/list/saved" ||
+    path === "/list/read" ||
+    path === "/list/remove";
+  if (!ROUTES.has(path) || (needsSite && site === "")) return undefined;
+  const list = ctx.listOf(request);
+  if (list === undefined) {
+    return html(
+      403,
+      notice("Not paired", "This e-reader is not paired: reload the page to pair it."),
+    );
+  }
+  // Counted from the request's arrival, not from when its list is ready.
+  const due = dueOf(ctx);
+  // A list is read from its folder on first use: its routes answer once it has been.
+  return list.ready.then(() => ownRoute(ctx, list, request, url, due, keyed?.key));
+}
+
+const ROUTES = new Set([
+  "/book",
+  "/list",
+  "/list/save",
+  "/list/saved",
+  "/list/read",
+  "/list/remove",
+  "/opds",
+  "/opds/list",
+  "/opds/search.xml",
+  "/opds/search",
+]);
+
+function ownRoute(
+  ctx: LibraryContext,
+  list: ReadingList,
+  request: HttpRequest,
+  url: URL,
+  due: number | undefined,
+  key: string | undefined,
+): Promise<RouteAnswer> {
+  const fields = url.searchParams;
+  const site = fields.get("site") ?? "";
+  const page = pageNumber(fields.get("page"));
+  const problem = list.problem;
+  if (problem !== undefined && /^\/(list|opds\/list)(\/|$)/.test(url.pathname)) {
+    ctx.log(`Reading list: not served: ${problem.message}`);
+    return html(503, listProblemPage(problem.message));
+  }
+  switch (url.pathname) {
+    case "/book": {
+      const format = formatOf(ctx, fields.get("format"));
+      if (format === undefined)
+        return html(404, notice("No such e-book", "This kind of e-book cannot be made here."));
+      if (due !== undefined) answerDue.set(request, due);
+      return book(ctx, list, site, format, {
+        reader: request.client,
+        due,
+        wanted: () => !request.answered && (due === undefined || ctx.clock.now().getTime() < due),
+      });
+    }
+    case "/list": {
+      const note = DONE_NOTES.get(fields.get("done") ?? "");
+      return html(
+        200,
+        listPageHtml(list.entries, page, note, ctx.pages.maxBytes, catalogueOf(ctx, request)),
+      );
+    }
+    case "/list/save": {
+      if (request.method !== "POST") {
+        const title = list.entry(site)?.title ?? ctx.kept.of(request.client, site)?.title;
+        return html(200, confirmSaveHtml(site, title));
+      }
+      if (due !== undefined) answerDue.set(request, due);
+      return foreign(ctx, request) ?? save(ctx, list, request, site);
+    }
+    case "/list/saved": {
+      const entry = list.entry(site);
+      if (entry === undefined) return html(404, notSavedHtml(site, pageHref(site)));
+      return html(200, savedPageHtml(entry, droppedCount(fields.get("dropped"))));
+    }
+    case "/list/read":
+      return read(ctx, list, request.client, site);
+    case "/list/remove": {
+      if (request.method !== "POST") {
+        const entry = list.entry(site);
+        return entry === undefined
+          ? html(200, listPageHtml(list.entries, 1, DONE_NOTES.get("absent"), ctx.pages.maxBytes))
+          : html(200, confirmRemoveHtml(entry));
+      }
+      return foreign(ctx, request) ?? remove(ctx, list, site);
+    }
+    case "/opds":
+      return feed(ctx, NAVIGATION_TYPE, rootFeed(feedContext(ctx, key)));
+    case "/opds/list":
+      return feed(ctx, ACQUISITION_TYPE, listFeed(feedContext(ctx, key), list.entries, page));
+    case "/opds/search.xml":
+      return feed(ctx, OPENSEARCH_TYPE, openSearchDescription(ctx.origin(), key));
+    default: {
+      const words = (fields.get("q") ?? "").trim();
+      if (words === "") {
+        return feed(ctx, ACQUISITION_TYPE, searchFeed(feedContext(ctx, key), "", emptyResults));
+      }
+      const query = formEncode(words) + (page > 1 ? `&pageno=${page}` : "");
+      return Promise.resolve({ kind: "search", query, delivery: OPDS_SEARCH });
+    }
+  }
+}
+
+/** A page loaded for one of these routes: made into what the route asked for, and answered. */
+export async function deliver(
+  ctx: LibraryContext,
+  waiting: Waiting,
+  reading: PageReading,
+  status?: number,
+): Promise<void> {
+  const delivery = waiting.delivery ?? "";
+  const what = delivery.startsWith(BOOK) ? "made into an e-book" : "saved to the reading list";
+  // Neither is what was asked for: the answer says so, never with a 200 (a catalogue took it).
+  if (!isPage(reading)) {
+    waiting.answer(415, notPageHtml(reading), NO_STORE);
+    return;
+  }
+  if (failedStatus(status)) {
+    ctx.log(`Page not kept: ${reading.url} answered HTTP ${status}`);
+    waiting.answer(
+      status >= 500 ? 502 : status,
+      failedPageHtml(reading.url, status, what),
+      NO_STORE,
+    );
+    return;
+  }
+  ctx.kept.keep(waiting.reader, reading);
+  if (delivery.startsWith(BOOK)) {
+    const made = { reader: waiting.reader, due: answerDue.get(waiting.request) };
+    const file = await bookFile(ctx, reading, delivery.slice(BOOK.length) as BookFormat, {
+      ...made,
+      answered: waiting.settled,
+      wanted: () => !waiting.answered,
+    });
+    waiting.answerFile(200, file);
+    return;
+  }
+  const list = ctx.listOf(waiting.request);
+  const answer =
+    list === undefined
+      ? {
+          status: 403,
+          html: notice("Not paired", "This e-reader is not paired: reload the page to pair it."),
+        }
+      : await savedAnswer(ctx, list, reading, {
+          reader: waiting.reader,
+          due: answerDue.get(waiting.request),
+          answered: waiting.settled,
+        });
+  waiting.answer(answer.status, answer.html, "headers" in answer ? answer.headers : NO_STORE);
+}
+
+/** A page not loaded that the e-reader's list holds: the page offering its saved copy. */
+export function savedCopy(
+  ctx: LibraryContext,
+  waiting: Waiting,
+  url: string,
+  why: string,
+): string | undefined {
+  const entry = ctx.listOf(waiting.request)?.entry(url);
+  return entry === undefined ? undefined : savedCopyHtml(url, why, entry);
+}
+
+/** A search asked for by a reading app: its results as an acquisition feed. */
+export async function deliverResults(
+  ctx: LibraryContext,
+  waiting: Waiting,
+  page: SearchPage,
+): Promise<void> {
+  const url = new URL(ctx.origin() + waiting.request.target);
+  const words = (url.searchParams.get("q") ?? "").trim();
+  const key = keyedPathOf(url.pathname)?.key;
+  waiting.answerFile(
+    200,
+    feedFile(ACQUISITION_TYPE, searchFeed(feedContext(ctx, key), words, page)),
+  );
+}
+
+async function book(
+  ctx: LibraryContext,
+  list: ReadingList,
+  site: string,
+  format: BookFormat,
+  asked: Omit<BookRequest, "answered">,
+): Promise<RouteAnswer> {
+  const { reader, due } = asked;
+  // A saved article's pictures come from the list, even for the reading the e-reader was shown.
+  const saved = list.entry(site) === undefined ? undefined : await list.saved(site);
+  const reading = ctx.kept.of(reader, site) ?? saved?.reading;
+  if (reading === undefined) return { kind: "page", site, delivery: `${BOOK}${format}` };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    if (due === undefined) return;
+    timer = setTimeout(() => resolve(undefined), Math.max(0, due - ctx.clock.now().getTime()));
+  });
+  let answer = (): void => {};
+  const answered = new Promise<void>((resolve) => {
+    answer = resolve;
+  });
+  const savedAt = Date.parse(list.entry(site)?.saved ?? "");
+  const making = bookFile(
+    ctx,
+    reading,
+    format,
+    { ...asked, answered, ...(Number.isNaN(savedAt) ? {} : { kept: new Date(savedAt) }) },
+    saved?.picture,
+  );
+  try {
+    const file = await Promise.race([making, late]);
+    if (file !== undefined) return { kind: "file", status: 200, file };
+    // Only a conversion can take this long; what it makes later is not wanted.
+    making.catch((error: unknown) => ctx.log(`E-book not made: ${describeError(error)}`));
+    ctx.log(`E-book not made within the answer's time: ${reading.url}`);
+    return {
+      kind: "html",
+      status: 504,
+      html: notice("Not made in time", "The e-book could not be made in time; try again."),
+    };
+  } catch (error) {
+    if (!(error instanceof ConversionDroppedError)) throw error;
+    ctx.log(`Book not made: ${error.message}`);
+    return html(
+      504,
+      notice("Book took too long", "Other books were being made: try again in a moment."),
+    );
+  } finally {
+    clearTimeout(timer);
+    answer();
+  }
+}
+
+/** The request's deadline, counted from now (its arrival). */
+function dueOf(ctx: LibraryContext): number | undefined {
+  return ctx.answerTimeoutMs === undefined
+    ? undefined
+    : ctx.clock.now().getTime() + ctx.answerTimeoutMs;
+}
+
+/** Whom a book is made for, by when, and what settles once its request is answered. */
+interface BookRequest {
+  readonly reader: string;
+  readonly due: number | undefined;
+  readonly answered: Promise<void>;
+  /** False once nobody waits for it: a Kindle conversion still queued or running is dropped. */
+  readonly wanted?: () => boolean;
+  /** When the reading was saved to the list, for the book's modified date. */
+  readonly kept?: Date;
+}
+
+async function bookFile(
+  ctx: LibraryContext,
+  reading: PageReading,
+  format: BookFormat,
+  asked: BookRequest,
+  made?: MadePictures,
+): Promise<HttpFile> {
+  const meta = bookMeta(reading);
+  const names = (extension: string) => {
+    const { name, ascii } = bookFilenames(meta.title, meta.site, extension);
+    return { filename: name, asciiFilename: ascii };
+  };
+  if (format === "text") {
+    return {
+      contentType: TEXT_TYPE,
+      body: new TextEncoder().encode(textBook(reading)),
+      ...names("txt"),
+      noStore: true,
+    };
+  }
+  const pictured = await withPictures(ctx, reading, picturesDue(ctx, format, asked), asked, made);
+  const uuid = ctx.uuidOf(reading.url);
+  const epub = await makeEpub(
+    pictured.reading,
+    {
+      uuid,
+      made: ctx.clock.now(),
+      ...(asked.kept === undefined ? {} : { kept: asked.kept }),
+      pageRoute: (address) => ctx.origin() + pageHref(address),
+      ...(pictured.picture === undefined ? {} : { picture: pictured.picture }),
+    },
+    ctx.zip,
+  );
+  if (format === "epub") {
+    return { contentType: EPUB_TYPE, body: epub, ...names("epub"), noStore: true };
+  }
+  if (ctx.convert === undefined) throw new Error("no converter for Kindle books on this device");
+  return {
+    contentType: "application/vnd.amazon.ebook",
+    body: await ctx.convert(epub, "azw3", asked.wanted, uuid),
+    ...names("azw3"),
+    noStore: true,
+  };
+}
+
+const BOOK_PICTURE = "book-picture:";
+
+/**
+ * By when a book's pictures must be made: the book's lead before the deadline; a Kindle book's
+ * conversion takes seconds of its own, so its pictures get half the time left.
+ */
+function picturesDue(
+  ctx: LibraryContext,
+  format: BookFormat,
+  asked: BookRequest,
+): number | undefined {
+  if (asked.due === undefined) return undefined;
+  const end = asked.due - BOOK_LEAD_MS;
+  if (format !== "azw3") return end;
+  const now = ctx.clock.now().getTime();
+  return now + Math.max(0, end - now) / 2;
+}
+
+/**
+ * With pictures on, the reading's pictures made as for its answer pages, to go inside the book; a
+ * picture that cannot be had (no network, not a picture) or not made by `due` stays its
+ * alternative text, and what is still being made then is cut.
+ */
+async function withPictures(
+  ctx: LibraryContext,
+  reading: PageReading,
+  due: number | undefined,
+  asked: BookRequest,
+  made?: MadePictures,
+): Promise<{ reading: PageReading; picture?: (run: Inline) => BookPicture | undefined }> {
+  const pictured = await madePictures(ctx, reading, due, asked, made);
+  if (pictured === undefined) return { reading };
+  return {
+    reading: pictured.reading,
+    picture: (run) => {
+      const src = run.picture?.src;
+      if (src === undefined || !src.startsWith(BOOK_PICTURE)) return undefined;
+      const converted = pictured.made[Number(src.slice(BOOK_PICTURE.length))];
+      return converted === undefined
+        ? undefined
+        : { data: converted.bytes, mediaType: converted.contentType };
+    },
+  };
+}
+
+/** A reading's pictures, numbered, and each as made (nothing where it was not). */
+interface MadeReading {
+  readonly reading: PageReading;
+  readonly pictures: readonly ReadingPicture[];
+  readonly made: readonly (ConvertedPicture | undefined)[];
+}
+
+/**
+ * With pictures on, the reading's pictures made for e-ink (those made before from `made`), by
+ * `due`; nothing when pictures are off or it has none.
+ */
+async function madePictures(
+  ctx: LibraryContext,
+  reading: PageReading,
+  due: number | undefined,
+  asked: Pick<BookRequest, "reader" | "answered">,
+  made?: MadePictures,
+  /** What the log lines start with: what the pictures are made for. */
+  label = "E-book",
+): Promise<MadeReading | undefined> {
+  const on = ctx.pictures?.();
+  if (on === undefined) return undefined;
+  const numbered = numberPictures(reading, {
+    width: on.width,
+    address: (n) => `${BOOK_PICTURE}${n}`,
+    perBlock: PICTURE_LIMITS.perPage,
+  });
+  if (numbered.pictures.length === 0) return undefined;
+  const pictures =
+    made === undefined ? numbered.pictures : numbered.pictures.map((one) => withMade(one, made));
+  const cut = new AbortController();
+  const timer =
+    due === undefined
+      ? undefined
+      : setTimeout(() => cut.abort(), Math.max(0, due - ctx.clock.now().getTime()));
+  // A book answered otherwise (replaced, out of time) needs its pictures no longer.
+  detach(
+    ctx.log,
+    asked.answered.then(() => cut.abort()),
+  );
+  const converted: (ConvertedPicture | undefined)[] = [];
+  const cutNow = new Promise<void>((resolve) => {
+    if (cut.signal.aborted) resolve();
+    cut.signal.addEventListener("abort", () => resolve(), { once: true });
+  });
+  let failed = 0;
+  // A signal of each picture's own, all cut by the one listener: a book may have hundreds.
+  const each = pictures.map((picture) => ({ picture, cut: new AbortController() }));
+  cut.signal.addEventListener("abort", () => {
+    for (const one of each) one.cut.abort();
+  });
+  const all = Promise.all(
+    each.map((one, n) =>
+      on.service.convert(one.picture, { reader: asked.reader, signal: one.cut.signal }).then(
+        (picture) => {
+          if (!cut.signal.aborted) converted[n] = picture;
+        },
+        (error: unknown) => {
+          // Cut at the book's time: left as its text, and counted in the line below.
+          if (error instanceof PictureCutError) return;
+          failed++;
+          // The first few only: a book of many pictures of a dead server needs no line for each.
+          if (failed <= 3) {
+            ctx.log(`${label}: a picture of ${reading.url} left as its text: ${String(error)}`);
+          }
+        },
+      ),
+    ),
+  );
+  await Promise.race([all, cutNow]);
+  clearTimeout(timer);
+  const missing = pictures.length - converted.filter((m) => m !== undefined).length;
+  if (cut.signal.aborted && missing > failed) {
+    ctx.log(
+      `${label}: ${missing - failed} pictures of ${reading.url} not made in time, left as their texts`,
+    );
+  }
+  cut.abort();
+  return { reading: numbered.reading, pictures, made: converted };
+}
+
+/** The pictures of the reading to keep with it in the list, each by the address it came from. */
+async function picturesToSave(
+  ctx: LibraryContext,
+  reading: PageReading,
+  asked: Pick<BookRequest, "reader" | "due" | "answered">,
+): Promise<SavedPicture[]> {
+  const due = asked.due === undefined ? undefined : asked.due - BOOK_LEAD_MS;
+  const pictured = await madePictures(ctx, reading, due, asked, undefined, "Reading list");
+  if (pictured === undefined) return [];
+  const saved = new Map<string, SavedPicture>();
+  for (const [n, picture] of pictured.pictures.entries()) {
+    const made = pictured.made[n];
+    // A drawing is made again from its markup, with no network.
+    if (made === undefined || picture.source.kind !== "url" || saved.has(picture.source.url))
+      continue;
+    saved.set(picture.source.url, { ...made, url: picture.source.url });
+  }
+  return [...saved.values()];
+}
+
+async function save(
+  ctx: LibraryContext,
+  list: ReadingList,
+  request: HttpRequest,
+  site: string,
+): Promise<RouteAnswer> {
+  const reading = ctx.kept.of(request.client, site);
+  if (reading === undefined) return { kind: "page", site, delivery: SAVE };
+  let answer = (): void => {};
+  const answered = new Promise<void>((resolve) => {
+    answer = resolve;
+  });
+  try {
+    const due = answerDue.get(request);
+    return {
+      kind: "html",
+      ...(await savedAnswer(ctx, list, reading, { reader: request.client, due, answered })),
+    };
+  } finally {
+    answer();
+  }
+}
+
+async function savedAnswer(
+  ctx: LibraryContext,
+  list: ReadingList,
+  reading: PageReading,
+  asked: Pick<BookRequest, "reader" | "due" | "answered">,
+): Promise<{ status: number; html: string; headers: Readonly<Record<string, string>> }> {
+  try {
+    // With pictures on, its pictures are kept with it, to be read and made into books offline.
+    const saved = await list.save(reading, await picturesToSave(ctx, reading, asked));
+    if (saved.dropped.length > 0) ctx.dropped(saved);
+    // Answered by its own address, so that reloading the page shown saves nothing again.
+    const location = savedHref(saved.entry.address, saved.dropped.length);
+    return {
+      status: 303,
+      html: savedPageHtml(saved.entry, saved.dropped.length),
+      headers: { ...NO_STORE, location },
+    };
+  } catch (error) {
+    if (error instanceof ListFolderError) {
+      ctx.log(`Reading list: not saved: ${error.message}`);
+      return { status: 503, html: listProblemPage(error.message), headers: NO_STORE };
+    }
+    if (error instanceof AddressLengthError) {
+      return {
+        status: 413,
+        html: notice("Address too long", `This article cannot be kept: ${error.message}.`),
+        headers: NO_STORE,
+      };
+    }
+    if (!(error instanceof ListFullError)) throw error;
+    return {
+      status: 413,
+      headers: NO_STORE,
+      html: notice(
+        "Too large",
+        "This article is larger than the whole reading list may be (PAGELARK_LIST_MB).",
+      ),
+    };
+  }
+}
+
+async function read(
+  ctx: LibraryContext,
+  list: ReadingList,
+  reader: string,
+  site: string,
+): Promise<RouteAnswer> {
+  const saved = await list.saved(site);
+  if (saved === undefined) {
+    return {
+      kind: "html",
+      status: 404,
+      html: notSavedHtml(site, pageHref(site)),
+      headers: NO_STORE,
+    };
+  }
+  const { reading } = saved;
+  ctx.kept.keep(reader, reading);
+  return {
+    kind: "html",
+    status: 200,
+    // With pictures on, its pictures as they were saved, else fetched again.
+    html: answerPagesHtml(reading, ctx.pages, reader, undefined, ctx.pictures?.(), saved.picture),
+    headers: NO_STORE,
+  };
+}
+
+async function remove(ctx: LibraryContext, list: ReadingList, site: string): Promise<RouteAnswer> {
+  const removed = await list.remove(site);
+  const note = DONE_NOTES.get(removed ? "removed" : "absent");
+  // Answered by the list's own address, so that reloading it removes nothing again.
+  return {
+    kind: "html",
+    status: 303,
+    html: listPageHtml(list.entries, 1, note, ctx.pages.maxBytes),
+    headers: { ...NO_STORE, location: removedHref(removed) },
+  };
+}
+
+/** The site answered its error page: why nothing was made of it, and where it is. */
+export function failedPageHtml(address: string, status: number, what: string): string {
+  return readingPage({
+    title: "Page not loaded",
+    query: "",
+    heading: "Page not loaded",
+    body:
+      `<p>${escapeText(`The site answered ${statusText(status)}: its error page is not ${what}.`)}</p>\n` +
+      `<p>${link(pageHref(address), "Try the page again")}: ${escapeText(address)}</p>\n`,
+  });
+}
+
+const STATUS_NAMES: Readonly<Record<number, string>> = {
+  400: "Bad Request",
+  401: "Unauthorized",
+  403: "Forbidden",
+  404: "Not Found",
+  410: "Gone",
+  429: "Too Many Requests",
+  451: "Unavailable For Legal Reasons",
+  500: "Internal Server Error",
+  502: "Bad Gateway",
+  503: "Service Unavailable",
+  504: "Gateway Timeout",
+};
+
+/** "404 Not Found", or "HTTP 418" for a status without a common name. */
+export function statusText(status: number): string {
+  const name = STATUS_NAMES[status];
+  return name === undefined ? `HTTP ${status}` : `${status} ${name}`;
+}
+
+/** The list's folder cannot be used: the page says what is wrong and where. */
+function listProblemPage(problem: string): string {
+  return notice(
+    "Reading list unavailable",
+    `The reading list cannot be used: ${problem}. Pagelark keeps the list in a plain folder ` +
+      "only, never through a link: make it one (or remove it) and start Pagelark again.",
+  );
+}
+
+function formatOf(ctx: LibraryContext, value: string | null): BookFormat | undefined {
+  if (value === null || value === "epub") return "epub";
+  if (value === "text") return "text";
+  if (value === "azw3" && ctx.convert !== undefined) return "azw3";
+  return undefined;
+}
+
+function droppedCount(value: string | null): number {
+  return value !== null && /^[1-9][0-9]{0,5}$/.test(value) ? Number(value) : 0;
+}
+
+/**
+ * A change sent by another site's page (its form posted here): refused, as only our own pages'
+ * buttons change the list. Browsers too old to say where a form came from say nothing, and pass.
+ */
+function foreign(ctx: LibraryContext, request: HttpRequest): Promise<RouteAnswer> | undefined {
+  const origin = request.header("origin");
+  const from = request.header("sec-fetch-site");
+  if ((origin === undefined || origin === ctx.origin()) && from !== "cross-site") return undefined;
+  ctx.log(`Reading list: a change sent from ${origin ?? "another site"} was refused`);
+  return html(
+    403,
+    notice(
+      "Not changed",
+      "Another site's page sent this change, so nothing was changed: use the buttons on Pagelark's own pages.",
+    ),
+  );
+}
+
+function pageNumber(value: string | null): number {
+  return value !== null && /^[1-9][0-9]{0,5}$/.test(value) ? Number(value) : 1;
+}
+
+function html(status: number, page: string): Promise<RouteAnswer> {
+  return Promise.resolve({ kind: "html", status, html: page, headers: NO_STORE });
+}
+
+function notice(heading: string, text: string): string {
+  return readingPage({ title: heading, query: "", heading, body: `<p>${escapeText(text)}</p>\n` });
+}
+
+function feedFile(type: string, xml: string): HttpFile {
+  return {
+    contentType: `${type}; charset=utf-8`,
+    body: new TextEncoder().encode(xml),
+    noStore: true,
+  };
+}
+
+function feed(_ctx: LibraryContext, type: string, xml: string): Promise<RouteAnswer> {
+  return Promise.resolve({ kind: "file", status: 200, file: feedFile(type, xml) });
+}
+
+function feedContext(ctx: LibraryContext, key: string | undefined) {
+  const keyed = key === undefined ? {} : { key };
+  return { origin: ctx.origin(), now: ctx.clock.now(), uuidOf: ctx.uuidOf, ...keyed };
+}
+
+/** The address of the e-reader's own catalogue, for reading apps, when it has one. */
+function catalogueOf(ctx: LibraryContext, request: HttpRequest): string | undefined {
+  const key = ctx.catalogueKeyOf?.(request);
+  return key === undefined ? undefined : ctx.origin() + keyedRootHref(key);
+}
+
+const emptyResults: SearchPage = {
+  results: [],
+  answers: [],
+  infoboxes: [],
+  suggestions: [],
+  notices: [],
+  engineErrors: [],
+  categories: [],
+  page: 1,
+  more: false,
+};
+
+/** The screen's line when saving dropped the oldest articles: how many, and the oldest of them. */
+export function droppedText(saved: Saved, at: Date): string {
+  // By the time each was saved, whatever order they come in.
+  const oldest = saved.dropped.reduce<ListEntry | undefined>(
+    (found, entry) =>
+      found === undefined || Date.parse(entry.saved) < Date.parse(found.saved) ? entry : found,
+    undefined,
+  );
+  const what =
+    saved.dropped.length === 1
+      ? `"${oldest?.title ?? ""}"`
+      : `${saved.dropped.length} articles, the oldest "${oldest?.title ?? ""}"`;
+  return `Reading list full (PAGELARK_LIST_MB): dropped ${what} at ${at.toISOString().slice(11, 16)} UTC`;
+}

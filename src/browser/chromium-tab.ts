@@ -1,0 +1,553 @@
+import type { BrowserHandle, NavigationId } from "../platform/browser.js";
+import { describeError, detach } from "../shared/detach.js";
+import { EvaluationError } from "../shared/evaluation-error.js";
+import { CdpTimeoutError } from "./cdp-connection.js";
+import { useDocumentScript } from "./document-script.js";
+import {
+  BrowserClosedError,
+  leftWhileRunning,
+  NavigationNotAcceptedError,
+  NavigationRejectedError,
+  TabLostError,
+} from "./errors.js";
+import { evaluationText } from "./evaluation.js";
+import type { LoadListener } from "./page-loads.js";
+import { type Attached, closeTarget, openTarget, type TabHost } from "./tab-target.js";
+
+export type { TabHost, TabSettings } from "./tab-target.js";
+
+/** Page.navigate answers once the response headers come, which a server may hold back for long. */
+const NAVIGATE_ANSWER_MS = 10 * 60_000;
+
+/** A tab starts afresh after this many answered pages. */
+export const FRESH_TAB_EVERY = 50;
+/** How long an answered page is left running before the blank page replaces it. */
+export const REST_AFTER_MS = 20;
+/**
+ * The blank page loads in milliseconds; a page still not left after this holds its renderer
+ * (or a frame's), and goes with it. Dropping a slow one by mistake costs only a new tab.
+ */
+export const LEAVE_TIMEOUT_MS = 1000;
+/**
+ * A renderer that is not busy answers a trivial script in a millisecond or two; one still silent
+ * after this is held by its page.
+ */
+export const BUSY_PROBE_MS = 300;
+const REST_PAGE = "about:blank";
+
+/**
+ * One tab of the engine. The handle outlives the engine: after a restart the tab opens again on
+ * its next use, on about:blank.
+ */
+export class ChromiumTab implements BrowserHandle {
+  readonly #host: TabHost;
+  readonly #listener: LoadListener;
+  #attaching: Promise<Attached> | undefined;
+  #attached: Attached | undefined;
+  #url = "about:blank";
+  /** Pages answered since the tab last started afresh. */
+  #shown = 0;
+  /** Calls off the blank page an answered page is about to be left for. */
+  #cancelRest: (() => void) | undefined;
+  /** A navigation was asked for since the engine (re)started. */
+  #used = false;
+  /** Stops watching whether the last navigation's document commits. */
+  #stopCommitWatch: (() => void) | undefined;
+  /** Navigations under way: while there is one, the answered page is not left for a blank one. */
+  #navigations = 0;
+  readonly #settledWaiters = new Set<() => void>();
+
+  constructor(host: TabHost, listener: LoadListener) {
+    this.#host = host;
+    this.#listener = listener;
+  }
+
+  get targetId(): string | undefined {
+    return this.#attached?.targetId;
+  }
+
+  get sessionId(): string | undefined {
+    return this.#attached?.sessionId;
+  }
+
+  url(): string {
+    return this.#attached?.loads.url ?? this.#url;
+  }
+
+  loadError(): string | undefined {
+    return this.#attached?.loads.loadError;
+  }
+
+  contentType(): string | undefined {
+    return this.#attached?.loads.contentType;
+  }
+
+  shownNavigation(): NavigationId | undefined {
+    return this.#attached?.loads.shownNavigation;
+  }
+
+  navigate(url: string, navigation: NavigationId, documentScript?: string): Promise<void> {
+    this.#used = true;
+    // A newer navigation ends the watch on the last one's commit at once, before it waits for
+    // the tab: the watch must never retry the old navigation beside it.
+    this.#stopCommitWatch?.();
+    this.#stopCommitWatch = undefined;
+    return this.#underWay(() => this.#navigate(url, navigation, true, documentScript));
+  }
+
+  /** Settles once no navigation is under way in the tab (at once when there is none). */
+  navigationsSettled(): Promise<void> {
+    if (this.#navigations === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#settledWaiters.add(resolve));
+  }
+
+  /** The page it replaces is not left for a blank one meanwhile: it goes anyway. */
+  async #underWay(run: () => Promise<void>): Promise<void> {
+    this.#navigations++;
+    this.#stopRest();
+    try {
+      await run();
+    } finally {
+      this.#navigations--;
+      if (this.#navigations === 0) {
+        const waiters = [...this.#settledWaiters];
+        this.#settledWaiters.clear();
+        for (const settled of waiters) settled();
+      }
+    }
+  }
+
+  /**
+   * The engine's own first page after it started: never in place of a request's navigation, which
+   * may have been asked for while the engine was starting.
+   */
+  async openFirstPage(url: string, navigation: NavigationId): Promise<void> {
+    await this.#attach();
+    if (this.#used) return;
+    await this.#underWay(() => this.#navigate(url, navigation, true));
+  }
+
+  async #navigate(
+    url: string,
+    navigation: NavigationId,
+    retry: boolean,
+    documentScript?: string,
+  ): Promise<void> {
+    let tab = await this.#attach();
+    // A navigation sent while the blank page still commits is never started by Chromium when the
+    // page left has a beforeunload listener, nor, now and then, one sent between the blank page's
+    // commit and its load while a frame of another site of the page left is still going: it
+    // waits for that load, a few milliseconds.
+    while (tab.leaving !== undefined) {
+      await tab.leaving;
+      tab = await this.#attach();
+    }
+    // Nor one sent while a document that has its response commits (a refused search's page, as
+    // the next instance is asked at its status): it waits for that commit, a few milliseconds.
+    await tab.commits.settled(Math.min(LEAVE_TIMEOUT_MS, this.#host.settings.acceptTimeoutMs));
+    if (this.#attached !== tab) tab = await this.#attach();
+    try {
+      useDocumentScript(tab, documentScript, {
+        timeoutMs: this.#host.settings.targetTimeoutMs,
+        log: this.#host.log,
+        current: () => this.#attached === tab,
+      });
+      // An answered page still shown (not left for the blank one) is replaced by this navigation.
+      const replacesAnswered = tab.resting && !tab.loads.leftForBlank;
+      await this.#accept(tab, url, navigation);
+      if (replacesAnswered && retry) this.#watchCommit(tab, url, navigation, documentScript);
+    } catch (error) {
+      // The tab went under the navigation (its target lost, or let go): a fresh tab gets it,
+      // once. Its old loads were disposed with it, so nothing of that tab answers this one.
+      if (tab.lostBecause !== undefined && this.#attached !== tab) {
+        if (!retry) throw new TabLostError(url, tab.lostBecause);
+        this.#host.log(
+          `browser: a tab was lost under its navigation (${tab.lostBecause}); trying a fresh tab`,
+        );
+        await this.#navigate(url, navigation, false, documentScript);
+        return;
+      }
+      if (!(error instanceof NavigationNotAcceptedError)) throw error;
+      const why = `a navigation was not accepted within ${this.#host.settings.acceptTimeoutMs} ms`;
+      // A page that holds its renderer (a handler that never returns) goes with its renderer,
+      // and the navigation is tried once in a fresh tab; a second miss is the engine's.
+      if (!retry || this.#attached !== tab) {
+        this.#host.unresponsive(why);
+        throw error;
+      }
+      this.#host.log(`browser: ${why}; the tab's page is dropped with its renderer`);
+      await this.#drop(tab, "its page held its renderer");
+      await this.#navigate(url, navigation, false, documentScript);
+    }
+  }
+
+  /**
+   * A page replaced by a navigation of its own site holds the new document back until its own
+   * handlers end: one that never lets go (a renderer held when hidden) would hold the request
+   * until its deadline. Its document answered but not committed in time, the tab goes with its
+   * renderer and the navigation is tried once in a fresh tab.
+   */
+  #watchCommit(tab: Attached, url: string, navigation: NavigationId, documentScript?: string) {
+    const watch = tab.commits.stalled(LEAVE_TIMEOUT_MS);
+    this.#stopCommitWatch = watch.stop;
+    const retried = watch.stalled.then(async (held) => {
+      if (!held || this.#attached !== tab || this.#stopCommitWatch !== watch.stop) return;
+      this.#host.log(
+        "browser: an answered page held its tab under the next navigation; dropped with its renderer",
+      );
+      await this.#underWay(async () => {
+        await this.#drop(tab, "its answered page held the next navigation back");
+        try {
+          await this.#navigate(url, navigation, false, documentScript);
+        } catch (error) {
+          this.#host.log(`browser: a navigation tried again failed: ${describeError(error)}`);
+          this.#listener.loadFinished(url, {
+            navigation,
+            status: undefined,
+            noPage: "the page could not be loaded in a fresh tab",
+          });
+        }
+      });
+    });
+    detach(this.#host.log, retried);
+  }
+
+  #accept(tab: Attached, url: string, navigation: NavigationId): Promise<void> {
+    tab.resting = false;
+    this.#stopRest();
+    this.#stopCommitWatch?.();
+    this.#stopCommitWatch = undefined;
+    tab.loads.beginNavigation(navigation);
+    const { acceptTimeoutMs } = this.#host.settings;
+    // Page.navigate answers only when the response headers arrive, for ever if the server holds
+    // them back; the navigation counts as accepted once its document request has started.
+    return new Promise<void>((resolve, reject) => {
+      const settle = (end: () => void) => {
+        clearTimeout(timer);
+        stopWaiting();
+        end();
+      };
+      const timer = setTimeout(
+        () => settle(() => reject(new NavigationNotAcceptedError(url, acceptTimeoutMs))),
+        acceptTimeoutMs,
+      );
+      const stopWaiting = tab.loads.onNextDocumentRequest(() => settle(resolve));
+      tab.connection
+        .send<{ errorText?: string; loaderId?: string }>("Page.navigate", { url }, tab.sessionId, {
+          timeoutMs: NAVIGATE_ANSWER_MS,
+        })
+        .then(
+          (answer) => {
+            if (answer.errorText !== undefined) tab.loads.navigationFailed(answer.errorText);
+            // No loader: the same document with a new fragment, for which no load event comes.
+            else if (answer.loaderId === undefined) tab.loads.navigatedInPlace(url);
+            settle(resolve);
+          },
+          (error: unknown) =>
+            settle(() =>
+              reject(
+                tab.connection.closed
+                  ? new BrowserClosedError(`navigate to ${JSON.stringify(url)}`)
+                  : new NavigationRejectedError(url, error),
+              ),
+            ),
+        );
+    });
+  }
+
+  /**
+   * Ends the tab's page with its renderer, whatever the page is doing: the renderer is crashed
+   * from the browser's side (a busy page cannot hold that up), then its target is closed. The
+   * handle opens a new tab on its next use.
+   */
+  async #drop(tab: Attached, why: string): Promise<void> {
+    const { connection, sessionId, targetId } = tab;
+    tab.lostBecause = why;
+    // No answer comes when it works: the renderer is gone. So go those of its frames of other
+    // sites, one of which may be what holds the tab.
+    for (const session of [sessionId, ...tab.frames]) {
+      connection.send("Page.crash", {}, session, { timeoutMs: 1000 }).catch(() => undefined);
+    }
+    this.detach();
+    await closeTarget(this.#host, connection, targetId);
+  }
+
+  /** The tab's target went away (detached or crashed): it is opened anew on its next use. */
+  lost(why: string): void {
+    const tab = this.#attached;
+    if (tab === undefined) return;
+    this.#host.log(`browser: a tab's ${why}; it opens again on its next use`);
+    tab.lostBecause = why;
+    tab.connection.endSession(tab.sessionId, why);
+    tab.loads.pageCrashed(`the ${why} in the browser`);
+    void this.reopen();
+  }
+
+  async idle(): Promise<void> {
+    const tab = this.#attached;
+    // A navigation under way replaces the page anyway.
+    if (tab === undefined || tab.resting || this.#navigations > 0) return;
+    tab.resting = true;
+    this.#shown++;
+    // A request answered at its deadline while our reading of its page had no answer may leave a
+    // renderer that a script holds for ever (a busy parse): the next navigation would wait for
+    // its accept limit. Such a tab goes with its renderer at once.
+    if (tab.evaluating > 0 && (await this.#droppedWhenBusy(tab))) return;
+    if (!tab.resting || this.#attached !== tab || this.#navigations > 0) return;
+    // Every so many pages the tab starts afresh: Chromium keeps renderers and caches for the
+    // sites a tab has shown, and over a long day they add up.
+    if (this.#shown >= FRESH_TAB_EVERY) {
+      await this.#startAfresh(tab);
+      return;
+    }
+    // With a bound (a small device), also once its renderer holds more script heap than that: a
+    // heavy page's memory stays with its renderer after the page is left for a blank one.
+    const bound = this.#host.settings.heapBoundBytes;
+    if (bound !== undefined) {
+      const heapUsed = await this.#heapUsed(tab);
+      if (!tab.resting || this.#attached !== tab || this.#navigations > 0) return;
+      if (heapUsed !== undefined && heapUsed > bound) {
+        this.#host.log(
+          `browser: a tab's renderer holds ${Math.round(heapUsed / 2 ** 20)} MiB of script heap; it starts afresh`,
+        );
+        await this.#startAfresh(tab);
+        return;
+      }
+    }
+    // The answered page is left for a blank one: its scripts, timers, frames and loads end with
+    // it, and so does the memory it holds. That costs less than the other ways, a heavy page
+    // included: closing the tab costs a new renderer, and more CPU to end the old one; a page left
+    // as it is runs on, and the next navigation waits for its teardown; freezing it leaves the
+    // tab's next pages with no animation frames in headless Chromium, even once woken, so they lay
+    // out only when read, seconds late.
+    // It waits a moment: a navigation that comes at once (the next request of a busy reader)
+    // replaces the page anyway, and would otherwise wait for the blank page to commit.
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        this.#cancelRest = undefined;
+        if (this.#navigations > 0 || this.#attached !== tab) {
+          resolve();
+          return;
+        }
+        this.#leaveForBlank(tab).then(resolve, (error: unknown) => {
+          this.#host.log(`browser: an answered page was not left: ${describeError(error)}`);
+          resolve();
+        });
+      }, REST_AFTER_MS);
+      this.#cancelRest = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  }
+
+  /** Drops the tab when its renderer does not answer in time; the next navigation waits. */
+  async #droppedWhenBusy(tab: Attached): Promise<boolean> {
+    let decided = (): void => {};
+    const deciding = new Promise<void>((resolve) => {
+      decided = resolve;
+    });
+    tab.leaving = deciding;
+    try {
+      await tab.connection.send("Runtime.evaluate", { expression: "0" }, tab.sessionId, {
+        timeoutMs: BUSY_PROBE_MS,
+      });
+      return false;
+    } catch (error) {
+      if (!(error instanceof CdpTimeoutError) || this.#attached !== tab) return false;
+      this.#host.log("browser: an answered page holds its renderer; dropped with its renderer");
+      // Detached at once, so the next navigation opens a fresh tab.
+      const dropping = this.#drop(tab, "its answered page held its renderer");
+      decided();
+      await dropping;
+      return true;
+    } finally {
+      decided();
+      if (tab.leaving === deciding) tab.leaving = undefined;
+    }
+  }
+
+  /**
+   * The script heap the tab's renderer holds (one round trip); a renderer that does not answer in
+   * time leaves it unknown, and the tab as it is.
+   */
+  async #heapUsed(tab: Attached): Promise<number | undefined> {
+    try {
+      const { usedSize } = await tab.connection.send<{ usedSize: number }>(
+        "Runtime.getHeapUsage",
+        {},
+        tab.sessionId,
+        { timeoutMs: BUSY_PROBE_MS },
+      );
+      return usedSize;
+    } catch {
+      // Unknown: the tab still starts afresh every so many pages, and the next answer reads again.
+      return undefined;
+    }
+  }
+
+  /** The old page goes at once, so the next navigation can only reach the new blank tab. */
+  async #startAfresh(tab: Attached): Promise<void> {
+    this.#shown = 0;
+    // Frozen first, it sends nothing more while its tab closes.
+    tab.connection
+      .send("Page.setWebLifecycleState", { state: "frozen" }, tab.sessionId)
+      .catch(() => undefined);
+    const { url } = tab.loads;
+    this.detach();
+    this.#url = url;
+    await Promise.all([
+      closeTarget(this.#host, tab.connection, tab.targetId),
+      this.#attach().catch(() => undefined),
+    ]);
+  }
+
+  /**
+   * The handle goes on telling the page it answered; the blank page's loads are nobody's. The
+   * next navigation waits for the tab until it has left, or until it has been let go for not
+   * leaving: the navigation then opens a fresh tab, never the one being dropped.
+   */
+  async #leaveForBlank(tab: Attached): Promise<void> {
+    tab.loads.leaveForBlank();
+    const timeoutMs = Math.min(LEAVE_TIMEOUT_MS, this.#host.settings.acceptTimeoutMs);
+    let released = (): void => {};
+    const leaving = new Promise<void>((resolve) => {
+      released = resolve;
+    });
+    tab.leaving = leaving;
+    let loaded = (): void => {};
+    const blankLoaded = new Promise<void>((resolve) => {
+      loaded = resolve;
+    });
+    // The load event that counts is the blank page's, after its commit: the page left may still
+    // have been loading.
+    let committed = false;
+    const stops = [
+      tab.connection.on(
+        "Page.frameNavigated",
+        (params) => {
+          const frame = params.frame as { parentId?: string; url: string };
+          if (frame.parentId === undefined && frame.url === REST_PAGE) committed = true;
+        },
+        tab.sessionId,
+      ),
+      tab.connection.on(
+        "Page.loadEventFired",
+        () => {
+          if (committed) loaded();
+        },
+        tab.sessionId,
+      ),
+    ];
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const tooLate = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(true), timeoutMs);
+    });
+    try {
+      const left = Promise.all([
+        tab.connection.send("Page.navigate", { url: REST_PAGE }, tab.sessionId, { timeoutMs }),
+        blankLoaded,
+      ]).then(
+        () => false,
+        // Any other failure is the session's end: the tab was let go already.
+        (error: unknown) => error instanceof CdpTimeoutError,
+      );
+      const late = await Promise.race([left, tooLate]);
+      // A page that will not let go (its renderer, or a frame's, is busy) is dropped with its
+      // renderer, before the tab's next request has to wait for it. The drop detaches it at once.
+      if (late && this.#attached === tab) {
+        this.#host.log(
+          "browser: an answered page did not let go of its tab; dropped with its renderer",
+        );
+        const dropping = this.#drop(tab, "its answered page did not let go of it");
+        released();
+        await dropping;
+      }
+    } finally {
+      clearTimeout(timer);
+      for (const stop of stops) stop();
+      released();
+      if (tab.leaving === leaving) tab.leaving = undefined;
+    }
+  }
+
+  async evaluate(script: string): Promise<string | undefined> {
+    const tab = await this.#attach();
+    const { evaluateTimeoutMs } = this.#host.settings;
+    tab.evaluating++;
+    try {
+      // Runtime.evaluate gives a script's completion value, as the last statement leaves it.
+      const answer = await tab.connection.send<{
+        result: { type: string; value?: unknown };
+        exceptionDetails?: unknown;
+      }>(
+        "Runtime.evaluate",
+        { expression: script, returnByValue: true, awaitPromise: true },
+        tab.sessionId,
+        { timeoutMs: evaluateTimeoutMs },
+      );
+      return evaluationText(answer);
+    } catch (error) {
+      if (tab.connection.closed) throw new BrowserClosedError("evaluate a script");
+      // No answer in time (a busy page, a navigation waiting for its server), or the page went
+      // away: the call failed, which says nothing of what the page holds.
+      throw new EvaluationError(error, leftWhileRunning(error));
+    } finally {
+      tab.evaluating--;
+    }
+  }
+
+  #stopRest(): void {
+    this.#cancelRest?.();
+    this.#cancelRest = undefined;
+  }
+
+  /** Opens the tab in the running engine, unless it is open already. */
+  open(): Promise<Attached> {
+    return this.#attach();
+  }
+
+  /** The engine went away: the tab opens again on its next use. */
+  detach(engineLost = false): void {
+    if (engineLost) this.#used = false;
+    this.#stopRest();
+    this.#stopCommitWatch?.();
+    this.#stopCommitWatch = undefined;
+    const attached = this.#attached;
+    this.#attached = undefined;
+    this.#attaching = undefined;
+    this.#url = "about:blank";
+    if (attached === undefined) return;
+    attached.loads.crashed();
+    attached.loads.dispose();
+    attached.connection.endSession(attached.sessionId, "the tab was closed");
+  }
+
+  /** Closes the tab's page; the handle opens a new one on its next use. */
+  async reopen(): Promise<void> {
+    const attached = this.#attached;
+    this.detach();
+    if (attached !== undefined)
+      await closeTarget(this.#host, attached.connection, attached.targetId);
+  }
+
+  #attach(): Promise<Attached> {
+    if (this.#attached !== undefined) return Promise.resolve(this.#attached);
+    if (this.#attaching !== undefined) return this.#attaching;
+    // A tab detached while it opened (the engine restarted) is not taken up when it comes.
+    const attaching: Promise<Attached> = openTarget(this.#host, this.#url, this.#listener, () =>
+      this.lost("page crashed"),
+    ).then(
+      (attached) => {
+        if (this.#attaching === attaching) this.#attached = attached;
+        return attached;
+      },
+      (error: unknown) => {
+        if (this.#attaching === attaching) this.#attaching = undefined;
+        throw error;
+      },
+    );
+    this.#attaching = attaching;
+    return attaching;
+  }
+}

@@ -1,0 +1,114 @@
+import type { TestContext } from "node:test";
+import { listenNodeHttp } from "../../src/adapters/node-http/node-http-server.js";
+import { type InstancePool, newPool } from "../../src/search/instances/failover.js";
+import type { LastRefusal } from "../../src/search/instances/search-run.js";
+import type { BrowserHandle } from "../../src/platform/browser.js";
+import type { Clock } from "../../src/platform/clock.js";
+import type { HttpServer } from "../../src/platform/http.js";
+import { Readers, type Waiting } from "../../src/http/e-readers.js";
+import { searchFormHtml } from "../../src/http/form-page.js";
+import type { SearchAttempt } from "../../src/search/serve-search.js";
+import { answerReplaced, type ServerContext, startServer } from "../../src/http/start-server.js";
+
+export const SEARCH_BASE = "https://searx.test/";
+/** Stands for the reading form: the server sends it as it is given. */
+export const READING_FORM = "<!DOCTYPE html><p>reading form</p>";
+/** Stands for the in-page reader a page loaded in reading mode gets at its start. */
+export const READER_SCRIPT = "window.reader = true;";
+
+export interface TestState {
+  ipAddress: string;
+  serverRunning: boolean;
+  currentRequests: Readers;
+  loadedController: BrowserHandle | undefined;
+  searchFormHtml: string;
+  pages: "text" | "readable";
+  instancePool: InstancePool;
+  searchInstance: string | undefined;
+  lastRefusal: LastRefusal | undefined;
+  noInternet?: boolean;
+  searchAttempts: WeakMap<Waiting, SearchAttempt>;
+}
+
+export const systemClock: Clock = { now: () => new Date() };
+
+export interface Serving {
+  readonly state: TestState;
+  readonly logs: string[];
+  readonly refreshes: { count: number };
+  /** startServer's completion: settles when serving has ended. */
+  readonly done: Promise<void>;
+  readonly server: HttpServer;
+}
+
+/**
+ * Starts the LAN server on the real node:http adapter at address:8080 and waits until it serves.
+ * The server is closed and the serving loop awaited when the test ends.
+ */
+export async function serve(
+  t: TestContext,
+  address: string,
+  options: {
+    loaded?: BrowserHandle;
+    answerTimeoutMs?: number;
+    tabs?: BrowserHandle[];
+    pages?: "text" | "readable";
+    /** The instances' roots; SEARCH_BASE alone unless told otherwise. */
+    instances?: readonly string[];
+  } = {},
+): Promise<Serving> {
+  // One tab unless told otherwise: the browser the tests script.
+  const tabs = [...(options.tabs ?? (options.loaded === undefined ? [] : [options.loaded]))];
+  const currentRequests = new Readers({
+    maxTabs: Math.max(tabs.length, 1),
+    openTab: () => {
+      const tab = tabs.shift();
+      return tab === undefined ? Promise.reject(new Error("no more tabs")) : Promise.resolve(tab);
+    },
+    replaced: answerReplaced,
+  });
+  const state: TestState = {
+    ipAddress: address,
+    serverRunning: false,
+    currentRequests,
+    loadedController: options.loaded,
+    searchFormHtml,
+    pages: options.pages ?? "text",
+    instancePool: newPool(options.instances ?? [SEARCH_BASE]),
+    searchInstance: (options.instances ?? [SEARCH_BASE])[0],
+    lastRefusal: undefined,
+    searchAttempts: new WeakMap(),
+  };
+  const logs: string[] = [];
+  const refreshes = { count: 0 };
+  let bound: HttpServer | undefined;
+  let running = (): void => {};
+  const refreshed = new Promise<void>((resolve) => {
+    running = resolve;
+  });
+  const ctx: ServerContext = {
+    state,
+    listen: async (host, port) => {
+      bound = await listenNodeHttp(host, port);
+      return bound;
+    },
+    log: (line) => logs.push(line),
+    refresh: () => {
+      refreshes.count++;
+      running();
+    },
+    clock: systemClock,
+    answerTimeoutMs: options.answerTimeoutMs ?? 60_000,
+    answerUnfinished: async () => false,
+    readingFormHtml: READING_FORM,
+    readerScript: READER_SCRIPT,
+  };
+  const done = startServer(ctx);
+  t.after(async () => {
+    await bound?.close();
+    await done;
+  });
+  await Promise.race([refreshed, done]);
+  if (bound === undefined) throw new Error(`the server on ${address} did not start`);
+  return { state, logs, refreshes, done, server: bound };
+}
