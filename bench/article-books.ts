@@ -16,18 +16,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import sharp from "sharp";
-import { readerLibraries } from "../src/adapters/extractor-libraries/extractor-libraries.js";
+import { extractorLibraries } from "../src/adapters/extractor-libraries/extractor-libraries.js";
 import { sharpPictures } from "../src/adapters/sharp-pictures/sharp-pictures.js";
 import { urlUuid } from "../src/adapters/system/book-id.js";
 import { yazlZip } from "../src/adapters/yazl-zip/yazl-zip.js";
-import { type BookPicture, makeEpub } from "../src/article/books/epub.js";
-import { PICTURE_LIMITS, PictureService } from "../src/article/pictures/picture-service.js";
-import { numberPictures } from "../src/article/pictures/reading-pictures.js";
-import { type FetchPicture, PictureFetchError } from "../src/platform/pictures.js";
 import { pageHref } from "../src/answer/frame.js";
+import { type BookPicture, makeEpub } from "../src/article/books/epub.js";
 import { READING_TIMES, readingScript } from "../src/article/in-page/script.js";
 import type { Inline, PageReading } from "../src/article/page-reading.js";
 import { PageReadingError, pageReadingOf } from "../src/article/page-reading-check.js";
+import { PICTURE_LIMITS, PictureService } from "../src/article/pictures/picture-service.js";
+import { numberPictures } from "../src/article/pictures/reading-pictures.js";
+import { type FetchPicture, PictureFetchError } from "../src/platform/pictures.js";
 import { type CheckResult, EPUBCHECK_JAR } from "../test/article/books/book-tools.js";
 import { articlesDir, loadArticlePages, startArticleServer } from "./article-pages.js";
 import { readEvery } from "./page-ways.js";
@@ -64,7 +64,7 @@ async function main(): Promise<void> {
   const started = performance.now();
   const dir = articlesDir();
   const pages = loadArticlePages(dir).filter((page) => page.key.startsWith(values.page ?? ""));
-  const libraries = await readerLibraries();
+  const libraries = await extractorLibraries();
   const itself = (value: string) => value;
   const ways = [
     { name: "off", script: readingScript(libraries), texts: { off: itself } },
@@ -196,7 +196,7 @@ async function bookOf(
     if (numbered.pictures.length === 0) return undefined;
     const made = await Promise.all(
       numbered.pictures.map((one) =>
-        service.convert(one, { reader: read.url }).then(
+        service.convert(one, { ereader: read.url }).then(
           (converted) => converted,
           // Left as its text, as the app leaves it.
           () => undefined,

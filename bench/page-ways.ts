@@ -4,11 +4,11 @@
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
+import { extractorLibraries } from "../src/adapters/extractor-libraries/extractor-libraries.js";
+import { documentStartScript, readingScript } from "../src/article/in-page/script.js";
 import { chromiumBrowser, FIRST_PAGE } from "../src/browser/chromium-browser.js";
-import { readerLibraries } from "../src/adapters/extractor-libraries/extractor-libraries.js";
 import { pageTextScript } from "../src/capture/scripts.js";
 import type { BrowserHandle, HeadlessBrowser } from "../src/platform/browser.js";
-import { documentStartScript, readingScript } from "../src/article/in-page/script.js";
 import { chromiumPath } from "../test/helpers/chromium.js";
 import type { ArticleServer, ServedPage } from "./article-pages.js";
 import { libraryScripts } from "./library-readers.js";
@@ -43,7 +43,7 @@ export function libraryWays(): Way[] {
  * ours scored as `ourWay` makes them.
  */
 export async function everyWay(ourWay: (name: string, script: string) => Way): Promise<Way[]> {
-  const ours = readingScript(await readerLibraries());
+  const ours = readingScript(await extractorLibraries());
   return [
     ...libraryWays(),
     ourWay("pagelark", ours),

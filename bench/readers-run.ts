@@ -9,7 +9,7 @@ export interface ReadersBench {
   readonly notes: string[];
 }
 
-export interface ReadersOptions {
+export interface EReadersOptions {
   readonly appPid: number;
   readonly appHost: string;
   /** The search instance's origin: its /page/NAME destinations are the pages read. */
@@ -40,7 +40,7 @@ interface Tally {
   readonly ms: number[];
 }
 
-export async function measureReaders(options: ReadersOptions): Promise<ReadersBench> {
+export async function measureReaders(options: EReadersOptions): Promise<ReadersBench> {
   const tallies = new Map<number, Tally>();
   let threeTabsPss = 0;
   for (const count of [1, 2, 3]) {
@@ -49,7 +49,7 @@ export async function measureReaders(options: ReadersOptions): Promise<ReadersBe
     await Promise.all(
       options.readerHosts
         .slice(0, count)
-        .map((host, reader) => readLoop(options, host, reader, until, tally)),
+        .map((host, ereader) => readLoop(options, host, ereader, until, tally)),
     );
     if (count === 3) threeTabsPss = totalPss(options.appPid);
     tallies.set(count, tally);
@@ -115,13 +115,13 @@ export async function measureReaders(options: ReadersOptions): Promise<ReadersBe
 }
 
 async function readLoop(
-  options: ReadersOptions,
+  options: EReadersOptions,
   host: string,
-  reader: number,
+  ereader: number,
   until: number,
   tally: Tally,
 ): Promise<void> {
-  for (let turn = reader; performance.now() < until; turn++) {
+  for (let turn = ereader; performance.now() < until; turn++) {
     const ask = ASKS[turn % ASKS.length];
     if (ask === undefined) continue;
     const target =

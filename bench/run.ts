@@ -376,15 +376,15 @@ async function main(): Promise<void> {
     // ---- several e-readers at once, in an app of its own for the same reason
     const shared = await startReadyApp(APP_HOST, pages.origin, web);
     later(() => shared.stop());
-    const readers = await measureReaders({
+    const ereaders = await measureReaders({
       appPid: shared.child.pid ?? 0,
       appHost: APP_HOST,
       origin: pages.origin,
       readerHosts: READER_HOSTS,
       seconds: READER_SECONDS,
     });
-    figures.push(...readers.figures);
-    notes.push(...readers.notes);
+    figures.push(...ereaders.figures);
+    notes.push(...ereaders.notes);
     await shared.stop();
     lap("e-readers");
     figures.push(...(await distantReaders(pages.origin, web, notes)));
@@ -528,7 +528,7 @@ async function distantReaders(
   const app = await startReadyApp(APP_HOST, distant.origin, env);
   later(() => app.stop());
   try {
-    const readers = await measureReaders({
+    const ereaders = await measureReaders({
       appPid: app.child.pid ?? 0,
       appHost: APP_HOST,
       origin: distant.origin,
@@ -536,8 +536,8 @@ async function distantReaders(
       seconds: READER_SECONDS,
       latencyMs: DISTANT_MS,
     });
-    notes.push(...readers.notes);
-    return readers.figures;
+    notes.push(...ereaders.notes);
+    return ereaders.figures;
   } finally {
     await app.stop();
     await distant.close();

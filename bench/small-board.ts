@@ -52,9 +52,9 @@ async function readHeavy(bench: SmallBoardBench, memory: "normal" | "small"): Pr
     const answers: Answer[] = [];
     try {
       await Promise.all(
-        bench.readerHosts.map(async (host, reader) => {
+        bench.readerHosts.map(async (host, ereader) => {
           for (let page = 0; page < PAGES_EACH; page++) {
-            const url = bench.site.url(bench.origin, `board-${memory}-${reader}-${page}`);
+            const url = bench.site.url(bench.origin, `board-${memory}-${ereader}-${page}`);
             answers.push(await httpGet(app.view(url), { localAddress: host }));
           }
         }),

@@ -22,7 +22,7 @@ export interface CachedReading {
   readonly url: string;
   readonly pages: readonly string[];
   /** The e-reader the reading was made for: its address as the server sees it. */
-  readonly reader: string;
+  readonly ereader: string;
   /** Its pictures by number, when its pages show any. */
   readonly pictures?: readonly ReadingPicture[];
 }
@@ -52,9 +52,9 @@ export class DocumentCache {
    * Page `page` (from 1) of a reading for `reader`, or nothing when the reading or the page is not
    * kept, or the reading is another e-reader's.
    */
-  page(id: string, page: number, reader: string): string | undefined {
+  page(id: string, page: number, ereader: string): string | undefined {
     const reading = this.#readings.get(id);
-    if (reading === undefined || reading.reader !== reader) return undefined;
+    if (reading === undefined || reading.ereader !== ereader) return undefined;
     // Used again: it goes to the end of the line.
     this.#readings.delete(id);
     this.#readings.set(id, reading);
@@ -65,9 +65,9 @@ export class DocumentCache {
    * Picture n (from 0) of a reading for `reader`, or nothing when the reading or the picture is
    * not kept, or the reading is another e-reader's.
    */
-  picture(id: string, n: number, reader: string): ReadingPicture | undefined {
+  picture(id: string, n: number, ereader: string): ReadingPicture | undefined {
     const reading = this.#readings.get(id);
-    if (reading === undefined || reading.reader !== reader) return undefined;
+    if (reading === undefined || reading.ereader !== ereader) return undefined;
     return reading.pictures?.[n];
   }
 

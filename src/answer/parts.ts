@@ -27,6 +27,6 @@ export function partOf(uri: string, origin: string): PartRequest | undefined {
 }
 
 /** The kept page, when it is the e-reader's own, or the page that says it has expired. */
-export function partHtml(documents: DocumentCache, part: PartRequest, reader: string): string {
-  return documents.page(part.doc, part.page, reader) ?? expiredPageHtml(part.site);
+export function partHtml(documents: DocumentCache, part: PartRequest, ereader: string): string {
+  return documents.page(part.doc, part.page, ereader) ?? expiredPageHtml(part.site);
 }

@@ -6,12 +6,8 @@ import {
   endEveryConversion,
   findEbookConvert,
 } from "../adapters/calibre/ebook-convert.js";
-import { chromiumBrowser } from "../browser/chromium-browser.js";
-import { endEveryChromium } from "../browser/chromium-process.js";
 import { ControlScreen } from "../adapters/control-screen/control-screen.js";
-import { guardedArgs } from "../browser/guard/chromium-args.js";
-import { EgressProxy } from "../browser/guard/egress-proxy.js";
-import { guardedBrowser } from "../browser/guard/guarded-browser.js";
+import { extractorLibraries } from "../adapters/extractor-libraries/extractor-libraries.js";
 import { fileFolder } from "../adapters/file-folder/file-folder.js";
 import { fetchInstanceList } from "../adapters/instance-list/fetch-instance-list.js";
 import { jsonFileStores } from "../adapters/json-file-store/json-file-store.js";
@@ -20,19 +16,23 @@ import { nodeSecrets } from "../adapters/node-crypto/node-secrets.js";
 import { nodeHttpListen } from "../adapters/node-http/node-http-server.js";
 import { osAddressLookup, osOwnAddresses } from "../adapters/os-address/os-address.js";
 import { guardedPictureFetch } from "../adapters/picture-fetch/guarded-fetch.js";
-import { readerLibraries } from "../adapters/extractor-libraries/extractor-libraries.js";
 import { sharpPictures } from "../adapters/sharp-pictures/sharp-pictures.js";
 import { urlUuid } from "../adapters/system/book-id.js";
 import { claimRunFolder } from "../adapters/system/run-folder.js";
 import { stderrLog, systemClock, writeStdout } from "../adapters/system/system.js";
 import { yazlZip } from "../adapters/yazl-zip/yazl-zip.js";
+import { documentStartScript } from "../article/in-page/script.js";
+import { chromiumBrowser } from "../browser/chromium-browser.js";
+import { endEveryChromium } from "../browser/chromium-process.js";
+import { guardedArgs } from "../browser/guard/chromium-args.js";
+import { EgressProxy } from "../browser/guard/egress-proxy.js";
+import { guardedBrowser } from "../browser/guard/guarded-browser.js";
 import { EgressPolicy } from "../browser/guard/policy.js";
-import { CHOICE_STORE, chooseInstances } from "../search/instances/choose.js";
+import { SEARCH_PORT } from "../http/form-page.js";
 import type { HttpServer } from "../platform/http.js";
 import type { Log } from "../platform/log.js";
 import type { OpenStore } from "../platform/store.js";
-import { documentStartScript } from "../article/in-page/script.js";
-import { SEARCH_PORT } from "../http/form-page.js";
+import { CHOICE_STORE, chooseInstances } from "../search/instances/choose.js";
 import { describeError, detach } from "../shared/detach.js";
 import { MyApp } from "./my-app.js";
 import { watchParent } from "./parent-watch.js";
@@ -177,7 +177,7 @@ async function main(): Promise<void> {
       }),
     ),
     connectionFailures: guard.failures,
-    readerLibraries: await readerLibraries(),
+    extractorLibraries: await extractorLibraries(),
     secrets: nodeSecrets,
     // Pictures come through the same guard as every connection of the browser.
     fetchPicture: guardedPictureFetch({ guardPort: () => guard.port, userAgent: () => userAgent }),

@@ -1,3 +1,4 @@
+import type { ExtractorLibraries } from "../article/in-page/script.js";
 import type { LookupLocalIp } from "../platform/address.js";
 import type { AdsSdk } from "../platform/ads.js";
 import type { BookIdentifier, ConvertBook, MakeZip } from "../platform/books.js";
@@ -11,7 +12,6 @@ import type { ConvertPicture, FetchPicture } from "../platform/pictures.js";
 import type { NavigatorKey, Refresh } from "../platform/screen.js";
 import type { Secrets } from "../platform/secrets.js";
 import type { OpenStore } from "../platform/store.js";
-import type { ReaderLibraries } from "../article/in-page/script.js";
 import type { Settings } from "./settings.js";
 
 /** Everything the state reaches the outside world through; main builds the real one. */
@@ -32,7 +32,7 @@ export interface Platform {
   readonly navKey: NavigatorKey;
   readonly closeApp: () => void;
   /** The extractor the in-page reader runs on, as script text from its package. */
-  readonly readerLibraries: ReaderLibraries;
+  readonly extractorLibraries: ExtractorLibraries;
   readonly secrets: Secrets;
   /** A reading's pictures, fetched through the connection guard. */
   readonly fetchPicture: FetchPicture;

@@ -2,11 +2,16 @@ import { accessSync, constants } from "node:fs";
 import { isIPv4 } from "node:net";
 import { homedir, platform, totalmem } from "node:os";
 import { delimiter, isAbsolute, join } from "node:path";
-import { type AccessMode, accessModeOf } from "../screen/access-switch.js";
 import { guardedArgs } from "../browser/guard/chromium-args.js";
+import { type AccessMode, accessModeOf } from "../screen/access-switch.js";
+import {
+  type PageMode,
+  type PictureMode,
+  pageModeOf,
+  pictureModeOf,
+} from "../screen/reading-switches.js";
 import { BUILT_IN_INSTANCES } from "../search/instances/built-in.js";
 import { checkRoot } from "../search/instances/root.js";
-import { type PageMode, type PictureMode, pageModeOf, pictureModeOf } from "../screen/reading-switches.js";
 import { splitShellWords } from "./shell-words.js";
 
 /** A setting that cannot be used; its message names the variable and the value. */

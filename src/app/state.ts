@@ -1,30 +1,9 @@
-import { AccessGate, type PairingView } from "../http/pairing/gate.js";
-import {
-  type AccessMode,
-  type AccessModeContext,
-  loadAccessMode,
-  toggleAccess,
-} from "../screen/access-switch.js";
-import { PAIRINGS_STORE } from "../http/pairing/pairings.js";
-import {
-  type AdsContext,
-  listenForRewards,
-  loadsaveIt,
-  onStartPressed,
-  setUpBanner,
-  showAdv,
-  targetingInfo,
-} from "../screen/ads/flow.js";
+import { DocumentCache } from "../answer/document-cache.js";
+import { readingFormHtml } from "../answer/frame.js";
+import { noInternetReadingHtml, refusedPageHtml } from "../answer/notice-pages.js";
+import { partHtml, partOf } from "../answer/parts.js";
 import { articleActions } from "../article/books/actions.js";
-import { browserCreation, browserNotifications } from "../browser/handlers.js";
-import {
-  type CaptureContext,
-  captureUnfinished,
-  handleDocumentResponse,
-  handleLoadFinished,
-} from "../capture/handle-load-finished.js";
-import { type InstancePool, newPool } from "../search/instances/failover.js";
-import type { LastRefusal } from "../search/instances/search-run.js";
+import { extractorCall, extractorInstallScript, READING_TIMES } from "../article/in-page/script.js";
 import { KeptReadings } from "../article/kept-readings.js";
 import {
   deliver,
@@ -37,15 +16,47 @@ import {
 import { pictureRequestOf } from "../article/pictures/picture-route.js";
 import { PICTURE_LIMITS, PictureService } from "../article/pictures/picture-service.js";
 import { servePicture } from "../article/pictures/serve-picture.js";
+import { ReadingLists } from "../article/reading-list/reading-lists.js";
+import { browserCreation, browserNotifications } from "../browser/handlers.js";
+import {
+  type CaptureContext,
+  captureUnfinished,
+  handleDocumentResponse,
+  handleLoadFinished,
+} from "../capture/handle-load-finished.js";
+import { EReaders, type Waiting } from "../http/e-readers.js";
+import { closingAnswer, restartAnswer } from "../http/failures.js";
+import { SEARCH_PORT, searchFormHtml } from "../http/form-page.js";
+import { AccessGate, type PairingView } from "../http/pairing/gate.js";
+import { PAIRINGS_STORE } from "../http/pairing/pairings.js";
+import {
+  answerEveryone,
+  answerReplaced,
+  type ServerContext,
+  startServer,
+} from "../http/start-server.js";
 import type { BannerAd, RewardedVideoAd, TargetingInfo } from "../platform/ads.js";
 import type { BrowserHandle, HeadlessBrowser } from "../platform/browser.js";
 import type { BindFailure } from "../platform/http.js";
 import type { DialogHandle, ScreenDescription } from "../platform/screen.js";
 import type { KeyValueStore, StoreWriteProblem } from "../platform/store.js";
-import { Readers, type Waiting } from "../http/e-readers.js";
-import { DocumentCache } from "../answer/document-cache.js";
-import { readingFormHtml } from "../answer/frame.js";
-import { READING_TIMES, readerCall, readerInstallScript } from "../article/in-page/script.js";
+import {
+  type AccessMode,
+  type AccessModeContext,
+  loadAccessMode,
+  toggleAccess,
+} from "../screen/access-switch.js";
+import {
+  type AdsContext,
+  listenForRewards,
+  loadsaveIt,
+  onStartPressed,
+  setUpBanner,
+  showAdv,
+  targetingInfo,
+} from "../screen/ads/flow.js";
+import { build } from "../screen/build.js";
+import { onWillPop, showRewardPrompt, type UiContext } from "../screen/dialogs.js";
 import {
   loadPageMode,
   loadPictureMode,
@@ -57,22 +68,11 @@ import {
   togglePages,
   togglePictures,
 } from "../screen/reading-switches.js";
-import { noInternetReadingHtml, refusedPageHtml } from "../answer/notice-pages.js";
-import { partHtml, partOf } from "../answer/parts.js";
-import { ReadingLists } from "../article/reading-list/reading-lists.js";
-import { closingAnswer, restartAnswer } from "../http/failures.js";
-import { SEARCH_PORT, searchFormHtml } from "../http/form-page.js";
-import type { SearchAttempt } from "../search/serve-search.js";
-import {
-  answerEveryone,
-  answerReplaced,
-  type ServerContext,
-  startServer,
-} from "../http/start-server.js";
-import { describeError, detach } from "../shared/detach.js";
-import { build } from "../screen/build.js";
-import { onWillPop, showRewardPrompt, type UiContext } from "../screen/dialogs.js";
 import { NO_ADDRESS_TEXT } from "../screen/texts.js";
+import { type InstancePool, newPool } from "../search/instances/failover.js";
+import type { LastRefusal } from "../search/instances/search-run.js";
+import type { SearchAttempt } from "../search/serve-search.js";
+import { describeError, detach } from "../shared/detach.js";
 import type { Platform } from "./platform.js";
 import { AD_IDS } from "./settings.js";
 
@@ -106,7 +106,7 @@ export class _MyAppState {
   loadedController: BrowserHandle | undefined = undefined;
   dialogContext: DialogHandle | undefined = undefined;
   /** The waiting search and page requests, one per e-reader, with the browser's tabs. */
-  readonly currentRequests: Readers;
+  readonly currentRequests: EReaders;
   headlessBrowser: HeadlessBrowser | undefined = undefined;
   progressTab: BrowserHandle | undefined = undefined;
   browserStatus: string | undefined = undefined;
@@ -185,12 +185,12 @@ export class _MyAppState {
       maxBytes: PICTURE_LIMITS.maxBytes,
       minSize: PICTURE_LIMITS.minSize,
       parallel: PICTURE_LIMITS.parallel,
-      perReader: PICTURE_LIMITS.perReader,
+      perEReader: PICTURE_LIMITS.perEReader,
       conversions: PICTURE_LIMITS.conversions,
       keptBytes: PICTURE_LIMITS.keptBytes,
       now: () => platform.clock.now().getTime(),
     });
-    this.currentRequests = new Readers({
+    this.currentRequests = new EReaders({
       maxTabs: settings.tabs,
       openTab: () => {
         if (this.headlessBrowser === undefined) throw new Error("the browser was not created");
@@ -211,10 +211,10 @@ export class _MyAppState {
       answerUnfinished: (waiting, due) => captureUnfinished(this.#capture, waiting, due),
       readingFormHtml,
       noInternetReading: noInternetReadingHtml,
-      readerScript: readerInstallScript(platform.readerLibraries),
-      readingPart: (uri, reader) => {
+      extractorScript: extractorInstallScript(platform.extractorLibraries),
+      readingPart: (uri, ereader) => {
         const part = partOf(uri, `http://${this.ipAddress}:${SEARCH_PORT}`);
-        return part === undefined ? undefined : partHtml(this.documents, part, reader);
+        return part === undefined ? undefined : partHtml(this.documents, part, ereader);
       },
       readingPicture: (uri, request) => {
         const asked = pictureRequestOf(uri, `http://${this.ipAddress}:${SEARCH_PORT}`);
@@ -241,9 +241,9 @@ export class _MyAppState {
       minSize: PICTURE_LIMITS.minSize,
     };
     const withPictures = {
-      script: readerCall(platform.readerLibraries, READING_TIMES, pictureOptions),
-      unfinishedScript: readerCall(
-        platform.readerLibraries,
+      script: extractorCall(platform.extractorLibraries, READING_TIMES, pictureOptions),
+      unfinishedScript: extractorCall(
+        platform.extractorLibraries,
         { ...READING_TIMES, limitMs: 1000 },
         pictureOptions,
       ),
@@ -291,16 +291,16 @@ export class _MyAppState {
       refresh,
       connectionFailures: platform.connectionFailures,
       reading: {
-        script: readerCall(platform.readerLibraries),
+        script: extractorCall(platform.extractorLibraries),
         // Read before its load event, the page gets a short wait of its own.
-        unfinishedScript: readerCall(platform.readerLibraries, {
+        unfinishedScript: extractorCall(platform.extractorLibraries, {
           ...READING_TIMES,
           limitMs: 1000,
         }),
         maxBytes: settings.pageBytes,
         documents: this.documents,
         withPictures: () => (this.pictures === "grey" ? withPictures : undefined),
-        keep: (reader, reading) => kept.keep(reader, reading),
+        keep: (ereader, reading) => kept.keep(ereader, reading),
         actions,
         deliver: (waiting, reading, status) => deliver(this.#library, waiting, reading, status),
         deliverResults: (waiting, page) => deliverResults(this.#library, waiting, page),

@@ -1,12 +1,13 @@
 // A page read in reading mode as our own answer pages: its title, its site, author and date,
 // then its blocks, cut at block boundaries into pages of at most maxBytes, each linked to the
 // one before and after it.
-import { anchorsIn, type LinkTarget, linkTargets } from "./article-html.js";
+
 import { blockMeasure, finalHtml } from "../answer/block-measure.js";
 import { escapeText, link, type PageLanguage, pageHref, readingPage } from "../answer/frame.js";
 import { cutPages } from "../answer/page-cut.js";
-import type { Anchored, Block, PageReading } from "./page-reading.js";
 import { utf8Length } from "../answer/utf8.js";
+import { anchorsIn, type LinkTarget, linkTargets } from "./article-html.js";
+import type { Anchored, Block, PageReading } from "./page-reading.js";
 
 export interface ArticlePagesOptions {
   /** The most bytes (UTF-8) an answer page may have. */

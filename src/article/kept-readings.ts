@@ -8,23 +8,23 @@ const PER_READER = 3;
 const READERS = 16;
 
 export class KeptReadings {
-  readonly #readers = new Map<string, PageReading[]>();
+  readonly #ereaders = new Map<string, PageReading[]>();
 
-  keep(reader: string, reading: PageReading): void {
-    const kept = (this.#readers.get(reader) ?? []).filter((other) => other.url !== reading.url);
+  keep(ereader: string, reading: PageReading): void {
+    const kept = (this.#ereaders.get(ereader) ?? []).filter((other) => other.url !== reading.url);
     kept.unshift(reading);
     kept.length = Math.min(kept.length, PER_READER);
     // Used again: to the end of the line.
-    this.#readers.delete(reader);
-    this.#readers.set(reader, kept);
-    for (const oldest of this.#readers.keys()) {
-      if (this.#readers.size <= READERS) break;
-      this.#readers.delete(oldest);
+    this.#ereaders.delete(ereader);
+    this.#ereaders.set(ereader, kept);
+    for (const oldest of this.#ereaders.keys()) {
+      if (this.#ereaders.size <= READERS) break;
+      this.#ereaders.delete(oldest);
     }
   }
 
   /** The reader's reading of the address, or nothing. */
-  of(reader: string, address: string): PageReading | undefined {
-    return this.#readers.get(reader)?.find((reading) => reading.url === address);
+  of(ereader: string, address: string): PageReading | undefined {
+    return this.#ereaders.get(ereader)?.find((reading) => reading.url === address);
   }
 }

@@ -2,6 +2,23 @@
 // and the catalogue (/opds). A reading comes from what the e-reader was just shown, else from the
 // list, else the page is loaded and made into what was asked for. The list and the catalogue are
 // those of the e-reader that asks (its own with pairing on), and what changes is never cached.
+
+import { escapeText, link, pageHref, readingPage } from "../answer/frame.js";
+import type { Waiting } from "../http/e-readers.js";
+import { formEncode } from "../http/route.js";
+import type { RouteAnswer } from "../http/start-server.js";
+import {
+  type BookIdentifier,
+  ConversionDroppedError,
+  type ConvertBook,
+  type MakeZip,
+} from "../platform/books.js";
+import type { Clock } from "../platform/clock.js";
+import type { HttpFile, HttpRequest } from "../platform/http.js";
+import type { Log } from "../platform/log.js";
+import type { ConvertedPicture } from "../platform/pictures.js";
+import type { SearchPage } from "../search/results/search-page.js";
+import { describeError, detach } from "../shared/detach.js";
 import type { BookFormat } from "./books/addresses.js";
 import type { BookPicture } from "./books/epub.js";
 import { EPUB_TYPE, makeEpub } from "./books/epub.js";
@@ -19,24 +36,7 @@ import {
   rootFeed,
   searchFeed,
 } from "./catalogue/feeds.js";
-import {
-  PICTURE_LIMITS,
-  PictureCutError,
-  type PictureService,
-} from "./pictures/picture-service.js";
-import { numberPictures, type ReadingPicture } from "./pictures/reading-pictures.js";
-import {
-  type BookIdentifier,
-  ConversionDroppedError,
-  type ConvertBook,
-  type MakeZip,
-} from "../platform/books.js";
-import type { Clock } from "../platform/clock.js";
-import type { HttpFile, HttpRequest } from "../platform/http.js";
-import type { Log } from "../platform/log.js";
-import type { ConvertedPicture } from "../platform/pictures.js";
-import type { Waiting } from "../http/e-readers.js";
-import { escapeText, link, pageHref, readingPage } from "../answer/frame.js";
+import type { KeptReadings } from "./kept-readings.js";
 import {
   answerPagesHtml,
   failedStatus,
@@ -47,7 +47,12 @@ import {
   withMade,
 } from "./page-capture.js";
 import type { Inline, PageReading } from "./page-reading.js";
-import type { SearchPage } from "../search/results/search-page.js";
+import {
+  PICTURE_LIMITS,
+  PictureCutError,
+  type PictureService,
+} from "./pictures/picture-service.js";
+import { numberPictures, type ReadingPicture } from "./pictures/reading-pictures.js";
 import type { ListEntry } from "./reading-list/entries.js";
 import {
   confirmRemoveHtml,
@@ -68,10 +73,6 @@ import {
   type Saved,
   type SavedPicture,
 } from "./reading-list/reading-list.js";
-import { formEncode } from "../http/route.js";
-import type { RouteAnswer } from "../http/start-server.js";
-import { describeError, detach } from "../shared/detach.js";
-import type { KeptReadings } from "./kept-readings.js";
 
 export interface LibraryContext {
   /** Our origin on the Wi-Fi, http://address:8080. */
@@ -195,7 +196,7 @@ function ownRoute(
         return html(404, notice("No such e-book", "This kind of e-book cannot be made here."));
       if (due !== undefined) answerDue.set(request, due);
       return book(ctx, list, site, format, {
-        reader: request.client,
+        ereader: request.client,
         due,
         wanted: () => !request.answered && (due === undefined || ctx.clock.now().getTime() < due),
       });
@@ -271,9 +272,9 @@ export async function deliver(
     );
     return;
   }
-  ctx.kept.keep(waiting.reader, reading);
+  ctx.kept.keep(waiting.ereader, reading);
   if (delivery.startsWith(BOOK)) {
-    const made = { reader: waiting.reader, due: answerDue.get(waiting.request) };
+    const made = { ereader: waiting.ereader, due: answerDue.get(waiting.request) };
     const file = await bookFile(ctx, reading, delivery.slice(BOOK.length) as BookFormat, {
       ...made,
       answered: waiting.settled,
@@ -290,7 +291,7 @@ export async function deliver(
           html: notice("Not paired", "This e-reader is not paired: reload the page to pair it."),
         }
       : await savedAnswer(ctx, list, reading, {
-          reader: waiting.reader,
+          ereader: waiting.ereader,
           due: answerDue.get(waiting.request),
           answered: waiting.settled,
         });
@@ -330,10 +331,10 @@ async function book(
   format: BookFormat,
   asked: Omit<BookRequest, "answered">,
 ): Promise<RouteAnswer> {
-  const { reader, due } = asked;
+  const { ereader, due } = asked;
   // A saved article's pictures come from the list, even for the reading the e-reader was shown.
   const saved = list.entry(site) === undefined ? undefined : await list.saved(site);
-  const reading = ctx.kept.of(reader, site) ?? saved?.reading;
+  const reading = ctx.kept.of(ereader, site) ?? saved?.reading;
   if (reading === undefined) return { kind: "page", site, delivery: `${BOOK}${format}` };
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<undefined>((resolve) => {
@@ -385,7 +386,7 @@ function dueOf(ctx: LibraryContext): number | undefined {
 
 /** Whom a book is made for, by when, and what settles once its request is answered. */
 interface BookRequest {
-  readonly reader: string;
+  readonly ereader: string;
   readonly due: number | undefined;
   readonly answered: Promise<void>;
   /** False once nobody waits for it: a Kindle conversion still queued or running is dropped. */
@@ -499,7 +500,7 @@ async function madePictures(
   ctx: LibraryContext,
   reading: PageReading,
   due: number | undefined,
-  asked: Pick<BookRequest, "reader" | "answered">,
+  asked: Pick<BookRequest, "ereader" | "answered">,
   made?: MadePictures,
   /** What the log lines start with: what the pictures are made for. */
   label = "E-book",
@@ -537,7 +538,7 @@ async function madePictures(
   });
   const all = Promise.all(
     each.map((one, n) =>
-      on.service.convert(one.picture, { reader: asked.reader, signal: one.cut.signal }).then(
+      on.service.convert(one.picture, { ereader: asked.ereader, signal: one.cut.signal }).then(
         (picture) => {
           if (!cut.signal.aborted) converted[n] = picture;
         },
@@ -569,7 +570,7 @@ async function madePictures(
 async function picturesToSave(
   ctx: LibraryContext,
   reading: PageReading,
-  asked: Pick<BookRequest, "reader" | "due" | "answered">,
+  asked: Pick<BookRequest, "ereader" | "due" | "answered">,
 ): Promise<SavedPicture[]> {
   const due = asked.due === undefined ? undefined : asked.due - BOOK_LEAD_MS;
   const pictured = await madePictures(ctx, reading, due, asked, undefined, "Reading list");
@@ -601,7 +602,7 @@ async function save(
     const due = answerDue.get(request);
     return {
       kind: "html",
-      ...(await savedAnswer(ctx, list, reading, { reader: request.client, due, answered })),
+      ...(await savedAnswer(ctx, list, reading, { ereader: request.client, due, answered })),
     };
   } finally {
     answer();
@@ -612,7 +613,7 @@ async function savedAnswer(
   ctx: LibraryContext,
   list: ReadingList,
   reading: PageReading,
-  asked: Pick<BookRequest, "reader" | "due" | "answered">,
+  asked: Pick<BookRequest, "ereader" | "due" | "answered">,
 ): Promise<{ status: number; html: string; headers: Readonly<Record<string, string>> }> {
   try {
     // With pictures on, its pictures are kept with it, to be read and made into books offline.
@@ -652,7 +653,7 @@ async function savedAnswer(
 async function read(
   ctx: LibraryContext,
   list: ReadingList,
-  reader: string,
+  ereader: string,
   site: string,
 ): Promise<RouteAnswer> {
   const saved = await list.saved(site);
@@ -665,12 +666,12 @@ async function read(
     };
   }
   const { reading } = saved;
-  ctx.kept.keep(reader, reading);
+  ctx.kept.keep(ereader, reading);
   return {
     kind: "html",
     status: 200,
     // With pictures on, its pictures as they were saved, else fetched again.
-    html: answerPagesHtml(reading, ctx.pages, reader, undefined, ctx.pictures?.(), saved.picture),
+    html: answerPagesHtml(reading, ctx.pages, ereader, undefined, ctx.pictures?.(), saved.picture),
     headers: NO_STORE,
   };
 }

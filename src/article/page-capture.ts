@@ -1,33 +1,33 @@
 // A page in reading mode: read in the off-screen page, checked, built into answer pages of our
 // own; the later ones are kept for their "Next page" links.
 
+import type { DocumentCache } from "../answer/document-cache.js";
+import { notAPageHtml } from "../answer/notice-pages.js";
+import { partAddress } from "../answer/parts.js";
+import type { Waiting } from "../http/e-readers.js";
+import type { BrowserHandle } from "../platform/browser.js";
+import type { ConvertedPicture } from "../platform/pictures.js";
+import type { SearchPage } from "../search/results/search-page.js";
+import { articlePages } from "./article-pages.js";
+import { type ExtractorCall, NO_READER } from "./in-page/script.js";
+import type { PageReading } from "./page-reading.js";
+import { PageReadingError, pageReadingOf } from "./page-reading-check.js";
 import { pictureAddress } from "./pictures/picture-route.js";
 import { PICTURE_LIMITS } from "./pictures/picture-service.js";
 import { numberPictures, type ReadingPicture } from "./pictures/reading-pictures.js";
-import type { BrowserHandle } from "../platform/browser.js";
-import type { ConvertedPicture } from "../platform/pictures.js";
-import type { Waiting } from "../http/e-readers.js";
-import { articlePages } from "./article-pages.js";
-import type { DocumentCache } from "../answer/document-cache.js";
-import { NO_READER, type ReaderCall } from "./in-page/script.js";
-import { notAPageHtml } from "../answer/notice-pages.js";
-import type { PageReading } from "./page-reading.js";
-import { PageReadingError, pageReadingOf } from "./page-reading-check.js";
-import { partAddress } from "../answer/parts.js";
-import type { SearchPage } from "../search/results/search-page.js";
 
 export interface ReadingCapture {
   /** The in-page reader: its call, and the whole of it for a document that did not get it. */
-  readonly script: ReaderCall;
+  readonly script: ExtractorCall;
   /** The same reader with a short wait, for a page whose time is up before it finished. */
-  readonly unfinishedScript: ReaderCall;
+  readonly unfinishedScript: ExtractorCall;
   /** The most bytes of an answer page. */
   readonly maxBytes: number;
   readonly documents: DocumentCache;
   /** The reader that keeps the article's pictures, when pictures are on for this answer. */
   readonly withPictures?: () => PictureCapture | undefined;
   /** Keeps the reading an e-reader was shown, for its e-book and the reading list. */
-  readonly keep?: (reader: string, reading: PageReading) => void;
+  readonly keep?: (ereader: string, reading: PageReading) => void;
   /** Our links under an article ("Save as e-book", ...), for the page at this address. */
   readonly actions?: (address: string) => string;
   /**
@@ -49,8 +49,8 @@ export interface ReadingCapture {
 }
 
 export interface PictureCapture {
-  readonly script: ReaderCall;
-  readonly unfinishedScript: ReaderCall;
+  readonly script: ExtractorCall;
+  readonly unfinishedScript: ExtractorCall;
   /** The e-reader's reading width in CSS pixels. */
   readonly width: number;
 }
@@ -69,7 +69,7 @@ export async function readingPageHtml(
   handle: BrowserHandle,
   url: string,
   capture: ReadingCapture,
-  reader: string,
+  ereader: string,
   unfinished = false,
   status?: number,
 ): Promise<string> {
@@ -80,10 +80,16 @@ export async function readingPageHtml(
   // A site's error page is shown as it is, but it is no article to save or make a book of.
   if (failedStatus(status)) {
     const { actions: _none, ...plain } = capture;
-    return answerPagesHtml(read, plain, reader, undefined, pictures);
+    return answerPagesHtml(read, plain, ereader, undefined, pictures);
   }
-  capture.keep?.(reader, read);
-  return answerPagesHtml(read, capture, reader, unfinished ? UNFINISHED_NOTE : undefined, pictures);
+  capture.keep?.(ereader, read);
+  return answerPagesHtml(
+    read,
+    capture,
+    ereader,
+    unfinished ? UNFINISHED_NOTE : undefined,
+    pictures,
+  );
 }
 
 /** The document came with an error status (4xx, 5xx): the site's error page, not its article. */
@@ -118,7 +124,7 @@ export function notPageHtml(reading: PageReading): string {
 export function answerPagesHtml(
   read: PageReading,
   capture: Pick<ReadingCapture, "documents" | "maxBytes" | "actions">,
-  reader: string,
+  ereader: string,
   note?: string,
   pictures?: Pick<PictureCapture, "width">,
   made?: MadePictures,
@@ -147,7 +153,7 @@ export function answerPagesHtml(
     capture.documents.add(id, {
       url: reading.url,
       pages,
-      reader,
+      ereader,
       ...(figures.length > 0 ? { pictures: figures } : {}),
     });
   }
@@ -173,7 +179,7 @@ export function noPageHtml(url: string, why: string): string {
 async function readingOf(
   handle: BrowserHandle,
   url: string,
-  script: ReaderCall,
+  script: ExtractorCall,
 ): Promise<PageReading> {
   try {
     // A document made before its tab was given the reader gets the whole of it.

@@ -1,17 +1,18 @@
 // What every capture path shares: the state and call-backs it is given, and its failure answers.
+
+import type { ReadingCapture } from "../article/page-capture.js";
+import type { EReaders, Waiting } from "../http/e-readers.js";
+import { errorPage } from "../http/error-page.js";
 import type { BrowserHandle } from "../platform/browser.js";
 import type { ConnectionFailures } from "../platform/egress.js";
 import type { Log } from "../platform/log.js";
 import type { Refresh } from "../platform/screen.js";
-import type { Readers, Waiting } from "../http/e-readers.js";
-import type { ReadingCapture } from "../article/page-capture.js";
-import { errorPage } from "../http/error-page.js";
 import type { SearchAttempt } from "../search/serve-search.js";
 import { EvaluationError } from "../shared/evaluation-error.js";
 
 export interface CaptureState {
   loadedController: BrowserHandle | undefined;
-  readonly currentRequests: Readers;
+  readonly currentRequests: EReaders;
   readonly ipAddress: string;
   /** Reading mode answers a search with our own result page. */
   readonly pages: "text" | "readable";

@@ -2,12 +2,12 @@
 // What a load means (whose it is, a refusal, no page) is told here; each mode then answers in
 // its own room: text-capture.ts and reading-capture.ts.
 
+import { noPageHtml } from "../article/page-capture.js";
+import type { Waiting } from "../http/e-readers.js";
+import type { BrowserHandle, DocumentResponse, FinishedLoad } from "../platform/browser.js";
 import { classifySearchLoad, statusRefusal } from "../search/instances/refusal.js";
 import { refusedPage } from "../search/instances/refused-page.js";
-import type { BrowserHandle, DocumentResponse, FinishedLoad } from "../platform/browser.js";
-import type { Waiting } from "../http/e-readers.js";
 import { readResultList } from "../search/results/read-result-list.js";
-import { noPageHtml } from "../article/page-capture.js";
 import {
   answerFailure,
   answerNoResults,
@@ -75,7 +75,7 @@ export async function handleLoadFinished(
     reading === undefined
       ? await captureTextPage(handle, url, waiting)
       : await captureReadingPage(reading, handle, url, waiting, load.status);
-  if (answered) state.currentRequests.showed(waiting.reader, url);
+  if (answered) state.currentRequests.showed(waiting.ereader, url);
 }
 
 /**
@@ -168,7 +168,7 @@ export async function captureUnfinished(
       return unfinishedReadingResults(ctx, tab, url, waiting);
     }
     if (waiting.kind === "page" && reading !== undefined) {
-      return unfinishedReading(reading, tab, url, waiting.reader);
+      return unfinishedReading(reading, tab, url, waiting.ereader);
     }
     return unfinishedText(ctx, tab, url, waiting.kind);
   };
@@ -181,7 +181,7 @@ export async function captureUnfinished(
   await Promise.race([due, waiting.settled]);
   if (waiting.answered) return true;
   ctx.log(`Page not finished, answered as it was: ${url}`);
-  if (waiting.answer(200, page)) ctx.state.currentRequests.showed(waiting.reader, url);
+  if (waiting.answer(200, page)) ctx.state.currentRequests.showed(waiting.ereader, url);
   return true;
 }
 
@@ -239,5 +239,5 @@ async function captureResults(
   if (answerNoPage(ctx, handle, url, load, waiting)) return;
   if (readable) await answerReadingResults(ctx, url, waiting, readList);
   else answerTextResults(ctx, url, list, waiting);
-  ctx.state.currentRequests.showed(waiting.reader, url);
+  ctx.state.currentRequests.showed(waiting.ereader, url);
 }

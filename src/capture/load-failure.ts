@@ -1,8 +1,9 @@
 // A page that did not load, as the e-reader is told of it, with what the connection guard knows.
-import type { ConnectionFailures } from "../platform/egress.js";
+
 import { refusedPageHtml } from "../answer/notice-pages.js";
-import { type Answer, failureAnswer } from "../http/failures.js";
 import { PageTargetError } from "../article/page-target.js";
+import { type Answer, failureAnswer } from "../http/failures.js";
+import type { ConnectionFailures } from "../platform/egress.js";
 
 export type LoadFailure =
   /** The guard kept the page's connection from this device: the "Page refused" answer. */

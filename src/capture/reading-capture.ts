@@ -1,11 +1,16 @@
 // Reading mode's answers: our own pages, for a search's results and for a page.
-import type { BrowserHandle } from "../platform/browser.js";
-import type { Waiting } from "../http/e-readers.js";
-import { readingResults, readingResultsHtml, readResultList } from "../search/results/read-result-list.js";
+
 import { pageReadingFor, type ReadingCapture, readingPageHtml } from "../article/page-capture.js";
 import type { PageReading } from "../article/page-reading.js";
 import { absoluteUri } from "../http/absolute-uri.js";
+import type { Waiting } from "../http/e-readers.js";
 import { routeOf } from "../http/route.js";
+import type { BrowserHandle } from "../platform/browser.js";
+import {
+  readingResults,
+  readingResultsHtml,
+  readResultList,
+} from "../search/results/read-result-list.js";
 import { answerFailure, answerNoResults, type CaptureContext, movedOn } from "./capture-context.js";
 
 /**
@@ -36,7 +41,7 @@ export async function answerReadingResults(
       list,
       url,
       route.kind === "search" ? route.query : "",
-      waiting.reader,
+      waiting.ereader,
       ctx.reading,
     );
   } catch (error) {
@@ -59,7 +64,7 @@ export async function captureReadingPage(
   }
   let page: string;
   try {
-    page = await readingPageHtml(handle, url, reading, waiting.reader, false, status);
+    page = await readingPageHtml(handle, url, reading, waiting.ereader, false, status);
   } catch (error) {
     if (movedOn(handle, waiting, error)) return false;
     answerFailure(waiting, "Page not read", "The page could not be read.");
@@ -102,9 +107,9 @@ export function unfinishedReading(
   reading: ReadingCapture,
   tab: BrowserHandle,
   url: string,
-  reader: string,
+  ereader: string,
 ): Promise<string | undefined> {
-  return readingPageHtml(tab, url, reading, reader, true).catch(() => undefined);
+  return readingPageHtml(tab, url, reading, ereader, true).catch(() => undefined);
 }
 
 /** A search whose time ran out, read as far as its page got; undefined when it has no list. */
@@ -117,6 +122,6 @@ export function unfinishedReadingResults(
   const route = routeOf(absoluteUri(waiting.request), ctx.state.ipAddress);
   const query = route.kind === "search" ? route.query : "";
   return readResultList(tab)
-    .then((list) => readingResultsHtml(list, url, query, waiting.reader, ctx.reading))
+    .then((list) => readingResultsHtml(list, url, query, waiting.ereader, ctx.reading))
     .catch(() => undefined);
 }

@@ -1,10 +1,11 @@
 // Text mode's answers: a search's result list as the page holds it, rewritten; a page's text.
-import type { BrowserHandle } from "../platform/browser.js";
+
 import type { Waiting } from "../http/e-readers.js";
+import type { BrowserHandle } from "../platform/browser.js";
+import { rewriteResults } from "../search/rewrite/rewrite.js";
 import { answerFailure, answerNoResults, type CaptureContext, movedOn } from "./capture-context.js";
 import { CaptureError } from "./capture-error.js";
 import { pageTextHtml } from "./page-text.js";
-import { rewriteResults } from "../search/rewrite/rewrite.js";
 import { pageTextScript, resultsScript, urlsScript } from "./scripts.js";
 
 /** A result list as the page holds it, and how its theme is rewritten. */

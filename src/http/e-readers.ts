@@ -6,7 +6,7 @@ import type { HttpFile, HttpRequest } from "../platform/http.js";
 /** A search or page request waiting for its page, from one e-reader. */
 export interface Waiting {
   /** The e-reader: its address as the server sees it. */
-  readonly reader: string;
+  readonly ereader: string;
   readonly request: HttpRequest;
   readonly kind: "search" | "page";
   /** The tab it was given, once it has one. */
@@ -58,7 +58,7 @@ interface Pace {
   at: number;
 }
 
-export interface ReadersOptions {
+export interface EReadersOptions {
   /** At most this many tabs are open at once. */
   readonly maxTabs: number;
   /** Opens another tab of the off-screen browser. */
@@ -73,8 +73,8 @@ export interface ReadersOptions {
  * The waiting requests, one per e-reader, and the tabs they load their pages in. A request that
  * finds every tab busy waits its turn, in arrival order.
  */
-export class Readers {
-  readonly #options: ReadersOptions;
+export class EReaders {
+  readonly #options: EReadersOptions;
   readonly #waiting = new Map<string, Waiting>();
   readonly #tabs: Tab[] = [];
   readonly #turns: Turn[] = [];
@@ -87,7 +87,7 @@ export class Readers {
   readonly #replacing = new WeakSet<Waiting>();
   readonly #paces = new Map<string, Pace>();
 
-  constructor(options: ReadersOptions) {
+  constructor(options: EReadersOptions) {
     this.#options = options;
   }
 
@@ -107,7 +107,7 @@ export class Readers {
    * answered as replaced. `answer` sends the answer and stops the request's deadline.
    */
   park(
-    reader: string,
+    ereader: string,
     kind: "search" | "page",
     request: HttpRequest,
     answer: (status: number, html: string, headers?: Readonly<Record<string, string>>) => void,
@@ -121,12 +121,12 @@ export class Readers {
     const done = (): boolean => {
       if (answered) return false;
       answered = true;
-      if (this.#waiting.get(reader) === waiting) this.#waiting.delete(reader);
+      if (this.#waiting.get(ereader) === waiting) this.#waiting.delete(ereader);
       settle();
       return !request.answered;
     };
     const waiting: Waiting = {
-      reader,
+      ereader,
       request,
       kind,
       delivery,
@@ -147,8 +147,8 @@ export class Readers {
         return true;
       },
     };
-    const older = this.#waiting.get(reader);
-    this.#waiting.set(reader, waiting);
+    const older = this.#waiting.get(ereader);
+    this.#waiting.set(ereader, waiting);
     if (older !== undefined) {
       this.#replacing.add(waiting);
       this.#options.replaced(older);
@@ -179,7 +179,7 @@ export class Readers {
       this.#release(tab);
       return undefined;
     }
-    tab.owner = waiting.reader;
+    tab.owner = waiting.ereader;
     waiting.tab = tab.handle;
     return tab.handle;
   }
@@ -190,12 +190,12 @@ export class Readers {
   }
 
   /** The address of the page the e-reader was last shown, if any. */
-  pageOf(reader: string): string | undefined {
-    return this.#pages.get(reader);
+  pageOf(ereader: string): string | undefined {
+    return this.#pages.get(ereader);
   }
 
-  showed(reader: string, url: string): void {
-    this.#pages.set(reader, url);
+  showed(ereader: string, url: string): void {
+    this.#pages.set(ereader, url);
   }
 
   /** The request is done with its tab. */
@@ -212,7 +212,7 @@ export class Readers {
     const now = this.#options.now ?? Date.now;
     for (;;) {
       if (waiting.answered) return false;
-      const pace = this.#paceOf(waiting.reader, now());
+      const pace = this.#paceOf(waiting.ereader, now());
       if (pace.tokens >= 1) {
         pace.tokens--;
         return true;
@@ -229,16 +229,16 @@ export class Readers {
     }
   }
 
-  #paceOf(reader: string, now: number): Pace {
+  #paceOf(ereader: string, now: number): Pace {
     if (this.#paces.size > PACE_KEPT) {
       for (const [who, pace] of this.#paces) {
         if (refilled(pace, now) >= REPLACING_BURST) this.#paces.delete(who);
       }
     }
-    let pace = this.#paces.get(reader);
+    let pace = this.#paces.get(ereader);
     if (pace === undefined) {
       pace = { tokens: REPLACING_BURST, at: now };
-      this.#paces.set(reader, pace);
+      this.#paces.set(ereader, pace);
     }
     pace.tokens = refilled(pace, now);
     pace.at = now;
@@ -247,8 +247,8 @@ export class Readers {
 
   #take(waiting: Waiting): Promise<Tab | undefined> {
     // Its older request still runs in its tab: it waits for that tab, never takes another.
-    const holding = this.#tabs.some((tab) => tab.busy && tab.owner === waiting.reader);
-    const idle = holding ? undefined : this.#idleTab(waiting.reader);
+    const holding = this.#tabs.some((tab) => tab.busy && tab.owner === waiting.ereader);
+    const idle = holding ? undefined : this.#idleTab(waiting.ereader);
     if (idle !== undefined) {
       idle.busy = true;
       return Promise.resolve(idle);
@@ -280,9 +280,9 @@ export class Readers {
     }
   }
 
-  #idleTab(reader: string): Tab | undefined {
+  #idleTab(ereader: string): Tab | undefined {
     const idle = this.#tabs.filter((tab) => !tab.busy);
-    const own = idle.find((tab) => tab.owner === reader);
+    const own = idle.find((tab) => tab.owner === ereader);
     if (own !== undefined) return own;
     // Another e-reader's tab is taken only when it is the least recently used; an unowned one first.
     const unowned = idle.find((tab) => tab.owner === undefined);
@@ -294,10 +294,10 @@ export class Readers {
     tab.lastUsed = ++this.#clock;
     // The oldest waiting request whose e-reader owns this tab goes first, else the oldest whose
     // e-reader is not still busy in a tab of its own.
-    let index = this.#turns.findIndex((turn) => turn.waiting.reader === tab.owner);
+    let index = this.#turns.findIndex((turn) => turn.waiting.ereader === tab.owner);
     if (index < 0) {
       index = this.#turns.findIndex(
-        (turn) => !this.#tabs.some((other) => other.busy && other.owner === turn.waiting.reader),
+        (turn) => !this.#tabs.some((other) => other.busy && other.owner === turn.waiting.ereader),
       );
     }
     const turn = this.#turns[index];

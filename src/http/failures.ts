@@ -1,6 +1,6 @@
+import { PageTargetError } from "../article/page-target.js";
 import { UriError } from "./absolute-uri.js";
 import { errorPage } from "./error-page.js";
-import { PageTargetError } from "../article/page-target.js";
 import { SiteDecodeError } from "./route.js";
 
 /** A search or page request came before the browser finished its first page. */

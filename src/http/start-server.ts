@@ -1,11 +1,18 @@
+import { pageUrl } from "../article/page-target.js";
 import type { BrowserHandle } from "../platform/browser.js";
 import type { Clock } from "../platform/clock.js";
 import type { HttpFile, HttpListen, HttpRequest } from "../platform/http.js";
 import type { Log } from "../platform/log.js";
 import type { Refresh } from "../platform/screen.js";
-import type { Readers, Waiting } from "./e-readers.js";
+import {
+  type NoInternetReading,
+  navigate,
+  type SearchState,
+  serveSearch,
+} from "../search/serve-search.js";
 import { describeError, detach } from "../shared/detach.js";
 import { absoluteUri } from "./absolute-uri.js";
+import type { EReaders, Waiting } from "./e-readers.js";
 import {
   type Answer,
   BrowserNotReadyError,
@@ -14,15 +21,13 @@ import {
   timeoutAnswer,
 } from "./failures.js";
 import { SEARCH_PORT } from "./form-page.js";
-import { pageUrl } from "../article/page-target.js";
 import { decodeSite, readingSearchOf, routeOf } from "./route.js";
-import { type NoInternetReading, navigate, type SearchState, serveSearch } from "../search/serve-search.js";
 
 export interface ServerState extends SearchState {
   readonly ipAddress: string;
   serverRunning: boolean;
   /** The waiting search and page requests, one per e-reader, and their tabs. */
-  readonly currentRequests: Readers;
+  readonly currentRequests: EReaders;
   readonly loadedController: BrowserHandle | undefined;
   readonly searchFormHtml: string;
   /** Reading mode answers with pages of our own. */
@@ -51,9 +56,9 @@ export interface ServerContext {
   readonly readingFormHtml: string;
   readonly noInternetReading?: NoInternetReading;
   /** Gives a page loaded in reading mode its reader at the start of its document. */
-  readonly readerScript?: string;
+  readonly extractorScript?: string;
   /** Reading mode's later page of a reading, from memory, when the URI asks for one. */
-  readonly readingPart?: (uri: string, reader: string) => string | undefined;
+  readonly readingPart?: (uri: string, ereader: string) => string | undefined;
   /** Reading mode's picture of a reading: true when the URI asks for one, answered in its time. */
   readonly readingPicture?: (uri: string, request: HttpRequest) => boolean;
   /** Reading mode's page for an address refused, given why. */
@@ -219,11 +224,11 @@ async function serveNavigating(
   target: Target,
 ): Promise<void> {
   const { state, log } = ctx;
-  const readers = state.currentRequests;
-  const reader = request.client;
+  const ereaders = state.currentRequests;
+  const ereader = request.client;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const waiting = readers.park(
-    reader,
+  const waiting = ereaders.park(
+    ereader,
     target.kind,
     request,
     (status, html, headers) => {
@@ -239,15 +244,15 @@ async function serveNavigating(
 
   let tab: BrowserHandle | undefined;
   try {
-    tab = await readers.tabFor(waiting);
+    tab = await ereaders.tabFor(waiting);
     // Answered before its turn came (replaced, or too late): it is never navigated.
     if (tab === undefined) return;
     if (target.kind === "search") {
       await serveSearch(ctx, waiting, tab, target, deadline);
     } else {
-      const navigation = readers.nextNavigation();
+      const navigation = ereaders.nextNavigation();
       waiting.navigation = navigation;
-      const script = ctx.state.pages === "readable" ? ctx.readerScript : undefined;
+      const script = ctx.state.pages === "readable" ? ctx.extractorScript : undefined;
       const failure = await Promise.race([
         navigate(tab, target.url, navigation, script),
         waiting.settled,
@@ -256,7 +261,7 @@ async function serveNavigating(
       await waiting.settled;
     }
   } catch (error) {
-    log(`Request not served: e-reader ${reader}: ${describeError(error)}`);
+    log(`Request not served: e-reader ${ereader}: ${describeError(error)}`);
     answer(
       waiting,
       failureAnswer(error, ctx.state.pages === "readable" ? ctx.readingRefused : undefined),
@@ -270,7 +275,7 @@ async function serveNavigating(
       // The answer is out: the page is left for a blank one soon, unless the tab's next
       // navigation comes first, so the tab is free at once.
       detach(log, tab.idle());
-      readers.release(tab);
+      ereaders.release(tab);
     }
   }
 }
@@ -289,13 +294,13 @@ async function answerLate(ctx: ServerContext, waiting: Waiting, leadMs: number):
     dueTimer = setTimeout(resolve, leadMs);
   });
   const answered = await ctx.answerUnfinished(waiting, due).catch((error: unknown) => {
-    ctx.log(`Request not served: e-reader ${waiting.reader}: ${describeError(error)}`);
+    ctx.log(`Request not served: e-reader ${waiting.ereader}: ${describeError(error)}`);
     return false;
   });
   await Promise.race([due, waiting.settled]);
   clearTimeout(dueTimer);
   if (!answered && answer(waiting, timeoutAnswer(ctx.answerTimeoutMs))) {
-    ctx.log(`e-reader ${waiting.reader}: no page within ${ctx.answerTimeoutMs} ms`);
+    ctx.log(`e-reader ${waiting.ereader}: no page within ${ctx.answerTimeoutMs} ms`);
   }
 }
 
@@ -311,11 +316,11 @@ export function answerReplaced(waiting: Waiting): void {
 
 /** Answers every request still waiting, as when the app closes or the browser is lost. */
 export function answerEveryone(
-  readers: Readers,
+  ereaders: EReaders,
   result: Answer,
   which: (waiting: Waiting) => boolean = () => true,
 ): void {
-  for (const waiting of readers.waiting) if (which(waiting)) answer(waiting, result);
+  for (const waiting of ereaders.waiting) if (which(waiting)) answer(waiting, result);
 }
 
 function answer(waiting: Waiting, { status, html }: Answer): boolean {

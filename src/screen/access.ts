@@ -1,12 +1,13 @@
 // The screen's part on who may read: the switch, then, with pairing on, the codes of the
 // e-readers asking, the addresses told to wait, and the paired e-readers, each with the address of
 // its own catalogue once it is known.
+
+import { keyedRootHref } from "../article/catalogue/feeds.js";
 import { MAX_WRONG_TRIES } from "../http/pairing/attempts.js";
 import type { PairingView } from "../http/pairing/gate.js";
-import type { AccessMode } from "./access-switch.js";
-import { keyedRootHref } from "../article/catalogue/feeds.js";
 import type { Insets, ScreenItem } from "../platform/screen.js";
 import { formatLocalDate } from "../shared/local-date.js";
+import type { AccessMode } from "./access-switch.js";
 import {
   accessSwitchText,
   askingText,

@@ -1,12 +1,12 @@
 import type { PairingView } from "../http/pairing/gate.js";
-import type { AccessMode } from "./access-switch.js";
-import { instanceName } from "../search/instances/root.js";
-import type { LastRefusal } from "../search/instances/search-run.js";
 import type { BindFailure } from "../platform/http.js";
 import type { DialogHandle, Insets, ScreenDescription, ScreenItem } from "../platform/screen.js";
 import type { StoreWriteProblem } from "../platform/store.js";
-import type { PageMode, PictureMode } from "./reading-switches.js";
+import { instanceName } from "../search/instances/root.js";
+import type { LastRefusal } from "../search/instances/search-run.js";
 import { type AccessActions, accessItems } from "./access.js";
+import type { AccessMode } from "./access-switch.js";
+import type { PageMode, PictureMode } from "./reading-switches.js";
 import {
   instanceText,
   instructionsText,

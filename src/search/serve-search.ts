@@ -1,16 +1,17 @@
 // A search request's way down the SearX instances: each instance is asked in a navigation of its
 // own, so that a late load of one that was given up on answers nobody.
-import { allRefusedPage, noInternetPage, type Refusal } from "./instances/all-refused-page.js";
-import { attemptMs, slowReason } from "./instances/failover.js";
-import { instanceName } from "./instances/root.js";
-import { type InstancesState, SearchRun } from "./instances/search-run.js";
+
+import type { EReaders, Waiting } from "../http/e-readers.js";
+import { NavigationError } from "../http/failures.js";
+import { readingSearchOf, searxSearchUrl } from "../http/route.js";
 import type { BrowserHandle, NavigationId } from "../platform/browser.js";
 import type { Clock } from "../platform/clock.js";
 import type { Log } from "../platform/log.js";
 import type { Refresh } from "../platform/screen.js";
-import type { Readers, Waiting } from "../http/e-readers.js";
-import { NavigationError } from "../http/failures.js";
-import { readingSearchOf, searxSearchUrl } from "../http/route.js";
+import { allRefusedPage, noInternetPage, type Refusal } from "./instances/all-refused-page.js";
+import { attemptMs, slowReason } from "./instances/failover.js";
+import { instanceName } from "./instances/root.js";
+import { type InstancesState, SearchRun } from "./instances/search-run.js";
 
 /** What the load-finished handler tells a search about the page the instance asked last gave. */
 export interface SearchAttempt {
@@ -37,7 +38,7 @@ export interface SearchAttempt {
 export const RETRY_MIN_MS = 3000;
 
 export interface SearchState extends InstancesState {
-  readonly currentRequests: Readers;
+  readonly currentRequests: EReaders;
   /** The attempt each waiting search is on. */
   readonly searchAttempts: WeakMap<Waiting, SearchAttempt>;
 }

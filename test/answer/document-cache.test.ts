@@ -11,10 +11,10 @@ const randomToken = nodeSecrets.randomToken;
 function keep(
   cache: DocumentCache,
   reading: { url: string; pages: string[] },
-  reader = READER,
+  ereader = READER,
 ): string {
   const id = cache.newId();
-  cache.add(id, { ...reading, reader });
+  cache.add(id, { ...reading, ereader });
   return id;
 }
 

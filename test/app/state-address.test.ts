@@ -74,7 +74,7 @@ function world(t: import("node:test").TestContext) {
     refresh: () => {},
     navKey: { current: undefined },
     closeApp: () => {},
-    readerLibraries: { readability: "" },
+    extractorLibraries: { readability: "" },
     secrets: nodeSecrets,
     fetchPicture: () => Promise.reject(new Error("no pictures in this test")),
     convertPicture: () => Promise.reject(new Error("no pictures in this test")),

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { articlePages, PageSizeError } from "../../src/article/article-pages.js";
 import { blocksText } from "../../src/answer/block-text.js";
+import { articlePages, PageSizeError } from "../../src/article/article-pages.js";
 import type { Anchored, Block, PageReading } from "../../src/article/page-reading.js";
 import { pageReadingOf } from "../../src/article/page-reading-check.js";
 import { validityErrors } from "./html-validity.js";

@@ -3,14 +3,14 @@
 // within their size and eight pictures each.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { pictureAddress } from "../../src/article/pictures/picture-route.js";
-import { numberPictures } from "../../src/article/pictures/reading-pictures.js";
+import { partAddress } from "../../src/answer/parts.js";
 import { articlePages } from "../../src/article/article-pages.js";
 import type { Block, PictureRef } from "../../src/article/page-reading.js";
-import { partAddress } from "../../src/answer/parts.js";
+import { pictureAddress } from "../../src/article/pictures/picture-route.js";
+import { numberPictures } from "../../src/article/pictures/reading-pictures.js";
 import { articleCases } from "./articles.js";
+import { type ExtractorBrowser, openExtractorBrowser } from "./extractor-browser.js";
 import { validityErrors } from "./html-validity.js";
-import { openReaderBrowser, type ReaderBrowser } from "./reader-browser.js";
 
 const cases = articleCases();
 
@@ -32,9 +32,9 @@ function picturesOf(blocks: readonly Block[]): PictureRef[] {
 }
 
 describe("real pages read with pictures", () => {
-  let browser: ReaderBrowser;
+  let browser: ExtractorBrowser;
   before(async () => {
-    browser = await openReaderBrowser(
+    browser = await openExtractorBrowser(
       Object.fromEntries(cases.map((fixture) => [`/${fixture.name}`, { body: fixture.html }])),
       { width: 560, minSize: 48 },
     );

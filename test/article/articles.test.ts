@@ -11,15 +11,15 @@ import {
   expectedPages,
   recordedReading,
 } from "./articles.js";
+import { type ExtractorBrowser, openExtractorBrowser } from "./extractor-browser.js";
 import { validityErrors } from "./html-validity.js";
-import { openReaderBrowser, type ReaderBrowser } from "./reader-browser.js";
 
 const cases = articleCases();
 
 describe("real pages read in Chromium", () => {
-  let browser: ReaderBrowser;
+  let browser: ExtractorBrowser;
   before(async () => {
-    browser = await openReaderBrowser(
+    browser = await openExtractorBrowser(
       Object.fromEntries(cases.map((fixture) => [`/${fixture.name}`, { body: fixture.html }])),
     );
   });

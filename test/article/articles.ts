@@ -3,10 +3,10 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { partAddress } from "../../src/answer/parts.js";
 import { articlePages } from "../../src/article/article-pages.js";
 import type { PageReading } from "../../src/article/page-reading.js";
 import { pageReadingOf } from "../../src/article/page-reading-check.js";
-import { partAddress } from "../../src/answer/parts.js";
 
 // Compiled to dist/test/reading/, the folders stay in the source tree.
 export const articlesDir = fileURLToPath(

@@ -2,10 +2,10 @@
 // reads it, without "By", its date, and notes whose marks and back links still lead somewhere.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { bookMeta } from "../../src/article/books/meta.js";
 import { articlePages } from "../../src/article/article-pages.js";
+import { bookMeta } from "../../src/article/books/meta.js";
 import type { Anchored, Block, Inline } from "../../src/article/page-reading.js";
-import { openReaderBrowser, type ReaderBrowser } from "./reader-browser.js";
+import { type ExtractorBrowser, openExtractorBrowser } from "./extractor-browser.js";
 
 const prose = (n: number) =>
   `Paragraph ${n} tells how the river, the mill and the old town grew together over a hundred ` +
@@ -160,10 +160,10 @@ export const allText = (blocks: readonly Block[]): string =>
     })
     .join("\n");
 
-let browser: ReaderBrowser;
+let browser: ExtractorBrowser;
 
 before(async () => {
-  browser = await openReaderBrowser(
+  browser = await openExtractorBrowser(
     Object.fromEntries(BYLINES.map((row) => [row.path, { body: row.html }])),
   );
 });

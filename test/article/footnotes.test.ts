@@ -5,12 +5,12 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { urlUuid } from "../../src/adapters/system/book-id.js";
 import { yazlZip } from "../../src/adapters/yazl-zip/yazl-zip.js";
-import { epubEntries, makeEpub, PART_BYTES } from "../../src/article/books/epub.js";
 import { anchorsIn } from "../../src/article/article-html.js";
 import { articlePages } from "../../src/article/article-pages.js";
+import { epubEntries, makeEpub, PART_BYTES } from "../../src/article/books/epub.js";
 import type { Anchored, Block, Inline, PageReading } from "../../src/article/page-reading.js";
 import { epubcheck, scratch } from "./books/book-tools.js";
-import { openReaderBrowser, type ReaderBrowser } from "./reader-browser.js";
+import { type ExtractorBrowser, openExtractorBrowser } from "./extractor-browser.js";
 
 const prose = (n: number) =>
   `Paragraph ${n} tells how the river, the mill and the old town grew together over a hundred ` +
@@ -86,11 +86,11 @@ const linksTo = (blocks: readonly Block[], id: string) =>
     (run) => run.href !== undefined && decodeURIComponent(new URL(run.href).hash.slice(1)) === id,
   );
 
-let browser: ReaderBrowser;
+let browser: ExtractorBrowser;
 const readings = new Map<string, PageReading>();
 
 before(async () => {
-  browser = await openReaderBrowser(
+  browser = await openExtractorBrowser(
     Object.fromEntries(CASES.map((one) => [one.path, { body: one.html }])),
   );
   for (const one of CASES) readings.set(one.path, await browser.read(one.path));

@@ -2,15 +2,15 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { nodeSecrets } from "../../src/adapters/node-crypto/node-secrets.js";
-import { handleLoadFinished } from "../../src/capture/handle-load-finished.js";
-import { pageTextScript, refreshScript } from "../../src/capture/scripts.js";
-import type { FinishedLoad } from "../../src/platform/browser.js";
-import { Readers } from "../../src/http/e-readers.js";
 import { DocumentCache } from "../../src/answer/document-cache.js";
+import { partHtml, partOf } from "../../src/answer/parts.js";
 import { NO_READER } from "../../src/article/in-page/script.js";
 import type { ReadingCapture } from "../../src/article/page-capture.js";
 import type { Block, PageReading } from "../../src/article/page-reading.js";
-import { partHtml, partOf } from "../../src/answer/parts.js";
+import { handleLoadFinished } from "../../src/capture/handle-load-finished.js";
+import { pageTextScript, refreshScript } from "../../src/capture/scripts.js";
+import { EReaders } from "../../src/http/e-readers.js";
+import type { FinishedLoad } from "../../src/platform/browser.js";
 import { FakeBrowserHandle, FakeRequest } from "../capture/fakes.js";
 
 const READ = "read the page";
@@ -40,7 +40,7 @@ function run(
   } = {},
 ) {
   const request = new FakeRequest("/webpage?site=https%3A%2F%2Fnews.example%2Fstory");
-  const readers = new Readers({
+  const ereaders = new EReaders({
     maxTabs: 1,
     openTab: () => Promise.reject(new Error("no tabs here")),
     replaced: (waiting) => waiting.answer(409, "replaced"),
@@ -52,7 +52,7 @@ function run(
     "document.body ? document.body.innerText : ''": "Its words.\n\nMore words.",
   });
   if (options.shownType !== undefined) handle.shownType = options.shownType;
-  const waiting = readers.park(request.client, "page", request, (status, html) =>
+  const waiting = ereaders.park(request.client, "page", request, (status, html) =>
     request.answer(status, html),
   );
   waiting.tab = handle;
@@ -73,7 +73,7 @@ function run(
     {
       state: {
         loadedController: undefined,
-        currentRequests: readers,
+        currentRequests: ereaders,
         ipAddress: "127.0.0.5",
         pages: options.pages ?? "readable",
         searchAttempts: new WeakMap(),

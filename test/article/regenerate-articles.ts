@@ -6,10 +6,10 @@ import { readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pageReadingOf } from "../../src/article/page-reading-check.js";
 import { answerPages, articleCases, asRecorded, recordedAt } from "./articles.js";
-import { openReaderBrowser } from "./reader-browser.js";
+import { openExtractorBrowser } from "./extractor-browser.js";
 
 const cases = articleCases();
-const browser = await openReaderBrowser(
+const browser = await openExtractorBrowser(
   Object.fromEntries(cases.map((fixture) => [`/${fixture.name}`, { body: fixture.html }])),
 );
 try {

@@ -1,11 +1,7 @@
 import assert from "node:assert/strict";
 import { PassThrough } from "node:stream";
 import { test } from "node:test";
-import {
-  CdpConnection,
-  CdpError,
-  CdpTimeoutError,
-} from "../../src/browser/cdp-connection.js";
+import { CdpConnection, CdpError, CdpTimeoutError } from "../../src/browser/cdp-connection.js";
 
 /** A connection over in-memory pipes: `chromium` writes what Chromium would send. */
 function pipe() {

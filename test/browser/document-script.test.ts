@@ -1,10 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { CdpConnection } from "../../src/browser/cdp-connection.js";
-import {
-  type ScriptedTab,
-  useDocumentScript,
-} from "../../src/browser/document-script.js";
+import { type ScriptedTab, useDocumentScript } from "../../src/browser/document-script.js";
 
 interface Sent {
   readonly method: string;

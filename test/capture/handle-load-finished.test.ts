@@ -13,8 +13,8 @@ import {
   resultsScript,
   urlsScript,
 } from "../../src/capture/scripts.js";
+import { EReaders, type Waiting } from "../../src/http/e-readers.js";
 import type { BrowserHandle, FinishedLoad } from "../../src/platform/browser.js";
-import { Readers, type Waiting } from "../../src/http/e-readers.js";
 import { readSearchPageScript } from "../../src/search/results/results-extractor.js";
 import type { SearchAttempt } from "../../src/search/serve-search.js";
 import { EvaluationError } from "../../src/shared/evaluation-error.js";
@@ -30,7 +30,7 @@ const simpleList = fixture("simple-cats", "source.html");
 interface World {
   readonly state: {
     loadedController: BrowserHandle | undefined;
-    readonly currentRequests: Readers;
+    readonly currentRequests: EReaders;
     readonly ipAddress: string;
     pages: "text" | "readable";
     readonly searchAttempts: WeakMap<Waiting, SearchAttempt>;
@@ -43,7 +43,7 @@ interface World {
 }
 
 function world(refreshFails = false): World {
-  const readers = new Readers({
+  const ereaders = new EReaders({
     maxTabs: 1,
     openTab: () => Promise.reject(new Error("no tabs here")),
     replaced: (waiting) => waiting.answer(409, "replaced"),
@@ -51,7 +51,7 @@ function world(refreshFails = false): World {
   const w: World = {
     state: {
       loadedController: undefined,
-      currentRequests: readers,
+      currentRequests: ereaders,
       ipAddress: "127.0.0.5",
       pages: "text",
       searchAttempts: new WeakMap(),
@@ -60,7 +60,7 @@ function world(refreshFails = false): World {
     refreshes: 0,
     park: (request, tab) => {
       const kind = request.target.startsWith("/search") ? "search" : "page";
-      const waiting = readers.park(request.client, kind, request, (status, html) =>
+      const waiting = ereaders.park(request.client, kind, request, (status, html) =>
         request.answer(status, html),
       );
       waiting.tab = tab;

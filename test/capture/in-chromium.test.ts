@@ -6,10 +6,10 @@ import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { rewriteCanonical } from "../../src/search/rewrite/canonical-rewrite.js";
 import { pageTextHtml } from "../../src/capture/page-text.js";
-import { rewriteResults, rewriteTree } from "../../src/search/rewrite/rewrite.js";
 import { pageTextScript, resultsScript, urlsScript } from "../../src/capture/scripts.js";
+import { rewriteCanonical } from "../../src/search/rewrite/canonical-rewrite.js";
+import { rewriteResults, rewriteTree } from "../../src/search/rewrite/rewrite.js";
 import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
 import { generatedMarkup } from "./generated-markup.js";
 

@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { handleLoadFinished } from "../../src/capture/handle-load-finished.js";
 import { explainLoadError, shownLoadError } from "../../src/capture/load-failure.js";
+import { EReaders } from "../../src/http/e-readers.js";
 import type { ConnectionFailure, ConnectionFailures } from "../../src/platform/egress.js";
-import { Readers } from "../../src/http/e-readers.js";
 import { FakeBrowserHandle, FakeRequest } from "./fakes.js";
 
 const SOCKS = "net::ERR_SOCKS_CONNECTION_FAILED";
@@ -71,12 +71,12 @@ async function load(failures: ConnectionFailures, url: string) {
   const request = new FakeRequest(`/webpage?site=${encodeURIComponent(url)}`);
   const lines: string[] = [];
   const handle = new FakeBrowserHandle("error page", {}, SOCKS);
-  const readers = new Readers({
+  const ereaders = new EReaders({
     maxTabs: 1,
     openTab: () => Promise.reject(new Error("no tabs here")),
     replaced: (waiting) => waiting.answer(409, "replaced"),
   });
-  const waiting = readers.park(request.client, "page", request, (status, html) =>
+  const waiting = ereaders.park(request.client, "page", request, (status, html) =>
     request.answer(status, html),
   );
   waiting.tab = handle;
@@ -85,7 +85,7 @@ async function load(failures: ConnectionFailures, url: string) {
     {
       state: {
         loadedController: undefined,
-        currentRequests: readers,
+        currentRequests: ereaders,
         ipAddress: "127.0.0.5",
         pages: "text",
         searchAttempts: new WeakMap(),

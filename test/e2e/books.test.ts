@@ -18,6 +18,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
 import sharp from "sharp";
+import { articleCases, articleF1 } from "../article/articles.js";
 import { calibreText, ebookMeta, epubcheck, scratch } from "../article/books/book-tools.js";
 import { parseFeed } from "../article/books/feeds.js";
 import { type RunningApp, startApp } from "../helpers/app-process.js";
@@ -26,7 +27,6 @@ import { loopbackAt } from "../helpers/loopback.js";
 import { lynx, lynxPath } from "../helpers/lynx.js";
 import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
 import { startServerFromScreen } from "../helpers/start-from-screen.js";
-import { articleCases, articleF1 } from "../article/articles.js";
 
 const APP = loopbackAt("e2e/books", 0);
 const SITE = loopbackAt("e2e/books", 1);
@@ -39,7 +39,7 @@ const PNG =
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGNgAAAAAgABSK+kcQAAAABJRU5ErkJggg==";
 
 let browser: Browser;
-let reader: BrowserContext;
+let ereader: BrowserContext;
 let searx: SearxServer;
 let site: Server;
 let siteOrigin: string;
@@ -102,7 +102,7 @@ before(async () => {
     executablePath: chromiumPath(),
     args: [hostResolverRule([APP, SITE, PICTURES_APP])],
   });
-  reader = await browser.newContext({ javaScriptEnabled: false, acceptDownloads: true });
+  ereader = await browser.newContext({ javaScriptEnabled: false, acceptDownloads: true });
   searx = await startSearxServer("oscar");
   site = await serveSite();
   siteOrigin = `http://${SITE}:${(site.address() as AddressInfo).port}`;
@@ -122,7 +122,7 @@ after(async () => {
 describe("an article read in reading mode, JavaScript off", () => {
   it("downloads as an EPUB that epubcheck passes and Calibre reads, and as text", async (t) => {
     const folder = scratch(t);
-    const page = await reader.newPage();
+    const page = await ereader.newPage();
     t.after(() => page.close());
     await page.goto(`${ORIGIN}/webpage?site=${encodeURIComponent(articleUrl)}`);
     assert.match((await page.locator("h1").textContent()) ?? "", /Titan/);
@@ -176,7 +176,7 @@ describe("an article read in reading mode, JavaScript off", () => {
   });
 
   it("is saved, listed, read from the list with its site gone, kept across a restart, and removed", async (t) => {
-    const page = await reader.newPage();
+    const page = await ereader.newPage();
     t.after(() => page.close());
     await page.goto(`${ORIGIN}/webpage?site=${encodeURIComponent(articleUrl)}`);
     // A button of a form that posts, which looks like the links beside it.

@@ -127,7 +127,7 @@ let twin: LocalService;
 let web: Web;
 let searx: SearxServer;
 let app: RunningApp;
-let reader: Browser;
+let ereader: Browser;
 
 const appOrigin = `http://${APP}:8080`;
 // One port of the forbidden service per way in, so each refusal is a line of its own in the log.
@@ -171,11 +171,11 @@ before(async () => {
       PAGELARK_ANSWER_TIMEOUT: "15",
     },
   });
-  reader = await chromium.launch({
+  ereader = await chromium.launch({
     executablePath: chromiumPath(),
     args: [hostResolverRule([APP])],
   });
-  const screen = await reader.newPage();
+  const screen = await ereader.newPage();
   await startServerFromScreen(app, screen);
   // The browser's first page (the search instance) has loaded once its bar goes.
   await screen.locator("[role=progressbar]").waitFor({ state: "detached" });
@@ -183,7 +183,7 @@ before(async () => {
 
 after(async () => {
   await app?.stop();
-  await reader?.close();
+  await ereader?.close();
   for (const server of [secret, twin, web, searx]) await server?.close();
 });
 

@@ -11,13 +11,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { articleCases } from "../article/articles.js";
 import { parseFeed } from "../article/books/feeds.js";
 import { type RunningApp, startApp } from "../helpers/app-process.js";
 import { chromiumPath, hostResolverRule, testBrowserArgs } from "../helpers/chromium.js";
 import { loopbackAt } from "../helpers/loopback.js";
 import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
 import { startServerFromScreen } from "../helpers/start-from-screen.js";
-import { articleCases } from "../article/articles.js";
 import { lan } from "../http/http-client.js";
 
 const APP = loopbackAt("e2e/lists", 0);

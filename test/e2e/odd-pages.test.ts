@@ -4,12 +4,12 @@ import assert from "node:assert/strict";
 import type { ServerResponse } from "node:http";
 import { after, before, describe, it } from "node:test";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { validityErrors } from "../article/html-validity.js";
 import { type RunningApp, startApp } from "../helpers/app-process.js";
 import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
 import { loopbackAt } from "../helpers/loopback.js";
 import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
 import { startServerFromScreen } from "../helpers/start-from-screen.js";
-import { validityErrors } from "../article/html-validity.js";
 
 const APP = loopbackAt("e2e/odd-pages", 0);
 const PAGE_KB = 8;
@@ -58,7 +58,7 @@ const OWN_PAGES: Record<string, (res: ServerResponse) => void> = {
 
 describe("odd pages in reading mode, read by the real browser", () => {
   let browser: Browser;
-  let reader: BrowserContext;
+  let ereader: BrowserContext;
   let searx: SearxServer;
   let app: RunningApp;
   before(async () => {
@@ -66,7 +66,7 @@ describe("odd pages in reading mode, read by the real browser", () => {
       executablePath: chromiumPath(),
       args: [hostResolverRule([APP])],
     });
-    reader = await browser.newContext({ javaScriptEnabled: false });
+    ereader = await browser.newContext({ javaScriptEnabled: false });
     searx = await startSearxServer("oscar", { own: OWN_PAGES });
     app = await startApp({
       address: APP,
@@ -90,7 +90,7 @@ describe("odd pages in reading mode, read by the real browser", () => {
   };
 
   it("a page with a title of 35,000 characters is read, its title cut short, page by page", async () => {
-    const page = await reader.newPage();
+    const page = await ereader.newPage();
     const logged = app.log.length;
     const first = await open(page, `${searx.origin}/own/long-title`);
     assert.equal(first.status, 200, first.body);
@@ -114,7 +114,7 @@ describe("odd pages in reading mode, read by the real browser", () => {
   });
 
   it("a page whose script forges its reading's address and type is still read as itself, linking only through our routes", async () => {
-    const page = await reader.newPage();
+    const page = await ereader.newPage();
     const answer = await open(page, `${searx.origin}/own/hostile`);
     assert.equal(answer.status, 200);
     assert.doesNotMatch(answer.body, /Not a page|list\/remove|saved\.example/);
@@ -151,7 +151,7 @@ describe("odd pages in reading mode, read by the real browser", () => {
   ];
   for (const { title, site } of refusals) {
     it(`"Page refused" is a valid page like the others: ${title}`, async () => {
-      const page = await reader.newPage();
+      const page = await ereader.newPage();
       const answer = await open(page, site());
       assert.equal(answer.status, 400, answer.body);
       assert.match(answer.body, /Page refused/);

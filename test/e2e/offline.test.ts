@@ -6,12 +6,12 @@ import { join } from "node:path";
 import { after, before, describe, it, test } from "node:test";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { chooseAddress } from "../../src/adapters/os-address/os-address.js";
+import { validityErrors } from "../article/html-validity.js";
 import { type RunningApp, startApp } from "../helpers/app-process.js";
 import { chromiumPath, hostResolverRule, testBrowserArgs } from "../helpers/chromium.js";
 import { LOOPBACK } from "../helpers/loopback.js";
 import { startButton } from "../helpers/screen-press.js";
 import { startServerFromScreen } from "../helpers/start-from-screen.js";
-import { validityErrors } from "../article/html-validity.js";
 
 const TEXT_APP = LOOPBACK["e2e/offline"][0];
 const READING_APP = LOOPBACK["e2e/offline"][1];
@@ -188,10 +188,10 @@ test("no network address: the screen says what to do, and once one appears the s
     app.log.join("\n"),
   );
   await screen.getByText(`${WIFI_ADDRESS}:8080`).waitFor();
-  const reader = await browser.newPage();
-  t.after(() => reader.close());
-  const form = await reader.goto(`http://${WIFI_ADDRESS}:8080/`);
+  const ereader = await browser.newPage();
+  t.after(() => ereader.close());
+  const form = await ereader.goto(`http://${WIFI_ADDRESS}:8080/`);
   assert.equal(form?.status(), 200);
-  await reader.locator("#searchBox").waitFor();
+  await ereader.locator("#searchBox").waitFor();
   assert.equal(app.log.filter((line) => line.startsWith(NO_ADDRESS)).length, 1);
 });

@@ -81,14 +81,14 @@ describe("only paired e-readers, with PAGELARK_ACCESS=code", () => {
   const lynxDir = mkdtempSync(join(tmpdir(), "pagelark-lynx-"));
   let app: RunningApp;
   let screen: Page;
-  let reader: BrowserContext;
+  let ereader: BrowserContext;
   before(async () => {
     ({ app, screen } = await runApp(CODE_APP, dataDir, { PAGELARK_ACCESS: "code" }));
-    reader = await browser.newContext();
+    ereader = await browser.newContext();
   });
   after(async () => {
     await app?.stop();
-    await reader?.close();
+    await ereader?.close();
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(lynxDir, { recursive: true, force: true });
   });
@@ -167,7 +167,7 @@ describe("only paired e-readers, with PAGELARK_ACCESS=code", () => {
   });
 
   it("Chromium pairs with the code read off the screen, then searches and pages work", async () => {
-    const page = await reader.newPage();
+    const page = await ereader.newPage();
     await page.goto(`http://${CODE_APP}:8080/search?searchBox=cats`);
     assert.equal(await page.locator("script").count(), 0);
     const code = await codeOnScreen(screen, "127.0.0.1");
@@ -179,7 +179,7 @@ describe("only paired e-readers, with PAGELARK_ACCESS=code", () => {
     ]);
     assert.match(await page.content(), /cats/i);
     assert.doesNotMatch(await page.content(), /Type the code/);
-    const [cookie, ...more] = await reader.cookies();
+    const [cookie, ...more] = await ereader.cookies();
     assert.deepEqual(more, []);
     assert.equal(cookie?.name, "pagelark");
     assert.match(cookie?.value ?? "", /^[A-Za-z0-9_-]{43}$/);
@@ -271,7 +271,7 @@ describe("only paired e-readers, with PAGELARK_ACCESS=code", () => {
   it("a restart keeps the pairings", async () => {
     await app.stop();
     ({ app, screen } = await runApp(CODE_APP, dataDir, { PAGELARK_ACCESS: "code" }));
-    const page = await reader.newPage();
+    const page = await ereader.newPage();
     const reply = await page.goto(`http://${CODE_APP}:8080/`);
     assert.equal(reply?.status(), 200);
     assert.equal(await page.locator("#searchBox").count(), 1);

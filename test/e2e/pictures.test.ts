@@ -12,12 +12,12 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import sharp, { type Metadata } from "sharp";
+import { validityErrors } from "../article/html-validity.js";
 import { type RunningApp, repositoryRoot, startApp } from "../helpers/app-process.js";
 import { chromiumPath, hostResolverRule, testBrowserArgs } from "../helpers/chromium.js";
 import { LOOPBACK } from "../helpers/loopback.js";
 import { type SearxServer, startSearxServer } from "../helpers/searx-server.js";
 import { startServerFromScreen } from "../helpers/start-from-screen.js";
-import { validityErrors } from "../article/html-validity.js";
 
 const ADDRESS = LOOPBACK["e2e/pictures"][0];
 const SITE = LOOPBACK["e2e/pictures"][1];
@@ -115,7 +115,7 @@ function article(localOnly: string): string {
 
 describe("pictures in reading mode", () => {
   let browser: Browser;
-  let reader: BrowserContext;
+  let ereader: BrowserContext;
   let searx: SearxServer;
   let app: RunningApp;
   let screen: Page;
@@ -173,7 +173,7 @@ describe("pictures in reading mode", () => {
       executablePath: chromiumPath(),
       args: [hostResolverRule([ADDRESS])],
     });
-    reader = await browser.newContext({
+    ereader = await browser.newContext({
       javaScriptEnabled: false,
       viewport: { width: 600, height: 800 },
     });
@@ -200,7 +200,7 @@ describe("pictures in reading mode", () => {
   });
 
   const open = async (): Promise<Page> => {
-    const page = await reader.newPage();
+    const page = await ereader.newPage();
     await page.goto(`http://${ADDRESS}:8080/webpage?site=${encodeURIComponent(articleUrl)}`);
     await page.locator("h1").waitFor();
     return page;

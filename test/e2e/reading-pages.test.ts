@@ -14,7 +14,7 @@ const ADDRESS = LOOPBACK["e2e/reading-pages"][0];
 
 describe("reading pages, with the e-reader's JavaScript off", () => {
   let browser: Browser;
-  let reader: BrowserContext;
+  let ereader: BrowserContext;
   let searx: SearxServer;
   let app: RunningApp;
   before(async () => {
@@ -22,7 +22,7 @@ describe("reading pages, with the e-reader's JavaScript off", () => {
       executablePath: chromiumPath(),
       args: [hostResolverRule([ADDRESS])],
     });
-    reader = await browser.newContext({ javaScriptEnabled: false });
+    ereader = await browser.newContext({ javaScriptEnabled: false });
     searx = await startSearxServer("oscar");
     app = await startApp({
       address: ADDRESS,
@@ -40,7 +40,7 @@ describe("reading pages, with the e-reader's JavaScript off", () => {
   });
 
   it("reads a result as its article, page by page, and follows the article's links", async () => {
-    const page = await reader.newPage();
+    const page = await ereader.newPage();
     await page.goto(`http://${ADDRESS}:8080/`);
     await page.getByLabel("Search the web").fill("cats");
     await Promise.all([

@@ -22,13 +22,13 @@ const ADDRESSES = {
 };
 
 let browser: Browser;
-let reader: BrowserContext;
+let ereader: BrowserContext;
 before(async () => {
   browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [hostResolverRule(Object.values(ADDRESSES))],
   });
-  reader = await browser.newContext({ javaScriptEnabled: false });
+  ereader = await browser.newContext({ javaScriptEnabled: false });
 });
 after(() => browser.close());
 
@@ -66,7 +66,7 @@ for (const theme of ["oscar", "simple"] as const) {
     });
 
     it("searches from the form, opens a result by its link, goes to more results and back", async () => {
-      const page = await reader.newPage();
+      const page = await ereader.newPage();
       await page.goto(`http://${address}:8080/`);
       assert.equal(await page.locator("h1").textContent(), "Pagelark");
       await page.getByLabel("Search the web").fill("cats");
@@ -137,7 +137,7 @@ describe("a result list longer than an answer page, in reading mode", () => {
       PAGELARK_PAGE_KB: "4",
     });
     t.after(() => app.stop());
-    const page = await reader.newPage();
+    const page = await ereader.newPage();
     t.after(() => page.close());
     const asked = searx.seen.length;
     await page.goto(`http://${ADDRESSES.small}:8080/search?searchBox=cats`);

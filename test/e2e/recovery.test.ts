@@ -96,10 +96,10 @@ describe("an app whose pages go wrong", () => {
 
   for (const kind of ["attribute", "property", "borrowed", "unload", "pagehide"]) {
     it(`leaves a page that would hang its leaving (${kind}); both e-readers are answered, no restart`, async () => {
-      const [reader, other] = [LOOPBACK["e2e/recovery"][3], LOOPBACK["e2e/recovery"][4]];
-      const wedged = await send(address, page(`wedge-${kind}`), {}, "GET", reader);
+      const [ereader, other] = [LOOPBACK["e2e/recovery"][3], LOOPBACK["e2e/recovery"][4]];
+      const wedged = await send(address, page(`wedge-${kind}`), {}, "GET", ereader);
       assert.match(wedged.text, /wedged/);
-      for (const from of [other, reader]) {
+      for (const from of [other, ereader]) {
         const search = await send(address, "/search?searchBox=cats", {}, "GET", from);
         assert.equal(search.status, 200, `${from}: ${search.text}`);
         assert.match(search.text, /^<html><head><script>function post/);
@@ -109,12 +109,12 @@ describe("an app whose pages go wrong", () => {
   }
 
   it("drops a page that holds its renderer when left, with its renderer; no restart", async () => {
-    const [reader, other] = [LOOPBACK["e2e/recovery"][5], LOOPBACK["e2e/recovery"][6]];
+    const [ereader, other] = [LOOPBACK["e2e/recovery"][5], LOOPBACK["e2e/recovery"][6]];
     const from = app.log.length;
-    const wedged = await send(address, page("wedge-hidden"), {}, "GET", reader);
+    const wedged = await send(address, page("wedge-hidden"), {}, "GET", ereader);
     assert.match(wedged.text, /wedged/);
     await app.waitForLog(/did not let go of its tab; dropped with its renderer/, 10_000, from);
-    for (const who of [other, reader]) {
+    for (const who of [other, ereader]) {
       const search = await send(address, "/search?searchBox=cats", {}, "GET", who);
       assert.equal(search.status, 200, `${who}: ${search.text}`);
     }

@@ -18,10 +18,10 @@ const expected = (name: string) =>
     "utf8",
   );
 
-let reader: Browser;
+let ereader: Browser;
 before(async () => {
   // The e-reader's browser: any loopback address our apps bind must be reachable.
-  reader = await chromium.launch({
+  ereader = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
       hostResolverRule([
@@ -32,12 +32,12 @@ before(async () => {
     ],
   });
 });
-after(() => reader.close());
+after(() => ereader.close());
 
 async function runApp(theme: Theme, address: string) {
   const searx = await startSearxServer(theme);
   const app = await startApp({ address, searchUrl: `${searx.origin}/` });
-  const screen = await reader.newPage();
+  const screen = await ereader.newPage();
   await startServerFromScreen(app, screen);
   // A search before the browser's first page has loaded is told "Not ready yet".
   await screen.locator("[role=progressbar]").waitFor({ state: "detached" });
@@ -60,7 +60,7 @@ for (const [theme, address, fixture] of [
     });
 
     it("answers the form, the rewritten list, and a chosen page's text", async () => {
-      const page = await reader.newPage();
+      const page = await ereader.newPage();
       await page.goto(`http://${address}:8080/`);
       await page.fill("#searchBox", "cats");
       await Promise.all([
@@ -133,7 +133,7 @@ describe("a search while the browser is still on its first page", () => {
       searchUrl: `${searx.origin}/`,
     });
     t.after(() => app.stop());
-    const screen = await reader.newPage();
+    const screen = await ereader.newPage();
     t.after(() => screen.close());
     await startServerFromScreen(app, screen);
 

@@ -24,14 +24,14 @@ const missing = searxngMissing();
 const suite = suiteUnless(missing);
 if (missing !== undefined) console.log(`# SearXNG tests skipped: ${missing}`);
 
-let reader: Browser;
+let ereader: Browser;
 let pages: Server;
 let pagesOrigin = "";
 const pagePaths: string[] = [];
 
 before(async () => {
   if (missing !== undefined) return;
-  reader = await chromium.launch({
+  ereader = await chromium.launch({
     executablePath: chromiumPath(),
     args: [hostResolverRule(Object.values(ADDRESSES))],
   });
@@ -46,7 +46,7 @@ before(async () => {
 });
 after(async () => {
   if (missing !== undefined) return;
-  await reader.close();
+  await ereader.close();
   pages.closeAllConnections();
   await new Promise<void>((resolve) => pages.close(() => resolve()));
 });
@@ -61,7 +61,7 @@ async function runApp(address: string, searxng: RunningSearxng, env: Record<stri
       ...env,
     },
   });
-  const screen = await reader.newPage();
+  const screen = await ereader.newPage();
   await startServerFromScreen(app, screen);
   await screen.locator("[role=progressbar]").waitFor({ state: "detached" });
   await screen.close();
@@ -160,7 +160,7 @@ suite("text mode against a real SearXNG", () => {
   });
 
   it("opens a result whose address has a space at that address", async () => {
-    const page = await reader.newPage();
+    const page = await ereader.newPage();
     await page.goto(`http://${ADDRESSES.textApp}:8080/search?searchBox=space+in+path`);
     const from = pagePaths.length;
     await Promise.all([

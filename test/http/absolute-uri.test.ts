@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { BoundAddress, HttpRequest } from "../../src/platform/http.js";
 import { absoluteUri, removeDotSegments, UriError } from "../../src/http/absolute-uri.js";
+import type { BoundAddress, HttpRequest } from "../../src/platform/http.js";
 
 const PHONE: BoundAddress = {
   address: "192.168.1.5",

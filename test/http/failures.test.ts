@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { refusedPageHtml } from "../../src/answer/notice-pages.js";
+import { PageTargetError } from "../../src/article/page-target.js";
 import { UriError } from "../../src/http/absolute-uri.js";
 import { errorPage } from "../../src/http/error-page.js";
 import {
@@ -10,7 +11,6 @@ import {
   replacedAnswer,
   timeoutAnswer,
 } from "../../src/http/failures.js";
-import { PageTargetError } from "../../src/article/page-target.js";
 import { SiteDecodeError } from "../../src/http/route.js";
 import { validityErrors } from "../article/html-validity.js";
 

@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { BoundAddress, HttpRequest } from "../../src/platform/http.js";
-import { absoluteUri } from "../../src/http/absolute-uri.js";
 import { PageTargetError, pageUrl } from "../../src/article/page-target.js";
+import { absoluteUri } from "../../src/http/absolute-uri.js";
 import {
   decodeSite,
   type Route,
@@ -11,6 +10,7 @@ import {
   SiteDecodeError,
   searxSearchUrl,
 } from "../../src/http/route.js";
+import type { BoundAddress, HttpRequest } from "../../src/platform/http.js";
 
 const IP = "192.168.1.5";
 

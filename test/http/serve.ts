@@ -1,14 +1,14 @@
 import type { TestContext } from "node:test";
 import { listenNodeHttp } from "../../src/adapters/node-http/node-http-server.js";
-import { type InstancePool, newPool } from "../../src/search/instances/failover.js";
-import type { LastRefusal } from "../../src/search/instances/search-run.js";
+import { EReaders, type Waiting } from "../../src/http/e-readers.js";
+import { searchFormHtml } from "../../src/http/form-page.js";
+import { answerReplaced, type ServerContext, startServer } from "../../src/http/start-server.js";
 import type { BrowserHandle } from "../../src/platform/browser.js";
 import type { Clock } from "../../src/platform/clock.js";
 import type { HttpServer } from "../../src/platform/http.js";
-import { Readers, type Waiting } from "../../src/http/e-readers.js";
-import { searchFormHtml } from "../../src/http/form-page.js";
+import { type InstancePool, newPool } from "../../src/search/instances/failover.js";
+import type { LastRefusal } from "../../src/search/instances/search-run.js";
 import type { SearchAttempt } from "../../src/search/serve-search.js";
-import { answerReplaced, type ServerContext, startServer } from "../../src/http/start-server.js";
 
 export const SEARCH_BASE = "https://searx.test/";
 /** Stands for the reading form: the server sends it as it is given. */
@@ -19,7 +19,7 @@ export const READER_SCRIPT = "window.reader = true;";
 export interface TestState {
   ipAddress: string;
   serverRunning: boolean;
-  currentRequests: Readers;
+  currentRequests: EReaders;
   loadedController: BrowserHandle | undefined;
   searchFormHtml: string;
   pages: "text" | "readable";
@@ -59,7 +59,7 @@ export async function serve(
 ): Promise<Serving> {
   // One tab unless told otherwise: the browser the tests script.
   const tabs = [...(options.tabs ?? (options.loaded === undefined ? [] : [options.loaded]))];
-  const currentRequests = new Readers({
+  const currentRequests = new EReaders({
     maxTabs: Math.max(tabs.length, 1),
     openTab: () => {
       const tab = tabs.shift();
@@ -101,7 +101,7 @@ export async function serve(
     answerTimeoutMs: options.answerTimeoutMs ?? 60_000,
     answerUnfinished: async () => false,
     readingFormHtml: READING_FORM,
-    readerScript: READER_SCRIPT,
+    extractorScript: READER_SCRIPT,
   };
   const done = startServer(ctx);
   t.after(async () => {

@@ -4,9 +4,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ControlScreen } from "../../src/adapters/control-screen/control-screen.js";
 import type { DialogHandle, NavigatorKey } from "../../src/platform/screen.js";
-import { detach } from "../../src/shared/detach.js";
 import { build } from "../../src/screen/build.js";
 import { onWillPop, type UiContext } from "../../src/screen/dialogs.js";
+import { detach } from "../../src/shared/detach.js";
 
 export const REPO = fileURLToPath(new URL("../../../", import.meta.url));
 

@@ -2,11 +2,11 @@
 // the off-screen page as script text, never fetched from the network.
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import type { ReaderLibraries } from "../../article/in-page/script.js";
+import type { ExtractorLibraries } from "../../article/in-page/script.js";
 
 const require = createRequire(import.meta.url);
 
-export async function readerLibraries(): Promise<ReaderLibraries> {
+export async function extractorLibraries(): Promise<ExtractorLibraries> {
   return {
     readability: await readFile(require.resolve("@mozilla/readability/Readability.js"), "utf8"),
   };

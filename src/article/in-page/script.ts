@@ -7,14 +7,14 @@ import * as linkLines from "./link-lines.js";
 import * as listing from "./listing.js";
 import * as names from "./names.js";
 import * as pictures from "./pictures.js";
-import * as reader from "./read-page.js";
+import * as ereader from "./read-page.js";
 import * as rendered from "./rendered.js";
 import * as settle from "./settle.js";
 import * as toBlocks from "./to-blocks.js";
 import { CHANGES_KEY, watchChanges } from "./watch-changes.js";
 
 /** The library texts the reader needs, as their packages install them. */
-export interface ReaderLibraries {
+export interface ExtractorLibraries {
   /** @mozilla/readability's Readability.js. */
   readonly readability: string;
 }
@@ -44,7 +44,7 @@ export const NO_READER = "pagelark: no reader";
  * Gives every new top document the reader before the page's own scripts run, so that a read
  * sends only its call: the whole reader is 120 KB of text, which costs about 4 ms to send.
  */
-export function readerInstallScript(libraries: ReaderLibraries): string {
+export function extractorInstallScript(libraries: ExtractorLibraries): string {
   return [
     "(() => {",
     `const key = Symbol.for(${JSON.stringify(READER_KEY)});`,
@@ -60,18 +60,18 @@ export function readerInstallScript(libraries: ReaderLibraries): string {
 }
 
 /** One kind of read: its call of the installed reader, and the whole reader for a document without it. */
-export interface ReaderCall {
+export interface ExtractorCall {
   /** A script whose value is a promise of the reading, or NO_READER. */
   readonly call: string;
   /** The same read with the whole reader in the script. */
   readonly whole: string;
 }
 
-export function readerCall(
-  libraries: ReaderLibraries,
+export function extractorCall(
+  libraries: ExtractorLibraries,
   times = READING_TIMES,
   pictureOptions?: pictures.PictureOptions,
-): ReaderCall {
+): ExtractorCall {
   const options = JSON.stringify(readOptions(times, pictureOptions));
   return {
     call: [
@@ -86,7 +86,7 @@ export function readerCall(
 
 /** A script whose value is a promise of the page's reading (PageReading as JSON text). */
 export function readingScript(
-  libraries: ReaderLibraries,
+  libraries: ExtractorLibraries,
   times = READING_TIMES,
   pictureOptions?: pictures.PictureOptions,
 ): string {
@@ -102,7 +102,7 @@ export function readingScript(
 function readOptions(
   times: ReadingTimes,
   pictureOptions: pictures.PictureOptions | undefined,
-): reader.ReadOptions {
+): ereader.ReadOptions {
   return {
     settle: { key: CHANGES_KEY, ...times },
     minArticleChars: MIN_ARTICLE_CHARS,
@@ -111,7 +111,7 @@ function readOptions(
 }
 
 /** The statements of a function whose `options` variable holds the ReadOptions. */
-function readerBody(options: string, libraries: ReaderLibraries): string {
+function readerBody(options: string, libraries: ExtractorLibraries): string {
   return [
     // The library's own CommonJS export goes to a local module object.
     "const module = { exports: {} };",
@@ -125,7 +125,7 @@ function readerBody(options: string, libraries: ReaderLibraries): string {
 
 /** Our own in-page functions, as their source text. */
 function ownFunctions(): string {
-  return [settle, rendered, names, toBlocks, pictures, linkLines, listing, byline, reader]
+  return [settle, rendered, names, toBlocks, pictures, linkLines, listing, byline, ereader]
     .flatMap((module) => Object.values(module))
     .filter((value) => typeof value === "function")
     .map((fn) => fn.toString())

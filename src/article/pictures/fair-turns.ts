@@ -5,7 +5,7 @@ export interface FairTurnsOptions {
   /** Places taken at once, for everyone. */
   readonly total: number;
   /** Places one e-reader may take at once. */
-  readonly perReader: number;
+  readonly perEReader: number;
   /**
    * An e-reader holding no place takes one at once, even when the others hold them all: work
    * that mostly waits (a fetch) costs little, and one e-reader's waiting must not hold another's.
@@ -33,30 +33,30 @@ export class FairTurns {
   }
 
   /** A place for the e-reader, once its turn comes; rejects when `signal` aborts first. */
-  take(reader: string, signal?: AbortSignal): Promise<Release> {
+  take(ereader: string, signal?: AbortSignal): Promise<Release> {
     if (signal?.aborted === true) return Promise.reject(signal.reason);
-    if (this.#lines.get(reader) === undefined && this.#may(reader)) {
-      return Promise.resolve(this.#hold(reader));
+    if (this.#lines.get(ereader) === undefined && this.#may(ereader)) {
+      return Promise.resolve(this.#hold(ereader));
     }
     return new Promise<Release>((resolve, reject) => {
       const onAbort = () => {
-        const line = this.#lines.get(reader);
+        const line = this.#lines.get(ereader);
         const at = line?.indexOf(turn) ?? -1;
         if (line !== undefined && at >= 0) {
           line.splice(at, 1);
-          if (line.length === 0) this.#lines.delete(reader);
+          if (line.length === 0) this.#lines.delete(ereader);
         }
         reject(signal?.reason);
       };
       const turn: Turn = {
         grant: () => {
           signal?.removeEventListener("abort", onAbort);
-          resolve(this.#hold(reader));
+          resolve(this.#hold(ereader));
         },
       };
       signal?.addEventListener("abort", onAbort, { once: true });
-      const line = this.#lines.get(reader);
-      if (line === undefined) this.#lines.set(reader, [turn]);
+      const line = this.#lines.get(ereader);
+      if (line === undefined) this.#lines.set(ereader, [turn]);
       else line.push(turn);
     });
   }
@@ -73,22 +73,22 @@ export class FairTurns {
     return count;
   }
 
-  #may(reader: string): boolean {
-    const held = this.#held.get(reader) ?? 0;
+  #may(ereader: string): boolean {
+    const held = this.#held.get(ereader) ?? 0;
     if (held === 0 && this.#options.firstAlways) return true;
-    return held < this.#options.perReader && this.#total < this.#options.total;
+    return held < this.#options.perEReader && this.#total < this.#options.total;
   }
 
-  #hold(reader: string): Release {
-    this.#held.set(reader, (this.#held.get(reader) ?? 0) + 1);
+  #hold(ereader: string): Release {
+    this.#held.set(ereader, (this.#held.get(ereader) ?? 0) + 1);
     this.#total++;
     let released = false;
     return () => {
       if (released) return;
       released = true;
-      const held = (this.#held.get(reader) ?? 1) - 1;
-      if (held > 0) this.#held.set(reader, held);
-      else this.#held.delete(reader);
+      const held = (this.#held.get(ereader) ?? 1) - 1;
+      if (held > 0) this.#held.set(ereader, held);
+      else this.#held.delete(ereader);
       this.#total--;
       this.#next();
     };
@@ -98,11 +98,11 @@ export class FairTurns {
   #next(): void {
     for (;;) {
       let served = false;
-      for (const [reader, line] of this.#lines) {
-        if (!this.#may(reader)) continue;
+      for (const [ereader, line] of this.#lines) {
+        if (!this.#may(ereader)) continue;
         const turn = line.shift();
-        this.#lines.delete(reader);
-        if (line.length > 0) this.#lines.set(reader, line);
+        this.#lines.delete(ereader);
+        if (line.length > 0) this.#lines.set(ereader, line);
         turn?.grant();
         served = true;
         break;

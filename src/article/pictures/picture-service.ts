@@ -21,7 +21,7 @@ export interface PictureServiceOptions {
   /** Pictures fetched at once, shared by the e-readers; more wait their turn. */
   readonly parallel: number;
   /** Of those, the most one e-reader's; each e-reader's first fetch never waits for another's. */
-  readonly perReader?: number;
+  readonly perEReader?: number;
   /** Pictures converted at once, for everyone (the processor's share); the parallel ones else. */
   readonly conversions?: number;
   /** The most bytes of converted pictures kept; the one used longest ago goes first. */
@@ -40,7 +40,7 @@ export const PICTURE_LIMITS = {
   maxBytes: 60_000,
   minSize: 48,
   parallel: 8,
-  perReader: 3,
+  perEReader: 3,
   conversions: 2,
   keptBytes: 16_000_000,
   perPage: 8,
@@ -50,7 +50,7 @@ export const PICTURE_LIMITS = {
 
 /** Who wants a picture: its e-reader, and a signal that aborts once it is no longer wanted. */
 export interface PictureAsker {
-  readonly reader: string;
+  readonly ereader: string;
   readonly signal?: AbortSignal;
 }
 
@@ -64,7 +64,7 @@ export class PictureCutError extends Error {
 
 interface Kept {
   readonly doc: string;
-  readonly reader: string;
+  readonly ereader: string;
   readonly made: Promise<ConvertedPicture>;
   readonly cut: AbortController;
   /** Askers still waiting that may go away; one that cannot counts for ever. */
@@ -95,12 +95,12 @@ export class PictureService {
     this.#options = options;
     this.#fetches = new FairTurns({
       total: options.parallel,
-      perReader: options.perReader ?? options.parallel,
+      perEReader: options.perEReader ?? options.parallel,
       firstAlways: true,
     });
     this.#conversions = new FairTurns({
       total: options.conversions ?? options.parallel,
-      perReader: Math.max(1, Math.ceil((options.conversions ?? options.parallel) / 2)),
+      perEReader: Math.max(1, Math.ceil((options.conversions ?? options.parallel) / 2)),
       firstAlways: false,
     });
   }
@@ -114,9 +114,9 @@ export class PictureService {
     doc: string,
     n: number,
     picture: ReadingPicture,
-    asker: PictureAsker = { reader: "" },
+    asker: PictureAsker = { ereader: "" },
   ): Promise<ConvertedPicture> {
-    this.#left(asker.reader, doc);
+    this.#left(asker.ereader, doc);
     const key = `${doc} ${n}`;
     const kept = this.#kept.get(key);
     if (kept !== undefined) {
@@ -128,8 +128,8 @@ export class PictureService {
     const cut = new AbortController();
     const entry: Kept = {
       doc,
-      reader: asker.reader,
-      made: this.convert(picture, { reader: asker.reader, signal: cut.signal }),
+      ereader: asker.ereader,
+      made: this.convert(picture, { ereader: asker.ereader, signal: cut.signal }),
       cut,
       wanted: 0,
       settled: false,
@@ -160,10 +160,10 @@ export class PictureService {
    */
   async convert(
     picture: ReadingPicture,
-    asker: PictureAsker = { reader: "" },
+    asker: PictureAsker = { ereader: "" },
   ): Promise<ConvertedPicture> {
     const { fetch, convert, fetchLimits, maxBytes, minSize } = this.#options;
-    const { reader, signal } = asker;
+    const { ereader, signal } = asker;
     // Made before and kept on the device: no network needed.
     const made = await picture.made?.();
     if (made !== undefined) return made;
@@ -179,7 +179,7 @@ export class PictureService {
       if (picture.source.kind === "drawing") {
         input = { kind: "drawing", svg: picture.source.svg };
       } else {
-        const release = await this.#fetches.take(reader, signal);
+        const release = await this.#fetches.take(ereader, signal);
         try {
           if (signal?.aborted === true) throw new PictureCutError();
           const fetched = await fetch(picture.source.url, picture.referrer, fetchLimits, signal);
@@ -188,7 +188,7 @@ export class PictureService {
           release();
         }
       }
-      const release = await this.#conversions.take(reader, signal);
+      const release = await this.#conversions.take(ereader, signal);
       try {
         if (signal?.aborted === true) throw new PictureCutError();
         return await convert(input, target, signal);
@@ -243,20 +243,20 @@ export class PictureService {
   }
 
   /** The e-reader's pictures of other readings, not made yet, are cut. */
-  #left(reader: string, doc: string): void {
-    if (reader === "") return;
-    const before = this.#shown.get(reader);
+  #left(ereader: string, doc: string): void {
+    if (ereader === "") return;
+    const before = this.#shown.get(ereader);
     // Kept in the order last asked, for a bounded number of e-readers: one forgotten here only
     // keeps its older pictures going until they finish.
-    this.#shown.delete(reader);
-    this.#shown.set(reader, doc);
+    this.#shown.delete(ereader);
+    this.#shown.set(ereader, doc);
     for (const old of this.#shown.keys()) {
       if (this.#shown.size <= READERS_KEPT) break;
       this.#shown.delete(old);
     }
     if (before === undefined || before === doc) return;
     for (const [key, kept] of this.#kept) {
-      if (kept.reader !== reader || kept.doc === doc || kept.settled) continue;
+      if (kept.ereader !== ereader || kept.doc === doc || kept.settled) continue;
       kept.cut.abort();
       this.#kept.delete(key);
     }

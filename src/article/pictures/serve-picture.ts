@@ -1,8 +1,9 @@
 // The answer to /picture?...: a picture of a reading still kept, made for e-ink, or a short
 // "no picture" answer, on which the e-reader's browser shows the picture's alt text.
+
+import type { DocumentCache } from "../../answer/document-cache.js";
 import type { HttpRequest } from "../../platform/http.js";
 import type { Log } from "../../platform/log.js";
-import type { DocumentCache } from "../../answer/document-cache.js";
 import { describeError } from "../../shared/detach.js";
 import type { PictureRequest } from "./picture-route.js";
 import type { PictureService } from "./picture-service.js";
@@ -35,7 +36,7 @@ export async function servePicture(
   const signal = request.left === undefined ? waited : AbortSignal.any([waited, request.left]);
   try {
     const made = await ctx.service.picture(asked.doc, asked.n, picture, {
-      reader: request.client,
+      ereader: request.client,
       signal,
     });
     answer(ctx.log, request, () =>

@@ -1,6 +1,8 @@
 // The reading list's pages for the e-reader's browser: the saved articles newest first, each with
 // its site, the day it was saved and its length, and plain links and forms that work without
 // scripts; the page that says an article was saved.
+
+import { escapeText, link, postButton, readingPage } from "../../answer/frame.js";
 import {
   bookHref,
   LIST_HREF,
@@ -9,7 +11,6 @@ import {
   removeHref,
   saveHref,
 } from "../books/addresses.js";
-import { escapeText, link, postButton, readingPage } from "../../answer/frame.js";
 import type { ListEntry } from "./entries.js";
 
 export const LIST_PAGE_SIZE = 50;

@@ -4,13 +4,13 @@
 // The files are what the list is: an index that cannot be read whole is read again from them,
 // and a file no index names is taken back into the list.
 
-import { bookMeta } from "../books/meta.js";
+import { bodyOf } from "../../answer/block-text.js";
 import type { BookIdentifier } from "../../platform/books.js";
 import type { Clock } from "../../platform/clock.js";
 import type { FileFolder } from "../../platform/files.js";
 import type { Log } from "../../platform/log.js";
 import type { ConvertedPicture } from "../../platform/pictures.js";
-import { bodyOf } from "../../answer/block-text.js";
+import { bookMeta } from "../books/meta.js";
 import type { PageReading } from "../page-reading.js";
 import { pageReadingOf } from "../page-reading-check.js";
 import {

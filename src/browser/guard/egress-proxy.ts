@@ -7,7 +7,11 @@ import {
   type Server,
   type Socket,
 } from "node:net";
+import type { ConnectionFailure, ConnectionFailures } from "../../platform/egress.js";
+import type { Log } from "../../platform/log.js";
+import { detach } from "../../shared/detach.js";
 import { canonicalAddress, canonicalHost } from "./address.js";
+import { GUARD_HOST } from "./chromium-args.js";
 import type { HostRules } from "./host-rules.js";
 import {
   defaultPort,
@@ -16,10 +20,6 @@ import {
   type Refusal,
   refusalText,
 } from "./policy.js";
-import type { ConnectionFailure, ConnectionFailures } from "../../platform/egress.js";
-import type { Log } from "../../platform/log.js";
-import { detach } from "../../shared/detach.js";
-import { GUARD_HOST } from "./chromium-args.js";
 import {
   CONNECT,
   type ConnectRequest,

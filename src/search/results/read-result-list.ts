@@ -1,12 +1,13 @@
 // The result list in reading mode: read out of the loaded SearX page and built into our own pages;
 // a list longer than one page keeps its later pages for their "Next page" links.
-import type { BrowserHandle } from "../../platform/browser.js";
-import { readingSearchOf } from "../../http/route.js";
+
 import type { DocumentCache } from "../../answer/document-cache.js";
 import { partAddress } from "../../answer/parts.js";
+import { readingSearchOf } from "../../http/route.js";
+import type { BrowserHandle } from "../../platform/browser.js";
+import { readSearchPageScript } from "./results-extractor.js";
 import { resultsPages } from "./results-page.js";
 import { type SearchPage, searchPageOf } from "./search-page.js";
-import { readSearchPageScript } from "./results-extractor.js";
 
 /** The page's result list as the reader reads it (JSON text), or nothing when it has none. */
 export function readResultList(handle: BrowserHandle): Promise<string | undefined> {
@@ -28,7 +29,7 @@ export function readingResultsHtml(
   list: string | undefined,
   url: string,
   query: string,
-  reader: string,
+  ereader: string,
   capture?: ResultsCapture,
 ): string {
   const data = searchPageOf(list, url);
@@ -46,7 +47,7 @@ export function readingResultsHtml(
     maxBytes: capture.maxBytes,
     pageAddress: (page) => partAddress(id, page, ""),
   });
-  if (pages.length > 1) capture.documents.add(id, { url, pages, reader });
+  if (pages.length > 1) capture.documents.add(id, { url, pages, ereader });
   return pages[0] ?? "";
 }
 

@@ -1,8 +1,9 @@
 // The rewrite in one pass over the browser's own serialization, with no tree: what our serializer
 // would write exactly as the text has it is copied in runs.
-import { decode, readCanonical } from "./canonical-scanner.js";
+
 import { CaptureError, excerpt } from "../../capture/capture-error.js";
 import { clickHandler, linkStyle, postScript } from "../../capture/scripts.js";
+import { decode, scanCanonical } from "./canonical-scanner.js";
 import { escapeAttribute, escapeText } from "./serialize.js";
 import { classListHas } from "./tree.js";
 
@@ -32,7 +33,7 @@ export function rewriteCanonical(captured: string, removePanelBody: boolean): st
   /** Depth inside the removed panel. */
   let skipping = 0;
 
-  const read = readCanonical(captured, {
+  const read = scanCanonical(captured, {
     start(name, tag, isVoid, from, to) {
       if (skipping > 0) {
         if (!isVoid) skipping++;

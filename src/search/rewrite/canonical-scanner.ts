@@ -1,9 +1,9 @@
-// A reader for the form in which a browser gives outerHTML: every attribute in double quotes,
+// A scanner for the form in which a browser gives outerHTML: every attribute in double quotes,
 // every element closed in order, only the escapes a serializer writes. For such text the HTML
 // parsing algorithm only ever puts each element and text in the element still open, so the
 // document is known from the tags alone and no tree need be built. For anything else (tables, raw
 // text, foreign content beyond plain SVG, tags that close or move other elements, markup a
-// serializer would not write) the reader says so, and the caller parses the text.
+// serializer would not write) the scanner says so, and the caller parses the text.
 import {
   CLOSES_P,
   FOREIGN,
@@ -52,7 +52,7 @@ function hasUpper(text: string, from: number, to: number): boolean {
   return false;
 }
 
-/** The start tag being read: valid only while the reader's start runs. */
+/** The start tag being read: valid only while the scanner's start runs. */
 export interface Tag {
   /** The value of the attribute of that name, escapes decoded. */
   value(name: string): string | undefined;
@@ -67,7 +67,7 @@ export interface Tag {
  * end comes for every element that start opened, at the end of the text (from = to) for those
  * still open there. Text comes with whether our serializer writes it as the text has it.
  */
-export interface Reader {
+export interface ScanEvents {
   start(name: string, tag: Tag, isVoid: boolean, from: number, to: number): void;
   end(name: string, from: number, to: number): void;
   text(from: number, to: number, staysAsIs: boolean): void;
@@ -77,14 +77,14 @@ export interface Reader {
 class Unsure extends Error {}
 
 /**
- * Reads text of that form into the reader, body content only (html, head and body are implied);
+ * Reads text of that form into the events, body content only (html, head and body are implied);
  * false, having read an unknown part, when the text is not of that form.
  */
-export function readCanonical(text: string, reader: Reader): boolean {
+export function scanCanonical(text: string, events: ScanEvents): boolean {
   // Line ends and NUL are rewritten by the parser's input stream; it must start with a tag.
   if (text.charCodeAt(0) !== 0x3c || text.includes("\r") || text.includes("\0")) return false;
   try {
-    new Scanner(text, reader).scan();
+    new Scanner(text, events).scan();
     return true;
   } catch (error) {
     if (error instanceof Unsure) return false;
@@ -115,7 +115,7 @@ const MAX_NAMES = 256;
 
 class Scanner implements Tag {
   readonly #text: string;
-  readonly #reader: Reader;
+  readonly #events: ScanEvents;
   #pos = 0;
   /** Names of the elements open below body. */
   readonly #open: string[] = [];
@@ -134,9 +134,9 @@ class Scanner implements Tag {
   #spanCount = 0;
   staysAsIs = true;
 
-  constructor(text: string, reader: Reader) {
+  constructor(text: string, events: ScanEvents) {
     this.#text = text;
-    this.#reader = reader;
+    this.#events = events;
     this.#ampersand = new NextIndex(text, "&");
     this.#nbsp = new NextIndex(text, "\u00a0");
     this.#greaterThan = new NextIndex(text, ">");
@@ -164,7 +164,7 @@ class Scanner implements Tag {
     }
     // What is still open at the end stays in the document as it is.
     for (let name = this.#open.pop(); name !== undefined; name = this.#open.pop()) {
-      this.#reader.end(name, end, end);
+      this.#events.end(name, end, end);
     }
   }
 
@@ -177,7 +177,7 @@ class Scanner implements Tag {
     } else {
       staysAsIs = !this.#greaterThan.within(from, to) && !this.#nbsp.within(from, to);
     }
-    this.#reader.text(from, to, staysAsIs);
+    this.#events.text(from, to, staysAsIs);
   }
 
   #nameEnd(from: number, isChar: (c: number) => boolean): number {
@@ -264,7 +264,7 @@ class Scanner implements Tag {
 
     if (!foreign) this.#checkHtmlStart(name, first);
     const isVoid = !foreign && (VOID.has(name) || HEAD_VOID.has(name));
-    this.#reader.start(name, this, isVoid, from, this.#pos);
+    this.#events.start(name, this, isVoid, from, this.#pos);
     if (isVoid) return;
     if (name === "svg" && this.#svgAt < 0) this.#svgAt = this.#open.length;
     this.#open.push(name);
@@ -339,7 +339,7 @@ class Scanner implements Tag {
     if (open === "form") this.#formOpen = false;
     this.#open.pop();
     if (this.#open.length === this.#svgAt) this.#svgAt = -1;
-    this.#reader.end(open, from, this.#pos);
+    this.#events.end(open, from, this.#pos);
   }
 
   #comment(): void {
@@ -350,7 +350,7 @@ class Scanner implements Tag {
     if (/[<>]|--|^-|-$/.test(data)) throw new Unsure();
     const from = this.#pos;
     this.#pos = close + 3;
-    this.#reader.comment(from, this.#pos);
+    this.#events.comment(from, this.#pos);
   }
 
   /** A p element open with no button between it and the current element. */
@@ -365,7 +365,7 @@ class Scanner implements Tag {
 
   /**
    * Whether the parser leaves every open item as it is on a new one: no open item of its kind is
-   * found before an element that stops the search, and none whose effect the reader cannot know.
+   * found before an element that stops the search, and none whose effect the scanner cannot know.
    */
   #leavesListItems(name: string): boolean {
     const isItem =

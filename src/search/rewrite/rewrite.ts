@@ -1,10 +1,10 @@
 // The result list as the e-reader gets it: every link becomes a block that asks this server for
 // the linked page through the post script.
 import { type DefaultTreeAdapterTypes, defaultTreeAdapter, html, parse } from "parse5";
-import { rewriteCanonical } from "./canonical-rewrite.js";
 import { CaptureError, excerpt } from "../../capture/capture-error.js";
-import { isPlainInline, opensPlainly } from "./element-rules.js";
 import { clickHandler, linkStyle, postScript } from "../../capture/scripts.js";
+import { rewriteCanonical } from "./canonical-rewrite.js";
+import { isPlainInline, opensPlainly } from "./element-rules.js";
 import { serializeChildren } from "./serialize.js";
 import {
   appendChild,

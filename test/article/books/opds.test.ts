@@ -1,7 +1,12 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { urlUuid } from "../../../src/adapters/system/book-id.js";
-import { listFeed, openSearchDescription, rootFeed, searchFeed } from "../../../src/article/catalogue/feeds.js";
+import {
+  listFeed,
+  openSearchDescription,
+  rootFeed,
+  searchFeed,
+} from "../../../src/article/catalogue/feeds.js";
 import type { ListEntry } from "../../../src/article/reading-list/entries.js";
 import { parseFeed } from "./feeds.js";
 

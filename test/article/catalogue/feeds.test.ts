@@ -13,8 +13,8 @@ import {
   rootFeed,
   searchFeed,
 } from "../../../src/article/catalogue/feeds.js";
-import type { SearchPage } from "../../../src/search/results/search-page.js";
 import type { ListEntry } from "../../../src/article/reading-list/entries.js";
+import type { SearchPage } from "../../../src/search/results/search-page.js";
 import { type ParsedFeed, type ParsedLink, parseFeed } from "../books/feeds.js";
 
 const ORIGIN = "http://192.0.2.1:8080";

@@ -4,11 +4,11 @@ import assert from "node:assert/strict";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
-import { EgressProxy } from "../../../src/browser/guard/egress-proxy.js";
 import {
   guardedPictureFetch,
   referrerFor,
 } from "../../../src/adapters/picture-fetch/guarded-fetch.js";
+import { EgressProxy } from "../../../src/browser/guard/egress-proxy.js";
 import { parseHostRules } from "../../../src/browser/guard/host-rules.js";
 import { EgressPolicy } from "../../../src/browser/guard/policy.js";
 import { PictureFetchError } from "../../../src/platform/pictures.js";

@@ -25,7 +25,7 @@ interface World {
 
 interface WorldOptions {
   parallel?: number;
-  perReader?: number;
+  perEReader?: number;
   keptBytes?: number;
   failing?: string;
   /** Fetches of addresses holding this never end (until cut). */
@@ -71,7 +71,7 @@ function world(options: WorldOptions = {}): World & { cut: string[] } {
     maxBytes: 60_000,
     minSize: 48,
     parallel: options.parallel ?? 2,
-    ...(options.perReader === undefined ? {} : { perReader: options.perReader }),
+    ...(options.perEReader === undefined ? {} : { perEReader: options.perEReader }),
     keptBytes: options.keptBytes ?? 1_000_000,
     ...(options.now === undefined ? {} : { now: options.now }),
   });
@@ -132,7 +132,7 @@ describe("a reading's pictures on request", () => {
     const w = world({ failing: "bad", now: () => now });
     await assert.rejects(finish(w, w.service.picture("d1", 0, picture("bad"))), /no https/);
     // By another reading, another e-reader, or for a book: the same source, not made again.
-    await assert.rejects(w.service.picture("d2", 3, picture("bad"), { reader: "b" }), /no https/);
+    await assert.rejects(w.service.picture("d2", 3, picture("bad"), { ereader: "b" }), /no https/);
     await assert.rejects(w.service.convert(picture("bad")), /no https/);
     assert.equal(w.fetched.length, 1);
     now += 5 * 60_000 + 1;
@@ -141,22 +141,22 @@ describe("a reading's pictures on request", () => {
   });
 
   test("one e-reader's waiting fetches never hold another's, nor more than its share", async () => {
-    const w = world({ parallel: 3, perReader: 2, silent: "slow" });
+    const w = world({ parallel: 3, perEReader: 2, silent: "slow" });
     const flooding = Array.from({ length: 32 }, (_, n) => {
       const cut = new AbortController();
       const made = w.service.picture("flood", n, picture(`slow-${n}`), {
-        reader: "a",
+        ereader: "a",
         signal: cut.signal,
       });
       return { cut, made: made.catch((error: unknown) => error) };
     });
-    const other = w.service.picture("calm", 0, picture("photo"), { reader: "b" });
+    const other = w.service.picture("calm", 0, picture("photo"), { ereader: "b" });
     const made = await finish(w, other);
     assert.equal(made.bytes.length, 1000);
     assert.equal(w.fetched.filter((url) => url.includes("slow")).length, 2, "a's share only");
     // A third e-reader still gets its first place at once, though the places are all taken.
-    w.service.picture("third", 0, picture("slow-third"), { reader: "c" }).catch(() => undefined);
-    const third = w.service.picture("third", 1, picture("slow-third-2"), { reader: "c" });
+    w.service.picture("third", 0, picture("slow-third"), { ereader: "c" }).catch(() => undefined);
+    const third = w.service.picture("third", 1, picture("slow-third-2"), { ereader: "c" });
     third.catch(() => undefined);
     await new Promise((resolve) => setImmediate(resolve));
     assert.ok(w.fetched.some((url) => url.endsWith("/slow-third.jpg")));
@@ -172,8 +172,8 @@ describe("a reading's pictures on request", () => {
     const w = world({ silent: "slow" });
     const first = new AbortController();
     const second = new AbortController();
-    const a = w.service.picture("d1", 0, picture("slow"), { reader: "a", signal: first.signal });
-    const b = w.service.picture("d1", 0, picture("slow"), { reader: "a", signal: second.signal });
+    const a = w.service.picture("d1", 0, picture("slow"), { ereader: "a", signal: first.signal });
+    const b = w.service.picture("d1", 0, picture("slow"), { ereader: "a", signal: second.signal });
     first.abort();
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(w.cut, [], "one asker still waits");
@@ -182,7 +182,7 @@ describe("a reading's pictures on request", () => {
     await assert.rejects(b, PictureCutError);
     assert.deepEqual(w.cut, ["https://cdn.example/slow.jpg"]);
     const again = new AbortController();
-    const c = w.service.picture("d1", 0, picture("slow"), { reader: "a", signal: again.signal });
+    const c = w.service.picture("d1", 0, picture("slow"), { ereader: "a", signal: again.signal });
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(w.fetched.length, 2, "asked again, it is fetched again");
     again.abort();
@@ -192,12 +192,12 @@ describe("a reading's pictures on request", () => {
   test("an e-reader asking pictures of another reading cuts those of the one before", async () => {
     const w = world({ parallel: 8, silent: "old" });
     const old = [0, 1, 2].map((n) =>
-      w.service.picture("before", n, picture(`old-${n}`), { reader: "a" }),
+      w.service.picture("before", n, picture(`old-${n}`), { ereader: "a" }),
     );
     // Another e-reader's pictures of its reading go on.
-    const others = w.service.picture("theirs", 0, picture("old-theirs"), { reader: "b" });
+    const others = w.service.picture("theirs", 0, picture("old-theirs"), { ereader: "b" });
     others.catch(() => undefined);
-    await finish(w, w.service.picture("now", 0, picture("new"), { reader: "a" }));
+    await finish(w, w.service.picture("now", 0, picture("new"), { ereader: "a" }));
     for (const made of old) await assert.rejects(made, PictureCutError);
     assert.ok(!w.cut.includes("https://cdn.example/old-theirs.jpg"));
     w.service.forget("theirs");
@@ -240,15 +240,15 @@ describe("a reading's pictures on request", () => {
 
 describe("places shared between e-readers", () => {
   test("a freed place goes to the e-readers in turn, not to the one that asked most", async () => {
-    const turns = new FairTurns({ total: 1, perReader: 1, firstAlways: false });
+    const turns = new FairTurns({ total: 1, perEReader: 1, firstAlways: false });
     const order: string[] = [];
     const first = await turns.take("a");
     const asked = [
-      ...["a1", "a2", "a3"].map((name) => ({ name, reader: "a" })),
-      ...["b1", "b2"].map((name) => ({ name, reader: "b" })),
-      { name: "c1", reader: "c" },
-    ].map(({ name, reader }) =>
-      turns.take(reader).then((release) => {
+      ...["a1", "a2", "a3"].map((name) => ({ name, ereader: "a" })),
+      ...["b1", "b2"].map((name) => ({ name, ereader: "b" })),
+      { name: "c1", ereader: "c" },
+    ].map(({ name, ereader }) =>
+      turns.take(ereader).then((release) => {
         order.push(name);
         setImmediate(release);
       }),
@@ -259,7 +259,7 @@ describe("places shared between e-readers", () => {
   });
 
   test("a turn given up while waiting leaves its line", async () => {
-    const turns = new FairTurns({ total: 1, perReader: 1, firstAlways: false });
+    const turns = new FairTurns({ total: 1, perEReader: 1, firstAlways: false });
     const held = await turns.take("a");
     const cut = new AbortController();
     const waiting = turns.take("b", cut.signal);

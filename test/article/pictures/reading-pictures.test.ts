@@ -2,12 +2,12 @@
 // most to an answer page, and what the page sends checked.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { pictureAddress, pictureRequestOf } from "../../../src/article/pictures/picture-route.js";
-import { numberPictures } from "../../../src/article/pictures/reading-pictures.js";
 import { articlePages } from "../../../src/article/article-pages.js";
 import { srcsetCandidates } from "../../../src/article/in-page/pictures.js";
 import type { Block, Inline, PageReading, PictureRef } from "../../../src/article/page-reading.js";
 import { pageReadingOf } from "../../../src/article/page-reading-check.js";
+import { pictureAddress, pictureRequestOf } from "../../../src/article/pictures/picture-route.js";
+import { numberPictures } from "../../../src/article/pictures/reading-pictures.js";
 import { validityErrors } from "../html-validity.js";
 
 const PAGE = "https://news.example/story";

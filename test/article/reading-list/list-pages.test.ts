@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { articlePages } from "../../../src/article/article-pages.js";
 import { articleActions } from "../../../src/article/books/actions.js";
 import { droppedText } from "../../../src/article/library.js";
-import { articlePages } from "../../../src/article/article-pages.js";
 import type { ListEntry } from "../../../src/article/reading-list/entries.js";
 import {
   confirmRemoveHtml,

@@ -16,7 +16,11 @@ import { fileFolder } from "../../../src/adapters/file-folder/file-folder.js";
 import { urlUuid } from "../../../src/adapters/system/book-id.js";
 import { droppedText } from "../../../src/article/library.js";
 import type { PageReading } from "../../../src/article/page-reading.js";
-import { INDEX_FILE, ListFullError, ReadingList } from "../../../src/article/reading-list/reading-list.js";
+import {
+  INDEX_FILE,
+  ListFullError,
+  ReadingList,
+} from "../../../src/article/reading-list/reading-list.js";
 import { scratch } from "../books/book-tools.js";
 
 function reading(n: number, words = 50): PageReading {

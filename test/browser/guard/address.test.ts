@@ -1,6 +1,10 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { canonicalAddress, canonicalHost, deviceRange } from "../../../src/browser/guard/address.js";
+import {
+  canonicalAddress,
+  canonicalHost,
+  deviceRange,
+} from "../../../src/browser/guard/address.js";
 
 /** A URL's host as the page's address gives it, the way Chromium hands it on. */
 const hostOf = (url: string) => new URL(url).hostname;

@@ -1,6 +1,10 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { type HostMapping, HostRulesError, parseHostRules } from "../../../src/browser/guard/host-rules.js";
+import {
+  type HostMapping,
+  HostRulesError,
+  parseHostRules,
+} from "../../../src/browser/guard/host-rules.js";
 
 const TEST_RULES =
   "MAP secret.test 127.0.0.31 , map wiki.test wiki.lan:8000, MAP *.shop.test:443 10.0.0.9 ," +

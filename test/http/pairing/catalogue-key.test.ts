@@ -5,9 +5,9 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, type TestContext, test } from "node:test";
+import { jsonFileStores } from "../../../src/adapters/json-file-store/json-file-store.js";
 import { AccessGate } from "../../../src/http/pairing/gate.js";
 import { PAIRINGS_STORE } from "../../../src/http/pairing/pairings.js";
-import { jsonFileStores } from "../../../src/adapters/json-file-store/json-file-store.js";
 import { FakeClock, FakeLanRequest, FakeSecrets } from "./fakes.js";
 
 const A = "192.168.1.23";

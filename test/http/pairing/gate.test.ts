@@ -3,10 +3,10 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, type TestContext, test } from "node:test";
-import { AccessGate } from "../../../src/http/pairing/gate.js";
-import type { AccessMode } from "../../../src/screen/access-switch.js";
-import { PAIRINGS_STORE } from "../../../src/http/pairing/pairings.js";
 import { jsonFileStores } from "../../../src/adapters/json-file-store/json-file-store.js";
+import { AccessGate } from "../../../src/http/pairing/gate.js";
+import { PAIRINGS_STORE } from "../../../src/http/pairing/pairings.js";
+import type { AccessMode } from "../../../src/screen/access-switch.js";
 import { validityErrors } from "../../article/html-validity.js";
 import { FakeClock, FakeLanRequest, FakeSecrets } from "./fakes.js";
 

@@ -3,8 +3,8 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, type TestContext, test } from "node:test";
-import { MAX_PAIRINGS, PAIRINGS_STORE, Pairings } from "../../../src/http/pairing/pairings.js";
 import { jsonFileStores } from "../../../src/adapters/json-file-store/json-file-store.js";
+import { MAX_PAIRINGS, PAIRINGS_STORE, Pairings } from "../../../src/http/pairing/pairings.js";
 import { FakeClock, FakeSecrets } from "./fakes.js";
 
 const A = "192.168.1.23";

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { AD_IDS } from "../../../src/app/settings.js";
 import { setUpBanner } from "../../../src/screen/ads/banner.js";
 import { targetingInfo } from "../../../src/screen/ads/targeting.js";
-import { AD_IDS } from "../../../src/app/settings.js";
 import { FakeAdsSdk } from "./fake-ads-sdk.js";
 import { settle } from "./fake-timers.js";
 import { gate, tempDir } from "./gate-harness.js";

@@ -6,9 +6,6 @@ import {
   jsonFileStores,
 } from "../../../src/adapters/json-file-store/json-file-store.js";
 import { LocalAdNetwork } from "../../../src/adapters/local-ads/local-ad-network.js";
-import type { AdsContext, AdsState } from "../../../src/screen/ads/context.js";
-import { listenForRewards } from "../../../src/screen/ads/daily-gate.js";
-import { targetingInfo } from "../../../src/screen/ads/targeting.js";
 import { AD_IDS } from "../../../src/app/settings.js";
 import type {
   AdsSdk,
@@ -17,6 +14,9 @@ import type {
   TargetingInfo,
 } from "../../../src/platform/ads.js";
 import type { BrowserHandle } from "../../../src/platform/browser.js";
+import type { AdsContext, AdsState } from "../../../src/screen/ads/context.js";
+import { listenForRewards } from "../../../src/screen/ads/daily-gate.js";
+import { targetingInfo } from "../../../src/screen/ads/targeting.js";
 import { FakePresenter } from "./fake-presenter.js";
 import { FakeTimers } from "./fake-timers.js";
 

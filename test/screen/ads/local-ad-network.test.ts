@@ -10,9 +10,9 @@ import {
   LocalAdNetwork,
   type LocalAdNetworkOptions,
 } from "../../../src/adapters/local-ads/local-ad-network.js";
-import { targetingInfo } from "../../../src/screen/ads/targeting.js";
 import { AD_IDS } from "../../../src/app/settings.js";
 import type { BannerEvent, BannerListener } from "../../../src/platform/ads.js";
+import { targetingInfo } from "../../../src/screen/ads/targeting.js";
 import { FakePresenter } from "./fake-presenter.js";
 import { FakeTimers, settle } from "./fake-timers.js";
 

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import type { Clock } from "../../../src/platform/clock.js";
 import {
   ATTEMPT_MS,
   attemptMs,
@@ -13,7 +14,6 @@ import {
   restMs,
   tryOrder,
 } from "../../../src/search/instances/failover.js";
-import type { Clock } from "../../../src/platform/clock.js";
 
 class FakeClock implements Clock {
   ms = Date.parse("2026-03-01T10:00:00Z");

@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { InstanceListError, parseInstanceList } from "../../../src/search/instances/instance-list.js";
+import {
+  InstanceListError,
+  parseInstanceList,
+} from "../../../src/search/instances/instance-list.js";
 import { listText } from "./fixtures.js";
 
 const entry = (fields: Record<string, unknown>) => ({

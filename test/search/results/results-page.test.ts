@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { pageHref, READING_CSS, readingFormHtml, searchHref } from "../../../src/answer/frame.js";
+import { type ReadingSearch, readingSearchOf } from "../../../src/http/route.js";
 import {
   ResultsPageSizeError,
   resultsPageHtml,
@@ -12,7 +13,6 @@ import {
   type SearchResult,
   searchPageOf,
 } from "../../../src/search/results/search-page.js";
-import { type ReadingSearch, readingSearchOf } from "../../../src/http/route.js";
 import { validityErrors } from "../../article/html-validity.js";
 
 function result(fields: Partial<SearchResult> & { url: string }): SearchResult {

@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { parse } from "parse5";
 import { CaptureError } from "../../../src/capture/capture-error.js";
-import { rewriteResults } from "../../../src/search/rewrite/rewrite.js";
 import { postScript } from "../../../src/capture/scripts.js";
+import { rewriteResults } from "../../../src/search/rewrite/rewrite.js";
 import { expectedOutcome, fixtureCases, rewriteOutcome } from "../../capture/fixtures.js";
 
 const panel = { removePanelBody: true };

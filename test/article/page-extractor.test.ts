@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { blocksText, bodyOf } from "../../src/answer/block-text.js";
 import type { Block, Inline, PageReading } from "../../src/article/page-reading.js";
-import { openReaderBrowser, type ReaderBrowser } from "./reader-browser.js";
+import { type ExtractorBrowser, openExtractorBrowser } from "./extractor-browser.js";
 
 const prose = (n: number) =>
   `Paragraph ${n} tells how the river, the mill and the old town grew together over a hundred ` +
@@ -114,9 +114,9 @@ const PAGES = {
   },
 } as const;
 
-let browser: ReaderBrowser;
+let browser: ExtractorBrowser;
 before(async () => {
-  browser = await openReaderBrowser(
+  browser = await openExtractorBrowser(
     Object.fromEntries(
       Object.entries(PAGES).map(([path, served]) => [
         path,

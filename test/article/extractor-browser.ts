@@ -3,18 +3,18 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { BLOCKING_ARGS, CHROMIUM_ARGS } from "../../src/browser/chromium-browser.js";
-import { readerLibraries } from "../../src/adapters/extractor-libraries/extractor-libraries.js";
+import { extractorLibraries } from "../../src/adapters/extractor-libraries/extractor-libraries.js";
 import type { PictureOptions } from "../../src/article/in-page/pictures.js";
 import {
   documentStartScript,
+  extractorCall,
+  extractorInstallScript,
   NO_READER,
   READING_TIMES,
-  readerCall,
-  readerInstallScript,
 } from "../../src/article/in-page/script.js";
 import type { PageReading } from "../../src/article/page-reading.js";
 import { pageReadingOf } from "../../src/article/page-reading-check.js";
+import { BLOCKING_ARGS, CHROMIUM_ARGS } from "../../src/browser/chromium-browser.js";
 import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
 
 export interface Served {
@@ -24,7 +24,7 @@ export interface Served {
   readonly delayMs?: number;
 }
 
-export interface ReaderBrowser {
+export interface ExtractorBrowser {
   /** The address of a page served at path. */
   address(path: string): string;
   /**
@@ -36,10 +36,10 @@ export interface ReaderBrowser {
   close(): Promise<void>;
 }
 
-export async function openReaderBrowser(
+export async function openExtractorBrowser(
   pages: Readonly<Record<string, Served>>,
   pictures?: PictureOptions,
-): Promise<ReaderBrowser> {
+): Promise<ExtractorBrowser> {
   const server: Server = createServer((request, response) => {
     const served = pages[new URL(request.url ?? "/", "http://x").pathname];
     if (served === undefined) {
@@ -59,10 +59,10 @@ export async function openReaderBrowser(
     chromiumSandbox: process.getuid?.() !== 0,
   });
   const page = await browser.newPage();
-  const libraries = await readerLibraries();
+  const libraries = await extractorLibraries();
   await page.addInitScript(documentStartScript());
-  await page.addInitScript(readerInstallScript(libraries));
-  const script = readerCall(libraries, READING_TIMES, pictures);
+  await page.addInitScript(extractorInstallScript(libraries));
+  const script = extractorCall(libraries, READING_TIMES, pictures);
   return {
     page,
     address: (path) => `${origin}${path}`,

@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Block, PictureRef } from "../../src/article/page-reading.js";
-import { openReaderBrowser, type ReaderBrowser } from "./reader-browser.js";
+import { type ExtractorBrowser, openExtractorBrowser } from "./extractor-browser.js";
 
 const prose =
   "The river, the mill and the old town grew together over a hundred years, and the bridge " +
@@ -117,11 +117,11 @@ const PAGES = {
 };
 
 describe("the article's pictures, as the reader picks them", () => {
-  let reader: ReaderBrowser;
+  let ereader: ExtractorBrowser;
   let shown: Map<string, PictureRef | undefined>;
   before(async () => {
-    reader = await openReaderBrowser(PAGES, { width: 560, minSize: 48 });
-    const reading = await reader.read("/figures");
+    ereader = await openExtractorBrowser(PAGES, { width: 560, minSize: 48 });
+    const reading = await ereader.read("/figures");
     assert.equal(reading.kind, "article");
     shown = new Map();
     for (const block of reading.blocks as Block[]) {
@@ -133,7 +133,7 @@ describe("the article's pictures, as the reader picks them", () => {
     const all = JSON.stringify(reading);
     assert.doesNotMatch(all, /aside\.jpg/, "nothing outside the article");
   });
-  after(() => reader?.close());
+  after(() => ereader?.close());
 
   for (const row of cases) {
     test(row.title, () => {
