@@ -186,7 +186,7 @@ async function main(): Promise<void> {
     ads,
     openStore,
     refresh: () => screen.refresh(),
-    closeApp: () => void shutdown(0),
+    closeApp: () => detach(log, shutdown(0)),
   });
   MyApp.navKey.current = screen.navigator;
 
@@ -195,7 +195,7 @@ async function main(): Promise<void> {
   });
   process.on("uncaughtException", (error) => {
     log(`Uncaught error: ${describeError(error)}`);
-    void shutdown(1);
+    detach(log, shutdown(1));
   });
   let firstSignal: { readonly signal: NodeJS.Signals; readonly at: number } | undefined;
   const underNpm = process.env.npm_lifecycle_event !== undefined;
@@ -204,7 +204,7 @@ async function main(): Promise<void> {
       const at = Date.now();
       if (closing === undefined) {
         firstSignal = { signal, at };
-        void shutdown(0);
+        detach(log, shutdown(0));
       } else if (
         !underNpm ||
         firstSignal?.signal !== signal ||
@@ -216,7 +216,7 @@ async function main(): Promise<void> {
   }
   watchParent(() => {
     log("The npm that started Pagelark has ended: closing");
-    void shutdown(0);
+    detach(log, shutdown(0));
   });
 
   state = app.createState();
@@ -225,7 +225,7 @@ async function main(): Promise<void> {
     (address) => writeStdout(`Pagelark is running. Open its screen at ${address}\n`),
     (error: unknown) => {
       log(`The control screen could not start: ${describeError(error)}`);
-      void shutdown(1);
+      detach(log, shutdown(1));
     },
   );
 }
