@@ -71,6 +71,14 @@ export class PageLoads {
   #url: string;
   /** The last navigate() call: every document requested from now on belongs to it. */
   #navigation: NavigationId = "";
+  /** Where the last navigate() call goes, without its fragment. */
+  #navigationUrl: string | undefined;
+  /**
+   * The address the page shown asked to go to itself (a script, a meta refresh), with its
+   * navigation, until that document is requested or another commits: a request for it that comes
+   * after the next navigate() call was sent is still the page's own.
+   */
+  #asked: { readonly url: string; readonly navigation: NavigationId } | undefined;
   /** The document being requested, until it commits or ends without a page. */
   #pending: DocumentRequest | undefined;
   /** The one pending before it, when a new navigation replaced it before it committed. */
@@ -134,8 +142,9 @@ export class PageLoads {
   }
 
   /** A navigate() call is about to be sent: the loads that follow from now on are its own. */
-  beginNavigation(navigation: NavigationId): void {
+  beginNavigation(navigation: NavigationId, url?: string): void {
     this.#navigation = navigation;
+    this.#navigationUrl = url === undefined ? undefined : withoutFragment(url);
     this.#release(false);
   }
 
@@ -174,15 +183,25 @@ export class PageLoads {
     if (this.#pending !== undefined && this.#pending.id !== event.requestId) {
       this.#replaced = this.#pending;
     }
+    // The events of a page that went elsewhere just before a navigate() call was sent may reach
+    // us after it: that document is the page's, not the call's (unless both go to one address).
+    const asked = this.#asked;
+    const pagesOwn =
+      asked !== undefined &&
+      asked.url === event.request.url &&
+      event.request.url !== this.#navigationUrl;
+    if (asked?.url === event.request.url) this.#asked = undefined;
     this.#pending = {
       id: event.requestId,
-      navigation: this.#navigation,
+      navigation: pagesOwn ? asked.navigation : this.#navigation,
       url,
       at: event.request.url,
     };
     this.#cancelGrace?.();
     this.#cancelGrace = undefined;
     this.#start(url);
+    // Nor is it the call's navigation being accepted.
+    if (pagesOwn) return;
     const waiters = [...this.#requestWaiters];
     this.#requestWaiters.clear();
     for (const started of waiters) started();
@@ -255,9 +274,13 @@ export class PageLoads {
     this.requestEnded(requestId);
   }
 
-  /** Page.frameRequestedNavigation: the page itself asked to go elsewhere. */
-  navigationRequested(frameId: string): void {
-    if (frameId !== this.#mainFrameId || this.#pending !== undefined) return;
+  /** Page.frameRequestedNavigation: the page itself asked to go elsewhere (to url, when told). */
+  navigationRequested(frameId: string, url?: string): void {
+    if (frameId !== this.#mainFrameId) return;
+    if (url !== undefined) {
+      this.#asked = { url: withoutFragment(url), navigation: this.#shown.navigation };
+    }
+    if (this.#pending !== undefined) return;
     this.#cancelGrace?.();
     this.#cancelGrace = this.#timer.schedule(REQUESTED_NAVIGATION_GRACE_MS, () => {
       this.#cancelGrace = undefined;
@@ -267,6 +290,8 @@ export class PageLoads {
 
   frameNavigated(frame: CommittedFrame): void {
     if (frame.id !== this.#mainFrameId) return;
+    // The page that asked is gone: nothing more of it is requested.
+    this.#asked = undefined;
     if (this.#leftForBlank) {
       const pending = this.#pending;
       const newer =
@@ -390,6 +415,7 @@ export class PageLoads {
   /** The engine went away: nothing more comes for this load. */
   crashed(): void {
     this.#progress.finish();
+    this.#asked = undefined;
     this.#pending = undefined;
     this.#replaced = undefined;
     this.#release(false);
@@ -440,6 +466,11 @@ function noPageReason(request: DocumentRequest): string {
   }
   if (request.error !== undefined) return `the load was stopped (${request.error})`;
   return NO_PAGE;
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf("#");
+  return hash < 0 ? url : url.slice(0, hash);
 }
 
 function decodeURIComponentSafe(text: string): string {
