@@ -355,6 +355,9 @@ export class ChromiumTab implements BrowserHandle {
           (answer) => {
             // First: the load it may end at once is the accepted navigation's.
             accept();
+            if (answer.loaderId !== undefined) {
+              tab.loads.navigationAnswered(navigation, answer.loaderId);
+            }
             if (answer.errorText !== undefined) tab.loads.navigationFailed(answer.errorText);
             // No loader: the same document with a new fragment, for which no load event comes.
             else if (answer.loaderId === undefined) tab.loads.navigatedInPlace(url);

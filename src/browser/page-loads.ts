@@ -51,6 +51,9 @@ interface DocumentRequest {
  */
 export const REQUESTED_NAVIGATION_GRACE_MS = 1000;
 
+/** Navigations a tab has under way or just ended: a few at most. */
+const KNOWN_LOADERS = 8;
+
 /**
  * Turns the main frame's CDP events, all from one session and so in Chromium's own order, into
  * load started, progress and load finished, each load tagged with the navigate() call it belongs
@@ -79,6 +82,8 @@ export class PageLoads {
    * after the next navigate() call was sent is still the page's own.
    */
   #asked: { readonly url: string; readonly navigation: NavigationId } | undefined;
+  /** The document loader of the last few navigate() calls, as Chromium answered them. */
+  readonly #loaders = new Map<string, NavigationId>();
   /** The document being requested, until it commits or ends without a page. */
   #pending: DocumentRequest | undefined;
   /** The one pending before it, when a new navigation replaced it before it committed. */
@@ -249,6 +254,18 @@ export class PageLoads {
     this.#progress.subresourceEnded(requestId);
   }
 
+  /**
+   * Page.navigate's answer named the navigation's document loader: a document that commits with
+   * no request (about:blank) after the next call was sent is still told as its own.
+   */
+  navigationAnswered(navigation: NavigationId, loaderId: string): void {
+    this.#loaders.set(loaderId, navigation);
+    for (const oldest of this.#loaders.keys()) {
+      if (this.#loaders.size <= KNOWN_LOADERS) break;
+      this.#loaders.delete(oldest);
+    }
+  }
+
   /** Page.navigate's own answer: set when the navigation failed before or without a request. */
   navigationFailed(errorText: string): void {
     this.#pending ??= { id: "", navigation: this.#navigation, url: this.#url, at: this.#url };
@@ -305,6 +322,27 @@ export class PageLoads {
       }
       this.#leftForBlank = false;
     }
+    const earlier = frame.loaderId === undefined ? undefined : this.#loaders.get(frame.loaderId);
+    const requested = this.#pending;
+    if (
+      earlier !== undefined &&
+      requested !== undefined &&
+      frame.loaderId !== requested.id &&
+      earlier !== requested.navigation
+    ) {
+      // An earlier call's document that commits with no request of its own (about:blank, data:)
+      // after the next call's request started: shown as its own, that request stays pending.
+      this.#release(false);
+      this.#url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? "");
+      this.#shown = { navigation: earlier, status: undefined };
+      this.#mimeType = frame.mimeType;
+      this.#loadError =
+        frame.unreachableUrl === undefined ? undefined : "the page could not be reached";
+      this.#document++;
+      this.#reportedEarly = false;
+      this.#showingReplaced = true;
+      return;
+    }
     const replaced = this.#replaced;
     this.#replaced = undefined;
     const newer = this.#pending;
@@ -331,7 +369,7 @@ export class PageLoads {
     this.#release(false);
     this.#url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? "");
     this.#shown = {
-      navigation: pending?.navigation ?? this.#navigation,
+      navigation: pending?.navigation ?? earlier ?? this.#navigation,
       status: pending?.status,
     };
     this.#mimeType = frame.mimeType ?? pending?.mimeType;

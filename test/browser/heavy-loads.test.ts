@@ -1,0 +1,123 @@
+import assert from "node:assert/strict";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { after, before, test } from "node:test";
+import { type HeavySite, startHeavySite } from "../../bench/heavy-page.js";
+import { sendHtml } from "../../bench/servers.js";
+import { chromiumBrowser } from "../../src/browser/chromium-browser.js";
+import type {
+  BrowserHandle,
+  BrowserNotifications,
+  HeadlessBrowser,
+} from "../../src/platform/browser.js";
+import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
+import { LOOPBACK } from "../helpers/loopback.js";
+
+const FRAME_HOSTS = LOOPBACK["browser/heavy-loads"];
+const ROUNDS = 8;
+const HEAVY_PER_ROUND = 3;
+const EDITION = "document.querySelector('.edition')?.textContent";
+
+let site: HeavySite;
+const server = createServer((request, response) => {
+  const url = new URL(request.url ?? "/", "http://x");
+  if (url.pathname === "/light") {
+    sendHtml(
+      response,
+      `<!doctype html><title>Light</title><p class="edition">Edition ${url.searchParams.get("run")}</p>`,
+    );
+  } else if (!site.route(url, response)) {
+    response.writeHead(404).end();
+  }
+});
+let origin = "";
+let browser: HeadlessBrowser;
+let tab: BrowserHandle | undefined;
+const restarts: string[] = [];
+const logLines: string[] = [];
+
+before(async () => {
+  site = await startHeavySite(FRAME_HOSTS);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  let created: (handle: BrowserHandle) => void = () => {};
+  const first = new Promise<BrowserHandle>((resolve) => {
+    created = resolve;
+  });
+  const notifications: BrowserNotifications = {
+    created: (handle) => created(handle),
+    loadStarted: () => undefined,
+    progressChanged: () => undefined,
+    loadFinished: () => undefined,
+    restarting: (why) => restarts.push(why),
+  };
+  browser = chromiumBrowser({
+    executablePath: chromiumPath(),
+    extraArgs: [hostResolverRule(FRAME_HOSTS)],
+    blockMedia: true,
+    log: (line) => logLines.push(line),
+  })({
+    initialUrl: "about:blank",
+    headers: new Map(),
+    options: { debugging: false },
+    notifications,
+  });
+  await browser.runBrowser();
+  tab = await first;
+});
+
+after(async () => {
+  await browser?.close();
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await site?.close();
+});
+
+test(`three heavy pages in turn, then a light one, ${ROUNDS} rounds: each load() ends with its own page`, {
+  timeout: 600_000,
+}, async () => {
+  assert.ok(tab !== undefined);
+  const failures: string[] = [];
+  const resting: Array<Promise<void>> = [];
+  let loads = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const pages = [
+      ...Array.from({ length: HEAVY_PER_ROUND }, (_, i) => `r${round}-heavy${i}`).map((run) => ({
+        run,
+        url: site.url(origin, run),
+      })),
+      { run: `r${round}-light`, url: `${origin}/light?run=r${round}-light` },
+    ];
+    for (const { run, url } of pages) {
+      const load = tab.load(url);
+      loads++;
+      try {
+        const finished = await load.finished;
+        const responded = await load.responded;
+        const edition = await tab.evaluate(EDITION);
+        const own =
+          finished.navigation === load.navigation &&
+          finished.status === 200 &&
+          finished.noPage === undefined &&
+          responded?.navigation === load.navigation &&
+          responded.status === 200 &&
+          load.shown() &&
+          edition === `Edition ${run}`;
+        if (!own) {
+          failures.push(`${run}: ${JSON.stringify({ finished, responded, edition })}`);
+        }
+      } catch (error) {
+        failures.push(`${run}: ${error instanceof Error ? error.name : String(error)} ${error}`);
+      }
+      // As the app does once it has answered: left for the blank page, waited for every other
+      // round, and otherwise replaced at once by the next load.
+      const idle = tab.idle();
+      if (round % 2 === 0) await idle;
+      else resting.push(idle);
+    }
+  }
+  await Promise.all(resting);
+  assert.equal(loads, ROUNDS * (HEAVY_PER_ROUND + 1));
+  assert.deepEqual(failures, [], logLines.join("\n"));
+  assert.deepEqual(restarts, []);
+});
