@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { createServer } from "node:http";
+import { readFileSync } from "node:fs";
+import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, test } from "node:test";
 import { type HeavySite, startHeavySite } from "../../bench/heavy-page.js";
@@ -12,6 +13,7 @@ import type {
 } from "../../src/platform/browser.js";
 import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
 import { LOOPBACK } from "../helpers/loopback.js";
+import { descendants } from "../helpers/processes.js";
 
 const FRAME_HOSTS = LOOPBACK["browser/heavy-loads"];
 const ROUNDS = 8;
@@ -19,9 +21,15 @@ const HEAVY_PER_ROUND = 3;
 const EDITION = "document.querySelector('.edition')?.textContent";
 
 let site: HeavySite;
+/** The first request for /held waits here until the test ends; later ones are answered. */
+const held: ServerResponse[] = [];
+let heldArrived: () => void = () => {};
 const server = createServer((request, response) => {
   const url = new URL(request.url ?? "/", "http://x");
-  if (url.pathname === "/light") {
+  if (url.pathname === "/held" && held.length === 0) {
+    held.push(response);
+    heldArrived();
+  } else if (url.pathname === "/light" || url.pathname === "/held") {
     sendHtml(
       response,
       `<!doctype html><title>Light</title><p class="edition">Edition ${url.searchParams.get("run")}</p>`,
@@ -68,6 +76,7 @@ before(async () => {
 
 after(async () => {
   await browser?.close();
+  for (const response of held) response.destroy();
   server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
   await site?.close();
@@ -75,7 +84,7 @@ after(async () => {
 
 test(`three heavy pages in turn, then a light one, ${ROUNDS} rounds: each load() ends with its own page`, {
   timeout: 600_000,
-}, async () => {
+}, async (t) => {
   assert.ok(tab !== undefined);
   const failures: string[] = [];
   const resting: Array<Promise<void>> = [];
@@ -117,7 +126,39 @@ test(`three heavy pages in turn, then a light one, ${ROUNDS} rounds: each load()
     }
   }
   await Promise.all(resting);
+  const browserLines = logLines.filter((line) => line.startsWith("browser: "));
+  t.diagnostic(
+    `${loads} loads, ${failures.length} not their own; ${browserLines.length} browser lines`,
+  );
+  for (const line of new Set(browserLines)) t.diagnostic(line);
   assert.equal(loads, ROUNDS * (HEAVY_PER_ROUND + 1));
   assert.deepEqual(failures, [], logLines.join("\n"));
+  assert.deepEqual(restarts, []);
+});
+
+test("a renderer that dies while its page loads: the load is tried once in a fresh tab and ends with its page", async () => {
+  assert.ok(tab !== undefined);
+  const arrived = new Promise<void>((resolve) => {
+    heldArrived = resolve;
+  });
+  const from = logLines.length;
+  const load = tab.load(`${origin}/held?run=crash`);
+  await arrived;
+  // Every renderer of this file's Chromium: its one tab's.
+  const renderers = descendants(process.pid).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer");
+    } catch {
+      return false;
+    }
+  });
+  assert.ok(renderers.length > 0);
+  for (const pid of renderers) process.kill(pid, "SIGKILL");
+  assert.deepEqual(await load.finished, { navigation: load.navigation, status: 200 });
+  assert.equal(await tab.evaluate(EDITION), "Edition crash");
+  assert.ok(
+    logLines.slice(from).some((line) => /lost under its navigation.*trying a fresh tab/.test(line)),
+    logLines.slice(from).join("\n"),
+  );
   assert.deepEqual(restarts, []);
 });

@@ -47,7 +47,7 @@ const view = (url: string) => `/webpage?site=${encodeURIComponent(url)}`;
 const editions = (text: string) => [...text.matchAll(/Edition ([\w-]+)/g)].map((m) => m[1]);
 
 describe("heavy pages in turn, then a light one", () => {
-  it(`${ROUNDS} rounds: every answer is 200 and its own page`, { timeout: 600_000 }, async () => {
+  it(`${ROUNDS} rounds: every answer is 200 and its own page`, { timeout: 600_000 }, async (t) => {
     const from = app.log.length;
     const failures: string[] = [];
     let answers = 0;
@@ -71,6 +71,8 @@ describe("heavy pages in turn, then a light one", () => {
       }
     }
     const browser = app.log.slice(from).filter((line) => /^browser: |not served/.test(line));
+    t.diagnostic(`${answers} answers, ${failures.length} not 200 or not their own page`);
+    for (const line of new Set(browser)) t.diagnostic(line);
     assert.equal(answers, ROUNDS * (HEAVY_PER_ROUND + 1));
     assert.deepEqual(failures, [], browser.join("\n"));
     assert.ok(!app.log.some((line) => /restarting it/.test(line)), browser.join("\n"));
