@@ -80,10 +80,16 @@ export class ChromiumTab implements BrowserHandle {
     this.#listener = {
       loadStarted: (url) => listener.loadStarted(url),
       progressChanged: (percent) => listener.progressChanged(percent),
-      loadFinished: (url, load) => {
-        if (this.#loading?.navigation === load.navigation) this.#loading = undefined;
-        this.#finished(load);
-        listener.loadFinished(url, load);
+      loadFinished: (url, load, stopped) => {
+        const finish = () => {
+          if (this.#loading?.navigation === load.navigation) this.#loading = undefined;
+          this.#finished(load);
+          listener.loadFinished(url, load);
+        };
+        const loading = this.#loading;
+        if (stopped === true && loading?.navigation === load.navigation) {
+          this.#confirmStopped(loading, finish);
+        } else finish();
       },
       documentResponded: (url, response) => {
         this.#awaited.get(response.navigation)?.respond(response);
@@ -283,6 +289,22 @@ export class ChromiumTab implements BrowserHandle {
       });
     });
     detach(this.#host.log, retried);
+  }
+
+  /**
+   * A renderer that dies under a navigation first stops it (net::ERR_ABORTED) and says it crashed
+   * only after: the stop stands once the page answers a trivial script, or does not in time. A
+   * crash told meanwhile takes the navigation to a fresh tab instead.
+   */
+  #confirmStopped(loading: UnderWay, finish: () => void): void {
+    const { tab } = loading;
+    const stands = () => {
+      if (this.#loading === loading) finish();
+    };
+    tab.connection
+      .send("Runtime.evaluate", { expression: "0" }, tab.sessionId, { timeoutMs: BUSY_PROBE_MS })
+      // A session ended by the crash is no longer the navigation's: lost() took it on.
+      .then(stands, stands);
   }
 
   /** A tab lost while its navigation loaded: the navigation is tried once in a fresh tab. */

@@ -5,7 +5,11 @@ import { LoadProgress, type ProgressTimer, systemTimer } from "./load-progress.j
 export interface LoadListener {
   loadStarted(url: string): void;
   progressChanged(percent: number): void;
-  loadFinished(url: string, load: FinishedLoad): void;
+  /**
+   * stopped: the document's request was stopped with no word from its server (no status, no
+   * file). A renderer that dies under a navigation stops it so, and says it crashed only after.
+   */
+  loadFinished(url: string, load: FinishedLoad, stopped?: boolean): void;
   documentResponded?(url: string, response: DocumentResponse): void;
 }
 
@@ -322,6 +326,25 @@ export class PageLoads {
       }
       this.#leftForBlank = false;
     }
+    const replaced = this.#replaced;
+    this.#replaced = undefined;
+    const newer = this.#pending;
+    if (replaced !== undefined && newer !== undefined && frame.loaderId === replaced.id) {
+      // The replaced document was about to commit, and Chromium let it: it is shown under its own
+      // navigation until the newer one, still being requested, commits.
+      this.#release(false);
+      this.#url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? "");
+      this.#shown = { navigation: replaced.navigation, status: replaced.status };
+      this.#mimeType = frame.mimeType ?? replaced.mimeType;
+      this.#loadError =
+        frame.unreachableUrl === undefined
+          ? undefined
+          : (replaced.error ?? "the page could not be reached");
+      this.#document++;
+      this.#reportedEarly = false;
+      this.#showingReplaced = true;
+      return;
+    }
     const earlier = frame.loaderId === undefined ? undefined : this.#loaders.get(frame.loaderId);
     const requested = this.#pending;
     if (
@@ -338,25 +361,6 @@ export class PageLoads {
       this.#mimeType = frame.mimeType;
       this.#loadError =
         frame.unreachableUrl === undefined ? undefined : "the page could not be reached";
-      this.#document++;
-      this.#reportedEarly = false;
-      this.#showingReplaced = true;
-      return;
-    }
-    const replaced = this.#replaced;
-    this.#replaced = undefined;
-    const newer = this.#pending;
-    if (replaced !== undefined && newer !== undefined && frame.loaderId === replaced.id) {
-      // The replaced document was about to commit, and Chromium let it: it is shown under its own
-      // navigation until the newer one, still being requested, commits.
-      this.#release(false);
-      this.#url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? "");
-      this.#shown = { navigation: replaced.navigation, status: replaced.status };
-      this.#mimeType = frame.mimeType ?? replaced.mimeType;
-      this.#loadError =
-        frame.unreachableUrl === undefined
-          ? undefined
-          : (replaced.error ?? "the page could not be reached");
       this.#document++;
       this.#reportedEarly = false;
       this.#showingReplaced = true;
@@ -436,11 +440,11 @@ export class PageLoads {
       this.#release(true);
       return;
     }
-    this.#listener.loadFinished(pending.url, {
-      navigation: pending.navigation,
-      status: pending.status,
-      noPage: noPageReason(pending),
-    });
+    this.#listener.loadFinished(
+      pending.url,
+      { navigation: pending.navigation, status: pending.status, noPage: noPageReason(pending) },
+      pending.status === undefined && pending.download === undefined,
+    );
   }
 
   /** The tab's page died: whoever waits for it is told there is no page. */

@@ -487,6 +487,18 @@ describe("a load whose tab is lost under it is tried once on a fresh tab", () =>
       },
       second: TabLostError,
     },
+    {
+      title: "its page crashed while loading, Chromium stopping the navigation first",
+      lose: (call, e) => {
+        const p = page(e, call.sessionId);
+        p.request("D", A);
+        accept(call, e);
+        p.failed("D", "net::ERR_ABORTED");
+        p.stop();
+        p.crashed();
+      },
+      second: TabLostError,
+    },
   ];
   for (const way of ways) {
     for (const losses of [1, 2]) {
@@ -548,6 +560,27 @@ describe("a load's other ends", () => {
       await until(() => engine.navigations().length === 1);
       tab.detach(true);
       await assert.rejects(load.finished, BrowserClosedError);
+      assert.equal(await load.responded, undefined);
+    } finally {
+      done();
+    }
+  });
+
+  test("a load stopped with no word from its server, its page alive, ends with no page", async () => {
+    const { tab, done } = scriptedTab((call, e) => {
+      const p = page(e, call.sessionId);
+      p.request("D", "http://a.test/");
+      accept(call, e);
+      p.failed("D", "net::ERR_ABORTED");
+      p.stop();
+    });
+    try {
+      const load = tab.load("http://a.test/");
+      assert.deepEqual(await load.finished, {
+        navigation: load.navigation,
+        status: undefined,
+        noPage: "the load was stopped (net::ERR_ABORTED)",
+      });
       assert.equal(await load.responded, undefined);
     } finally {
       done();

@@ -61,7 +61,9 @@ before(async () => {
   };
   browser = chromiumBrowser({
     executablePath: chromiumPath(),
-    extraArgs: [hostResolverRule(FRAME_HOSTS)],
+    // No spare renderer kept warm: killing every renderer of this Chromium ends only its tab's
+    // (the fresh tab would otherwise take a spare that is dying too, and never answer).
+    extraArgs: [hostResolverRule(FRAME_HOSTS), "--disable-features=SpareRendererForSitePerProcess"],
     blockMedia: true,
     log: (line) => logLines.push(line),
   })({
