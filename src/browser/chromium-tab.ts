@@ -103,6 +103,7 @@ export class ChromiumTab implements BrowserHandle {
     const awaited = new AwaitedLoad(url);
     this.#awaited.set(navigation, awaited);
     this.navigate(url, navigation, options.documentScript).catch((error: unknown) => {
+      // Replaced already: it was failed as such when the newer load came.
       if (this.#awaited.get(navigation) !== awaited) return;
       this.#awaited.delete(navigation);
       awaited.fail(error);
@@ -436,7 +437,7 @@ export class ChromiumTab implements BrowserHandle {
       awaited?.fail(new TabLostError(loading.url, why));
     }
     tab.loads.pageCrashed(`the ${why} in the browser`);
-    void this.reopen();
+    detach(this.#host.log, this.reopen());
   }
 
   async idle(): Promise<void> {
@@ -512,6 +513,7 @@ export class ChromiumTab implements BrowserHandle {
       });
       return false;
     } catch (error) {
+      // Any other failure is the session's end: the tab was let go already.
       if (!(error instanceof CdpTimeoutError) || this.#attached !== tab) return false;
       this.#host.log("browser: an answered page holds its renderer; dropped with its renderer");
       // Detached at once, so the next navigation opens a fresh tab.
@@ -548,15 +550,16 @@ export class ChromiumTab implements BrowserHandle {
   async #startAfresh(tab: Attached): Promise<void> {
     this.#shown = 0;
     // Frozen first, it sends nothing more while its tab closes.
-    tab.connection
-      .send("Page.setWebLifecycleState", { state: "frozen" }, tab.sessionId)
-      .catch(() => undefined);
+    tab.connection.sendMayFail("Page.setWebLifecycleState", { state: "frozen" }, tab.sessionId);
     const { url } = tab.loads;
     this.detach();
     this.#url = url;
     await Promise.all([
       closeTarget(this.#host, tab.connection, tab.targetId),
-      this.#attach().catch(() => undefined),
+      // The next navigation opens the tab again when this one did not.
+      this.#attach().catch((error: unknown) => {
+        this.#host.log(`browser: a fresh tab did not open: ${describeError(error)}`);
+      }),
     ]);
   }
 

@@ -519,6 +519,7 @@ function decodeURIComponentSafe(text: string): string {
   try {
     return decodeURIComponent(text);
   } catch {
+    // Not percent-encoded: taken as written.
     return text;
   }
 }
