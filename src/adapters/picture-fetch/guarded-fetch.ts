@@ -166,7 +166,7 @@ async function body(
 }
 
 /** A SOCKS5 CONNECT through the guard, by name as the browser asks; the open tunnel. */
-async function socksConnect(
+export async function socksConnect(
   guardPort: number,
   host: string,
   port: number,
