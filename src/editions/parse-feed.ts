@@ -75,13 +75,14 @@ const READERS: Record<FeedFormat, Reader> = {
   atom: {
     items: "entries",
     site: (feed, base) => webLink(alternate(feed.links), base),
-    item: (entry, feedBase) => {
+    item: (entry, feedBase, feed) => {
       const base = baseOf(feedBase, entry);
       const id = text(entry.id);
       const link = webLink(alternate(entry.links), base) ?? webLink(id, base);
       const content = record(entry.content);
       const summary = textOf(entry.summary);
-      const author = personName(list(entry.authors)[0]);
+      // An entry without an author has the feed's, as Atom says.
+      const author = personName(list(entry.authors)[0]) ?? personName(list(feed.authors)[0]);
       return {
         id: id ?? link ?? plainText(textOf(entry.title)),
         link,
