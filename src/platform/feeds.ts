@@ -40,11 +40,16 @@ export type FetchFeed = (
   signal?: AbortSignal,
 ) => Promise<FetchedFeed>;
 
-/** A feed could not be had; the message names its address and why. */
+/**
+ * A feed could not be had; the message names its address, where a redirect took it when that
+ * is where it failed, and why.
+ */
 export class FeedFetchError extends Error {
   readonly url: string;
-  constructor(url: string, why: string) {
-    super(`the feed ${url} ${why}`);
+  constructor(url: string, why: string, hop?: string) {
+    super(
+      `the feed ${url}${hop === undefined || hop === url ? "" : `, redirected to ${hop},`} ${why}`,
+    );
     this.name = "FeedFetchError";
     this.url = url;
   }
@@ -52,22 +57,22 @@ export class FeedFetchError extends Error {
 
 /** It did not answer in time, or its body never ended. */
 export class FeedTimeoutError extends FeedFetchError {
-  constructor(url: string, timeoutMs: number) {
-    super(url, `took longer than ${timeoutMs / 1000} s`);
+  constructor(url: string, timeoutMs: number, hop?: string) {
+    super(url, `took longer than ${timeoutMs / 1000} s`, hop);
     this.name = "FeedTimeoutError";
   }
 }
 
 export class FeedTooLargeError extends FeedFetchError {
-  constructor(url: string, maxBytes: number) {
-    super(url, `is larger than ${sizeText(maxBytes)}`);
+  constructor(url: string, maxBytes: number, hop?: string) {
+    super(url, `is larger than ${sizeText(maxBytes)}`, hop);
     this.name = "FeedTooLargeError";
   }
 }
 
 export class FeedRedirectError extends FeedFetchError {
-  constructor(url: string, why: string) {
-    super(url, why);
+  constructor(url: string, why: string, hop?: string) {
+    super(url, why, hop);
     this.name = "FeedRedirectError";
   }
 }
@@ -75,8 +80,8 @@ export class FeedRedirectError extends FeedFetchError {
 /** It answered with a status other than 200 or 304. */
 export class FeedStatusError extends FeedFetchError {
   readonly status: number;
-  constructor(url: string, status: number) {
-    super(url, `answered ${status}`);
+  constructor(url: string, status: number, hop?: string) {
+    super(url, `answered ${status}`, hop);
     this.name = "FeedStatusError";
     this.status = status;
   }
@@ -84,8 +89,8 @@ export class FeedStatusError extends FeedFetchError {
 
 /** The guard kept it from its destination, or the network could not reach it. */
 export class FeedConnectionError extends FeedFetchError {
-  constructor(url: string, why: string) {
-    super(url, why);
+  constructor(url: string, why: string, hop?: string) {
+    super(url, why, hop);
     this.name = "FeedConnectionError";
   }
 }

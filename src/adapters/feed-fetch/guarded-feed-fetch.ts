@@ -34,14 +34,13 @@ export function guardedFeedFetch(options: GuardedFeedFetchOptions): FetchFeed {
   return async (url, validators, limits, cut) => {
     const timeout = AbortSignal.timeout(limits.timeoutMs);
     const signal = cut === undefined ? timeout : AbortSignal.any([timeout, cut]);
-    const named = (address: string, error: unknown): FeedFetchError => {
+    // Errors name the feed asked for, and the hop where it failed when a redirect led there.
+    const named = (hop: string, error: unknown): FeedFetchError => {
       if (error instanceof FeedFetchError) return error;
-      if (timeout.aborted) return new FeedTimeoutError(address, limits.timeoutMs);
-      if (cut?.aborted === true) return new FeedConnectionError(address, "was no longer wanted");
-      return new FeedConnectionError(
-        address,
-        error instanceof Error ? error.message : String(error),
-      );
+      if (timeout.aborted) return new FeedTimeoutError(url, limits.timeoutMs, hop);
+      if (cut?.aborted === true) return new FeedConnectionError(url, "was no longer wanted", hop);
+      const why = error instanceof Error ? error.message : String(error);
+      return new FeedConnectionError(url, why, hop);
     };
     let address = webAddress(url);
     for (let redirects = 0; ; redirects++) {
@@ -61,7 +60,7 @@ export function guardedFeedFetch(options: GuardedFeedFetchOptions): FetchFeed {
         try {
           next = new URL(location, address);
         } catch {
-          throw new FeedRedirectError(address.href, "was redirected to no address");
+          throw new FeedRedirectError(url, "was redirected to no address", address.href);
         }
         if (next.protocol !== "http:" && next.protocol !== "https:") {
           throw new FeedRedirectError(
@@ -78,18 +77,19 @@ export function guardedFeedFetch(options: GuardedFeedFetchOptions): FetchFeed {
       }
       if (status !== 200) {
         response.destroy();
-        throw new FeedStatusError(address.href, status);
+        throw new FeedStatusError(url, status, address.href);
       }
       const encoding = (response.headers["content-encoding"] ?? "identity").toLowerCase().trim();
       const length = Number(response.headers["content-length"] ?? "0");
       // A compressed body's length says nothing of what it unpacks to; only counting tells then.
       if (encoding === "identity" && length > limits.maxBytes) {
         response.destroy();
-        throw new FeedTooLargeError(address.href, limits.maxBytes);
+        throw new FeedTooLargeError(url, limits.maxBytes, address.href);
       }
       const bytes = await body(response, encoding, limits.maxBytes, signal).catch(
         (error: unknown) => {
-          if (error instanceof TooLarge) throw new FeedTooLargeError(address.href, limits.maxBytes);
+          if (error instanceof TooLarge)
+            throw new FeedTooLargeError(url, limits.maxBytes, address.href);
           throw named(address.href, error);
         },
       );
