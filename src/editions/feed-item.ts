@@ -10,6 +10,8 @@ export interface FeedItem {
   readonly date: Date | undefined;
   /** The item's HTML: its whole text where the feed has it, else its summary. */
   readonly html: string | undefined;
+  /** What relative addresses in `html` are against: the item's xml:base, else the feed's. */
+  readonly base: string;
   /** Plain text, when the feed gives one. */
   readonly summary: string | undefined;
   readonly author: string | undefined;

@@ -39,6 +39,8 @@ export type FeedRead =
 export class FeedReader {
   readonly #options: FeedReaderOptions;
   readonly #limits: FeedFetchLimits;
+  // One read of a feed at a time: a second asker waits for the first one's answer.
+  readonly #reading = new Map<string, Promise<FeedRead>>();
 
   constructor(options: FeedReaderOptions) {
     this.#options = options;
@@ -76,7 +78,15 @@ export class FeedReader {
   }
 
   /** The feed's items as of now, fetching it when its hour is up; never rejects for the feed. */
-  async read(feedUrl: string, signal?: AbortSignal): Promise<FeedRead> {
+  read(feedUrl: string, signal?: AbortSignal): Promise<FeedRead> {
+    const reading = this.#reading.get(feedUrl);
+    if (reading !== undefined) return reading;
+    const read = this.#read(feedUrl, signal).finally(() => this.#reading.delete(feedUrl));
+    this.#reading.set(feedUrl, read);
+    return read;
+  }
+
+  async #read(feedUrl: string, signal: AbortSignal | undefined): Promise<FeedRead> {
     const { follows, clock } = this.#options;
     const feed = follows.get(feedUrl);
     if (feed === undefined) return { kind: "failed", error: `the feed ${feedUrl} is not followed` };
@@ -142,6 +152,8 @@ export class FeedReader {
       });
       return { kind: "failed", error: why };
     }
+    // Unfollowed while it was fetched: nothing of it is kept.
+    if (follows.get(feed.feedUrl) === undefined) return { kind: "read", feed: read, fresh: true };
     if (text !== undefined) await this.#keep(feed, text);
     const state: FetchState = {
       ...(fetched.kind === "fetched"

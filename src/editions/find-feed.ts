@@ -2,7 +2,7 @@
 // is a feed, else the feeds its page announces, else the usual places, the first that reads.
 import type { FeedFetchLimits, FeedValidators, FetchFeed } from "../platform/feeds.js";
 import { decodeFeed } from "./decode.js";
-import { feedCandidates } from "./discover.js";
+import { announcedFeeds, usualPlaces } from "./discover.js";
 import { type Feed, FeedParseError } from "./feed-item.js";
 import { parseFeed } from "./parse-feed.js";
 
@@ -58,9 +58,11 @@ export async function findFeed(
       pageUrl = page.url;
     }
   }
-  const candidates = feedCandidates(html, pageUrl).slice(0, options.maxTries ?? 12);
-  const announced =
-    html === undefined ? 0 : candidates.length - feedCandidates(undefined, pageUrl).length;
+  const announced = html === undefined ? [] : announcedFeeds(html, pageUrl).map((link) => link.url);
+  const candidates = [...announced, ...usualPlaces(pageUrl, announced)].slice(
+    0,
+    options.maxTries ?? 12,
+  );
   let firstError: string | undefined;
   for (const [index, candidate] of candidates.entries()) {
     if (signal?.aborted === true) break;
@@ -71,13 +73,20 @@ export async function findFeed(
       return { feedUrl: got.url, feed: parseFeed(text, got.url), text, validators: got.validators };
     } catch (error) {
       // A usual place that is not there is the common case; an announced feed's failure is news.
-      if (index < announced) firstError ??= messageOf(error);
+      if (index < announced.length) firstError ??= messageOf(error);
     }
   }
   throw new FeedNotFoundError(
     address,
     firstError ?? "the page announces none, and none is at the usual places",
   );
+}
+
+/** What the user is told of a feed found: its title and how many items it has now. */
+export function foundText(found: FoundFeed): string {
+  const count = found.feed.items.length;
+  const items = count === 1 ? "1 item" : `${count} items`;
+  return `Found the feed “${found.feed.title}” (${items}) at ${found.feedUrl}.`;
 }
 
 function readable(text: string, url: string): Feed | undefined {

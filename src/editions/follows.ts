@@ -104,20 +104,45 @@ export class Follows {
     if (this.#saved.feeds.length >= MAX_FEEDS) {
       throw new FollowError(`No more than ${MAX_FEEDS} sites can be followed.`);
     }
-    const added: FollowedFeed = {
-      feedUrl: feed.feedUrl,
-      id: `f${this.#saved.next}`,
-      title: cut(feed.title),
-      ...(feed.siteUrl === undefined ? {} : { siteUrl: feed.siteUrl }),
-      added: now.toISOString(),
-      state: { failures: 0 },
-    };
-    await this.#change({
-      ...this.#saved,
-      next: this.#saved.next + 1,
-      feeds: [...this.#saved.feeds, added],
-    });
-    return true;
+    return (await this.addAll([feed], now)).added === 1;
+  }
+
+  /**
+   * Follows each feed not followed yet, in one write (an imported list); those past MAX_FEEDS
+   * are left out and counted.
+   */
+  async addAll(
+    feeds: readonly NewFeed[],
+    now: Date,
+  ): Promise<{ readonly added: number; readonly already: number; readonly over: number }> {
+    const known = new Set(this.#saved.feeds.map((feed) => feed.feedUrl));
+    const added: FollowedFeed[] = [];
+    let next = this.#saved.next;
+    let already = 0;
+    let over = 0;
+    for (const feed of feeds) {
+      if (known.has(feed.feedUrl)) {
+        already++;
+        continue;
+      }
+      if (known.size >= MAX_FEEDS) {
+        over++;
+        continue;
+      }
+      known.add(feed.feedUrl);
+      added.push({
+        feedUrl: feed.feedUrl,
+        id: `f${next++}`,
+        title: cut(feed.title),
+        ...(feed.siteUrl === undefined ? {} : { siteUrl: feed.siteUrl }),
+        added: now.toISOString(),
+        state: { failures: 0 },
+      });
+    }
+    if (added.length > 0) {
+      await this.#change({ ...this.#saved, next, feeds: [...this.#saved.feeds, ...added] });
+    }
+    return { added: added.length, already, over };
   }
 
   /** Stops following the feed; false when it was not followed. */

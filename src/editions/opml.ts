@@ -8,7 +8,7 @@ export interface OpmlFeed {
   readonly feedUrl: string;
   /** As the list names it, possibly empty. */
   readonly title: string;
-  readonly siteUrl: string | undefined;
+  readonly siteUrl?: string | undefined;
 }
 
 /** The file is no OPML list; its message is the line the user reads. */

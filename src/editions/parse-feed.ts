@@ -63,6 +63,7 @@ const rssItem = (entry: Fields, base: string, feed: Fields): FeedItem => {
     title: plainText(text(entry.title)),
     date: dateOf(entry.pubDate) ?? dateOf(list(dc.dates)[0]) ?? dateOf(entry.updated),
     html: encoded ?? description,
+    base,
     summary:
       encoded !== undefined && description !== undefined ? plainText(description) : undefined,
     author: author === undefined ? undefined : plainText(author) || undefined,
@@ -89,6 +90,7 @@ const READERS: Record<FeedFormat, Reader> = {
         title: plainText(textOf(entry.title)),
         date: dateOf(entry.published) ?? dateOf(entry.updated),
         html: htmlOf(content) ?? (summary === undefined ? undefined : escapeHtml(summary)),
+        base,
         summary: summary === undefined ? undefined : plainText(summary),
         author,
       };
@@ -114,6 +116,7 @@ const READERS: Record<FeedFormat, Reader> = {
           text(entry.content_html) ??
           (contentText === undefined ? undefined : paragraphs(contentText)) ??
           (summary === undefined ? undefined : paragraphs(summary)),
+        base,
         summary: summary === undefined ? undefined : plainText(summary),
         author:
           personName(list(entry.authors)[0]) ??

@@ -20,7 +20,7 @@ import { EgressProxy } from "../../src/browser/guard/egress-proxy.js";
 import { parseHostRules } from "../../src/browser/guard/host-rules.js";
 import { EgressPolicy } from "../../src/browser/guard/policy.js";
 import { DEFAULT_FEED_LIMITS, FeedReader } from "../../src/editions/feed-reader.js";
-import { FeedNotFoundError, findFeed } from "../../src/editions/find-feed.js";
+import { FeedNotFoundError, findFeed, foundText } from "../../src/editions/find-feed.js";
 import { Follows } from "../../src/editions/follows.js";
 import {
   FeedConnectionError,
@@ -57,6 +57,10 @@ const ROUTES: Record<string, Route> = {
       .end(
         '<!doctype html><html><head><title>Harbour</title><link rel="alternate" type="application/atom+xml" href="/gone.xml"><link rel="alternate" type="application/rss+xml" href="/moved"></head><body>Hi</body></html>',
       ),
+  "/broken-page": (_, __, response) =>
+    void response
+      .writeHead(200, { "content-type": "text/html" })
+      .end('<link rel="alternate" type="application/rss+xml" href="/nothing">'),
   "/plain": (_, __, response) =>
     void response.writeHead(200, { "content-type": "text/html" }).end("<p>No feeds here</p>"),
   "/feed/": (_, headers, response) => {
@@ -204,6 +208,10 @@ describe("feeds through the connection guard", () => {
     assert.equal(found.feedUrl, `${open.origin}/feed/`, "the first announced feed that reads");
     assert.equal(found.feed.title, "The Harbour Post");
     assert.equal(found.feed.items.length, 3);
+    assert.equal(
+      foundText(found),
+      `Found the feed “The Harbour Post” (3 items) at ${open.origin}/feed/.`,
+    );
     const direct = await findFeed(fetchFeed(), `${open.origin}/latin1.xml`, { limits });
     assert.equal(direct.feed.title, "Café Müller", "the charset from the prolog");
     await assert.rejects(
@@ -213,6 +221,10 @@ describe("feeds through the connection guard", () => {
         error.message ===
           `No feed was found for ${open.origin}/plain: the page announces none, and none is at the usual places.`,
     );
+    await assert.rejects(findFeed(fetchFeed(), `${open.origin}/broken-page`, { limits }), {
+      name: "FeedNotFoundError",
+      message: `No feed was found for ${open.origin}/broken-page: the feed ${open.origin}/nothing answered 404.`,
+    });
   });
 
   it("reads a followed feed at most once an hour, then with a 304, and keeps a failing one", async (t) => {

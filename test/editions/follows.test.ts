@@ -6,6 +6,7 @@ import { it } from "node:test";
 import { fileFolder } from "../../src/adapters/file-folder/file-folder.js";
 import { FeedReader } from "../../src/editions/feed-reader.js";
 import { Follows } from "../../src/editions/follows.js";
+import { readOpml, writeOpml } from "../../src/editions/opml.js";
 import { scratch } from "../article/books/book-tools.js";
 
 const NOW = new Date("2027-01-04T07:00:00Z");
@@ -72,4 +73,21 @@ it("sets a file it cannot read aside and starts empty", async (t) => {
     assert.match(lines.join("\n"), new RegExp(`follows.json ${why}; moved aside to .*corrupt-`));
   }
   assert.equal(readdirSync(path).filter((name) => name.includes(".corrupt-")).length, 2);
+});
+
+it("imports a list of feeds in one write, each once, and exports it as it reads back", async (t) => {
+  const path = scratch(t);
+  const follows = await Follows.open(fileFolder(path), () => {});
+  await follows.add({ feedUrl: "https://a.example/feed", title: "A" }, NOW);
+  const imported = readOpml(`<opml version="2.0"><head/><body>
+    <outline text="Folder"><outline text="A" xmlUrl="https://a.example/feed"/>
+    <outline text="B" xmlUrl="https://b.example/rss" htmlUrl="https://b.example/"/></outline>
+  </body></opml>`);
+  assert.deepEqual(await follows.addAll(imported, NOW), { added: 1, already: 1, over: 0 });
+  const again = await Follows.open(fileFolder(path), () => {});
+  const exported = writeOpml("Followed sites", again.list(), NOW);
+  assert.deepEqual(readOpml(exported), [
+    { feedUrl: "https://a.example/feed", title: "A", siteUrl: undefined },
+    { feedUrl: "https://b.example/rss", title: "B", siteUrl: "https://b.example/" },
+  ]);
 });

@@ -163,6 +163,10 @@ describe("reading feeds", () => {
       "the feed's author where the entry names none",
     );
     assert.match(atom.items[1]?.html ?? "", /Stone and <strong>steel<\/strong>/);
+    assert.deepEqual(
+      atom.items.map((item) => item.base),
+      ["https://blog.example/writing/", "https://blog.example/archive/"],
+    );
     const json = parseFeed(
       fixture("jsonfeed.json").toString(),
       "https://kitchen.example/feed.json",
