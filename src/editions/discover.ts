@@ -87,6 +87,7 @@ function absolute(href: string, base: string): string | undefined {
     url.hash = "";
     return url.protocol === "http:" || url.protocol === "https:" ? url.href : undefined;
   } catch {
+    // An href that is no address announces nothing.
     return undefined;
   }
 }

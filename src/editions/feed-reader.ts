@@ -143,6 +143,7 @@ export class FeedReader {
         read = kept;
       }
     } catch (error) {
+      // Kept in the feed's state, for the edition's line and the next try.
       const why = error instanceof Error ? error.message : String(error);
       await follows.noteFetch(feed.feedUrl, {
         ...feed.state,

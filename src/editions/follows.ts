@@ -203,6 +203,7 @@ function problemOf(text: string): string | undefined {
   try {
     value = JSON.parse(text);
   } catch {
+    // Told by the caller, which sets the file aside.
     return "is not JSON";
   }
   const saved = value as Partial<Saved> | null;

@@ -91,6 +91,7 @@ function webAddress(value: unknown): string | undefined {
     const url = new URL(withoutFeedScheme(value.trim()));
     return url.protocol === "http:" || url.protocol === "https:" ? url.href : undefined;
   } catch {
+    // An outline whose xmlUrl is no address names no feed; the others are still read.
     return undefined;
   }
 }

@@ -134,6 +134,7 @@ function baseOf(outer: string, fields: Fields): string {
   try {
     return new URL(base, outer).href;
   } catch {
+    // An xml:base that is no address changes nothing: the outer base stands.
     return outer;
   }
 }
@@ -145,6 +146,7 @@ function webLink(href: string | undefined, base: string): string | undefined {
     const url = new URL(href.trim(), base);
     return url.protocol === "http:" || url.protocol === "https:" ? url.href : undefined;
   } catch {
+    // A link that is no address leads nowhere; the item is kept without it.
     return undefined;
   }
 }
@@ -201,6 +203,7 @@ function hostOf(url: string): string {
   try {
     return new URL(url).host;
   } catch {
+    // Only a name for the feed: the address as it is will do.
     return url;
   }
 }

@@ -17,6 +17,7 @@ export function typedAddress(typed: string): { readonly url: string } | { readon
   try {
     url = new URL(text);
   } catch {
+    // Told to the user, who typed it.
     return { why: `${typed.trim()} is not a web address.` };
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") {
