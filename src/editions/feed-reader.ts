@@ -143,9 +143,12 @@ export class FeedReader {
         read = kept;
       }
     } catch (error) {
-      // Kept in the feed's state, for the edition's line and the next try.
       const why = error instanceof Error ? error.message : String(error);
-      await follows.noteFetch(feed.feedUrl, {
+      // Cut short by its asker (an edition given up, the app closing): no fault of the feed's,
+      // so nothing is noted and its next read tries again.
+      if (signal?.aborted === true) return { kind: "failed", error: why };
+      // Kept in the feed's state, for the edition's line and the next try.
+      await this.#note(feed, {
         ...feed.state,
         tried,
         failures: feed.state.failures + 1,
@@ -155,7 +158,14 @@ export class FeedReader {
     }
     // Unfollowed while it was fetched: nothing of it is kept.
     if (follows.get(feed.feedUrl) === undefined) return { kind: "read", feed: read, fresh: true };
-    if (text !== undefined) await this.#keep(feed, text);
+    if (text !== undefined) {
+      // The items are in hand; without the kept copy the next read asks for the whole feed.
+      await this.#keep(feed, text).catch((error: unknown) => {
+        this.#options.log(
+          `Feeds: the copy of ${feed.feedUrl} could not be kept: ${messageOf(error)}`,
+        );
+      });
+    }
     const state: FetchState = {
       ...(fetched.kind === "fetched"
         ? fetched.validators
@@ -170,8 +180,18 @@ export class FeedReader {
       items: read.items.length,
       failures: 0,
     };
-    await follows.noteFetch(feed.feedUrl, state, feed.title === "" ? read.title : undefined);
+    await this.#note(feed, state, feed.title === "" ? read.title : undefined);
     return { kind: "read", feed: read, fresh: fetched.kind === "fetched" };
+  }
+
+  // The list holds the new state at once; a write that fails is logged, and the next change
+  // writes the whole list again.
+  async #note(feed: FollowedFeed, state: FetchState, title?: string): Promise<void> {
+    await this.#options.follows.noteFetch(feed.feedUrl, state, title).catch((error: unknown) => {
+      this.#options.log(
+        `Feeds: the state of ${feed.feedUrl} could not be written: ${messageOf(error)}`,
+      );
+    });
   }
 
   async #hasBody(feed: FollowedFeed): Promise<boolean> {
@@ -204,4 +224,8 @@ export class FeedReader {
 
 function bodyName(feed: FollowedFeed): string {
   return `${feed.id}.txt`;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -258,6 +258,13 @@ describe("feeds through the connection guard", () => {
     assert.deepEqual(later.kind === "read" && [later.fresh, later.feed.items.length], [false, 3]);
 
     await follows.add({ feedUrl: `${open.origin}/flaky.xml`, title: "Flaky" }, now);
+    const cut = await reader.read(`${open.origin}/flaky.xml`, AbortSignal.abort());
+    assert.equal(cut.kind, "failed");
+    assert.deepEqual(
+      follows.get(`${open.origin}/flaky.xml`)?.state,
+      { failures: 0 },
+      "a read its asker gave up is no fault of the feed's",
+    );
     const failed = await reader.read(`${open.origin}/flaky.xml`);
     assert.deepEqual(failed, {
       kind: "failed",

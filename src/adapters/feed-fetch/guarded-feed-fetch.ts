@@ -163,7 +163,9 @@ async function get(
     createConnection: () => socket,
   });
   request.end();
-  const [response] = (await once(request, "response", { signal })) as [IncomingMessage];
+  // Not given the signal: the request has it, and its abort comes as the request's error, which
+  // once() then rejects with. An aborted once() would leave that error with no listener.
+  const [response] = (await once(request, "response")) as [IncomingMessage];
   return response;
 }
 
