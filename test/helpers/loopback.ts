@@ -106,6 +106,8 @@ export const LOOPBACK = {
   "e2e/pictures": ["127.0.0.211", "127.0.0.212", "127.0.0.213", "127.0.0.216"],
   // an allowed site, a local-only one
   "pictures/guarded-fetch": ["127.0.0.214", "127.0.0.215"],
+  // a site with feeds, a local-only one
+  "editions/feed-fetch": ["127.0.48.1", "127.0.48.2"],
   // bench/pictures-run.ts: the apps with pictures off and grey, the pictures' site
   "bench/pictures": ["127.0.0.126", "127.0.0.127", "127.0.0.128"],
   // apps, secrets, e-readers
