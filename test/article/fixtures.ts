@@ -14,7 +14,7 @@ import { readSearchPageScript } from "../../src/search/results/results-extractor
 import { resultsPageHtml } from "../../src/search/results/results-page.js";
 import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
 
-// Compiled to dist/test/reading/, the folders stay in the source tree.
+// Compiled to build/test/article/, the folders stay in the source tree.
 const fixturesRoot = fileURLToPath(new URL("../../../test/fixtures/", import.meta.url));
 export const readingFixturesDir = join(fixturesRoot, "reading");
 
