@@ -1,10 +1,10 @@
 // Who may read: anyone who reaches the LAN server ("open"), or only paired e-readers ("code").
 // The screen's switch changes it at once and the choice is kept for the next run.
+import { type AccessMode, accessModeOf } from "../http/pairing/access-mode.js";
 import type { Refresh } from "../platform/screen.js";
 import type { KeyValueStore } from "../platform/store.js";
 
-export const ACCESS_MODES = ["open", "code"] as const;
-export type AccessMode = (typeof ACCESS_MODES)[number];
+export { ACCESS_MODES, type AccessMode, accessModeOf } from "../http/pairing/access-mode.js";
 
 const ACCESS_KEY = "access";
 
@@ -15,10 +15,6 @@ export interface AccessModeContext {
   readonly refresh: Refresh;
   /** The run's own setting: when given, it decides over the remembered choice. */
   readonly fixed: AccessMode | undefined;
-}
-
-export function accessModeOf(value: unknown): AccessMode | undefined {
-  return ACCESS_MODES.find((mode) => mode === value);
 }
 
 /** Takes the remembered choice, unless the run's setting decides. */

@@ -3,7 +3,7 @@
 // renamed to ones every reading app takes, and each link one to Pagelark's page route on the
 // device (a place in the article stays a link to that place).
 
-import { anchorsIn, decodeFragment, withoutFragment } from "../article-html.js";
+import { anchorsIn, decodeFragment, withoutFragment } from "../../answer/article-html.js";
 import type { Anchored, Block, Inline } from "../page-reading.js";
 import { xmlAttribute, xmlText } from "./xml.js";
 

@@ -2,8 +2,6 @@
 // pages of at most a size, as a long article is.
 
 import { escapeText, link, pageHref, readingPage, searchHref } from "../../answer/frame.js";
-import type { ReadingSearch } from "../../http/route.js";
-import { arithmeticAnswer } from "./arithmetic.js";
 import type {
   Answer,
   Category,
@@ -12,7 +10,9 @@ import type {
   InfoboxLink,
   SearchPage,
   SearchResult,
-} from "./search-page.js";
+} from "../../answer/search-page.js";
+import type { ReadingSearch } from "../../http/route.js";
+import { arithmeticAnswer } from "./arithmetic.js";
 
 export interface ResultsPagesOptions {
   /** The most bytes (UTF-8) an answer page may have. */

@@ -1,7 +1,8 @@
 // A reading's blocks as our markup: the page's own structure in plain elements, every text
 // escaped, every link one of ours.
-import { escapeAttribute, escapeText, pageHref } from "../answer/frame.js";
-import type { Anchored, Block, Inline, PictureRef } from "./page-reading.js";
+
+import type { Anchored, Block, Inline, PictureRef } from "./blocks.js";
+import { escapeAttribute, escapeText, pageHref } from "./frame.js";
 
 /** Where a link of the page goes in our answer: our page route, a place in it, or nowhere. */
 export type LinkTarget = { readonly href: string } | undefined;
