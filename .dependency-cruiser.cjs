@@ -10,7 +10,8 @@ const LAYERS = [
   { screen: "^src/screen/", http: "^src/http/(?!pairing/)" },
   // Pairing is checked by the server and shown on the screen, so it sits below both.
   { pairing: "^src/http/pairing/" },
-  { search: "^src/search/" },
+  // A search, and the daily edition of the sites followed: both read pages through article/.
+  { search: "^src/search/", editions: "^src/editions/" },
   { capture: "^src/capture/" },
   { article: "^src/article/" },
   { answer: "^src/answer/" },
