@@ -6,8 +6,9 @@ import { blockMeasure, finalHtml } from "../answer/block-measure.js";
 import { escapeText, link, type PageLanguage, pageHref, readingPage } from "../answer/frame.js";
 import { cutPages } from "../answer/page-cut.js";
 import { utf8Length } from "../answer/utf8.js";
-import { anchorsIn, type LinkTarget, linkTargets } from "./article-html.js";
-import type { Anchored, Block, PageReading } from "./page-reading.js";
+import { type LinkTarget, linkTargets } from "./article-html.js";
+import { anchorsIn, withoutTitle } from "./block-markup.js";
+import type { PageReading } from "./page-reading.js";
 
 export interface ArticlePagesOptions {
   /** The most bytes (UTF-8) an answer page may have. */
@@ -166,18 +167,6 @@ function hostOf(address: string): string {
   } catch {
     return "";
   }
-}
-
-/** The article's own first heading repeats its title, which heads the page already. */
-function withoutTitle(blocks: readonly Anchored<Block>[], title: string): Anchored<Block>[] {
-  const [first, ...rest] = blocks;
-  if (first?.kind !== "heading") return [...blocks];
-  const text = first.content.map((run) => run.text).join("");
-  if (text.replace(/\s+/g, " ").trim() !== title) return [...blocks];
-  // Its ids stay, on what comes next.
-  const [next, ...after] = rest;
-  if (next === undefined || first.anchors === undefined) return rest;
-  return [{ ...next, anchors: [...first.anchors, ...(next.anchors ?? [])] }, ...after];
 }
 
 interface Navigation {

@@ -137,6 +137,21 @@ describe("an answer page", () => {
     assert.doesNotMatch(html, /<script/i);
   });
 
+  test("an id the page gives a block twice stands once, and a table of no rows is left out", async () => {
+    const html = onePage(
+      reading([
+        { ...paragraph("Note."), anchors: ["fn1", "fn1"] },
+        { kind: "table", rows: [] },
+        paragraph("See the note.", `${URL_OF_PAGE}#fn1`),
+      ]),
+    );
+    assert.equal(
+      content(html),
+      '<span id="fn1"></span><p>Note.</p>\n\n<p><a href="#fn1">See the note.</a></p>\n',
+    );
+    assert.deepEqual(await validityErrors(html), []);
+  });
+
   test("of a page with no text says so, with the page's own address", async () => {
     const html = onePage(reading([], { kind: "page", title: "" }));
     assert.match(html, /<h1>news\.example<\/h1>/);
