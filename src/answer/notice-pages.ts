@@ -9,7 +9,8 @@ import {
   type Refusal,
   refusalLines,
 } from "../search/instances/all-refused-page.js";
-import { escapeText, link, pageHref, readingPage } from "./frame.js";
+import { escapeText } from "../shared/html-escape.js";
+import { link, pageHref, readingPage } from "./frame.js";
 
 /** A later page of a reading that is no longer kept; site is the page's address, when known. */
 export function expiredPageHtml(site: string | undefined): string {

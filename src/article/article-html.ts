@@ -1,6 +1,7 @@
 // A reading's blocks as our answer pages' HTML: the shared block markup with HTML's escapes, the
 // page's own ids, our own pictures, and every link one of ours.
-import { escapeAttribute, escapeText, pageHref } from "../answer/frame.js";
+import { pageHref } from "../answer/frame.js";
+import { escapeAttribute, escapeText } from "../shared/html-escape.js";
 import { blockMarkup, type MarkupRules, pageLinks } from "./block-markup.js";
 import type { Anchored, Block, Inline, PictureRef } from "./page-reading.js";
 

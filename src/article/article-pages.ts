@@ -3,9 +3,10 @@
 // one before and after it.
 
 import { blockMeasure, finalHtml } from "../answer/block-measure.js";
-import { escapeText, link, type PageLanguage, pageHref, readingPage } from "../answer/frame.js";
+import { link, type PageLanguage, pageHref, readingPage } from "../answer/frame.js";
 import { cutPages } from "../answer/page-cut.js";
 import { utf8Length } from "../answer/utf8.js";
+import { escapeText } from "../shared/html-escape.js";
 import { type LinkTarget, linkTargets } from "./article-html.js";
 import { anchorsIn, withoutTitle } from "./block-markup.js";
 import type { PageReading } from "./page-reading.js";

@@ -1,8 +1,9 @@
 // The result list as our own reading pages: plain links that work without any script, cut into
 // pages of at most a size, as a long article is.
 
-import { escapeText, link, pageHref, readingPage, searchHref } from "../../answer/frame.js";
+import { link, pageHref, readingPage, searchHref } from "../../answer/frame.js";
 import type { ReadingSearch } from "../../http/route.js";
+import { escapeText } from "../../shared/html-escape.js";
 import { arithmeticAnswer } from "./arithmetic.js";
 import type {
   Answer,
