@@ -6,6 +6,7 @@ import { blockMeasure, finalHtml } from "../answer/block-measure.js";
 import { link, type PageLanguage, pageHref, readingPage } from "../answer/frame.js";
 import { cutPages } from "../answer/page-cut.js";
 import { utf8Length } from "../answer/utf8.js";
+import { hostOf } from "../shared/host.js";
 import { escapeText } from "../shared/html-escape.js";
 import { type LinkTarget, linkTargets } from "./article-html.js";
 import { anchorsIn, withoutTitle } from "./block-markup.js";
@@ -160,14 +161,6 @@ function dateText(date: string | undefined): string {
   if (date === undefined) return "";
   const day = /^(\d{4}-\d{2}-\d{2})T/.exec(date.trim());
   return (day?.[1] ?? date).slice(0, 80);
-}
-
-function hostOf(address: string): string {
-  try {
-    return new URL(address).host;
-  } catch {
-    return "";
-  }
 }
 
 interface Navigation {

@@ -11,10 +11,20 @@ export const SETTINGS_STORE = "settings";
 export interface SwitchKind<K extends string, V extends string> {
   /** Its field in the state, and its key in the store. */
   readonly name: K;
-  /** Its two values, the one a run starts with when nothing decides first. */
+  /** Its two values: the switch turns each into the other. */
   readonly values: readonly [V, V];
   /** How the log names it when its choice could not be saved. */
   readonly what: string;
+  /** The value a setting's or the store's text stands for, if it is one of the two. */
+  readonly of: (value: unknown) => V | undefined;
+}
+
+export function switchKind<K extends string, V extends string>(
+  name: K,
+  values: readonly [V, V],
+  what: string,
+): SwitchKind<K, V> {
+  return { name, values, what, of: (value) => values.find((one) => one === value) };
 }
 
 export interface SwitchContext<K extends string, V extends string> {
@@ -24,13 +34,6 @@ export interface SwitchContext<K extends string, V extends string> {
   /** The run's own setting: when given, it decides over the remembered choice. */
   readonly fixed: V | undefined;
   readonly log: Log;
-}
-
-export function switchValueOf<V extends string>(
-  kind: { readonly values: readonly V[] },
-  value: unknown,
-): V | undefined {
-  return kind.values.find((one) => one === value);
 }
 
 export class RememberedSwitch<K extends string, V extends string> {
@@ -47,7 +50,7 @@ export class RememberedSwitch<K extends string, V extends string> {
     const { state, store, refresh, fixed } = this.#ctx;
     if (fixed !== undefined) return;
     await store.ready;
-    const remembered = switchValueOf(this.#kind, store.get(this.#kind.name));
+    const remembered = this.#kind.of(store.get(this.#kind.name));
     if (remembered === undefined || remembered === state[this.#kind.name]) return;
     state[this.#kind.name] = remembered;
     refresh();

@@ -3,6 +3,7 @@
 
 import { link, pageHref, readingPage, searchHref } from "../../answer/frame.js";
 import type { ReadingSearch } from "../../http/route.js";
+import { hostOf } from "../../shared/host.js";
 import { escapeText } from "../../shared/html-escape.js";
 import { arithmeticAnswer } from "./arithmetic.js";
 import type {
@@ -137,14 +138,6 @@ function resultBlock(result: SearchResult): string {
     (host === "" || named ? "" : `<p>${escapeText(host)}</p>`) +
     "</div>\n"
   );
-}
-
-function hostOf(address: string): string {
-  try {
-    return new URL(address).host;
-  } catch {
-    return "";
-  }
 }
 
 function engineErrorBlock(error: EngineError): string {

@@ -1,0 +1,8 @@
+/** The host (with its port) of an absolute address; empty when the text is none. */
+export function hostOf(address: string): string {
+  try {
+    return new URL(address).host;
+  } catch {
+    return "";
+  }
+}
