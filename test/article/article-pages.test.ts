@@ -152,6 +152,17 @@ describe("an answer page", () => {
     assert.deepEqual(await validityErrors(html), []);
   });
 
+  test("leaves out the characters an HTML document may not hold, as a book does", async () => {
+    const html = onePage(
+      reading([paragraph("one\u0001two\u000bthree\u007ffour\ufffefive\u{10ffff}six & seven")], {
+        title: "A\u0002 story",
+      }),
+    );
+    assert.match(html, /<title>A story - Pagelark<\/title>/);
+    assert.equal(content(html), "<p>onetwothreefourfivesix &amp; seven</p>\n");
+    assert.deepEqual(await validityErrors(html), []);
+  });
+
   test("of a page with no text says so, with the page's own address", async () => {
     const html = onePage(reading([], { kind: "page", title: "" }));
     assert.match(html, /<h1>news\.example<\/h1>/);

@@ -1,7 +1,6 @@
 // Text as it may stand in an XML document of a book: escaped, and without the characters XML 1.0
 // forbids (control characters, lone surrogates), which a page's text can hold and a reading
 // app's parser refuses.
-import { escapeText } from "../../shared/html-escape.js";
 
 // With the u flag a lone surrogate is a code point of its own, outside every allowed range.
 const NOT_XML = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
@@ -11,10 +10,9 @@ export function xmlSafe(text: string): string {
 }
 
 export function xmlText(text: string): string {
-  return escapeText(xmlSafe(text));
+  return xmlSafe(text).replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;");
 }
 
-/** XML takes no < in an attribute's value, where HTML does. */
 export function xmlAttribute(text: string): string {
   return xmlText(text).replaceAll('"', "&quot;");
 }
