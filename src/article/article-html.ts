@@ -27,9 +27,14 @@ export function linkTargets(
   };
 }
 
-/** The ids that may stand in our markup: what the page had, without white space. */
-export function usableId(id: string): boolean {
-  return id !== "" && !/\s/.test(id);
+/**
+ * A page's id as it stands in our markup: as the page has it, or percent-encoded when it holds
+ * white space, which no HTML id may. Links to it carry it percent-encoded (linkTargets), and a
+ * browser looks for a fragment's id as it is before it decodes it.
+ */
+export function answerId(id: string): string | undefined {
+  if (id === "") return undefined;
+  return /\s/.test(id) ? encodeURIComponent(id) : id;
 }
 
 /** One block; anchors become empty elements with the page's ids just before it. */
@@ -42,7 +47,7 @@ function htmlRules(target: (href: string) => LinkTarget): MarkupRules {
     text: escapeText,
     attribute: escapeAttribute,
     lineBreak: "<br>",
-    id: (id) => (usableId(id) ? id : undefined),
+    id: answerId,
     href: (href) => {
       const to = target(href);
       return to === undefined ? undefined : escapeAttribute(to.href);

@@ -152,6 +152,20 @@ describe("an answer page", () => {
     assert.deepEqual(await validityErrors(html), []);
   });
 
+  test("keeps a note whose id holds a space: its id and its links percent-encoded alike", async () => {
+    const html = onePage(
+      reading([
+        paragraph("The mill.", `${URL_OF_PAGE}#note%201`),
+        { ...paragraph("The town's records."), anchors: ["note 1"] },
+      ]),
+    );
+    assert.equal(
+      content(html),
+      '<p><a href="#note%201">The mill.</a></p>\n<span id="note%201"></span><p>The town\'s records.</p>\n',
+    );
+    assert.deepEqual(await validityErrors(html), []);
+  });
+
   test("leaves out the characters an HTML document may not hold, as a book does", async () => {
     const html = onePage(
       reading([paragraph("one\u0001two\u000bthree\u007ffour\ufffefive\u{10ffff}six & seven")], {
