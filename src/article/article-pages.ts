@@ -212,6 +212,7 @@ function usableUrl(address: string): boolean {
     const { protocol } = new URL(address);
     return protocol === "http:" || protocol === "https:";
   } catch {
+    // Not an address: nothing to link to.
     return false;
   }
 }

@@ -170,6 +170,7 @@ export function pageLinks(pageUrl: string): (href: string) => PageLink {
     try {
       url = new URL(href, pageUrl);
     } catch {
+      // Not an address: the link stays plain text.
       return undefined;
     }
     if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;
@@ -197,6 +198,7 @@ function decodeFragment(fragment: string): string {
   try {
     return decodeURIComponent(fragment);
   } catch {
+    // Not percent-encoded text: the id is taken as it is written.
     return fragment;
   }
 }

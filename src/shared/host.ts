@@ -3,6 +3,7 @@ export function hostOf(address: string): string {
   try {
     return new URL(address).host;
   } catch {
+    // Not an address: no host to name.
     return "";
   }
 }

@@ -116,6 +116,10 @@ export const LOOPBACK = {
   "e2e/frames": range(231, 235),
   // the heavy pages' app, its e-reader, another e-reader
   "e2e/heavy-pages": ["127.0.41.1", "127.0.41.2", "127.0.41.3"],
+  // the app, its e-reader, the heavy page's three frame sites
+  "e2e/heavy-rounds": range(1, 5, "127.0.44"),
+  // the heavy page's three frame sites
+  "browser/heavy-loads": range(1, 3, "127.0.45"),
   // the flooded app, the flooding e-reader, another e-reader
   "e2e/replacing-flood": ["127.0.42.1", "127.0.42.2", "127.0.42.3"],
   // bench/flood-run.ts: the flooded app, the flooding client, another e-reader
