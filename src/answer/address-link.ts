@@ -1,6 +1,7 @@
 // A page's address as our pages show it, and the short lines they cut long texts to. Here, below
 // article/, because the notice pages of both modes show addresses too.
-import { escapeText, link, pageHref } from "./frame.js";
+import { escapeText } from "../shared/html-escape.js";
+import { link, pageHref } from "./frame.js";
 
 /**
  * A page's address, as a link through our own page route when it is a web address; any other is

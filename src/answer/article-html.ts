@@ -1,8 +1,10 @@
-// A reading's blocks as our markup: the page's own structure in plain elements, every text
-// escaped, every link one of ours.
+// A reading's blocks as our answer pages' HTML: the shared block markup with HTML's escapes, the
+// page's own ids, our own pictures, and every link one of ours.
 
+import { escapeAttribute, escapeText } from "../shared/html-escape.js";
+import { blockMarkup, type MarkupRules, pageLinks } from "./block-markup.js";
 import type { Anchored, Block, Inline, PictureRef } from "./blocks.js";
-import { escapeAttribute, escapeText, pageHref } from "./frame.js";
+import { pageHref } from "./frame.js";
 
 /** Where a link of the page goes in our answer: our page route, a place in it, or nowhere. */
 export type LinkTarget = { readonly href: string } | undefined;
@@ -16,67 +18,48 @@ export function linkTargets(
   pageUrl: string,
   placeOf: (id: string) => string | undefined,
 ): (href: string) => LinkTarget {
-  const here = withoutFragment(pageUrl);
-  // A page links to the same addresses again and again; a place's target is asked each time.
-  const known = new Map<string, LinkTarget | { readonly place: string }>();
-  const resolve = (href: string): LinkTarget | { readonly place: string } => {
-    let url: URL;
-    try {
-      url = new URL(href, pageUrl);
-    } catch {
-      // Not an address: the link stays plain text.
-      return undefined;
-    }
-    if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;
-    if (url.hash !== "" && withoutFragment(url.href) === here) {
-      return { place: decodeFragment(url.hash.slice(1)) };
-    }
-    return { href: pageHref(url.href) };
-  };
+  const linkOf = pageLinks(pageUrl);
+  // A place's target is asked each time: its page is known only once the pages are cut.
   return (href) => {
-    let target = known.get(href);
-    if (target === undefined && !known.has(href)) {
-      target = resolve(href);
-      known.set(href, target);
-    }
-    if (target === undefined || "href" in target) return target;
-    return { href: `${placeOf(target.place) ?? ""}#${encodeURIComponent(target.place)}` };
+    const link = linkOf(href);
+    if (link === undefined) return undefined;
+    if ("address" in link) return { href: pageHref(link.address) };
+    return { href: `${placeOf(link.place) ?? ""}#${encodeURIComponent(link.place)}` };
   };
 }
 
-export function withoutFragment(address: string): string {
-  const hash = address.indexOf("#");
-  return hash < 0 ? address : address.slice(0, hash);
+/**
+ * A page's id as it stands in our markup: as the page has it, or percent-encoded when it holds
+ * white space, which no HTML id may. Links to it carry it percent-encoded (linkTargets), and a
+ * browser looks for a fragment's id as it is before it decodes it.
+ */
+export function answerId(id: string): string | undefined {
+  if (id === "") return undefined;
+  return /\s/.test(id) ? encodeURIComponent(id) : id;
 }
 
-export function decodeFragment(fragment: string): string {
-  try {
-    return decodeURIComponent(fragment);
-  } catch {
-    // Not percent-encoded text: the id is taken as it is written.
-    return fragment;
-  }
+/** One block; anchors become empty elements with the page's ids just before it. */
+export function blockHtml(block: Anchored<Block>, target: (href: string) => LinkTarget): string {
+  return blockMarkup(block, htmlRules(target));
 }
 
-/** The ids that may stand in our markup: what the page had, without white space. */
-export function usableId(id: string): boolean {
-  return id !== "" && !/\s/.test(id);
-}
-
-export function inlineHtml(
-  content: readonly Inline[],
-  target: (href: string) => LinkTarget,
-): string {
-  return content
-    .map((run) => {
-      const text =
-        run.picture?.src?.startsWith("/picture?") === true
-          ? pictureHtml(run.picture.src, run.picture)
-          : escapeText(run.text).replaceAll("\n", "<br>");
-      const to = run.href === undefined ? undefined : target(run.href);
-      return to === undefined ? text : `<a href="${escapeAttribute(to.href)}">${text}</a>`;
-    })
-    .join("");
+function htmlRules(target: (href: string) => LinkTarget): MarkupRules {
+  return {
+    text: escapeText,
+    attribute: escapeAttribute,
+    lineBreak: "<br>",
+    id: answerId,
+    href: (href) => {
+      const to = target(href);
+      return to === undefined ? undefined : escapeAttribute(to.href);
+    },
+    picture: (run: Inline) =>
+      run.picture?.src?.startsWith("/picture?") === true
+        ? pictureHtml(run.picture.src, run.picture)
+        : undefined,
+    pictureLinks: true,
+    figures: "paragraph",
+  };
 }
 
 /**
@@ -88,75 +71,4 @@ function pictureHtml(src: string, picture: PictureRef): string {
     `<img src="${escapeAttribute(src)}" alt="${escapeAttribute(picture.alt)}"` +
     ' style="display:block;max-width:100%;height:auto">'
   );
-}
-
-/** One block; anchors become empty elements with the page's ids just before it. */
-export function blockHtml(block: Anchored<Block>, target: (href: string) => LinkTarget): string {
-  return `${anchorsHtml(block)}${bareBlockHtml(block, target)}\n`;
-}
-
-function anchorsHtml(block: Anchored<Block>): string {
-  return (block.anchors ?? [])
-    .filter(usableId)
-    .map((id) => `<span id="${escapeAttribute(id)}"></span>`)
-    .join("");
-}
-
-/** The ids a block holds, its list items' and quotations' own (a footnote's) included. */
-export function anchorsIn(block: Anchored<Block>): string[] {
-  const ids = [...(block.anchors ?? [])];
-  const inner = (blocks: readonly Anchored<Block>[]) => {
-    for (const one of blocks) ids.push(...anchorsIn(one));
-  };
-  if (block.kind === "list") block.items.forEach(inner);
-  else if (block.kind === "quote") inner(block.blocks);
-  return ids;
-}
-
-/** A block inside a list item or a quotation, its ids just before it. */
-function innerBlockHtml(block: Anchored<Block>, target: (href: string) => LinkTarget): string {
-  return `${anchorsHtml(block)}${bareBlockHtml(block, target)}`;
-}
-
-function bareBlockHtml(block: Block, target: (href: string) => LinkTarget): string {
-  switch (block.kind) {
-    case "heading": {
-      // The answer's own title is the h1; the article's headings sit below it.
-      const level = Math.min(6, Math.max(2, block.level + 1));
-      return `<h${level}>${inlineHtml(block.content, target)}</h${level}>`;
-    }
-    case "paragraph":
-      return `<p>${inlineHtml(block.content, target)}</p>`;
-    case "caption":
-      return `<p class="f">${inlineHtml(block.content, target)}</p>`;
-    case "pre":
-      return `<pre>${escapeText(block.text)}</pre>`;
-    case "list": {
-      const tag = block.ordered ? "ol" : "ul";
-      const items = block.items.map((item) => {
-        // An item of one paragraph is its text alone.
-        const [only] = item;
-        const body =
-          item.length === 1 && only?.kind === "paragraph"
-            ? `${anchorsHtml(only)}${inlineHtml(only.content, target)}`
-            : item.map((inner) => innerBlockHtml(inner, target)).join("");
-        return `<li>${body}</li>`;
-      });
-      return `<${tag}>${items.join("")}</${tag}>`;
-    }
-    case "quote":
-      return `<blockquote>${block.blocks.map((inner) => innerBlockHtml(inner, target)).join("")}</blockquote>`;
-    case "table": {
-      const rows = block.rows.map(
-        (row) =>
-          `<tr>${row.cells
-            .map((cell) => {
-              const tag = cell.header ? "th" : "td";
-              return `<${tag}>${inlineHtml(cell.content, target)}</${tag}>`;
-            })
-            .join("")}</tr>`,
-      );
-      return `<table>${rows.join("")}</table>`;
-    }
-  }
 }

@@ -8,8 +8,9 @@ import {
   type Refusal,
   refusalLines,
 } from "../search/instances/all-refused-page.js";
+import { escapeText } from "../shared/html-escape.js";
 import { addressLink } from "./address-link.js";
-import { escapeText, link, pageHref, readingPage } from "./frame.js";
+import { link, pageHref, readingPage } from "./frame.js";
 
 /** A later page of a reading that is no longer kept; site is the page's address, when known. */
 export function expiredPageHtml(site: string | undefined): string {

@@ -3,12 +3,15 @@
 // one before and after it.
 
 import { addressLink, shortLine } from "../answer/address-link.js";
-import { anchorsIn, type LinkTarget, linkTargets } from "../answer/article-html.js";
+import { type LinkTarget, linkTargets } from "../answer/article-html.js";
+import { anchorsIn, withoutTitle } from "../answer/block-markup.js";
 import { blockMeasure, finalHtml } from "../answer/block-measure.js";
-import { escapeText, link, type PageLanguage, readingPage } from "../answer/frame.js";
+import { link, type PageLanguage, readingPage } from "../answer/frame.js";
 import { cutPages } from "../answer/page-cut.js";
 import { utf8Length } from "../answer/utf8.js";
-import type { Anchored, Block, PageReading } from "./page-reading.js";
+import { hostOf } from "../shared/host.js";
+import { escapeText } from "../shared/html-escape.js";
+import type { PageReading } from "./page-reading.js";
 
 export interface ArticlePagesOptions {
   /** The most bytes (UTF-8) an answer page may have. */
@@ -159,27 +162,6 @@ function dateText(date: string | undefined): string {
   if (date === undefined) return "";
   const day = /^(\d{4}-\d{2}-\d{2})T/.exec(date.trim());
   return (day?.[1] ?? date).slice(0, 80);
-}
-
-function hostOf(address: string): string {
-  try {
-    return new URL(address).host;
-  } catch {
-    // Not an address: no host to show.
-    return "";
-  }
-}
-
-/** The article's own first heading repeats its title, which heads the page already. */
-function withoutTitle(blocks: readonly Anchored<Block>[], title: string): Anchored<Block>[] {
-  const [first, ...rest] = blocks;
-  if (first?.kind !== "heading") return [...blocks];
-  const text = first.content.map((run) => run.text).join("");
-  if (text.replace(/\s+/g, " ").trim() !== title) return [...blocks];
-  // Its ids stay, on what comes next.
-  const [next, ...after] = rest;
-  if (next === undefined || first.anchors === undefined) return rest;
-  return [{ ...next, anchors: [...first.anchors, ...(next.anchors ?? [])] }, ...after];
 }
 
 interface Navigation {
