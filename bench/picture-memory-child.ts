@@ -5,6 +5,7 @@ import { get } from "node:http";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import type sharpModule from "sharp";
+import { greyPicture } from "../src/adapters/sharp-pictures/grey-pictures.js";
 import { sharpPictures } from "../src/adapters/sharp-pictures/sharp-pictures.js";
 import { PICTURE_LIMITS } from "../src/article/pictures/picture-service.js";
 import type { PictureInput } from "../src/platform/pictures.js";
@@ -16,12 +17,14 @@ export interface ChildVariant {
   readonly concurrency?: number;
   /** The pictures' bytes piped into sharp as they come rather than gathered first. */
   readonly stream?: boolean;
+  /** Made in this process (as before) or, as the app makes them, in a converter's. */
+  readonly converter?: boolean;
 }
 
 // Loaded at the first picture, as the app loads it: the idle size is without it.
 let sharp: typeof sharpModule;
 const variant = JSON.parse(process.argv[2] ?? "{}") as ChildVariant;
-const convert = sharpPictures();
+const convert = variant.converter === true ? sharpPictures() : greyPicture;
 const target = {
   maxWidth: 560,
   maxBytes: PICTURE_LIMITS.maxBytes,
@@ -57,6 +60,7 @@ function streamed(url: string): Promise<number> {
 }
 
 async function settings(): Promise<void> {
+  if (variant.converter === true) return;
   sharp = (await import("sharp")).default;
   // The adapter loads sharp and sets its own at the first picture: a tiny one, refused as decoration.
   const dot = await sharp({ create: { width: 2, height: 2, channels: 3, background: "#fff" } })
@@ -73,6 +77,7 @@ async function run(urls: readonly string[]): Promise<number[]> {
   await settings();
   const times: number[] = [];
   if (variant.stream === true) {
+    sharp ??= (await import("sharp")).default;
     const queue = [...urls];
     await Promise.all(
       [0, 1].map(async () => {

@@ -1,7 +1,7 @@
 // The pictures' memory: a process of its own for each way of running sharp, idle, then 8 large
 // pictures (JPEG, PNG, WebP, SVG) fetched from loopback and converted as the app converts them,
 // then left alone; its resident size read by the kernel all along.
-// Run: sh scripts/build.sh && node dist/bench/picture-memory.js [rounds]
+// Run: sh scripts/build.sh && node dist/bench/picture-memory.js [rounds] [variants: 0,2,...]
 import { type ChildProcess, fork } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -21,7 +21,11 @@ export interface Variant {
 }
 
 export const VARIANTS: readonly Variant[] = [
-  { name: "as built: cache off, 1 thread", child: { cache: "off" } },
+  { name: "in the app's process: cache off, 1 thread (before)", child: { cache: "off" } },
+  {
+    name: "in a converter process, ended 10 s after (now)",
+    child: { cache: "off", converter: true },
+  },
   { name: "sharp's default cache (50 MB, 20 files, 100 items)", child: { cache: "default" } },
   { name: "small cache (8 MB, no files)", child: { cache: 8 } },
   { name: "4 threads per picture", child: { cache: "off", concurrency: 4 } },
@@ -37,6 +41,16 @@ export const VARIANTS: readonly Variant[] = [
     env: { GLIBC_TUNABLES: "glibc.malloc.mmap_threshold=131072:glibc.malloc.arena_max=2" },
   },
   { name: "streamed into sharp (first step only)", child: { cache: "off", stream: true } },
+  {
+    name: "in a converter process, mmap threshold 128 KiB + 2 arenas in both",
+    child: { cache: "off", converter: true },
+    env: { GLIBC_TUNABLES: "glibc.malloc.mmap_threshold=131072:glibc.malloc.arena_max=2" },
+  },
+  {
+    name: "in a converter process, mmap threshold 128 KiB in both",
+    child: { cache: "off", converter: true },
+    env: { GLIBC_TUNABLES: "glibc.malloc.mmap_threshold=131072" },
+  },
 ];
 
 export interface Measured {
@@ -187,6 +201,8 @@ export async function servePictures(host: string, originals: readonly Original[]
 
 async function main(): Promise<void> {
   const rounds = Number(process.argv[2] ?? 2) || 2;
+  const chosen = (process.argv[3] ?? "").split(",").filter(Boolean).map(Number);
+  const variants = chosen.length === 0 ? VARIANTS : VARIANTS.filter((_, n) => chosen.includes(n));
   const originals = await largePictures();
   console.log(
     `Pictures: ${originals.map((o) => `${o.path.slice(1)} ${(o.bytes.length / 1e6).toFixed(1)} MB`).join(", ")}`,
@@ -196,7 +212,7 @@ async function main(): Promise<void> {
   const all = new Map<string, Measured[]>();
   try {
     for (let round = 0; round < rounds; round++) {
-      for (const variant of round % 2 === 0 ? VARIANTS : [...VARIANTS].reverse()) {
+      for (const variant of round % 2 === 0 ? variants : [...variants].reverse()) {
         const measured = await measureVariant(variant, urls);
         all.set(variant.name, [...(all.get(variant.name) ?? []), measured]);
         console.log(JSON.stringify({ variant: variant.name, ...measured }));

@@ -3,7 +3,7 @@
 // its pictures are made, or when the app itself ends.
 import { PictureConversionError } from "../../platform/pictures.js";
 import { detach } from "../../shared/detach.js";
-import { greyPicture } from "./grey-pictures.js";
+import { greyPicture, loadSharp } from "./grey-pictures.js";
 import type { ConverterAnswer, ConverterAsk } from "./sharp-pictures.js";
 
 const cuts = new Map<number, AbortController>();
@@ -33,8 +33,12 @@ async function make(id: number, ask: Extract<ConverterAsk, { id: number }>): Pro
   }
 }
 
+const log = (line: string) => process.stderr.write(`converter: ${line}\n`);
+
 process.on("message", (ask: ConverterAsk) => {
   if ("cut" in ask) cuts.get(ask.cut)?.abort();
-  else detach((line) => process.stderr.write(`converter: ${line}\n`), make(ask.id, ask));
+  else detach(log, make(ask.id, ask));
 });
+// Loaded now, while the first picture is still being fetched.
+detach(log, loadSharp());
 process.on("disconnect", () => process.exit(0));

@@ -37,7 +37,7 @@ let loading: Promise<Sharp> | undefined;
  * The library, loaded at the first picture: loading libvips takes 150 to 200 ms, which would
  * otherwise come before the browser's launch at every start.
  */
-function loadSharp(): Promise<Sharp> {
+export function loadSharp(): Promise<Sharp> {
   loading ??= import("sharp").then(({ default: sharp }) => {
     // Each picture is made once and kept by the core; libvips's own cache would only hold memory.
     sharp.cache(false);

@@ -4,6 +4,7 @@ import {
   type ConversionTarget,
   type ConvertedPicture,
   type ConvertPicture,
+  type FetchPicture,
   PictureConversionError,
   type PictureInput,
 } from "../../platform/pictures.js";
@@ -33,6 +34,12 @@ export type ConverterAnswer =
       };
     };
 
+/** The converter, and a way to have its process started before its first picture. */
+export type SharpPictures = ConvertPicture & {
+  /** Starts the converter (and loads libvips) now, or keeps it longer if it runs. */
+  readonly warm: () => void;
+};
+
 export interface SharpPicturesOptions {
   /** How long the converter is kept after its last picture. */
   readonly keptMs?: number;
@@ -53,7 +60,7 @@ const PREFIX = "the picture ";
  * cache setting gives back). A converter that crashes fails only its pictures; the next one
  * starts another.
  */
-export function sharpPictures(options: SharpPicturesOptions = {}): ConvertPicture {
+export function sharpPictures(options: SharpPicturesOptions = {}): SharpPictures {
   const keptMs = options.keptMs ?? CONVERTER_KEPT_MS;
   let converter: ChildProcess | undefined;
   let lastId = 0;
@@ -88,14 +95,13 @@ export function sharpPictures(options: SharpPicturesOptions = {}): ConvertPictur
     child.on("exit", (code, signal) => ended(`ended (${signal ?? code})`));
     // Also a fork that failed; an error after its exit changes nothing.
     child.on("error", (error) => ended(`failed: ${error.message}`));
-    // Neither the process nor its channel keeps the app running: the channel is held only
-    // while a picture is being made.
-    child.unref();
     return child;
   };
 
   const settled = () => {
     if (waiting.size > 0 || converter === undefined) return;
+    // Idle, neither the process nor its channel keeps this one running.
+    converter.unref();
     converter.channel?.unref();
     const idle = converter;
     letGo = setTimeout(() => {
@@ -105,13 +111,21 @@ export function sharpPictures(options: SharpPicturesOptions = {}): ConvertPictur
     letGo.unref();
   };
 
-  return (input, target, signal) => {
+  const warm = () => {
+    clearTimeout(letGo);
+    converter ??= start();
+    settled();
+  };
+
+  const convert: ConvertPicture = (input, target, signal) => {
     if (signal?.aborted === true) {
       return Promise.reject(new PictureConversionError("was no longer wanted"));
     }
     clearTimeout(letGo);
     converter ??= start();
     const child = converter;
+    // Until its answer (or its end) comes.
+    child.ref();
     child.channel?.ref();
     const id = ++lastId;
     const cut = () => {
@@ -127,6 +141,18 @@ export function sharpPictures(options: SharpPicturesOptions = {}): ConvertPictur
         settled();
       });
     }).finally(() => signal?.removeEventListener("abort", cut));
+  };
+  return Object.assign(convert, { warm });
+}
+
+/**
+ * The fetch of a picture, which starts the converter as it begins: the converter's start and
+ * libvips's loading (a few hundred milliseconds) then come while the picture comes.
+ */
+export function warmingFetch(fetch: FetchPicture, pictures: SharpPictures): FetchPicture {
+  return (url, referrer, limits, signal) => {
+    pictures.warm();
+    return fetch(url, referrer, limits, signal);
   };
 }
 
