@@ -1,4 +1,5 @@
 import { type ChildProcess, fork } from "node:child_process";
+import type { Socket } from "node:net";
 import { fileURLToPath } from "node:url";
 import {
   type ConversionTarget,
@@ -17,9 +18,13 @@ export { boxFor, drawnElements, MAX_HEIGHT, safeDrawing } from "./grey-pictures.
  */
 export const CONVERTER_KEPT_MS = 10_000;
 
-/** What the app asks of the converter: a picture, or that one be cut. */
+/**
+ * What the app asks of the converter: a drawing, a file (whose bytes come on the converter's
+ * standard input, after 8 bytes of its id and length), or that one be cut.
+ */
 export type ConverterAsk =
   | { readonly id: number; readonly input: PictureInput; readonly target: ConversionTarget }
+  | { readonly id: number; readonly fileBytes: number; readonly target: ConversionTarget }
   | { readonly cut: number };
 
 /** The converter's answer: the picture, or why not. */
@@ -68,12 +73,15 @@ export function sharpPictures(options: SharpPicturesOptions = {}): SharpPictures
   let letGo: NodeJS.Timeout | undefined;
 
   const start = (): ChildProcess => {
-    // Advanced serialization: a picture's bytes go over as bytes, not as JSON numbers.
+    // A file's bytes go to the converter's input as they are: no copy made of them here.
+    // Advanced serialization: the made picture's come back as bytes, not as JSON numbers.
     const child = fork(CONVERTER, [], {
       serialization: "advanced",
       execArgv: [],
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
+      stdio: ["pipe", "inherit", "inherit", "ipc"],
     });
+    // Writing to a converter that ended: its exit fails the pictures it held.
+    child.stdin?.on("error", () => undefined);
     child.on("message", (message: ConverterAnswer) => {
       const one = waiting.get(message.id);
       if (one === undefined) return;
@@ -103,10 +111,16 @@ export function sharpPictures(options: SharpPicturesOptions = {}): SharpPictures
     // Idle, neither the process nor its channel keeps this one running.
     converter.unref();
     converter.channel?.unref();
+    (converter.stdin as Socket | null)?.unref();
     const idle = converter;
     letGo = setTimeout(() => {
-      // The converter ends when its channel closes.
-      if (converter === idle && waiting.size === 0) idle.disconnect();
+      // The converter ends when its channel or its input closes.
+      if (converter === idle && waiting.size === 0) {
+        // The next picture starts another.
+        converter = undefined;
+        idle.stdin?.end();
+        idle.disconnect();
+      }
     }, keptMs);
     letGo.unref();
   };
@@ -127,6 +141,7 @@ export function sharpPictures(options: SharpPicturesOptions = {}): SharpPictures
     // Until its answer (or its end) comes.
     child.ref();
     child.channel?.ref();
+    (child.stdin as Socket | null)?.ref();
     const id = ++lastId;
     const cut = () => {
       if (waiting.has(id) && child.connected) child.send({ cut: id } satisfies ConverterAsk);
@@ -134,12 +149,23 @@ export function sharpPictures(options: SharpPicturesOptions = {}): SharpPictures
     signal?.addEventListener("abort", cut, { once: true });
     return new Promise<ConvertedPicture>((resolve, reject) => {
       waiting.set(id, { resolve, reject });
-      child.send({ id, input, target } satisfies ConverterAsk, (error) => {
+      const ask: ConverterAsk =
+        input.kind === "file"
+          ? { id, fileBytes: input.bytes.byteLength, target }
+          : { id, input, target };
+      child.send(ask, (error) => {
         if (error === null || !waiting.has(id)) return;
         waiting.delete(id);
         reject(new PictureConversionError(`could not be made: ${error.message}`));
         settled();
       });
+      if (input.kind === "file") {
+        const head = Buffer.alloc(8);
+        head.writeUInt32BE(id, 0);
+        head.writeUInt32BE(input.bytes.byteLength, 4);
+        child.stdin?.write(head);
+        child.stdin?.write(input.bytes);
+      }
     }).finally(() => signal?.removeEventListener("abort", cut));
   };
   return Object.assign(convert, { warm });
