@@ -56,6 +56,12 @@ interface Waiting {
 }
 
 const CONVERTER = fileURLToPath(new URL("./converter.js", import.meta.url));
+/**
+ * glibc's allocator in the converter: a picture's large buffers always mapped on their own, so
+ * that each is given back as it is freed (the threshold otherwise grows to the largest freed
+ * and they stay in the heap); some 15 MiB less at the converter's peak. Unknown elsewhere.
+ */
+const CONVERTER_MALLOC = "glibc.malloc.mmap_threshold=131072";
 const PREFIX = "the picture ";
 
 /**
@@ -78,6 +84,7 @@ export function sharpPictures(options: SharpPicturesOptions = {}): SharpPictures
     const child = fork(CONVERTER, [], {
       serialization: "advanced",
       execArgv: [],
+      env: { ...process.env, GLIBC_TUNABLES: process.env.GLIBC_TUNABLES ?? CONVERTER_MALLOC },
       stdio: ["pipe", "inherit", "inherit", "ipc"],
     });
     // Writing to a converter that ended: its exit fails the pictures it held.
