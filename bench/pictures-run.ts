@@ -12,6 +12,7 @@ import { sharpPictures } from "../src/adapters/sharp-pictures/sharp-pictures.js"
 import { PICTURE_LIMITS } from "../src/article/pictures/picture-service.js";
 import type { RunningApp } from "../test/helpers/app-process.js";
 import { hostResolverRule } from "../test/helpers/chromium.js";
+import { descendants } from "../test/helpers/processes.js";
 import {
   type ArticlePage,
   type ArticleServer,
@@ -19,7 +20,8 @@ import {
   loadArticlePages,
   startArticleServer,
 } from "./article-pages.js";
-import { httpGet, median, startServing } from "./measure.js";
+import { httpGet, median, sleep, startServing } from "./measure.js";
+import { largePictures, rssMiB } from "./picture-memory.js";
 import type { Figure } from "./table.js";
 
 export interface PicturesBench {
@@ -300,13 +302,15 @@ export interface PictureSharingBench {
 
 const FLOOD = 32;
 const TIMED = 3;
-/** How long the app is left alone after its heavy pictures, before its memory is read again. */
+/** How long the app is left alone after its large pictures, before its memory is read again. */
 const SETTLE_MS = 30_000;
+/** How long a ready app is left before its idle size is read. */
+const IDLE_MS = 3000;
+const SAMPLE_MS = 20;
 
 /**
  * Pictures beside other e-readers: another e-reader's picture, quiet and while one client floods
- * the app with pictures from a server that never answers; and the app's own memory (Node's
- * resident size) before and after four heavy pictures, and once it has been left alone.
+ * the app with pictures from a server that never answers.
  */
 export async function measurePictureSharing(
   bench: PictureSharingBench,
@@ -332,8 +336,6 @@ export async function measurePictureSharing(
       httpGet(`${origin}/webpage?site=${encodeURIComponent(site.origin + path)}`, {
         localAddress: from,
       });
-    const pid = app.child.pid ?? 0;
-
     // The other e-reader's photos, each fetched and converted: the first ones quiet.
     const calm = await view("/calm");
     const photos = pictureAddresses(origin, calm.body);
@@ -380,18 +382,6 @@ export async function measurePictureSharing(
         "server that never answers; the other e-reader's photos asked one after another.",
     );
 
-    // Memory: four heavy pictures asked at once, as an e-reader's browser asks them.
-    const before = rssMiB(pid);
-    const heavy = await view("/heavy");
-    const heavyPictures = pictureAddresses(origin, heavy.body);
-    const made = await Promise.all(heavyPictures.map((url) => httpGet(url)));
-    const right = made.filter((got) => got.status === 200).length;
-    const after = rssMiB(pid);
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    const settled = rssMiB(pid);
-    notes.push(
-      `Memory: ${right} of ${heavyPictures.length} heavy pictures made (${site.heavyNames.join(", ")}).`,
-    );
     return [
       {
         name: `another e-reader's picture while one client floods ${FLOOD} pictures (slowest of ${TIMED})`,
@@ -400,19 +390,6 @@ export async function measurePictureSharing(
         reference: { name: "the same, quiet", value: Math.max(...quiet) },
         goal: { text: "<= 3 x quiet", on: "ratio", atMost: 3 },
         valid: wrong === 0,
-      },
-      {
-        name: `app memory (Node) right after ${heavyPictures.length} heavy pictures`,
-        value: after,
-        unit: "MiB",
-        reference: { name: "before them", value: before },
-      },
-      {
-        name: `app memory (Node) ${SETTLE_MS / 1000} s after them`,
-        value: settled,
-        unit: "MiB",
-        reference: { name: "before them", value: before },
-        valid: right === heavyPictures.length,
       },
     ];
   } finally {
@@ -428,14 +405,103 @@ function pictureAddresses(origin: string, html: string): string[] {
   );
 }
 
-/** Node's resident memory of the process, from the kernel. */
-function rssMiB(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? "0");
-  return kb / 1024;
+/**
+ * The app's memory around its pictures, in an app of its own: Node's resident size idle (no
+ * picture made yet), at its peak while eight large pictures (JPEG, PNG, WebP, SVG) asked at once
+ * are fetched and made, and once it has been left alone; and the converter's, which is gone by then.
+ */
+export async function measurePictureMemory(
+  bench: PictureSharingBench,
+  notes: string[],
+): Promise<Figure[]> {
+  const site = await sharingSite(bench.siteHost);
+  let app: RunningApp | undefined;
+  try {
+    app = await startServing({
+      address: bench.appHost,
+      searchUrl: bench.searchUrl,
+      env: {
+        PAGELARK_BROWSER_ARGS: `"${hostResolverRule([bench.appHost, bench.siteHost, ...bench.reachable])}"`,
+        PAGELARK_ANSWER_TIMEOUT: String(bench.answerTimeoutS),
+        PAGELARK_PAGES: "readable",
+        PAGELARK_PICTURES: "grey",
+        PAGELARK_LOCAL_ALLOW: site.origin,
+      },
+    });
+    const pid = app.child.pid ?? 0;
+    await sleep(IDLE_MS);
+    const idle = rssMiB(pid);
+    const origin = `http://${bench.appHost}:8080`;
+    const page = await httpGet(
+      `${origin}/webpage?site=${encodeURIComponent(`${site.origin}/heavy`)}`,
+    );
+    const pictures = pictureAddresses(origin, page.body);
+    let peak = rssMiB(pid);
+    let converterPeak = 0;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, rssMiB(pid));
+      converterPeak = Math.max(
+        converterPeak,
+        converters(pid).reduce((sum, p) => sum + rssMiB(p), 0),
+      );
+    }, SAMPLE_MS);
+    const made = await Promise.all(pictures.map((url) => httpGet(url))).finally(() =>
+      clearInterval(sampler),
+    );
+    peak = Math.max(peak, rssMiB(pid));
+    const right = made.filter((got) => got.status === 200).length;
+    await sleep(SETTLE_MS);
+    const settled = rssMiB(pid);
+    const left = converters(pid).length;
+    notes.push(
+      `Pictures' memory: ${right} of ${pictures.length} large pictures made (${site.heavyNames.join(", ")}), ` +
+        `asked at once; answers ${made.map((got) => got.ms.toFixed(0)).join(", ")} ms; ` +
+        `the converter's process at most ${converterPeak.toFixed(0)} MiB, ` +
+        `${left === 0 ? "gone" : "still there"} ${SETTLE_MS / 1000} s after.`,
+    );
+    const valid = right === pictures.length;
+    return [
+      {
+        name: `app memory (Node) at its peak while ${pictures.length} large pictures are made`,
+        value: peak,
+        unit: "MiB",
+        reference: { name: "idle, before any picture", value: idle },
+        valid,
+      },
+      {
+        name: `app memory (Node) ${SETTLE_MS / 1000} s after them`,
+        value: settled,
+        unit: "MiB",
+        reference: { name: "idle, before any picture", value: idle },
+        goal: { text: "<= 1.3 x idle", on: "ratio", atMost: 1.3 },
+        valid,
+      },
+      {
+        name: `picture answer, ${pictures.length} large pictures asked at once (median)`,
+        value: median(made.map((got) => got.ms)),
+        unit: "ms",
+        valid,
+      },
+    ];
+  } finally {
+    await app?.stop();
+    await site.close();
+  }
 }
 
-/** The site of this part: a calm article of photos, a flooding one, four heavy pictures. */
+/** The app's picture converters: the processes below it that run converter.js. */
+function converters(pid: number): number[] {
+  return descendants(pid).filter((child) => {
+    try {
+      return readFileSync(`/proc/${child}/cmdline`, "utf8").includes("converter.js");
+    } catch {
+      // Ended meanwhile: not there.
+      return false;
+    }
+  });
+}
+
+/** The site of this part: a calm article of photos, a flooding one, eight large pictures. */
 async function sharingSite(host: string) {
   const photo = await sharp({
     create: { width: 1600, height: 1000, channels: 3, background: "#888" },
@@ -443,12 +509,10 @@ async function sharingSite(host: string) {
     .composite([{ input: await noiseTile(), tile: true }])
     .jpeg({ quality: 85 })
     .toBuffer();
-  const heavy = [
-    { path: "/heavy/0.jpg", type: "image/jpeg", bytes: await heavyPicture(6000, 4000, "jpeg") },
-    { path: "/heavy/1.jpg", type: "image/jpeg", bytes: await heavyPicture(5600, 4200, "jpeg") },
-    { path: "/heavy/2.png", type: "image/png", bytes: await heavyPicture(6000, 6000, "png") },
-    { path: "/heavy/3.png", type: "image/png", bytes: await heavyPicture(5000, 5000, "png") },
-  ];
+  const heavy = (await largePictures()).map((picture) => ({
+    ...picture,
+    path: `/heavy${picture.path}`,
+  }));
   const words = "Words of the article around its figures, enough to make it one to read. ";
   const page = (title: string, sources: string[]) =>
     `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>${title}</title></head><body><article><h1>${title}</h1><p>${words.repeat(4)}</p>` +
@@ -519,18 +583,4 @@ async function noiseTile(): Promise<Buffer> {
   return sharp(data, { raw: { width: size, height: size, channels: 3 } })
     .png()
     .toBuffer();
-}
-
-/** A large picture within the fetch's 10 MB: gradients under a little noise. */
-async function heavyPicture(
-  width: number,
-  height: number,
-  format: "jpeg" | "png",
-): Promise<Buffer> {
-  const base = sharp({ create: { width, height, channels: 3, background: "#6a8" } }).composite([
-    { input: await noiseTile(), tile: true, blend: "soft-light" },
-  ]);
-  return format === "jpeg"
-    ? base.jpeg({ quality: 70 }).toBuffer()
-    : base.png({ compressionLevel: 9 }).toBuffer();
 }

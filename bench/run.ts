@@ -22,7 +22,7 @@ import {
   timeRewrites,
 } from "./measure.js";
 import { measureMemory } from "./memory-run.js";
-import { measurePictureSharing, measurePictures } from "./pictures-run.js";
+import { measurePictureMemory, measurePictureSharing, measurePictures } from "./pictures-run.js";
 import { launchRaw } from "./raw-cdp.js";
 import { measureReaders } from "./readers-run.js";
 import { measureReading } from "./reading-run.js";
@@ -249,6 +249,20 @@ async function main(): Promise<void> {
       )),
     );
     lap("sharing");
+    // ---- the app's memory before, while and after it makes large pictures
+    figures.push(
+      ...(await measurePictureMemory(
+        {
+          appHost: PICTURE_HOSTS.grey,
+          siteHost: PICTURE_HOSTS.site,
+          searchUrl: `${pages.origin}/`,
+          reachable: [SEARX_HOST, PAGES_HOST],
+          answerTimeoutS: ANSWER_TIMEOUT_S,
+        },
+        notes,
+      )),
+    );
+    lap("pictures' memory");
   }
 
   if (runs("views")) {

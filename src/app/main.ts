@@ -16,7 +16,7 @@ import { nodeSecrets } from "../adapters/node-crypto/node-secrets.js";
 import { nodeHttpListen } from "../adapters/node-http/node-http-server.js";
 import { osAddressLookup, osOwnAddresses } from "../adapters/os-address/os-address.js";
 import { guardedPictureFetch } from "../adapters/picture-fetch/guarded-fetch.js";
-import { sharpPictures } from "../adapters/sharp-pictures/sharp-pictures.js";
+import { sharpPictures, warmingFetch } from "../adapters/sharp-pictures/sharp-pictures.js";
 import { urlUuid } from "../adapters/system/book-id.js";
 import { claimRunFolder } from "../adapters/system/run-folder.js";
 import { stderrLog, systemClock, writeStdout } from "../adapters/system/system.js";
@@ -152,6 +152,7 @@ async function main(): Promise<void> {
   const browserArgs = guardedArgs(settings.browserArgs);
   // Pictures are asked for as the browser asks for its pages.
   let userAgent = "";
+  const pictures = sharpPictures();
   const guard = new EgressProxy({
     policy: new EgressPolicy({
       allowedOrigins: [...named.searchUrls.map((url) => new URL(url).origin), ...named.localAllow],
@@ -191,8 +192,11 @@ async function main(): Promise<void> {
     extractorLibraries: await extractorLibraries(),
     secrets: nodeSecrets,
     // Pictures come through the same guard as every connection of the browser.
-    fetchPicture: guardedPictureFetch({ guardPort: () => guard.port, userAgent: () => userAgent }),
-    convertPicture: sharpPictures(),
+    fetchPicture: warmingFetch(
+      guardedPictureFetch({ guardPort: () => guard.port, userAgent: () => userAgent }),
+      pictures,
+    ),
+    convertPicture: pictures,
     books: booksPlatform(settings.dataDir),
     ads,
     openStore,
