@@ -6,4 +6,7 @@ set -eu
 cd "$(dirname "$0")/.."
 sh scripts/setup.sh
 sh scripts/build.sh --if-changed
+# glibc gives large freed buffers (fetched pictures, pages) straight back to the system.
+: "${GLIBC_TUNABLES:=glibc.malloc.mmap_threshold=131072}"
+export GLIBC_TUNABLES
 exec node dist/src/app/main.js "$@"
