@@ -1,4 +1,3 @@
-import type { ExtractorLibraries } from "../article/in-page/script.js";
 import type { LookupLocalIp } from "../platform/address.js";
 import type { AdsSdk } from "../platform/ads.js";
 import type { BookIdentifier, ConvertBook, MakeZip } from "../platform/books.js";
@@ -31,8 +30,6 @@ export interface Platform {
   readonly refresh: Refresh;
   readonly navKey: NavigatorKey;
   readonly closeApp: () => void;
-  /** The extractor the in-page reader runs on, as script text from its package. */
-  readonly extractorLibraries: ExtractorLibraries;
   readonly secrets: Secrets;
   /** A reading's pictures, fetched through the connection guard. */
   readonly fetchPicture: FetchPicture;
