@@ -31,7 +31,7 @@ export const NO_READER = "pagelark: no reader";
 
 /**
  * Gives every new top document the reader before the page's own scripts run, so that a read
- * sends only its call: the whole reader is 120 KB of text, which costs about 4 ms to send.
+ * sends only its call: the whole reader is 105 KB of text, which costs about 4 ms to send.
  */
 export function extractorInstallScript(): string {
   return [
