@@ -9,7 +9,7 @@ import * as browser from "../../src/browser/in-page/bundle.js";
 import * as capture from "../../src/capture/in-page/bundle.js";
 import * as search from "../../src/search/in-page/bundle.js";
 import { readSearchPageScript } from "../../src/search/results/results-extractor.js";
-import { inPageCall } from "../../src/shared/in-page-call.js";
+import { type InPageBundle, inPageCall } from "../../src/shared/in-page-call.js";
 import { type ExtractorBrowser, openExtractorBrowser } from "../article/extractor-browser.js";
 
 const BUNDLES = Object.entries({ ...article, ...browser, ...capture, ...search });
@@ -25,11 +25,11 @@ describe("the in-page bundles", () => {
   }
 
   test("are called with their arguments as JSON", () => {
-    assert.equal(
-      inPageCall("(() => (a, b) => a.n + b)()", { n: 1 }, 2),
-      '((() => (a, b) => a.n + b)())({"n":1}, 2)',
-    );
-    assert.equal(runInNewContext(inPageCall("(() => (a, b) => a.n + b)()", { n: 1 }, 2), {}), 3);
+    const add = "(() => (a, b) => a.n + b)()" as InPageBundle<
+      (a: { n: number }, b: number) => number
+    >;
+    assert.equal(inPageCall(add, { n: 1 }, 2), '((() => (a, b) => a.n + b)())({"n":1}, 2)');
+    assert.equal(runInNewContext(inPageCall(add, { n: 1 }, 2), {}), 3);
   });
 });
 

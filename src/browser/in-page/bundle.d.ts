@@ -1,7 +1,8 @@
 // The in-page bundles of this folder, made at build time by scripts/bundle-in-page.mjs: each is
 // an expression whose value is its entry's default export.
+import type { InPageBundle } from "../../shared/in-page-call.js";
+import type pageGuards from "./guards.js";
+import type untilQuiet from "./quiet.js";
 
-/** guards.ts: () => void. */
-export declare const guards: string;
-/** quiet.ts: (quietMs: number) => Promise<void>. */
-export declare const quiet: string;
+export declare const guards: InPageBundle<typeof pageGuards>;
+export declare const quiet: InPageBundle<typeof untilQuiet>;

@@ -1,5 +1,6 @@
 // The in-page bundles of this folder, made at build time by scripts/bundle-in-page.mjs: each is
 // an expression whose value is its entry's default export.
+import type { InPageBundle } from "../../shared/in-page-call.js";
+import type refreshTarget from "./refresh.js";
 
-/** refresh.ts: () => string, where a quick meta refresh leads, or "". */
-export declare const refresh: string;
+export declare const refresh: InPageBundle<typeof refreshTarget>;

@@ -1,5 +1,6 @@
 // The in-page bundles of this folder, made at build time by scripts/bundle-in-page.mjs: each is
 // an expression whose value is its entry's default export.
+import type { InPageBundle } from "../../shared/in-page-call.js";
+import type readSearchPage from "./search-page.js";
 
-/** search-page.ts: () => string | null, the SearchPage as JSON text. */
-export declare const searchPage: string;
+export declare const searchPage: InPageBundle<typeof readSearchPage>;
