@@ -1,28 +1,34 @@
-// Bundles the code that runs in the off-screen page: each entry below is a TypeScript module whose
-// default export is a function; it is bundled with everything it imports into one script text
-// whose value is that function. The texts of a folder go to a module beside its tsc output
-// (dist/src/FOLDER/bundle.js, typed by src/FOLDER/bundle.d.ts), which the Node side imports.
+// Bundles the code that runs in the off-screen page. Each src/**/in-page/bundle.d.ts names its
+// folder's entries (`export declare const NAME: InPageBundle<typeof ENTRY>`, ENTRY imported from
+// the entry's module); each entry is a TypeScript module whose default export is a function, and
+// it is bundled with everything it imports into one script text whose value is that function.
+// The texts go to bundle.js beside tsc's output in dist, which the Node side imports.
 //   node scripts/bundle-in-page.mjs
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { build } from "esbuild";
 
 const require = createRequire(import.meta.url);
 
-/** Each generated module, and its texts by export name with their entry. */
-const bundles = {
-  "src/article/in-page/bundle.js": {
-    reader: "src/article/in-page/reader.ts",
-    watchChanges: "src/article/in-page/watch-changes.ts",
-  },
-  "src/search/in-page/bundle.js": { searchPage: "src/search/in-page/search-page.ts" },
-  "src/browser/in-page/bundle.js": {
-    guards: "src/browser/in-page/guards.ts",
-    quiet: "src/browser/in-page/quiet.ts",
-  },
-  "src/capture/in-page/bundle.js": { refresh: "src/capture/in-page/refresh.ts" },
-};
+/** The entries a bundle.d.ts declares: export name and entry file. */
+function entriesOf(declarations) {
+  const text = readFileSync(declarations, "utf8");
+  const modules = new Map();
+  for (const [, name, from] of text.matchAll(/^import type (\w+) from "(\.\/[\w-]+)\.js";$/gm)) {
+    modules.set(name, join(dirname(declarations), `${from}.ts`));
+  }
+  const entries = [];
+  for (const line of text.split("\n").filter((line) => line.startsWith("export "))) {
+    const declared = /^export declare const (\w+): InPageBundle<typeof (\w+)>;$/.exec(line);
+    const entry = declared === null ? undefined : modules.get(declared[2]);
+    if (declared === null || entry === undefined) {
+      throw new Error(`${declarations}: not an entry this bundler knows: ${line}`);
+    }
+    entries.push({ name: declared[1], entry });
+  }
+  return entries;
+}
 
 // Readability.js is a plain script that sets module.exports when there is a module: bundled as
 // a module of its own, with a local module object, so that no CommonJS shim comes with it.
@@ -68,12 +74,27 @@ async function bundle(entry) {
   return `(() => {\n${body}\nreturn ${main[1]};\n})()`;
 }
 
-for (const [out, entries] of Object.entries(bundles)) {
-  const lines = [`// Made by scripts/bundle-in-page.mjs from ${dirname(out)}: do not edit.`];
-  for (const [name, entry] of Object.entries(entries)) {
-    lines.push(`export const ${name} = ${JSON.stringify(await bundle(entry))};`);
+/** Writes the bundle.js of every bundle.d.ts under src. */
+async function main() {
+  const declared = readdirSync("src", { recursive: true })
+    .filter((file) => /(?:^|\/)in-page\/bundle\.d\.ts$/.test(file))
+    .map((file) => join("src", file))
+    .sort();
+  for (const declarations of declared) {
+    const lines = [`// Made by scripts/bundle-in-page.mjs from ${declarations}: do not edit.`];
+    for (const { name, entry } of entriesOf(declarations)) {
+      lines.push(`export const ${name} = ${JSON.stringify(await bundle(entry))};`);
+    }
+    const file = join("dist", declarations.replace(/\.d\.ts$/, ".js"));
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, `${lines.join("\n")}\n`);
   }
-  const file = join("dist", out);
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, `${lines.join("\n")}\n`);
+}
+
+try {
+  await main();
+} catch (error) {
+  // esbuild has shown where, above; the message says what.
+  console.error(`bundle-in-page: ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
 }
