@@ -6,7 +6,7 @@
 //   node scripts/bundle-in-page.mjs
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
+import { dirname, join, relative } from "node:path";
 import { build } from "esbuild";
 
 const require = createRequire(import.meta.url);
@@ -36,7 +36,8 @@ const classicReadability = {
   name: "classic-readability",
   setup(on) {
     on.onResolve({ filter: /^@mozilla\/readability$/ }, () => ({
-      path: require.resolve("@mozilla/readability/Readability.js"),
+      // From here, so that the bundle names no folder of this machine.
+      path: relative(process.cwd(), require.resolve("@mozilla/readability/Readability.js")),
       namespace: "classic",
     }));
     on.onLoad({ filter: /.*/, namespace: "classic" }, (args) => ({

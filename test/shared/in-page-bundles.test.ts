@@ -3,6 +3,7 @@
 // neither takes the page's globals of the same names as ours nor leaves any of its own.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
 import { runInNewContext } from "node:vm";
 import * as article from "../../src/article/in-page/bundle.js";
 import * as browser from "../../src/browser/in-page/bundle.js";
@@ -12,6 +13,8 @@ import { readSearchPageScript } from "../../src/search/results/results-extractor
 import { type InPageBundle, inPageCall } from "../../src/shared/in-page-call.js";
 import { type ExtractorBrowser, openExtractorBrowser } from "../article/extractor-browser.js";
 
+// dist/test/shared/ is three folders down.
+const REPOSITORY = fileURLToPath(new URL("../../../", import.meta.url));
 const BUNDLES = Object.entries({ ...article, ...browser, ...capture, ...search });
 
 describe("the in-page bundles", () => {
@@ -21,6 +24,8 @@ describe("the in-page bundles", () => {
       const value = runInNewContext(source, {});
       assert.equal(typeof value, "function");
       assert.doesNotMatch(source, /^\s*(?:import|export)\b|\brequire\(/m);
+      // The page can read the reader's text: it names no folder of this machine.
+      assert.equal(source.includes(REPOSITORY), false);
     });
   }
 
