@@ -23,6 +23,7 @@ export function linkTargets(
     try {
       url = new URL(href, pageUrl);
     } catch {
+      // Not an address: the link stays plain text.
       return undefined;
     }
     if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;
@@ -51,6 +52,7 @@ export function decodeFragment(fragment: string): string {
   try {
     return decodeURIComponent(fragment);
   } catch {
+    // Not percent-encoded text: the id is taken as it is written.
     return fragment;
   }
 }

@@ -164,6 +164,7 @@ function hostOf(address: string): string {
   try {
     return new URL(address).host;
   } catch {
+    // Not an address: no host to show.
     return "";
   }
 }
@@ -229,6 +230,7 @@ function usableUrl(address: string): boolean {
     const { protocol } = new URL(address);
     return protocol === "http:" || protocol === "https:";
   } catch {
+    // Not an address: nothing to link to.
     return false;
   }
 }

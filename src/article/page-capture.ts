@@ -189,6 +189,7 @@ async function readingOf(
     return pageReadingOf(read, url, handle.contentType() ?? "text/html");
   } catch (error) {
     if (!(error instanceof PageReadingError)) throw error;
+    // The reader's answer was of the wrong shape: the page's own text still carries its words.
     const text = (await handle.evaluate(TEXT_SCRIPT)) ?? "";
     const blocks = text
       .split(/\n\s*\n/)

@@ -1,4 +1,12 @@
-import type { BrowserHandle, NavigationId } from "../platform/browser.js";
+import {
+  type BrowserHandle,
+  type DocumentResponse,
+  type FinishedLoad,
+  type LoadOptions,
+  LoadReplacedError,
+  type NavigationId,
+  type PageLoad,
+} from "../platform/browser.js";
 import { describeError, detach } from "../shared/detach.js";
 import { EvaluationError } from "../shared/evaluation-error.js";
 import { CdpTimeoutError } from "./cdp-connection.js";
@@ -57,9 +65,52 @@ export class ChromiumTab implements BrowserHandle {
   #navigations = 0;
   readonly #settledWaiters = new Set<() => void>();
 
+  /** The loads asked for by load() that have not ended, by navigation. */
+  readonly #awaited = new Map<NavigationId, AwaitedLoad>();
+  #loads = 0;
+
   constructor(host: TabHost, listener: LoadListener) {
     this.#host = host;
-    this.#listener = listener;
+    // The load a navigation awaits is settled before the notifications go out, in the same turn.
+    this.#listener = {
+      loadStarted: (url) => listener.loadStarted(url),
+      progressChanged: (percent) => listener.progressChanged(percent),
+      loadFinished: (url, load) => {
+        this.#finished(load);
+        listener.loadFinished(url, load);
+      },
+      documentResponded: (url, response) => {
+        this.#awaited.get(response.navigation)?.respond(response);
+        listener.documentResponded?.(url, response);
+      },
+    };
+  }
+
+  load(url: string, options: LoadOptions = {}): PageLoad {
+    const navigation = `load-${++this.#loads}`;
+    // One load at a time in a tab: an older one still awaited is over.
+    for (const older of this.#awaited.values()) older.fail(new LoadReplacedError(older.url));
+    this.#awaited.clear();
+    const awaited = new AwaitedLoad(url);
+    this.#awaited.set(navigation, awaited);
+    this.navigate(url, navigation, options.documentScript).catch((error: unknown) => {
+      if (this.#awaited.get(navigation) !== awaited) return;
+      this.#awaited.delete(navigation);
+      awaited.fail(error);
+    });
+    return {
+      navigation,
+      responded: awaited.responded,
+      finished: awaited.finished,
+      shown: () => this.shownNavigation() === navigation,
+    };
+  }
+
+  #finished(load: FinishedLoad): void {
+    const awaited = this.#awaited.get(load.navigation);
+    if (awaited === undefined) return;
+    this.#awaited.delete(load.navigation);
+    awaited.finish(load);
   }
 
   get targetId(): string | undefined {
@@ -509,7 +560,13 @@ export class ChromiumTab implements BrowserHandle {
 
   /** The engine went away: the tab opens again on its next use. */
   detach(engineLost = false): void {
-    if (engineLost) this.#used = false;
+    if (engineLost) {
+      this.#used = false;
+      for (const awaited of this.#awaited.values()) {
+        awaited.fail(new BrowserClosedError(`load ${JSON.stringify(awaited.url)}`));
+      }
+      this.#awaited.clear();
+    }
     this.#stopRest();
     this.#stopCommitWatch?.();
     this.#stopCommitWatch = undefined;
@@ -549,5 +606,41 @@ export class ChromiumTab implements BrowserHandle {
     );
     this.#attaching = attaching;
     return attaching;
+  }
+}
+
+/** A load() under way: its response and its end, settled once. */
+class AwaitedLoad {
+  readonly responded: Promise<DocumentResponse | undefined>;
+  readonly finished: Promise<FinishedLoad>;
+  #respond: (response: DocumentResponse | undefined) => void = () => {};
+  #finish: (load: FinishedLoad) => void = () => {};
+  #fail: (error: unknown) => void = () => {};
+
+  constructor(readonly url: string) {
+    this.responded = new Promise((resolve) => {
+      this.#respond = resolve;
+    });
+    this.finished = new Promise((resolve, reject) => {
+      this.#finish = resolve;
+      this.#fail = reject;
+    });
+    // Its owner may have moved on (another instance, an answer at the deadline): a failure it
+    // no longer reads is not lost, whoever still awaits it gets it.
+    this.finished.catch(() => undefined);
+  }
+
+  respond(response: DocumentResponse): void {
+    this.#respond(response);
+  }
+
+  finish(load: FinishedLoad): void {
+    this.#respond(undefined);
+    this.#finish(load);
+  }
+
+  fail(error: unknown): void {
+    this.#respond(undefined);
+    this.#fail(error);
   }
 }

@@ -78,9 +78,11 @@ export function followTab(
   on<Frame>("Page.frameStoppedLoading", (event) => loads.frameStoppedLoading(event.frameId));
   on<{ type: string }>("Page.javascriptDialogOpening", (event) => {
     // A dialog the guards missed (a frame of another site) is answered at once.
-    connection
-      .send("Page.handleJavaScriptDialog", { accept: event.type === "beforeunload" }, sessionId)
-      .catch(() => undefined);
+    connection.sendMayFail(
+      "Page.handleJavaScriptDialog",
+      { accept: event.type === "beforeunload" },
+      sessionId,
+    );
   });
   on("Inspector.targetCrashed", () => options.crashed());
   if (!options.debugging) return;

@@ -23,6 +23,15 @@ export interface BrowserHandle {
    */
   navigate(url: string, navigation: NavigationId, documentScript?: string): Promise<void>;
   /**
+   * Opens url in the tab. The tab knows which navigation each of its loads belongs to: the load
+   * that ends this one (after any redirects, by HTTP or by the page itself) settles `finished`,
+   * and no other load ever does. A tab lost under the navigation is replaced by a fresh one and
+   * the navigation tried there once; `finished` rejects when the browser would not start it
+   * (NavigationError, named by the browser), when a newer load of the same tab took its place
+   * (LoadReplacedError) or when the engine went away.
+   */
+  load(url: string, options?: LoadOptions): PageLoad;
+  /**
    * The script's last value, awaited when it is a promise: a string as itself, other values as
    * JSON text; nothing when it throws or has no value. Rejects with EvaluationError when the
    * browser could not run it (no answer in time, the page went away).
@@ -38,6 +47,37 @@ export interface BrowserHandle {
    * handed to the next request only then, so that one tab runs one navigation at a time.
    */
   navigationsSettled?(): Promise<void>;
+}
+
+export interface LoadOptions {
+  /**
+   * Given to the new documents of the load, to run before the page's own scripts (the tab keeps
+   * it for its next loads with the same script; one without it drops it). A document may still
+   * come without it, the first after it changed above all: its caller copes.
+   */
+  readonly documentScript?: string;
+}
+
+/** One load() of a tab, from its start to the end of its page's load. */
+export interface PageLoad {
+  readonly navigation: NavigationId;
+  /**
+   * The main document's response headers, before its page commits and loads; nothing when the
+   * load ended without any (a browser error page, a load that failed).
+   */
+  readonly responded: Promise<DocumentResponse | undefined>;
+  /** How the load of the main document ended. */
+  readonly finished: Promise<FinishedLoad>;
+  /** Whether the page the tab shows at this moment is this load's (read before it finished). */
+  shown(): boolean;
+}
+
+/** A newer load of the same tab took the place of this one before it finished. */
+export class LoadReplacedError extends Error {
+  constructor(url: string) {
+    super(`the load of ${JSON.stringify(url)} was replaced by a newer load of its tab`);
+    this.name = "LoadReplacedError";
+  }
 }
 
 /** Tells the loads of one navigation from those of any other, in the same tab. */

@@ -17,11 +17,12 @@ import {
   BrowserLaunchError,
   NavigationRejectedError,
 } from "../../src/browser/errors.js";
-import type {
-  BrowserHandle,
-  BrowserNotifications,
-  FinishedLoad,
-  HeadlessBrowser,
+import {
+  type BrowserHandle,
+  type BrowserNotifications,
+  type FinishedLoad,
+  type HeadlessBrowser,
+  LoadReplacedError,
 } from "../../src/platform/browser.js";
 import { EvaluationError } from "../../src/shared/evaluation-error.js";
 import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
@@ -735,3 +736,20 @@ async function until(condition: () => boolean): Promise<void> {
 async function untilAsync(condition: () => Promise<boolean>): Promise<void> {
   while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 10));
 }
+
+test("load() settles with its own load only: an older one of the tab is told it was replaced", async () => {
+  const arrived = new Promise<void>((resolve) => {
+    heldArrived = resolve;
+  });
+  const held = recorder.handle.load(`${base}/hold`);
+  await arrived;
+  const next = recorder.handle.load(`${base}/`);
+  await assert.rejects(held.finished, LoadReplacedError);
+  const finished = await next.finished;
+  assert.equal(finished.navigation, next.navigation);
+  assert.equal(finished.status, 200);
+  assert.ok(next.shown());
+  assert.equal(await next.responded.then((response) => response?.status), 200);
+  assert.equal(await recorder.handle.evaluate(TEXT_SCRIPT), "Hello\nWorld");
+  await assert.rejects(recorder.handle.load("not a url").finished, NavigationRejectedError);
+});

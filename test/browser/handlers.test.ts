@@ -16,6 +16,7 @@ function refusingHandle(): BrowserHandle {
     url: refuse("url"),
     loadError: refuse("loadError"),
     navigate: refuse("navigate"),
+    load: refuse("load"),
     evaluate: refuse("evaluate"),
     idle: refuse("idle"),
     shownNavigation: refuse("shownNavigation"),

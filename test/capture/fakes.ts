@@ -1,6 +1,6 @@
 // Fakes for the capture: they record what they are asked and refuse anything unscripted.
 import { refreshScript } from "../../src/capture/scripts.js";
-import type { BrowserHandle } from "../../src/platform/browser.js";
+import type { BrowserHandle, PageLoad } from "../../src/platform/browser.js";
 import {
   type BoundAddress,
   type HttpFile,
@@ -40,6 +40,10 @@ export class FakeBrowserHandle implements BrowserHandle {
 
   contentType(): string | undefined {
     return this.shownType;
+  }
+
+  load(url: string): PageLoad {
+    throw new Error(`${this.#name}: load(${url}) was not scripted`);
   }
 
   navigate(url: string): Promise<void> {

@@ -1,4 +1,4 @@
-import type { BrowserHandle } from "../../src/platform/browser.js";
+import type { BrowserHandle, PageLoad } from "../../src/platform/browser.js";
 
 /** What the next navigate() does: accept it, fail with an error, or never return. */
 export type NavigationStep = "accept" | "hang" | Error;
@@ -55,6 +55,10 @@ export class FakeBrowserHandle implements BrowserHandle {
 
   idle(): Promise<void> {
     return Promise.resolve();
+  }
+
+  load(url: string): PageLoad {
+    throw new Error(`load(${url}) is not scripted here`);
   }
 
   navigate(url: string, _navigation: string, documentScript?: string): Promise<void> {

@@ -90,6 +90,7 @@ export function referrerFor(target: URL, referrer: string): string | undefined {
   try {
     from = new URL(referrer);
   } catch {
+    // A page address that is none: the picture is asked for with no referrer.
     return undefined;
   }
   if (from.protocol === "https:" && target.protocol === "http:") return undefined;

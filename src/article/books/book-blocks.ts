@@ -70,6 +70,7 @@ export function bookBody(blocks: readonly Anchored<Block>[], options: BookBlocks
     try {
       url = new URL(href, options.pageUrl);
     } catch {
+      // Not an address: the link stays plain text.
       return undefined;
     }
     if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;

@@ -61,6 +61,7 @@ function hostOf(address: string): string {
   try {
     return new URL(address).host;
   } catch {
+    // Not an address: no host to name.
     return "";
   }
 }

@@ -34,6 +34,7 @@ function hostOf(url: string): string {
   try {
     return new URL(url).host;
   } catch {
+    // Not an address: named as it was given.
     return url;
   }
 }

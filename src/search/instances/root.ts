@@ -28,6 +28,7 @@ export function instanceName(root: string): string {
     const url = new URL(root);
     return `${url.host}${url.pathname}`.replace(/\/$/, "");
   } catch {
+    // Not an address: named as it was given.
     return root;
   }
 }

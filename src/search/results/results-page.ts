@@ -142,6 +142,7 @@ function hostOf(address: string): string {
   try {
     return new URL(address).host;
   } catch {
+    // Not an address: no host to show.
     return "";
   }
 }

@@ -68,6 +68,9 @@ const browserHandle: BrowserHandle = {
   loadError: () => undefined,
   contentType: () => undefined,
   navigate: () => Promise.reject(new Error("the gate never navigates")),
+  load: () => {
+    throw new Error("the gate never loads");
+  },
   evaluate: () => Promise.reject(new Error("the gate never evaluates")),
   idle: () => Promise.resolve(),
   shownNavigation: () => undefined,
