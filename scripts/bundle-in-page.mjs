@@ -2,8 +2,9 @@
 // folder's entries (`export declare const NAME: InPageBundle<typeof ENTRY>`, ENTRY imported from
 // the entry's module); each entry is a TypeScript module whose default export is a function, and
 // it is bundled with everything it imports into one script text whose value is that function.
-// The texts go to bundle.js beside tsc's output in dist, which the Node side imports.
-//   node scripts/bundle-in-page.mjs
+// The texts go to bundle.js beside tsc's output in each folder named (dist for the app, build for
+// the tests and benches), which the Node side imports.
+//   node scripts/bundle-in-page.mjs OUT...
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, relative } from "node:path";
@@ -75,8 +76,9 @@ async function bundle(entry) {
   return `(() => {\n${body}\nreturn ${main[1]};\n})()`;
 }
 
-/** Writes the bundle.js of every bundle.d.ts under src. */
-async function main() {
+/** Writes the bundle.js of every bundle.d.ts under src into each of the output folders. */
+async function main(outputs) {
+  if (outputs.length === 0) throw new Error("no output folder named");
   const declared = readdirSync("src", { recursive: true })
     .filter((file) => /(?:^|\/)in-page\/bundle\.d\.ts$/.test(file))
     .map((file) => join("src", file))
@@ -86,14 +88,16 @@ async function main() {
     for (const { name, entry } of entriesOf(declarations)) {
       lines.push(`export const ${name} = ${JSON.stringify(await bundle(entry))};`);
     }
-    const file = join("dist", declarations.replace(/\.d\.ts$/, ".js"));
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, `${lines.join("\n")}\n`);
+    for (const output of outputs) {
+      const file = join(output, declarations.replace(/\.d\.ts$/, ".js"));
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, `${lines.join("\n")}\n`);
+    }
   }
 }
 
 try {
-  await main();
+  await main(process.argv.slice(2));
 } catch (error) {
   // esbuild has shown where, above; the message says what.
   console.error(`bundle-in-page: ${error instanceof Error ? error.message : String(error)}`);

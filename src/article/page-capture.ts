@@ -4,10 +4,10 @@
 import type { DocumentCache } from "../answer/document-cache.js";
 import { notAPageHtml } from "../answer/notice-pages.js";
 import { partAddress } from "../answer/parts.js";
+import type { SearchPage } from "../answer/search-page.js";
 import type { Waiting } from "../http/e-readers.js";
 import type { BrowserHandle } from "../platform/browser.js";
 import type { ConvertedPicture } from "../platform/pictures.js";
-import type { SearchPage } from "../search/results/search-page.js";
 import { articlePages } from "./article-pages.js";
 import { type ExtractorCall, NO_READER } from "./in-page/script.js";
 import type { PageReading } from "./page-reading.js";

@@ -55,7 +55,9 @@ export function followTab(
   on<Frame>("Page.navigatedWithinDocument", (event) =>
     loads.navigatedWithinDocument(event.frameId, event.url),
   );
-  on<Frame>("Page.frameRequestedNavigation", (event) => loads.navigationRequested(event.frameId));
+  on<Frame>("Page.frameRequestedNavigation", (event) =>
+    loads.navigationRequested(event.frameId, event.url),
+  );
   on<{ frameId: string; suggestedFilename: string; url: string }>(
     "Page.downloadWillBegin",
     (event) => loads.downloadWillBegin(event.frameId, event.suggestedFilename, event.url),

@@ -13,7 +13,7 @@ import { readSearchPageScript } from "../../src/search/results/results-extractor
 import { type InPageBundle, inPageCall } from "../../src/shared/in-page-call.js";
 import { type ExtractorBrowser, openExtractorBrowser } from "../article/extractor-browser.js";
 
-// dist/test/shared/ is three folders down.
+// build/test/shared/ is three folders down.
 const REPOSITORY = fileURLToPath(new URL("../../../", import.meta.url));
 const BUNDLES = Object.entries({ ...article, ...browser, ...capture, ...search });
 
