@@ -16,7 +16,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import sharp from "sharp";
-import { extractorLibraries } from "../src/adapters/extractor-libraries/extractor-libraries.js";
 import { sharpPictures } from "../src/adapters/sharp-pictures/sharp-pictures.js";
 import { urlUuid } from "../src/adapters/system/book-id.js";
 import { yazlZip } from "../src/adapters/yazl-zip/yazl-zip.js";
@@ -64,16 +63,15 @@ async function main(): Promise<void> {
   const started = performance.now();
   const dir = articlesDir();
   const pages = loadArticlePages(dir).filter((page) => page.key.startsWith(values.page ?? ""));
-  const libraries = await extractorLibraries();
   const itself = (value: string) => value;
   const ways = [
-    { name: "off", script: readingScript(libraries), texts: { off: itself } },
+    { name: "off", script: readingScript(), texts: { off: itself } },
     ...(values["no-pictures"] === true
       ? []
       : [
           {
             name: "grey",
-            script: readingScript(libraries, READING_TIMES, {
+            script: readingScript(READING_TIMES, {
               width: WIDTH,
               minSize: PICTURE_LIMITS.minSize,
             }),

@@ -4,7 +4,6 @@
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { extractorLibraries } from "../src/adapters/extractor-libraries/extractor-libraries.js";
 import { documentStartScript, readingScript } from "../src/article/in-page/script.js";
 import { chromiumBrowser, FIRST_PAGE } from "../src/browser/chromium-browser.js";
 import { pageTextScript } from "../src/capture/scripts.js";
@@ -43,7 +42,7 @@ export function libraryWays(): Way[] {
  * ours scored as `ourWay` makes them.
  */
 export async function everyWay(ourWay: (name: string, script: string) => Way): Promise<Way[]> {
-  const ours = readingScript(await extractorLibraries());
+  const ours = readingScript();
   return [
     ...libraryWays(),
     ourWay("pagelark", ours),

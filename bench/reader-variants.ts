@@ -1,6 +1,6 @@
 // Variants of our in-page reader, for the web pages bench to measure before any of them is made
 // the reader's own: each is the reader's script with some of its functions replaced (a later
-// declaration of the same name wins in the script's scope) or a step run before it reads.
+// declaration of the same name wins in the bundle's scope) or a step run before it reads.
 
 import { isLinkLedItem, letterCount } from "../src/article/in-page/listing.js";
 import { nameWords } from "../src/article/in-page/names.js";
@@ -16,6 +16,8 @@ interface Change {
 }
 
 const READ = "return readPage(Readability";
+/** The last line of the reader's bundle, which gives its entry: the variant's code goes before it. */
+const END = "\nreturn read;\n";
 
 function changed(script: string, change: Change): string {
   let out = script;
@@ -27,9 +29,12 @@ function changed(script: string, change: Change): string {
     out = out.replace(new RegExp(`\\bfunction ${name}\\(`), `function ${renamed}(`);
     code = code.replaceAll(`${name}_before(`, `${renamed}(`);
   }
-  if (!out.includes(READ)) throw new Error("the reader's script has changed: no variant fits");
-  const read = `return readPage(${change.extractor ?? "Readability"}`;
-  return out.replace(READ, `${code}\n${read}`);
+  const end = out.lastIndexOf(END);
+  if (!out.includes(READ) || end < 0) {
+    throw new Error("the reader's script has changed: no variant fits");
+  }
+  out = `${out.slice(0, end)}\n${code}${out.slice(end)}`;
+  return out.replace(READ, `return readPage(${change.extractor ?? "Readability"}`);
 }
 
 /**

@@ -1,7 +1,6 @@
 // Reading mode against text mode on pages of every size, each through an app of its own, in
 // turn: text pages of 10 KB, 1 MB and 10 MB, a 300 KB news article, and a search of 1000
 // results; beside them the raw engine loading the same page and reading it as each mode does.
-import { extractorLibraries } from "../src/adapters/extractor-libraries/extractor-libraries.js";
 import { documentStartScript, readingScript } from "../src/article/in-page/script.js";
 import { pageTextScript, resultsScript } from "../src/capture/scripts.js";
 import { readSearchPageScript } from "../src/search/results/results-extractor.js";
@@ -112,7 +111,7 @@ export async function measureReadingSizes(bench: ReadingSizesBench): Promise<Fig
   try {
     await start(bench.textHost, "text");
     await start(bench.readingHost, "readable");
-    const ereader = readingScript(await extractorLibraries());
+    const ereader = readingScript();
     // The floor of any reader built on the library: a copy of the document, its parse, and the
     // article's text back, with nothing of ours around it.
     const libraryAlone = libraryScripts().readability;

@@ -1,13 +1,14 @@
 #!/bin/sh
 # Builds the app into dist/ and, beside it, the tests and benches into build/ (with their own copy
-# of src/, so that dist/ holds the app alone). With --if-changed, only when a source is newer than
-# the last build.
+# of src/, so that dist/ holds the app alone), then bundles the code that runs in the off-screen
+# page into both with esbuild (scripts/bundle-in-page.mjs). With --if-changed, only when a source
+# is newer than the last build.
 set -eu
 cd "$(dirname "$0")/.."
 
 stamp=dist/.built
 if [ "${1:-}" = --if-changed ] && [ -f "$stamp" ] && [ -d build ] &&
-  [ -z "$(find src test bench tsconfig.json tsconfig.app.json package-lock.json -newer "$stamp" -print -quit)" ]; then
+  [ -z "$(find src test bench scripts/bundle-in-page.mjs tsconfig.json tsconfig.app.json package-lock.json -newer "$stamp" -print -quit)" ]; then
   exit 0
 fi
 mkdir -p dist
@@ -17,4 +18,5 @@ touch dist/.building
 node_modules/.bin/tsc -p tsconfig.json &
 node_modules/.bin/tsc -p tsconfig.app.json
 wait $!
+node scripts/bundle-in-page.mjs dist build
 mv dist/.building "$stamp"

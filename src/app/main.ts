@@ -7,7 +7,6 @@ import {
   findEbookConvert,
 } from "../adapters/calibre/ebook-convert.js";
 import { ControlScreen } from "../adapters/control-screen/control-screen.js";
-import { extractorLibraries } from "../adapters/extractor-libraries/extractor-libraries.js";
 import { fileFolder } from "../adapters/file-folder/file-folder.js";
 import { fetchInstanceList } from "../adapters/instance-list/fetch-instance-list.js";
 import { jsonFileStores } from "../adapters/json-file-store/json-file-store.js";
@@ -189,7 +188,6 @@ async function main(): Promise<void> {
       }),
     ),
     connectionFailures: guard.failures,
-    extractorLibraries: await extractorLibraries(),
     secrets: nodeSecrets,
     // Pictures come through the same guard as every connection of the browser.
     fetchPicture: warmingFetch(

@@ -4,7 +4,6 @@ import type { BookIdentifier, ConvertBook, MakeZip } from "../platform/books.js"
 import type { CreateBrowser } from "../platform/browser.js";
 import type { Clock } from "../platform/clock.js";
 import type { ConnectionFailures } from "../platform/egress.js";
-import type { ExtractorLibraries } from "../platform/extractor.js";
 import type { FileFolder } from "../platform/files.js";
 import type { HttpListen } from "../platform/http.js";
 import type { Log } from "../platform/log.js";
@@ -31,8 +30,6 @@ export interface Platform {
   readonly refresh: Refresh;
   readonly navKey: NavigatorKey;
   readonly closeApp: () => void;
-  /** The extractor the in-page reader runs on, as script text from its package. */
-  readonly extractorLibraries: ExtractorLibraries;
   readonly secrets: Secrets;
   /** A reading's pictures, fetched through the connection guard. */
   readonly fetchPicture: FetchPicture;

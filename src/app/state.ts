@@ -204,7 +204,7 @@ export class _MyAppState {
       answerUnfinished: (waiting, due) => captureUnfinished(this.#capture, waiting, due),
       readingFormHtml,
       noInternetReading: noInternetReadingHtml,
-      extractorScript: extractorInstallScript(platform.extractorLibraries),
+      extractorScript: extractorInstallScript(),
       readingPart: (uri, ereader) => {
         const part = partOf(uri, `http://${this.ipAddress}:${SEARCH_PORT}`);
         return part === undefined ? undefined : partHtml(this.documents, part, ereader);
@@ -234,12 +234,8 @@ export class _MyAppState {
       minSize: PICTURE_LIMITS.minSize,
     };
     const withPictures = {
-      script: extractorCall(platform.extractorLibraries, READING_TIMES, pictureOptions),
-      unfinishedScript: extractorCall(
-        platform.extractorLibraries,
-        { ...READING_TIMES, limitMs: 1000 },
-        pictureOptions,
-      ),
+      script: extractorCall(READING_TIMES, pictureOptions),
+      unfinishedScript: extractorCall({ ...READING_TIMES, limitMs: 1000 }, pictureOptions),
       width: settings.pictureWidth,
     };
     const { books } = platform;
@@ -284,12 +280,9 @@ export class _MyAppState {
       refresh,
       connectionFailures: platform.connectionFailures,
       reading: {
-        script: extractorCall(platform.extractorLibraries),
+        script: extractorCall(),
         // Read before its load event, the page gets a short wait of its own.
-        unfinishedScript: extractorCall(platform.extractorLibraries, {
-          ...READING_TIMES,
-          limitMs: 1000,
-        }),
+        unfinishedScript: extractorCall({ ...READING_TIMES, limitMs: 1000 }),
         maxBytes: settings.pageBytes,
         documents: this.documents,
         withPictures: () => (this.pictures === "grey" ? withPictures : undefined),

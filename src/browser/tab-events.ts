@@ -1,12 +1,13 @@
 // The wiring of one tab's Chromium events to its loads: what each event means for the page.
 import type { Log } from "../platform/log.js";
+import { inPageCall } from "../shared/in-page-call.js";
 import type { CdpConnection } from "./cdp-connection.js";
-import { untilQuiet } from "./in-page/quiet.js";
+import { quiet } from "./in-page/bundle.js";
 import type { CommittedFrame, PageLoads, RequestStart } from "./page-loads.js";
 
 /** How long a parsed document must stay unchanged to be read before its load event. */
 export const QUIET_MS = 300;
-const QUIET_SCRIPT = `(${untilQuiet.toString()})(${QUIET_MS})`;
+const QUIET_SCRIPT = inPageCall(quiet, QUIET_MS);
 
 export interface TabEventOptions {
   readonly log: Log;

@@ -1,10 +1,11 @@
 // A tab's target: what it needs from the browser, how one is opened and set up, and closed.
 import type { Log } from "../platform/log.js";
 import { describeError } from "../shared/detach.js";
+import { inPageCall } from "../shared/in-page-call.js";
 import { type CdpConnection, CdpTimeoutError } from "./cdp-connection.js";
 import type { DocumentScript } from "./document-script.js";
 import { guardFrames } from "./frame-targets.js";
-import { pageGuards } from "./in-page/guards.js";
+import { guards } from "./in-page/bundle.js";
 import { type LoadListener, PageLoads } from "./page-loads.js";
 import { type CommitWatch, followTab, watchCommits } from "./tab-events.js";
 
@@ -56,7 +57,7 @@ export interface Attached {
   documentScript: DocumentScript | undefined;
 }
 
-const PAGE_GUARDS = `(${pageGuards.toString()})();`;
+const PAGE_GUARDS = inPageCall(guards);
 
 /** A call to the browser itself, not to a page: no answer in time means the engine hangs. */
 export async function browserCall<T>(

@@ -1,4 +1,6 @@
 // The fixed scripts: run in the off-screen browser, or sent to the e-reader with every result list.
+import { inPageCall } from "../shared/in-page-call.js";
+import { refresh } from "./in-page/bundle.js";
 
 /** The outer HTML of the third element with class row (the oscar theme's result row). */
 export const resultsScript = "window.document.getElementsByClassName('row')[2].outerHTML;";
@@ -36,18 +38,6 @@ export const clickHandler = "post(this.id);";
 
 /**
  * The address a meta refresh of less than a second leads to, when it is another http(s) page;
- * else "". Chromium starts such a refresh at the load event, after the load is reported.
+ * else "" (in-page/refresh.ts).
  */
-export const refreshScript = `(() => {
-  const meta = document.querySelector('meta[http-equiv="refresh" i]');
-  const found = /^\\s*([0-9.]*)\\s*(?:[;,]\\s*(?:url\\s*=\\s*)?(.*))?$/i.exec(meta?.getAttribute("content") ?? "");
-  if (!found || Number.parseFloat(found[1] || "0") >= 1) return "";
-  const to = (found[2] ?? "").trim().replace(/^['"]|['"]$/g, "");
-  if (to === "") return "";
-  try {
-    const url = new URL(to, location.href);
-    return /^https?:$/.test(url.protocol) && url.href !== location.href ? url.href : "";
-  } catch {
-    return "";
-  }
-})()`;
+export const refreshScript = inPageCall(refresh);

@@ -74,7 +74,6 @@ function world(t: import("node:test").TestContext) {
     refresh: () => {},
     navKey: { current: undefined },
     closeApp: () => {},
-    extractorLibraries: { readability: "" },
     secrets: nodeSecrets,
     fetchPicture: () => Promise.reject(new Error("no pictures in this test")),
     convertPicture: () => Promise.reject(new Error("no pictures in this test")),

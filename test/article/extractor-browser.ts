@@ -3,7 +3,6 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { extractorLibraries } from "../../src/adapters/extractor-libraries/extractor-libraries.js";
 import type { PictureOptions } from "../../src/article/in-page/pictures.js";
 import {
   documentStartScript,
@@ -59,10 +58,9 @@ export async function openExtractorBrowser(
     chromiumSandbox: process.getuid?.() !== 0,
   });
   const page = await browser.newPage();
-  const libraries = await extractorLibraries();
   await page.addInitScript(documentStartScript());
-  await page.addInitScript(extractorInstallScript(libraries));
-  const script = extractorCall(libraries, READING_TIMES, pictures);
+  await page.addInitScript(extractorInstallScript());
+  const script = extractorCall(READING_TIMES, pictures);
   return {
     page,
     address: (path) => `${origin}${path}`,

@@ -1,8 +1,9 @@
-// Runs inside the off-screen page (no imports; see script.ts): takes out of an article the lines
+// Runs inside the off-screen page (in reader.ts's bundle): takes out of an article the lines
 // that only point to other pages of its own site ("Read more: ...", a list of related stories)
 // and the short label before them. An article's own sentences are not all link, and a line of
 // links to other sites is the article's sources or offers, which stay.
 import type { Anchored, Block, Inline } from "../page-reading.js";
+import { letterCount } from "./listing.js";
 
 /** The share of the text that is link text to the site, counting letters and digits only. */
 export function linkShare(content: readonly Inline[], ownSite: (href: string) => boolean): number {
@@ -11,7 +12,7 @@ export function linkShare(content: readonly Inline[], ownSite: (href: string) =>
   let all = 0;
   let linked = 0;
   for (const run of content) {
-    const letters = run.text.replace(/[^\p{L}\p{N}]+/gu, "").length;
+    const letters = letterCount(run.text);
     all += letters;
     if (run.href !== undefined && ownSite(run.href)) linked += letters;
   }

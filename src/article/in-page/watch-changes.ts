@@ -1,5 +1,5 @@
 // Runs inside the off-screen page, at the start of every document, before the page's own scripts
-// (so it has no imports, and nothing outside its own body). It notes when the page's text last
+// (bundled at build time by scripts/bundle-in-page.mjs). It notes when the page's text last
 // changed after the document was parsed, and which of the page's own requests for data (fetch,
 // XMLHttpRequest to its own site) are still under way, so that the reader knows at once whether
 // the page is still being written.
@@ -16,7 +16,7 @@ export interface ChangeRecord {
 
 export const CHANGES_KEY = "pagelark.changes";
 
-export function watchChanges(key: string): void {
+export default function watchChanges(key: string): void {
   const symbol = Symbol.for(key);
   if (Object.hasOwn(window, symbol)) return;
   const record: ChangeRecord = { lastChange: -1, pending: 0, lastRequestEnd: -1 };

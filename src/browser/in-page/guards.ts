@@ -1,5 +1,5 @@
-// Runs inside the off-screen page, not in Node: it is sent as source text and must not refer to
-// anything outside itself.
+// Runs inside the off-screen page, not in Node: bundled at build time (scripts/bundle-in-page.mjs)
+// and sent as the bundle's text.
 
 /**
  * Installed in every document before the page's own scripts. Leaving a page must never wait for
@@ -13,7 +13,7 @@
  * listener makes Chromium ask the page before each navigation away from it; the tab therefore
  * waits for its blank page to commit before the next navigation, see ChromiumTab.)
  */
-export function pageGuards(): void {
+export default function pageGuards(): void {
   window.alert = () => undefined;
   window.confirm = () => false;
   window.prompt = () => null;

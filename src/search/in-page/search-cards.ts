@@ -1,7 +1,8 @@
-// Runs inside the off-screen browser, on a loaded SearX or SearXNG results page: no imports,
-// nothing from outside the function (it is sent as its source text). One result card as plain
-// data, by the template SearXNG names in its class (result-images, result-paper, ...); a card of
+// Runs inside the off-screen browser, on a loaded SearX or SearXNG results page (bundled into
+// search-page.ts's script). One result card as plain data, by the template SearXNG names in its class (result-images, result-paper, ...); a card of
 // a template not known here gives its title, its link and its text.
+
+import { all, hrefOf, textOf, webAddress } from "./dom-text.js";
 
 /** A link a card carries besides its own page. */
 export interface CardLink {
@@ -23,14 +24,6 @@ export interface Card {
 
 /** The card, or null when it links no web page. */
 export function readCard(result: Element): Card | null {
-  const textOf = (node: Node | null | undefined): string =>
-    (node?.textContent ?? "").replace(/\s+/g, " ").trim();
-  const hrefOf = (anchor: Element | null): string =>
-    anchor instanceof HTMLAnchorElement ? anchor.href : "";
-  const all = (root: ParentNode, selector: string): Element[] => [
-    ...root.querySelectorAll(selector),
-  ];
-  const webAddress = (address: string) => /^https?:/i.test(address);
   // A cell's text with its line breaks as spaces, without what the theme hides.
   const cellText = (cell: Element | null): string => {
     if (cell === null) return "";
