@@ -18,23 +18,13 @@ import { PICTURE_LIMITS, PictureService } from "../article/pictures/picture-serv
 import { servePicture } from "../article/pictures/serve-picture.js";
 import { ReadingLists } from "../article/reading-list/reading-lists.js";
 import { browserCreation, browserNotifications } from "../browser/handlers.js";
-import {
-  type CaptureContext,
-  captureUnfinished,
-  handleDocumentResponse,
-  handleLoadFinished,
-} from "../capture/handle-load-finished.js";
-import { EReaders, type Waiting } from "../http/e-readers.js";
+import { type CaptureContext, handleLoadFinished } from "../capture/handle-load-finished.js";
+import { EReaders } from "../http/e-readers.js";
 import { closingAnswer, restartAnswer } from "../http/failures.js";
 import { SEARCH_PORT, searchFormHtml } from "../http/form-page.js";
 import { AccessGate, type PairingView } from "../http/pairing/gate.js";
 import { PAIRINGS_STORE } from "../http/pairing/pairings.js";
-import {
-  answerEveryone,
-  answerReplaced,
-  type ServerContext,
-  startServer,
-} from "../http/start-server.js";
+import { answerEveryone, type ServerContext, startServer } from "../http/start-server.js";
 import type { BannerAd, RewardedVideoAd, TargetingInfo } from "../platform/ads.js";
 import type { BrowserHandle, HeadlessBrowser } from "../platform/browser.js";
 import type { BindFailure } from "../platform/http.js";
@@ -71,7 +61,6 @@ import {
 import { NO_ADDRESS_TEXT } from "../screen/texts.js";
 import { type InstancePool, newPool } from "../search/instances/failover.js";
 import type { LastRefusal } from "../search/instances/search-run.js";
-import type { SearchAttempt } from "../search/serve-search.js";
 import { describeError, detach } from "../shared/detach.js";
 import type { Platform } from "./platform.js";
 import { AD_IDS } from "./settings.js";
@@ -129,7 +118,6 @@ export class _MyAppState {
   lastRefusal: LastRefusal | undefined = undefined;
   /** The last search reached none of its instances; the screen says the device seems offline. */
   noInternet = false;
-  readonly searchAttempts = new WeakMap<Waiting, SearchAttempt>();
   /** Who may read; with "code", the gate lets only paired e-readers past. */
   access: AccessMode;
   readonly accessGate: AccessGate;
@@ -196,40 +184,8 @@ export class _MyAppState {
         if (this.headlessBrowser === undefined) throw new Error("the browser was not created");
         return this.headlessBrowser.openTab();
       },
-      replaced: answerReplaced,
       now: () => platform.clock.now().getTime(),
     });
-    this.#server = {
-      state: this,
-      listen: platform.listen,
-      log,
-      refresh,
-      clock: platform.clock,
-      admit: (request) => this.accessGate.admit(request),
-      readingRefused: refusedPageHtml,
-      answerTimeoutMs: settings.answerTimeoutMs,
-      answerUnfinished: (waiting, due) => captureUnfinished(this.#capture, waiting, due),
-      readingFormHtml,
-      noInternetReading: noInternetReadingHtml,
-      extractorScript: extractorInstallScript(platform.extractorLibraries),
-      readingPart: (uri, ereader) => {
-        const part = partOf(uri, `http://${this.ipAddress}:${SEARCH_PORT}`);
-        return part === undefined ? undefined : partHtml(this.documents, part, ereader);
-      },
-      readingPicture: (uri, request) => {
-        const asked = pictureRequestOf(uri, `http://${this.ipAddress}:${SEARCH_PORT}`);
-        if (asked === undefined) return false;
-        const serving = {
-          documents: this.documents,
-          service: this.pictureService,
-          log,
-          waitMs: settings.answerTimeoutMs,
-        };
-        detach(log, servePicture(serving, asked, request));
-        return true;
-      },
-      readingRoute: (request, uri) => libraryRoute(this.#library, request, uri),
-    };
     this.documents = new DocumentCache({
       maxDocuments: READINGS_KEPT,
       maxBytes: READINGS_KEPT_CHARS,
@@ -302,10 +258,41 @@ export class _MyAppState {
         withPictures: () => (this.pictures === "grey" ? withPictures : undefined),
         keep: (ereader, reading) => kept.keep(ereader, reading),
         actions,
-        deliver: (waiting, reading, status) => deliver(this.#library, waiting, reading, status),
-        deliverResults: (waiting, page) => deliverResults(this.#library, waiting, page),
-        savedCopy: (waiting, url, why) => savedCopy(this.#library, waiting, url, why),
+        deliver: (asked, reading, status) => deliver(this.#library, asked, reading, status),
+        deliverResults: (asked, page) => deliverResults(this.#library, asked, page),
+        savedCopy: (asked, url, why) => savedCopy(this.#library, asked, url, why),
       },
+    };
+    this.#server = {
+      state: this,
+      listen: platform.listen,
+      log,
+      refresh,
+      clock: platform.clock,
+      admit: (request) => this.accessGate.admit(request),
+      readingRefused: refusedPageHtml,
+      answerTimeoutMs: settings.answerTimeoutMs,
+      capture: this.#capture,
+      readingFormHtml,
+      noInternetReading: noInternetReadingHtml,
+      extractorScript: extractorInstallScript(platform.extractorLibraries),
+      readingPart: (uri, ereader) => {
+        const part = partOf(uri, `http://${this.ipAddress}:${SEARCH_PORT}`);
+        return part === undefined ? undefined : partHtml(this.documents, part, ereader);
+      },
+      readingPicture: (uri, request) => {
+        const asked = pictureRequestOf(uri, `http://${this.ipAddress}:${SEARCH_PORT}`);
+        if (asked === undefined) return false;
+        const serving = {
+          documents: this.documents,
+          service: this.pictureService,
+          log,
+          waitMs: settings.answerTimeoutMs,
+        };
+        detach(log, servePicture(serving, asked, request));
+        return true;
+      },
+      readingRoute: (request, uri) => libraryRoute(this.#library, request, uri),
     };
     this.#ui = {
       state: this,
@@ -340,13 +327,14 @@ export class _MyAppState {
     setUpBanner(this.#ads);
     const notifications = browserNotifications(this, this.#platform.refresh, {
       created: (handle) => this.currentRequests.addTab(handle),
-      loadFinished: (handle, url, load) =>
-        detach(log, handleLoadFinished(this.#capture, handle, url, load)),
-      documentResponded: (handle, _url, response) =>
-        handleDocumentResponse(this.#capture, handle, response),
+      // A load a request follows is its own to capture; any other answers nobody.
+      loadFinished: (handle, url, load) => {
+        if (this.currentRequests.loaded(handle, url, load)) return;
+        detach(log, handleLoadFinished(this.#capture, handle, url, load));
+      },
       // Whatever was loading in the old engine will not finish; waiting in line can go on.
       restarting: () =>
-        answerEveryone(this.currentRequests, restartAnswer, (waiting) => waiting.tab !== undefined),
+        answerEveryone(this.currentRequests, restartAnswer, (asking) => asking.tab !== undefined),
     });
     this.headlessBrowser = this.#platform.createBrowser(
       browserCreation(settings.searchBaseUrl, notifications),

@@ -4,8 +4,8 @@
 // those of the e-reader that asks (its own with pairing on), and what changes is never cached.
 
 import { escapeText, link, pageHref, readingPage } from "../answer/frame.js";
-import type { Waiting } from "../http/e-readers.js";
-import { formEncode } from "../http/route.js";
+import { fileReply, htmlReply, type Reply } from "../answer/reply.js";
+import { formEncode } from "../answer/search-query.js";
 import type { RouteAnswer } from "../http/start-server.js";
 import {
   type BookIdentifier,
@@ -43,6 +43,7 @@ import {
   isPage,
   type MadePictures,
   notPageHtml,
+  type ReadingAsk,
   type ReadingCapture,
   withMade,
 } from "./page-capture.js";
@@ -249,41 +250,37 @@ function ownRoute(
   }
 }
 
-/** A page loaded for one of these routes: made into what the route asked for, and answered. */
+/** A page loaded for one of these routes: made into what the route asked for. */
 export async function deliver(
   ctx: LibraryContext,
-  waiting: Waiting,
+  asked: ReadingAsk,
   reading: PageReading,
   status?: number,
-): Promise<void> {
-  const delivery = waiting.delivery ?? "";
+): Promise<Reply> {
+  const delivery = asked.delivery ?? "";
   const what = delivery.startsWith(BOOK) ? "made into an e-book" : "saved to the reading list";
   // Neither is what was asked for: the answer says so, never with a 200 (a catalogue took it).
-  if (!isPage(reading)) {
-    waiting.answer(415, notPageHtml(reading), NO_STORE);
-    return;
-  }
+  if (!isPage(reading)) return htmlReply(415, notPageHtml(reading), NO_STORE);
   if (failedStatus(status)) {
     ctx.log(`Page not kept: ${reading.url} answered HTTP ${status}`);
-    waiting.answer(
+    return htmlReply(
       status >= 500 ? 502 : status,
       failedPageHtml(reading.url, status, what),
       NO_STORE,
     );
-    return;
   }
-  ctx.kept.keep(waiting.ereader, reading);
+  ctx.kept.keep(asked.ereader, reading);
+  const answered = overOf(asked.signal);
   if (delivery.startsWith(BOOK)) {
-    const made = { ereader: waiting.ereader, due: answerDue.get(waiting.request) };
+    const made = { ereader: asked.ereader, due: answerDue.get(asked.request) };
     const file = await bookFile(ctx, reading, delivery.slice(BOOK.length) as BookFormat, {
       ...made,
-      answered: waiting.settled,
-      wanted: () => !waiting.answered,
+      answered,
+      wanted: () => !asked.signal.aborted,
     });
-    waiting.answerFile(200, file);
-    return;
+    return fileReply(200, file);
   }
-  const list = ctx.listOf(waiting.request);
+  const list = ctx.listOf(asked.request);
   const answer =
     list === undefined
       ? {
@@ -291,37 +288,42 @@ export async function deliver(
           html: notice("Not paired", "This e-reader is not paired: reload the page to pair it."),
         }
       : await savedAnswer(ctx, list, reading, {
-          ereader: waiting.ereader,
-          due: answerDue.get(waiting.request),
-          answered: waiting.settled,
+          ereader: asked.ereader,
+          due: answerDue.get(asked.request),
+          answered,
         });
-  waiting.answer(answer.status, answer.html, "headers" in answer ? answer.headers : NO_STORE);
+  return htmlReply(answer.status, answer.html, "headers" in answer ? answer.headers : NO_STORE);
+}
+
+/** Settles once the request is over: what is still made for it is not wanted. */
+function overOf(signal: AbortSignal): Promise<void> {
+  if (signal.aborted) return Promise.resolve();
+  return new Promise((resolve) =>
+    signal.addEventListener("abort", () => resolve(), { once: true }),
+  );
 }
 
 /** A page not loaded that the e-reader's list holds: the page offering its saved copy. */
 export function savedCopy(
   ctx: LibraryContext,
-  waiting: Waiting,
+  asked: ReadingAsk,
   url: string,
   why: string,
 ): string | undefined {
-  const entry = ctx.listOf(waiting.request)?.entry(url);
+  const entry = ctx.listOf(asked.request)?.entry(url);
   return entry === undefined ? undefined : savedCopyHtml(url, why, entry);
 }
 
 /** A search asked for by a reading app: its results as an acquisition feed. */
 export async function deliverResults(
   ctx: LibraryContext,
-  waiting: Waiting,
+  asked: ReadingAsk,
   page: SearchPage,
-): Promise<void> {
-  const url = new URL(ctx.origin() + waiting.request.target);
+): Promise<Reply> {
+  const url = new URL(ctx.origin() + asked.request.target);
   const words = (url.searchParams.get("q") ?? "").trim();
   const key = keyedPathOf(url.pathname)?.key;
-  waiting.answerFile(
-    200,
-    feedFile(ACQUISITION_TYPE, searchFeed(feedContext(ctx, key), words, page)),
-  );
+  return fileReply(200, feedFile(ACQUISITION_TYPE, searchFeed(feedContext(ctx, key), words, page)));
 }
 
 async function book(

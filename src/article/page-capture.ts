@@ -4,8 +4,9 @@
 import type { DocumentCache } from "../answer/document-cache.js";
 import { notAPageHtml } from "../answer/notice-pages.js";
 import { partAddress } from "../answer/parts.js";
-import type { Waiting } from "../http/e-readers.js";
+import type { Reply } from "../answer/reply.js";
 import type { BrowserHandle } from "../platform/browser.js";
+import type { HttpRequest } from "../platform/http.js";
 import type { ConvertedPicture } from "../platform/pictures.js";
 import type { SearchPage } from "../search/results/search-page.js";
 import { articlePages } from "./article-pages.js";
@@ -15,6 +16,16 @@ import { PageReadingError, pageReadingOf } from "./page-reading-check.js";
 import { pictureAddress } from "./pictures/picture-route.js";
 import { PICTURE_LIMITS } from "./pictures/picture-service.js";
 import { numberPictures, type ReadingPicture } from "./pictures/reading-pictures.js";
+
+/** The request a reading is made for, as what it is made into needs it. */
+export interface ReadingAsk {
+  readonly ereader: string;
+  readonly request: HttpRequest;
+  /** What the reading is made into instead of an answer page, as its route named it. */
+  readonly delivery: string | undefined;
+  /** Aborted once the request is over: what is still made for it is not wanted. */
+  readonly signal: AbortSignal;
+}
 
 export interface ReadingCapture {
   /** The in-page reader: its call, and the whole of it for a document that did not get it. */
@@ -31,21 +42,21 @@ export interface ReadingCapture {
   /** Our links under an article ("Save as e-book", ...), for the page at this address. */
   readonly actions?: (address: string) => string;
   /**
-   * Makes the reading of a request that asked for more than a page (an e-book) and answers it;
+   * Makes the reading of a request that asked for more than a page (an e-book) into its answer;
    * status: the HTTP status its document came with, when it came from the network.
    */
   readonly deliver?: (
-    waiting: Waiting,
+    asked: ReadingAsk,
     reading: PageReading,
     status: number | undefined,
-  ) => Promise<void>;
+  ) => Promise<Reply>;
   /**
    * A page that could not be loaded (`why`) that the e-reader's reading list holds: our page
    * that says so and offers the saved copy; nothing when the list has none.
    */
-  readonly savedCopy?: (waiting: Waiting, url: string, why: string) => string | undefined;
+  readonly savedCopy?: (asked: ReadingAsk, url: string, why: string) => string | undefined;
   /** The same for a search whose results are asked for as something else (a catalogue's feed). */
-  readonly deliverResults?: (waiting: Waiting, page: SearchPage) => Promise<void>;
+  readonly deliverResults?: (asked: ReadingAsk, page: SearchPage) => Promise<Reply>;
 }
 
 export interface PictureCapture {

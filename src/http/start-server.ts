@@ -1,27 +1,34 @@
+import { htmlReply, type Reply } from "../answer/reply.js";
 import { pageUrl } from "../article/page-target.js";
+import {
+  type CaptureContext,
+  CaptureFailedError,
+  captureLoads,
+  type Following,
+  lateRead,
+  loadEnd,
+  pageCapture,
+  pageUnfinished,
+  RequestOverError,
+} from "../capture/handle-load-finished.js";
 import type { BrowserHandle } from "../platform/browser.js";
 import type { Clock } from "../platform/clock.js";
-import type { HttpFile, HttpListen, HttpRequest } from "../platform/http.js";
+import type { HttpListen, HttpRequest } from "../platform/http.js";
 import type { Log } from "../platform/log.js";
 import type { Refresh } from "../platform/screen.js";
+import { unfinishedResults } from "../search/results-capture.js";
 import {
+  type Loading,
   type NoInternetReading,
-  navigate,
   type SearchState,
   serveSearch,
 } from "../search/serve-search.js";
 import { describeError, detach } from "../shared/detach.js";
 import { absoluteUri } from "./absolute-uri.js";
-import type { EReaders, Waiting } from "./e-readers.js";
-import {
-  type Answer,
-  BrowserNotReadyError,
-  failureAnswer,
-  replacedAnswer,
-  timeoutAnswer,
-} from "./failures.js";
+import type { Asking, EReaders } from "./e-readers.js";
+import { type Answer, BrowserNotReadyError, failureAnswer, timeoutAnswer } from "./failures.js";
 import { SEARCH_PORT } from "./form-page.js";
-import { decodeSite, readingSearchOf, routeOf } from "./route.js";
+import { decodeSite, type Route, readingSearchOf, routeOf } from "./route.js";
 
 export interface ServerState extends SearchState {
   readonly ipAddress: string;
@@ -47,11 +54,8 @@ export interface ServerContext {
   readonly admit?: (request: HttpRequest) => HttpRequest | undefined;
   /** How long a search or page request may wait for its answer, from its arrival. */
   readonly answerTimeoutMs: number;
-  /**
-   * Near the deadline: answers, once `due` settles, with what the page shows so far; false when
-   * it shows nothing.
-   */
-  readonly answerUnfinished: (waiting: Waiting, due: Promise<void>) => Promise<boolean>;
+  /** How the loads a request awaits are captured into its answer. */
+  readonly capture: CaptureContext;
   /** The form of reading mode. */
   readonly readingFormHtml: string;
   readonly noInternetReading?: NoInternetReading;
@@ -75,13 +79,7 @@ export interface ServerContext {
  * loaded in the browser and made into what `delivery` names instead of an answer page.
  */
 export type RouteAnswer =
-  | {
-      readonly kind: "html";
-      readonly status: number;
-      readonly html: string;
-      readonly headers?: Readonly<Record<string, string>>;
-    }
-  | { readonly kind: "file"; readonly status: number; readonly file: HttpFile }
+  | Reply
   /** site: the page's address, decoded. */
   | { readonly kind: "page"; readonly site: string; readonly delivery: string }
   /** query: as the search route's value has it (the form's fields after "searchBox="). */
@@ -124,159 +122,206 @@ function admittedRequest(ctx: ServerContext, request: HttpRequest): HttpRequest 
     return ctx.admit(request);
   } catch (error) {
     ctx.log(`Request not served: ${describeError(error)}`);
-    answerOpen(ctx.log, request, failureAnswer(error));
+    respond(ctx.log, request, replyOf(failureAnswer(error)));
     return undefined;
   }
 }
 
+/** Answers the request through the route table; its answer is written in one place, below. */
 function serveRequest(ctx: ServerContext, request: HttpRequest): void {
-  const { state, log } = ctx;
+  const { log } = ctx;
+  let answer: Promise<Reply | undefined>;
   try {
     const uri = absoluteUri(request);
     // A catalogue key opens an e-reader's list: it stays out of the log.
     log(`-----------------request : ${uri.replace(/\/opds\/k\/[0-9a-f]+/, "/opds/k/…")}`);
-    const route = routeOf(uri, state.ipAddress);
-    const readable = state.pages === "readable";
-    const own = readable && route.kind === "plain" ? ctx.readingRoute?.(request, uri) : undefined;
-    if (own !== undefined) {
-      detach(log, serveOwnRoute(ctx, request, uri, own));
-      return;
-    }
-    if (route.kind === "plain") {
-      if (readable && ctx.readingPicture?.(uri, request) === true) return;
-      const part = readable ? ctx.readingPart?.(uri, request.client) : undefined;
-      answerOpen(log, request, {
-        status: 200,
-        html: part ?? (readable ? ctx.readingFormHtml : state.searchFormHtml),
-      });
-      return;
-    }
-    // Reading mode answers an empty search with the form, without asking SearX.
-    if (readable && route.kind === "search" && readingSearchOf(route.query).words.trim() === "") {
-      answerOpen(log, request, { status: 200, html: ctx.readingFormHtml });
-      return;
-    }
-    let target: Target;
-    if (route.kind === "search") {
-      log("----AAH! HERE WE GO! I CATCHED!");
-      log(route.query);
-      readyController(state, uri);
-      target = { kind: "search", query: route.query, readable };
-    } else {
-      const site = decodeSite(route.site);
-      log(site);
-      // A relative address is read against the page this e-reader was shown last.
-      const controller = readyController(state, uri);
-      const shown = state.currentRequests.pageOf(request.client) ?? controller.url();
-      target = { kind: "page", url: pageUrl(site, shown, state.ipAddress) };
-    }
-    // Only a request that can be served takes its e-reader's place.
-    detach(log, serveNavigating(ctx, request, target));
+    const route = routeOf(uri, ctx.state.ipAddress);
+    answer = routed(ctx, request, uri, route);
   } catch (error) {
-    log(`Request not served: ${describeError(error)}`);
-    answerOpen(
-      log,
-      request,
-      failureAnswer(error, state.pages === "readable" ? ctx.readingRefused : undefined),
-    );
+    answer = Promise.reject(error);
   }
+  detach(
+    log,
+    answer.then(
+      (reply) => {
+        if (reply !== undefined) respond(log, request, reply);
+      },
+      (error: unknown) => {
+        log(`Request not served: ${describeError(error)}`);
+        respond(log, request, replyOf(failureAnswer(error, refusedPageOf(ctx))));
+      },
+    ),
+  );
 }
 
-/** A route of reading mode's own: answered at once, or loaded as a page or search is. */
-async function serveOwnRoute(
+/**
+ * One handler per route, given the route as it was parsed; it answers with a value, or nothing
+ * when it answered the request itself (a picture, streamed when it is made).
+ */
+type Handler<R extends Route> = (
   ctx: ServerContext,
   request: HttpRequest,
   uri: string,
-  answer: Promise<RouteAnswer>,
-): Promise<void> {
-  const { state, log } = ctx;
-  try {
-    const route = await answer;
-    if (route.kind === "html") {
-      answerOpen(log, request, route, route.headers);
-      return;
-    }
-    if (route.kind === "file") {
-      if (!request.answered) request.answerDownload(route.status, route.file);
-      return;
-    }
-    let target: Target;
-    if (route.kind === "search") {
-      readyController(state, uri);
-      target = { kind: "search", query: route.query, readable: true, delivery: route.delivery };
-    } else {
-      const controller = readyController(state, uri);
-      const shown = state.currentRequests.pageOf(request.client) ?? controller.url();
-      const url = pageUrl(route.site, shown, state.ipAddress);
-      target = { kind: "page", url, delivery: route.delivery };
-    }
-    await serveNavigating(ctx, request, target);
-  } catch (error) {
-    log(`Request not served: ${describeError(error)}`);
-    answerOpen(log, request, failureAnswer(error, ctx.readingRefused));
-  }
+  route: R,
+) => Promise<Reply | undefined>;
+
+const ROUTES: { readonly [K in Route["kind"]]: Handler<Extract<Route, { kind: K }>> } = {
+  search: answerSearch,
+  page: answerPage,
+  plain: answerPlain,
+};
+
+function routed(
+  ctx: ServerContext,
+  request: HttpRequest,
+  uri: string,
+  route: Route,
+): Promise<Reply | undefined> {
+  const handler = ROUTES[route.kind] as Handler<Route>;
+  return handler(ctx, request, uri, route);
 }
 
-/** Parks the request, waits for a tab, navigates it, and holds the tab until the answer is out. */
-async function serveNavigating(
+async function answerSearch(
+  ctx: ServerContext,
+  request: HttpRequest,
+  uri: string,
+  route: Extract<Route, { kind: "search" }>,
+): Promise<Reply> {
+  const readable = ctx.state.pages === "readable";
+  // Reading mode answers an empty search with the form, without asking SearX.
+  if (readable && readingSearchOf(route.query).words.trim() === "") {
+    return htmlReply(200, ctx.readingFormHtml);
+  }
+  ctx.log("----AAH! HERE WE GO! I CATCHED!");
+  ctx.log(route.query);
+  readyController(ctx.state, uri);
+  return answerNavigating(ctx, request, { kind: "search", query: route.query, readable });
+}
+
+async function answerPage(
+  ctx: ServerContext,
+  request: HttpRequest,
+  uri: string,
+  route: Extract<Route, { kind: "page" }>,
+): Promise<Reply> {
+  const site = decodeSite(route.site);
+  ctx.log(site);
+  return answerNavigating(ctx, request, {
+    kind: "page",
+    url: pageAddress(ctx, request, uri, site),
+  });
+}
+
+/** The form, or in reading mode one of its own routes (e-books, the list, pictures, parts). */
+async function answerPlain(
+  ctx: ServerContext,
+  request: HttpRequest,
+  uri: string,
+): Promise<Reply | undefined> {
+  if (ctx.state.pages !== "readable") return htmlReply(200, ctx.state.searchFormHtml);
+  const own = ctx.readingRoute?.(request, uri);
+  if (own !== undefined) return answerOwnRoute(ctx, request, uri, await own);
+  if (ctx.readingPicture?.(uri, request) === true) return undefined;
+  const part = ctx.readingPart?.(uri, request.client);
+  return htmlReply(200, part ?? ctx.readingFormHtml);
+}
+
+/** A route of reading mode's own: answered at once, or loaded as a page or search is. */
+function answerOwnRoute(
+  ctx: ServerContext,
+  request: HttpRequest,
+  uri: string,
+  route: RouteAnswer,
+): Promise<Reply> {
+  if (route.kind === "html" || route.kind === "file") return Promise.resolve(route);
+  if (route.kind === "search") {
+    readyController(ctx.state, uri);
+    const search = { kind: "search", query: route.query, readable: true } as const;
+    return answerNavigating(ctx, request, { ...search, delivery: route.delivery });
+  }
+  const url = pageAddress(ctx, request, uri, route.site);
+  return answerNavigating(ctx, request, { kind: "page", url, delivery: route.delivery });
+}
+
+/** A relative address is read against the page this e-reader was shown last. */
+function pageAddress(ctx: ServerContext, request: HttpRequest, uri: string, site: string): string {
+  const controller = readyController(ctx.state, uri);
+  const shown = ctx.state.currentRequests.pageOf(request.client) ?? controller.url();
+  return pageUrl(site, shown, ctx.state.ipAddress);
+}
+
+/**
+ * A search or page request: it takes its e-reader's place, gets a tab in its turn, loads its
+ * page there and captures it, all within its deadline. Its answer is returned.
+ */
+async function answerNavigating(
   ctx: ServerContext,
   request: HttpRequest,
   target: Target,
-): Promise<void> {
-  const { state, log } = ctx;
-  const ereaders = state.currentRequests;
-  const ereader = request.client;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const waiting = ereaders.park(
-    ereader,
-    target.kind,
-    request,
-    (status, html, headers) => {
-      clearTimeout(timer);
-      answerOpen(log, request, { status, html }, headers);
-    },
-    target.delivery,
-  );
+): Promise<Reply> {
+  const ereaders = ctx.state.currentRequests;
+  const asking = ereaders.begin(request.client);
+  const asked = following(request, target, asking);
   // The deadline counts from the request's arrival, whatever it waits for.
   const deadline = ctx.clock.now().getTime() + ctx.answerTimeoutMs;
-  const lead = Math.min(LATE_READ_LEAD_MS, ctx.answerTimeoutMs / 2);
-  timer = setTimeout(() => detach(log, answerLate(ctx, waiting, lead)), ctx.answerTimeoutMs - lead);
-
-  let tab: BrowserHandle | undefined;
+  const loading: Loading = { load: undefined };
+  const work = loadAndCapture(ctx, asked, asking, target, deadline, loading);
   try {
-    tab = await ereaders.tabFor(waiting);
-    // Answered before its turn came (replaced, or too late): it is never navigated.
-    if (tab === undefined) return;
-    if (target.kind === "search") {
-      await serveSearch(ctx, waiting, tab, target, deadline);
-    } else {
-      const navigation = ereaders.nextNavigation();
-      waiting.navigation = navigation;
-      const script = ctx.state.pages === "readable" ? ctx.extractorScript : undefined;
-      const failure = await Promise.race([
-        navigate(tab, target.url, navigation, script),
-        waiting.settled,
-      ]);
-      if (failure !== undefined) throw failure;
-      await waiting.settled;
-    }
-  } catch (error) {
-    log(`Request not served: e-reader ${ereader}: ${describeError(error)}`);
-    answer(
-      waiting,
-      failureAnswer(error, ctx.state.pages === "readable" ? ctx.readingRefused : undefined),
+    const reply = await inTime(ctx, asked, asking, work, () =>
+      readLate(ctx, asked, asking, loading),
     );
+    if (reply.shown !== undefined) ereaders.showed(asked.ereader, reply.shown);
+    return reply;
   } finally {
-    clearTimeout(timer);
-    if (tab !== undefined) {
-      // A request answered before its navigation settled (replaced, too late) keeps its tab
-      // until then: the next request starts only when the tab can serve it, never beside it.
-      await tab.navigationsSettled?.();
-      // The answer is out: the page is left for a blank one soon, unless the tab's next
-      // navigation comes first, so the tab is free at once.
-      detach(log, tab.idle());
-      ereaders.release(tab);
+    ereaders.finish(asking);
+  }
+}
+
+function following(request: HttpRequest, target: Target, asking: Asking): Following {
+  return {
+    ereader: request.client,
+    request,
+    kind: target.kind,
+    delivery: target.delivery,
+    query: target.kind === "search" ? target.query : "",
+    signal: asking.signal,
+    follow: (load) => asking.follow(load),
+    took: (load, tab) => asking.took(load, tab),
+    nextLoad: () => asking.nextLoad(),
+  };
+}
+
+/** Waits for a tab, loads the target in it, and holds the tab until the work is done. */
+async function loadAndCapture(
+  ctx: ServerContext,
+  asked: Following,
+  asking: Asking,
+  target: Target,
+  deadline: number,
+  loading: Loading,
+): Promise<Reply> {
+  const ereaders = ctx.state.currentRequests;
+  const tab = await ereaders.acquire(asking);
+  // Over before its turn came (replaced, or too late): it is never loaded.
+  if (tab === undefined) throw new RequestOverError();
+  try {
+    if (target.kind === "search") {
+      return await serveSearch(ctx, asked, tab, target, deadline, loading);
     }
+    const script = ctx.state.pages === "readable" ? ctx.extractorScript : undefined;
+    const load = tab.load(target.url, script === undefined ? {} : { documentScript: script });
+    asked.follow(load);
+    loading.load = load;
+    const first = await loadEnd(tab, asked, load, target.url);
+    return await captureLoads(ctx.capture, tab, asked, first, pageCapture(ctx.capture, asked));
+  } finally {
+    // A request over before its navigation settled (replaced, too late) keeps its tab until
+    // then: the next request starts only when the tab can serve it, never beside it.
+    await tab.navigationsSettled?.();
+    // The answer is out: the page is left for a blank one soon, unless the tab's next
+    // navigation comes first, so the tab is free at once.
+    detach(ctx.log, tab.idle());
+    ereaders.release(tab);
   }
 }
 
@@ -286,22 +331,86 @@ async function serveNavigating(
  */
 export const LATE_READ_LEAD_MS = 1000;
 
-/** The deadline comes in `leadMs`: the page as far as it got, or the timeout page, at it. */
-async function answerLate(ctx: ServerContext, waiting: Waiting, leadMs: number): Promise<void> {
-  if (waiting.answered) return;
-  let dueTimer: ReturnType<typeof setTimeout> | undefined;
-  const due = new Promise<void>((resolve) => {
-    dueTimer = setTimeout(resolve, leadMs);
+const LATE = Symbol("late");
+
+/**
+ * The work's answer, unless the request is ended from outside first (replaced, closing, a
+ * restart), or its deadline comes: then what the page shows so far, read shortly before it,
+ * else the timeout page.
+ */
+async function inTime(
+  ctx: ServerContext,
+  asked: Following,
+  asking: Asking,
+  work: Promise<Reply>,
+  readLate: () => Promise<Reply | undefined>,
+): Promise<Reply> {
+  const timeoutMs = ctx.answerTimeoutMs;
+  const lead = Math.min(LATE_READ_LEAD_MS, timeoutMs / 2);
+  const done = work.catch((error: unknown) => failedReply(ctx, asked, error));
+  const ended = asking.ended.then(replyOf);
+  const lateTimer = delay(timeoutMs - lead);
+  const first = await Promise.race([done, ended, lateTimer.done.then(() => LATE)]);
+  lateTimer.stop();
+  if (first !== LATE) return first as Reply;
+  const late = readLate().catch((error: unknown) => {
+    ctx.log(
+      `Page not read before the deadline: e-reader ${asked.ereader}: ${describeError(error)}`,
+    );
+    return undefined;
   });
-  const answered = await ctx.answerUnfinished(waiting, due).catch((error: unknown) => {
-    ctx.log(`Request not served: e-reader ${waiting.ereader}: ${describeError(error)}`);
-    return false;
-  });
-  await Promise.race([due, waiting.settled]);
-  clearTimeout(dueTimer);
-  if (!answered && answer(waiting, timeoutAnswer(ctx.answerTimeoutMs))) {
-    ctx.log(`e-reader ${waiting.ereader}: no page within ${ctx.answerTimeoutMs} ms`);
+  const dueTimer = delay(lead);
+  const atDue = Promise.all([late, dueTimer.done]).then(([page]) => ({ late: page }));
+  const second = await Promise.race([done, ended, atDue]);
+  dueTimer.stop();
+  if (!("late" in second)) return second;
+  if (second.late === undefined) {
+    ctx.log(`e-reader ${asked.ereader}: no page within ${timeoutMs} ms`);
+    return replyOf(timeoutAnswer(timeoutMs));
   }
+  ctx.log(`Page not finished, answered as it was: ${second.late.shown ?? ""}`);
+  return second.late;
+}
+
+/** What the page being loaded shows so far, as the request's kind and mode answer it. */
+async function readLate(
+  ctx: ServerContext,
+  asked: Following,
+  asking: Asking,
+  loading: Loading,
+): Promise<Reply | undefined> {
+  const { tab } = asking;
+  const { load } = loading;
+  // Still waiting for a tab, or for its first load to start: nothing shows.
+  if (tab === undefined || load === undefined) return undefined;
+  if (asked.kind === "page") return pageUnfinished(ctx.capture, tab, load, asked);
+  return lateRead(tab, load, asked, (url) => unfinishedResults(ctx.capture, tab, url, asked));
+}
+
+/** The answer to work that failed; never for a request already over, whose answer went. */
+function failedReply(ctx: ServerContext, asked: Following, error: unknown): Promise<Reply> {
+  // Over: its answer came from elsewhere (a newer request, the deadline), which wins the race;
+  // what its work did after that, failed or not, is nobody's answer.
+  if (error instanceof RequestOverError || asked.signal.aborted)
+    return new Promise<never>(() => {});
+  if (error instanceof CaptureFailedError) {
+    ctx.log(`Page not captured: e-reader ${asked.ereader}: ${describeError(error.cause)}`);
+    return Promise.resolve(error.reply);
+  }
+  ctx.log(`Request not served: e-reader ${asked.ereader}: ${describeError(error)}`);
+  return Promise.resolve(replyOf(failureAnswer(error, refusedPageOf(ctx))));
+}
+
+function delay(ms: number): { done: Promise<void>; stop(): void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const done = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return { done, stop: () => clearTimeout(timer) };
+}
+
+function refusedPageOf(ctx: ServerContext): ((message: string) => string) | undefined {
+  return ctx.state.pages === "readable" ? ctx.readingRefused : undefined;
 }
 
 function readyController(state: ServerState, uri: string): BrowserHandle {
@@ -309,34 +418,25 @@ function readyController(state: ServerState, uri: string): BrowserHandle {
   return state.loadedController;
 }
 
-/** What a request replaced by a newer one of its e-reader is told. */
-export function answerReplaced(waiting: Waiting): void {
-  waiting.answer(replacedAnswer.status, replacedAnswer.html);
-}
-
-/** Answers every request still waiting, as when the app closes or the browser is lost. */
+/** Ends every request under way (that `which` names), as when the app closes or the browser is lost. */
 export function answerEveryone(
   ereaders: EReaders,
   result: Answer,
-  which: (waiting: Waiting) => boolean = () => true,
+  which: (asking: Asking) => boolean = () => true,
 ): void {
-  for (const waiting of ereaders.waiting) if (which(waiting)) answer(waiting, result);
+  ereaders.endAll(result, which);
 }
 
-function answer(waiting: Waiting, { status, html }: Answer): boolean {
-  return waiting.answer(status, html);
+function replyOf({ status, html }: Answer): Reply {
+  return htmlReply(status, html);
 }
 
-/** Answers a request still open; a failure to send is logged, never thrown into the loop. */
-function answerOpen(
-  log: Log,
-  request: HttpRequest,
-  { status, html }: Answer,
-  headers?: Readonly<Record<string, string>>,
-): void {
+/** The one place an answer is written; a failure to send is logged, never thrown into the loop. */
+function respond(log: Log, request: HttpRequest, reply: Reply): void {
   if (request.answered) return;
   try {
-    request.answer(status, html, headers);
+    if (reply.kind === "file") request.answerDownload(reply.status, reply.file);
+    else request.answer(reply.status, reply.html, reply.headers);
   } catch (error) {
     log(`Answer not sent: ${describeError(error)}`);
   }
