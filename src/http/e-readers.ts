@@ -27,12 +27,14 @@ class Place implements Asking {
   tab: BrowserHandle | undefined = undefined;
   readonly #cut = new AbortController();
   #end: (answer: Answer) => void = () => {};
+  readonly #told: (answer: Answer) => void;
   #navigation: string | undefined;
   readonly #loads: TabLoad[] = [];
   #waiter: ((load: TabLoad) => void) | undefined;
 
-  constructor(ereader: string) {
+  constructor(ereader: string, told: (answer: Answer) => void) {
     this.ereader = ereader;
+    this.#told = told;
     this.ended = new Promise((resolve) => {
       this.#end = resolve;
     });
@@ -44,6 +46,8 @@ class Place implements Asking {
 
   end(answer: Answer): void {
     if (this.signal.aborted) return;
+    // Sent now: the app may be closing, and its server with it.
+    this.#told(answer);
     this.#end(answer);
     this.#cut.abort();
   }
@@ -154,10 +158,11 @@ export class EReaders {
 
   /**
    * Makes the request the one its e-reader waits for; an older one of the same e-reader is
-   * ended as replaced. The request calls finish() once it has its answer.
+   * ended as replaced. `told` sends an answer given from outside at once (it also settles
+   * `ended`). The request calls finish() once it has its answer.
    */
-  begin(ereader: string): Asking {
-    const place = new Place(ereader);
+  begin(ereader: string, told: (answer: Answer) => void = () => {}): Asking {
+    const place = new Place(ereader, told);
     const older = this.#waiting.get(ereader);
     // The newest request goes last, as it arrived.
     this.#waiting.delete(ereader);

@@ -260,7 +260,10 @@ async function answerNavigating(
   target: Target,
 ): Promise<Reply> {
   const ereaders = ctx.state.currentRequests;
-  const asking = ereaders.begin(request.client);
+  // An answer from outside (a newer request, the app closing) is sent at once, here too.
+  const asking = ereaders.begin(request.client, (answer) =>
+    respond(ctx.log, request, replyOf(answer)),
+  );
   const asked = following(request, target, asking);
   // The deadline counts from the request's arrival, whatever it waits for.
   const deadline = ctx.clock.now().getTime() + ctx.answerTimeoutMs;
