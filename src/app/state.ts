@@ -1,7 +1,7 @@
 import { DocumentCache } from "../answer/document-cache.js";
 import { readingFormHtml } from "../answer/frame.js";
 import { noInternetReadingHtml, refusedPageHtml } from "../answer/notice-pages.js";
-import { partHtml, partOf } from "../answer/parts.js";
+import { partHtml } from "../answer/parts.js";
 import { articleActions } from "../article/books/actions.js";
 import { extractorCall, extractorInstallScript, READING_TIMES } from "../article/in-page/script.js";
 import { KeptReadings } from "../article/kept-readings.js";
@@ -10,10 +10,9 @@ import {
   deliverResults,
   droppedText,
   type LibraryContext,
-  libraryRoute,
+  libraryHandler,
   savedCopy,
 } from "../article/library.js";
-import { pictureRequestOf } from "../article/pictures/picture-route.js";
 import { PICTURE_LIMITS, PictureService } from "../article/pictures/picture-service.js";
 import { servePicture } from "../article/pictures/serve-picture.js";
 import { ReadingLists } from "../article/reading-list/reading-lists.js";
@@ -276,13 +275,9 @@ export class _MyAppState {
       readingFormHtml,
       noInternetReading: noInternetReadingHtml,
       extractorScript: extractorInstallScript(platform.extractorLibraries),
-      readingPart: (uri, ereader) => {
-        const part = partOf(uri, `http://${this.ipAddress}:${SEARCH_PORT}`);
-        return part === undefined ? undefined : partHtml(this.documents, part, ereader);
-      },
-      readingPicture: (uri, request) => {
-        const asked = pictureRequestOf(uri, `http://${this.ipAddress}:${SEARCH_PORT}`);
-        if (asked === undefined) return false;
+      readingRoutes: { kindle: platform.books.convert !== undefined },
+      readingPart: (part, ereader) => partHtml(this.documents, part, ereader),
+      readingPicture: (asked, request) => {
         const serving = {
           documents: this.documents,
           service: this.pictureService,
@@ -290,9 +285,8 @@ export class _MyAppState {
           waitMs: settings.answerTimeoutMs,
         };
         detach(log, servePicture(serving, asked, request));
-        return true;
       },
-      readingRoute: (request, uri) => libraryRoute(this.#library, request, uri),
+      library: (request, route) => libraryHandler(this.#library, request, route),
     };
     this.#ui = {
       state: this,

@@ -121,33 +121,20 @@ const answerDue = new WeakMap<HttpRequest, number>();
 const SAVE = "save";
 const OPDS_SEARCH = "opds-search";
 
-/** The route's answer, or nothing when the URI is none of these routes. */
-export function libraryRoute(
+/** One of these routes, as the route table parsed it. */
+export interface LibraryAsk {
+  /** The request's address, a paired e-reader's catalogue key taken out of its path. */
+  readonly url: URL;
+  /** That key, for the links of what is answered. */
+  readonly key: string | undefined;
+}
+
+/** The handler of these routes: what the request is answered with. */
+export function libraryHandler(
   ctx: LibraryContext,
   request: HttpRequest,
-  uri: string,
-): Promise<RouteAnswer> | undefined {
-  const origin = ctx.origin();
-  if (!uri.startsWith(`${origin}/`)) return undefined;
-  const url = new URL(uri);
-  // A paired e-reader's own catalogue, under its key: the same routes, whose links keep the key.
-  const keyed = keyedPathOf(url.pathname);
-  if (keyed !== undefined) {
-    if (keyed.route === undefined) return undefined;
-    url.pathname = keyed.route;
-  }
-  const path = url.pathname;
-  const fields = url.searchParams;
-  const site = fields.get("site") ?? "";
-  // Without an address these are plain requests (an unknown e-book format is still answered).
-  const bookOf = path === "/book" && formatOf(ctx, fields.get("format")) !== undefined;
-  const needsSite =
-    bookOf ||
-    path === "/list/save" ||
-    path === "/list/saved" ||
-    path === "/list/read" ||
-    path === "/list/remove";
-  if (!ROUTES.has(path) || (needsSite && site === "")) return undefined;
+  { url, key }: LibraryAsk,
+): Promise<RouteAnswer> {
   const list = ctx.listOf(request);
   if (list === undefined) {
     return html(
@@ -158,21 +145,8 @@ export function libraryRoute(
   // Counted from the request's arrival, not from when its list is ready.
   const due = dueOf(ctx);
   // A list is read from its folder on first use: its routes answer once it has been.
-  return list.ready.then(() => ownRoute(ctx, list, request, url, due, keyed?.key));
+  return list.ready.then(() => ownRoute(ctx, list, request, url, due, key));
 }
-
-const ROUTES = new Set([
-  "/book",
-  "/list",
-  "/list/save",
-  "/list/saved",
-  "/list/read",
-  "/list/remove",
-  "/opds",
-  "/opds/list",
-  "/opds/search.xml",
-  "/opds/search",
-]);
 
 function ownRoute(
   ctx: LibraryContext,
@@ -732,9 +706,14 @@ function listProblemPage(problem: string): string {
 }
 
 function formatOf(ctx: LibraryContext, value: string | null): BookFormat | undefined {
+  return bookFormatOf(value, ctx.convert !== undefined);
+}
+
+/** The e-book format a /book request asks for, when it can be made here. */
+export function bookFormatOf(value: string | null, kindle: boolean): BookFormat | undefined {
   if (value === null || value === "epub") return "epub";
   if (value === "text") return "text";
-  if (value === "azw3" && ctx.convert !== undefined) return "azw3";
+  if (value === "azw3" && kindle) return "azw3";
   return undefined;
 }
 

@@ -1,5 +1,7 @@
+import type { PartRequest } from "../answer/parts.js";
 import { htmlReply, type Reply } from "../answer/reply.js";
 import { pageUrl } from "../article/page-target.js";
+import type { PictureRequest } from "../article/pictures/picture-route.js";
 import {
   type CaptureContext,
   CaptureFailedError,
@@ -28,7 +30,14 @@ import { absoluteUri } from "./absolute-uri.js";
 import type { Asking, EReaders } from "./e-readers.js";
 import { type Answer, BrowserNotReadyError, failureAnswer, timeoutAnswer } from "./failures.js";
 import { SEARCH_PORT } from "./form-page.js";
-import { decodeSite, type Route, readingSearchOf, routeOf } from "./route.js";
+import {
+  decodeSite,
+  type LibraryRoute,
+  type ReadingRoutes,
+  type Route,
+  readingSearchOf,
+  routeOf,
+} from "./route.js";
 
 export interface ServerState extends SearchState {
   readonly ipAddress: string;
@@ -61,17 +70,19 @@ export interface ServerContext {
   readonly noInternetReading?: NoInternetReading;
   /** Gives a page loaded in reading mode its reader at the start of its document. */
   readonly extractorScript?: string;
-  /** Reading mode's later page of a reading, from memory, when the URI asks for one. */
-  readonly readingPart?: (uri: string, ereader: string) => string | undefined;
-  /** Reading mode's picture of a reading: true when the URI asks for one, answered in its time. */
-  readonly readingPicture?: (uri: string, request: HttpRequest) => boolean;
+  /** Reading mode's own routes, when it has them: what they need to know of this device. */
+  readonly readingRoutes?: ReadingRoutes;
+  /** Reading mode's later page of a reading, from memory. */
+  readonly readingPart?: (part: PartRequest, ereader: string) => string;
+  /** Reading mode's picture of a reading, answered in its time. */
+  readonly readingPicture?: (picture: PictureRequest, request: HttpRequest) => void;
   /** Reading mode's page for an address refused, given why. */
   readonly readingRefused?: (message: string) => string;
   /**
    * Reading mode's routes of its own (e-books, the reading list, the catalogue): how the request
-   * is answered, or nothing when the URI is none of them.
+   * is answered.
    */
-  readonly readingRoute?: (request: HttpRequest, uri: string) => Promise<RouteAnswer> | undefined;
+  readonly library?: (request: HttpRequest, route: LibraryRoute) => Promise<RouteAnswer>;
 }
 
 /**
@@ -135,7 +146,8 @@ function serveRequest(ctx: ServerContext, request: HttpRequest): void {
     const uri = absoluteUri(request);
     // A catalogue key opens an e-reader's list: it stays out of the log.
     log(`-----------------request : ${uri.replace(/\/opds\/k\/[0-9a-f]+/, "/opds/k/…")}`);
-    const route = routeOf(uri, ctx.state.ipAddress);
+    const readable = ctx.state.pages === "readable";
+    const route = routeOf(uri, ctx.state.ipAddress, readable ? ctx.readingRoutes : undefined);
     answer = routed(ctx, request, uri, route);
   } catch (error) {
     answer = Promise.reject(error);
@@ -168,7 +180,15 @@ type Handler<R extends Route> = (
 const ROUTES: { readonly [K in Route["kind"]]: Handler<Extract<Route, { kind: K }>> } = {
   search: answerSearch,
   page: answerPage,
-  plain: answerPlain,
+  library: answerLibrary,
+  picture: async (ctx, request, _uri, route) => {
+    ctx.readingPicture?.(route.picture, request);
+    return undefined;
+  },
+  part: async (ctx, request, _uri, route) =>
+    htmlReply(200, ctx.readingPart?.(route.part, request.client) ?? ctx.readingFormHtml),
+  plain: async (ctx) =>
+    htmlReply(200, ctx.state.pages === "readable" ? ctx.readingFormHtml : ctx.state.searchFormHtml),
 };
 
 function routed(
@@ -212,18 +232,15 @@ async function answerPage(
   });
 }
 
-/** The form, or in reading mode one of its own routes (e-books, the list, pictures, parts). */
-async function answerPlain(
+/** Reading mode's e-books, reading list and catalogue. */
+async function answerLibrary(
   ctx: ServerContext,
   request: HttpRequest,
   uri: string,
-): Promise<Reply | undefined> {
-  if (ctx.state.pages !== "readable") return htmlReply(200, ctx.state.searchFormHtml);
-  const own = ctx.readingRoute?.(request, uri);
-  if (own !== undefined) return answerOwnRoute(ctx, request, uri, await own);
-  if (ctx.readingPicture?.(uri, request) === true) return undefined;
-  const part = ctx.readingPart?.(uri, request.client);
-  return htmlReply(200, part ?? ctx.readingFormHtml);
+  route: LibraryRoute,
+): Promise<Reply> {
+  if (ctx.library === undefined) return htmlReply(200, ctx.readingFormHtml);
+  return answerOwnRoute(ctx, request, uri, await ctx.library(request, route));
 }
 
 /** A route of reading mode's own: answered at once, or loaded as a page or search is. */
