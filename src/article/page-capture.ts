@@ -200,6 +200,7 @@ async function readingOf(
     return pageReadingOf(read, url, handle.contentType() ?? "text/html");
   } catch (error) {
     if (!(error instanceof PageReadingError)) throw error;
+    // The reader's reading was not usable: the page's rendered text still has its words.
     const text = (await handle.evaluate(TEXT_SCRIPT)) ?? "";
     const blocks = text
       .split(/\n\s*\n/)

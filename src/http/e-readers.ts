@@ -290,7 +290,8 @@ export class EReaders {
     return new Promise((resolve) => {
       const turn: Turn = { waiting, grant: resolve };
       this.#turns.push(turn);
-      // A request over while it waits (replaced, too late) gives up its turn.
+      // A request over while it waits (replaced, too late) gives up its turn (overOf never
+      // rejects: nothing is lost by not awaiting it).
       void overOf(waiting.signal).then(() => {
         const index = this.#turns.indexOf(turn);
         if (index >= 0) {

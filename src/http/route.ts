@@ -140,6 +140,7 @@ export function decodeSite(site: string): string {
       Uint8Array.from(bytes),
     );
   } catch {
+    // The decoder says only that the bytes are not UTF-8: the error names the value instead.
     throw new SiteDecodeError(site, "does not decode as UTF-8");
   }
 }

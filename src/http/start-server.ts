@@ -142,13 +142,18 @@ function admittedRequest(ctx: ServerContext, request: HttpRequest): HttpRequest 
 function serveRequest(ctx: ServerContext, request: HttpRequest): void {
   const { log } = ctx;
   let answer: Promise<Reply | undefined>;
+  // Settles once the answer is out: only then is the request's tab let go.
+  let sent = (): void => {};
+  const out = new Promise<void>((resolve) => {
+    sent = resolve;
+  });
   try {
     const uri = absoluteUri(request);
     // A catalogue key opens an e-reader's list: it stays out of the log.
     log(`-----------------request : ${uri.replace(/\/opds\/k\/[0-9a-f]+/, "/opds/k/…")}`);
     const readable = ctx.state.pages === "readable";
     const route = routeOf(uri, ctx.state.ipAddress, readable ? ctx.readingRoutes : undefined);
-    answer = routed(ctx, request, uri, route);
+    answer = routed(ctx, request, uri, route, out);
   } catch (error) {
     answer = Promise.reject(error);
   }
@@ -157,10 +162,12 @@ function serveRequest(ctx: ServerContext, request: HttpRequest): void {
     answer.then(
       (reply) => {
         if (reply !== undefined) respond(log, request, reply);
+        sent();
       },
       (error: unknown) => {
         log(`Request not served: ${describeError(error)}`);
         respond(log, request, replyOf(failureAnswer(error, refusedPageOf(ctx))));
+        sent();
       },
     ),
   );
@@ -175,6 +182,8 @@ type Handler<R extends Route> = (
   request: HttpRequest,
   uri: string,
   route: R,
+  /** Settles once the answer is out. */
+  sent: Promise<void>,
 ) => Promise<Reply | undefined>;
 
 const ROUTES: { readonly [K in Route["kind"]]: Handler<Extract<Route, { kind: K }>> } = {
@@ -196,9 +205,10 @@ function routed(
   request: HttpRequest,
   uri: string,
   route: Route,
+  sent: Promise<void>,
 ): Promise<Reply | undefined> {
   const handler = ROUTES[route.kind] as Handler<Route>;
-  return handler(ctx, request, uri, route);
+  return handler(ctx, request, uri, route, sent);
 }
 
 async function answerSearch(
@@ -206,6 +216,7 @@ async function answerSearch(
   request: HttpRequest,
   uri: string,
   route: Extract<Route, { kind: "search" }>,
+  sent: Promise<void>,
 ): Promise<Reply> {
   const readable = ctx.state.pages === "readable";
   // Reading mode answers an empty search with the form, without asking SearX.
@@ -215,7 +226,7 @@ async function answerSearch(
   ctx.log("----AAH! HERE WE GO! I CATCHED!");
   ctx.log(route.query);
   readyController(ctx.state, uri);
-  return answerNavigating(ctx, request, { kind: "search", query: route.query, readable });
+  return answerNavigating(ctx, request, { kind: "search", query: route.query, readable }, sent);
 }
 
 async function answerPage(
@@ -223,13 +234,12 @@ async function answerPage(
   request: HttpRequest,
   uri: string,
   route: Extract<Route, { kind: "page" }>,
+  sent: Promise<void>,
 ): Promise<Reply> {
   const site = decodeSite(route.site);
   ctx.log(site);
-  return answerNavigating(ctx, request, {
-    kind: "page",
-    url: pageAddress(ctx, request, uri, site),
-  });
+  const url = pageAddress(ctx, request, uri, site);
+  return answerNavigating(ctx, request, { kind: "page", url }, sent);
 }
 
 /** Reading mode's e-books, reading list and catalogue. */
@@ -238,9 +248,10 @@ async function answerLibrary(
   request: HttpRequest,
   uri: string,
   route: LibraryRoute,
+  sent: Promise<void>,
 ): Promise<Reply> {
   if (ctx.library === undefined) return htmlReply(200, ctx.readingFormHtml);
-  return answerOwnRoute(ctx, request, uri, await ctx.library(request, route));
+  return answerOwnRoute(ctx, request, uri, await ctx.library(request, route), sent);
 }
 
 /** A route of reading mode's own: answered at once, or loaded as a page or search is. */
@@ -249,15 +260,16 @@ function answerOwnRoute(
   request: HttpRequest,
   uri: string,
   route: RouteAnswer,
+  sent: Promise<void>,
 ): Promise<Reply> {
   if (route.kind === "html" || route.kind === "file") return Promise.resolve(route);
   if (route.kind === "search") {
     readyController(ctx.state, uri);
     const search = { kind: "search", query: route.query, readable: true } as const;
-    return answerNavigating(ctx, request, { ...search, delivery: route.delivery });
+    return answerNavigating(ctx, request, { ...search, delivery: route.delivery }, sent);
   }
   const url = pageAddress(ctx, request, uri, route.site);
-  return answerNavigating(ctx, request, { kind: "page", url, delivery: route.delivery });
+  return answerNavigating(ctx, request, { kind: "page", url, delivery: route.delivery }, sent);
 }
 
 /** A relative address is read against the page this e-reader was shown last. */
@@ -275,6 +287,7 @@ async function answerNavigating(
   ctx: ServerContext,
   request: HttpRequest,
   target: Target,
+  sent: Promise<void>,
 ): Promise<Reply> {
   const ereaders = ctx.state.currentRequests;
   // An answer from outside (a newer request, the app closing) is sent at once, here too.
@@ -285,7 +298,7 @@ async function answerNavigating(
   // The deadline counts from the request's arrival, whatever it waits for.
   const deadline = ctx.clock.now().getTime() + ctx.answerTimeoutMs;
   const loading: Loading = { load: undefined };
-  const work = loadAndCapture(ctx, asked, asking, target, deadline, loading);
+  const work = loadAndCapture(ctx, asked, asking, target, deadline, loading, sent);
   try {
     const reply = await inTime(ctx, asked, asking, work, () =>
       readLate(ctx, asked, asking, loading),
@@ -311,7 +324,10 @@ function following(request: HttpRequest, target: Target, asking: Asking): Follow
   };
 }
 
-/** Waits for a tab, loads the target in it, and holds the tab until the work is done. */
+/**
+ * Waits for a tab and loads the target in it: the answer its load is captured into. The tab is
+ * held until that work is over and the request's answer (its own or another) is out.
+ */
 async function loadAndCapture(
   ctx: ServerContext,
   asked: Following,
@@ -319,30 +335,43 @@ async function loadAndCapture(
   target: Target,
   deadline: number,
   loading: Loading,
+  sent: Promise<void>,
 ): Promise<Reply> {
-  const ereaders = ctx.state.currentRequests;
-  const tab = await ereaders.acquire(asking);
+  const tab = await ctx.state.currentRequests.acquire(asking);
   // Over before its turn came (replaced, or too late): it is never loaded.
   if (tab === undefined) throw new RequestOverError();
-  try {
+  const work = (async (): Promise<Reply> => {
     if (target.kind === "search") {
-      return await serveSearch(ctx, asked, tab, target, deadline, loading);
+      return serveSearch(ctx, asked, tab, target, deadline, loading);
     }
     const script = ctx.state.pages === "readable" ? ctx.extractorScript : undefined;
     const load = tab.load(target.url, script === undefined ? {} : { documentScript: script });
     asked.follow(load);
     loading.load = load;
     const first = await loadEnd(tab, asked, load, target.url);
-    return await captureLoads(ctx.capture, tab, asked, first, pageCapture(ctx.capture, asked));
-  } finally {
-    // A request over before its navigation settled (replaced, too late) keeps its tab until
-    // then: the next request starts only when the tab can serve it, never beside it.
-    await tab.navigationsSettled?.();
-    // The answer is out: the page is left for a blank one soon, unless the tab's next
-    // navigation comes first, so the tab is free at once.
-    detach(ctx.log, tab.idle());
-    ereaders.release(tab);
-  }
+    return captureLoads(ctx.capture, tab, asked, first, pageCapture(ctx.capture, asked));
+  })();
+  detach(ctx.log, releaseAfter(ctx, tab, work, sent));
+  return work;
+}
+
+/** The tab is let go once the work is over and its request's answer is out. */
+async function releaseAfter(
+  ctx: ServerContext,
+  tab: BrowserHandle,
+  work: Promise<Reply>,
+  sent: Promise<void>,
+): Promise<void> {
+  // The work's failure is its request's answer, made and logged where answers are made.
+  await work.catch(() => undefined);
+  await sent;
+  // A request over before its navigation settled (replaced, too late) keeps its tab until
+  // then: the next request starts only when the tab can serve it, never beside it.
+  await tab.navigationsSettled?.();
+  // The answer is out: the page is left for a blank one soon, unless the tab's next
+  // navigation comes first, so the tab is free at once.
+  detach(ctx.log, tab.idle());
+  ctx.state.currentRequests.release(tab);
 }
 
 /**

@@ -34,6 +34,7 @@ function hostOf(url: string): string {
   try {
     return new URL(url).host;
   } catch {
+    // Not a URL: it is named as it was given, nothing else depends on it.
     return url;
   }
 }

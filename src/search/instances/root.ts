@@ -11,6 +11,7 @@ export function checkRoot(text: string): RootCheck {
   try {
     url = new URL(text);
   } catch {
+    // The failure is the answer: the caller tells what is wrong with the root.
     return { problem: "not an absolute URL" };
   }
   if (url.protocol !== "https:" && url.protocol !== "http:") {
@@ -28,6 +29,7 @@ export function instanceName(root: string): string {
     const url = new URL(root);
     return `${url.host}${url.pathname}`.replace(/\/$/, "");
   } catch {
+    // Not a URL: it is named as it was given, nothing else depends on it.
     return root;
   }
 }
