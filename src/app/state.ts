@@ -58,7 +58,7 @@ import {
   togglePictures,
 } from "../screen/reading-switches.js";
 import { NO_ADDRESS_TEXT } from "../screen/texts.js";
-import { type InstancePool, newPool } from "../search/instances/failover.js";
+import { SearchInstances } from "../search/instances/search-instances.js";
 import type { LastRefusal } from "../search/instances/search-run.js";
 import { describeError, detach } from "../shared/detach.js";
 import type { Platform } from "./platform.js";
@@ -111,12 +111,7 @@ export class _MyAppState {
   readonly pictureService: PictureService;
   serverProblem: BindFailure | undefined = undefined;
   /** The SearX instances searches run on, in the order tried, with how each has done. */
-  instancePool: InstancePool;
-  /** The instance the next search tries first. */
-  searchInstance: string | undefined;
-  lastRefusal: LastRefusal | undefined = undefined;
-  /** The last search reached none of its instances; the screen says the device seems offline. */
-  noInternet = false;
+  readonly instances: SearchInstances;
   /** Who may read; with "code", the gate lets only paired e-readers past. */
   access: AccessMode;
   readonly accessGate: AccessGate;
@@ -144,8 +139,7 @@ export class _MyAppState {
     const { log, refresh, settings } = platform;
     this.pages = settings.pages ?? "text";
     const roots = settings.searchUrls.length > 0 ? settings.searchUrls : [settings.searchBaseUrl];
-    this.instancePool = newPool(roots);
-    this.searchInstance = roots[0];
+    this.instances = new SearchInstances(roots);
     this.settingsStore = platform.openStore(SETTINGS_STORE);
     this.#mode = { state: this, store: this.settingsStore, refresh, fixed: settings.pages };
     this.access = settings.access ?? "open";
@@ -241,7 +235,10 @@ export class _MyAppState {
           : undefined,
     };
     this.#capture = {
-      state: this,
+      mode: () => this.pages,
+      loaded: (tab) => {
+        this.loadedController = tab;
+      },
       log,
       refresh,
       connectionFailures: platform.connectionFailures,
@@ -263,7 +260,17 @@ export class _MyAppState {
       },
     };
     this.#server = {
-      state: this,
+      app: {
+        ipAddress: () => this.ipAddress,
+        mode: () => this.pages,
+        loadedTab: () => this.loadedController,
+        running: () => {
+          this.serverRunning = true;
+        },
+      },
+      ereaders: this.currentRequests,
+      instances: this.instances,
+      searchFormHtml: this.searchFormHtml,
       listen: platform.listen,
       log,
       refresh,
@@ -367,6 +374,20 @@ export class _MyAppState {
   async startServer(): Promise<void> {
     await this.#accessReady;
     return startServer(this.#server);
+  }
+
+  /** The instance the next search tries first, for the screen. */
+  get searchInstance(): string | undefined {
+    return this.instances.searchInstance;
+  }
+
+  get lastRefusal(): LastRefusal | undefined {
+    return this.instances.lastRefusal;
+  }
+
+  /** The last search reached none of its instances; the screen says the device seems offline. */
+  get noInternet(): boolean {
+    return this.instances.noInternet;
   }
 
   /** The screen's view of pairing. */

@@ -11,15 +11,14 @@ import type { Log } from "../platform/log.js";
 import type { Refresh } from "../platform/screen.js";
 import { EvaluationError } from "../shared/evaluation-error.js";
 
-export interface CaptureState {
-  loadedController: BrowserHandle | undefined;
-  readonly ipAddress: string;
-  /** Reading mode answers a search with our own result page. */
-  readonly pages: "text" | "readable";
-}
+/** Text mode answers with the page's text; reading mode with pages of our own. */
+export type Mode = "text" | "readable";
 
 export interface CaptureContext {
-  readonly state: CaptureState;
+  /** The mode the answers are made in, at this moment. */
+  readonly mode: () => Mode;
+  /** Records the tab whose load finished last (the app's `loadedController`). */
+  readonly loaded: (tab: BrowserHandle) => void;
   readonly log: Log;
   readonly refresh: Refresh;
   /** Reading mode's page reader; without it a page is answered with its text. */
@@ -46,7 +45,7 @@ export interface Asked {
 
 /** The page reader when the answers are reading pages. */
 export function readingOf(ctx: CaptureContext): ReadingCapture | undefined {
-  return ctx.state.pages === "readable" ? ctx.reading : undefined;
+  return ctx.mode() === "readable" ? ctx.reading : undefined;
 }
 
 /**

@@ -28,13 +28,7 @@ import { captureReadingPage, unfinishedReading } from "./reading-capture.js";
 import { refreshScript } from "./scripts.js";
 import { captureTextPage, unfinishedText } from "./text-capture.js";
 
-export type {
-  Asked,
-  CaptureContext,
-  CaptureState,
-  Following,
-  TabLoad,
-} from "./capture-context.js";
+export type { Asked, CaptureContext, Following, Mode, TabLoad } from "./capture-context.js";
 export { CaptureFailedError, RequestOverError, whileAsked } from "./capture-context.js";
 
 /**
@@ -60,10 +54,9 @@ export async function handleLoadFinished<T>(
   load: FinishedLoad,
   capture?: Capture<T>,
 ): Promise<T | undefined> {
-  const { state } = ctx;
   try {
     ctx.refresh();
-    state.loadedController = handle;
+    ctx.loaded(handle);
   } catch {
     // A screen that cannot be rebuilt must not keep the waiting request from its answer.
     ctx.log("---------------controller not assigned");

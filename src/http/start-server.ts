@@ -3,12 +3,12 @@ import { htmlReply, type Reply } from "../answer/reply.js";
 import { pageUrl } from "../article/page-target.js";
 import type { PictureRequest } from "../article/pictures/picture-route.js";
 import {
-  type CaptureContext,
   CaptureFailedError,
   captureLoads,
   type Following,
   lateRead,
   loadEnd,
+  type Mode,
   pageCapture,
   pageUnfinished,
   RequestOverError,
@@ -19,12 +19,7 @@ import type { HttpListen, HttpRequest } from "../platform/http.js";
 import type { Log } from "../platform/log.js";
 import type { Refresh } from "../platform/screen.js";
 import { unfinishedResults } from "../search/results-capture.js";
-import {
-  type Loading,
-  type NoInternetReading,
-  type SearchState,
-  serveSearch,
-} from "../search/serve-search.js";
+import { type Loading, type SearchContext, serveSearch } from "../search/serve-search.js";
 import { describeError, detach } from "../shared/detach.js";
 import { absoluteUri } from "./absolute-uri.js";
 import type { Asking, EReaders } from "./e-readers.js";
@@ -39,19 +34,22 @@ import {
   routeOf,
 } from "./route.js";
 
-export interface ServerState extends SearchState {
-  readonly ipAddress: string;
-  serverRunning: boolean;
-  /** The waiting search and page requests, one per e-reader, and their tabs. */
-  readonly currentRequests: EReaders;
-  readonly loadedController: BrowserHandle | undefined;
-  readonly searchFormHtml: string;
-  /** Reading mode answers with pages of our own. */
-  readonly pages: "text" | "readable";
+/** What the server reads of the app at this moment, and what it tells it. */
+export interface ServerApp {
+  readonly ipAddress: () => string;
+  readonly mode: () => Mode;
+  /** The tab whose load finished last: nothing before the browser's first page. */
+  readonly loadedTab: () => BrowserHandle | undefined;
+  /** The server is bound and serving (the app's `serverRunning`). */
+  readonly running: () => void;
 }
 
-export interface ServerContext {
-  readonly state: ServerState;
+export interface ServerContext extends SearchContext {
+  readonly app: ServerApp;
+  /** The requests under way, one per e-reader, and their tabs. */
+  readonly ereaders: EReaders;
+  /** The form of text mode. */
+  readonly searchFormHtml: string;
   readonly listen: HttpListen;
   readonly log: Log;
   readonly refresh: Refresh;
@@ -63,11 +61,8 @@ export interface ServerContext {
   readonly admit?: (request: HttpRequest) => HttpRequest | undefined;
   /** How long a search or page request may wait for its answer, from its arrival. */
   readonly answerTimeoutMs: number;
-  /** How the loads a request awaits are captured into its answer. */
-  readonly capture: CaptureContext;
   /** The form of reading mode. */
   readonly readingFormHtml: string;
-  readonly noInternetReading?: NoInternetReading;
   /** Gives a page loaded in reading mode its reader at the start of its document. */
   readonly extractorScript?: string;
   /** Reading mode's own routes, when it has them: what they need to know of this device. */
@@ -109,10 +104,10 @@ type Target = (
  * page; serving goes on.
  */
 export async function startServer(ctx: ServerContext): Promise<void> {
-  const { state, log } = ctx;
-  const server = await ctx.listen(state.ipAddress, SEARCH_PORT);
+  const { log } = ctx;
+  const server = await ctx.listen(ctx.app.ipAddress(), SEARCH_PORT);
   log(`Server running on IP : ${server.bound.description} On Port : ${server.bound.port}`);
-  state.serverRunning = true;
+  ctx.app.running();
   ctx.refresh();
 
   try {
@@ -151,8 +146,8 @@ function serveRequest(ctx: ServerContext, request: HttpRequest): void {
     const uri = absoluteUri(request);
     // A catalogue key opens an e-reader's list: it stays out of the log.
     log(`-----------------request : ${uri.replace(/\/opds\/k\/[0-9a-f]+/, "/opds/k/…")}`);
-    const readable = ctx.state.pages === "readable";
-    const route = routeOf(uri, ctx.state.ipAddress, readable ? ctx.readingRoutes : undefined);
+    const readable = ctx.app.mode() === "readable";
+    const route = routeOf(uri, ctx.app.ipAddress(), readable ? ctx.readingRoutes : undefined);
     answer = routed(ctx, request, uri, route, out);
   } catch (error) {
     answer = Promise.reject(error);
@@ -197,7 +192,7 @@ const ROUTES: { readonly [K in Route["kind"]]: Handler<Extract<Route, { kind: K 
   part: async (ctx, request, _uri, route) =>
     htmlReply(200, ctx.readingPart?.(route.part, request.client) ?? ctx.readingFormHtml),
   plain: async (ctx) =>
-    htmlReply(200, ctx.state.pages === "readable" ? ctx.readingFormHtml : ctx.state.searchFormHtml),
+    htmlReply(200, ctx.app.mode() === "readable" ? ctx.readingFormHtml : ctx.searchFormHtml),
 };
 
 function routed(
@@ -218,14 +213,14 @@ async function answerSearch(
   route: Extract<Route, { kind: "search" }>,
   sent: Promise<void>,
 ): Promise<Reply> {
-  const readable = ctx.state.pages === "readable";
+  const readable = ctx.app.mode() === "readable";
   // Reading mode answers an empty search with the form, without asking SearX.
   if (readable && readingSearchOf(route.query).words.trim() === "") {
     return htmlReply(200, ctx.readingFormHtml);
   }
   ctx.log("----AAH! HERE WE GO! I CATCHED!");
   ctx.log(route.query);
-  readyController(ctx.state, uri);
+  readyController(ctx, uri);
   return answerNavigating(ctx, request, { kind: "search", query: route.query, readable }, sent);
 }
 
@@ -264,7 +259,7 @@ function answerOwnRoute(
 ): Promise<Reply> {
   if (route.kind === "html" || route.kind === "file") return Promise.resolve(route);
   if (route.kind === "search") {
-    readyController(ctx.state, uri);
+    readyController(ctx, uri);
     const search = { kind: "search", query: route.query, readable: true } as const;
     return answerNavigating(ctx, request, { ...search, delivery: route.delivery }, sent);
   }
@@ -274,9 +269,9 @@ function answerOwnRoute(
 
 /** A relative address is read against the page this e-reader was shown last. */
 function pageAddress(ctx: ServerContext, request: HttpRequest, uri: string, site: string): string {
-  const controller = readyController(ctx.state, uri);
-  const shown = ctx.state.currentRequests.pageOf(request.client) ?? controller.url();
-  return pageUrl(site, shown, ctx.state.ipAddress);
+  const controller = readyController(ctx, uri);
+  const shown = ctx.ereaders.pageOf(request.client) ?? controller.url();
+  return pageUrl(site, shown, ctx.app.ipAddress());
 }
 
 /**
@@ -289,7 +284,7 @@ async function answerNavigating(
   target: Target,
   sent: Promise<void>,
 ): Promise<Reply> {
-  const ereaders = ctx.state.currentRequests;
+  const ereaders = ctx.ereaders;
   // An answer from outside (a newer request, the app closing) is sent at once, here too.
   const asking = ereaders.begin(request.client, (answer) =>
     respond(ctx.log, request, replyOf(answer)),
@@ -337,14 +332,14 @@ async function loadAndCapture(
   loading: Loading,
   sent: Promise<void>,
 ): Promise<Reply> {
-  const tab = await ctx.state.currentRequests.acquire(asking);
+  const tab = await ctx.ereaders.acquire(asking);
   // Over before its turn came (replaced, or too late): it is never loaded.
   if (tab === undefined) throw new RequestOverError();
   const work = (async (): Promise<Reply> => {
     if (target.kind === "search") {
       return serveSearch(ctx, asked, tab, target, deadline, loading);
     }
-    const script = ctx.state.pages === "readable" ? ctx.extractorScript : undefined;
+    const script = ctx.app.mode() === "readable" ? ctx.extractorScript : undefined;
     const load = tab.load(target.url, script === undefined ? {} : { documentScript: script });
     asked.follow(load);
     loading.load = load;
@@ -371,7 +366,7 @@ async function releaseAfter(
   // The answer is out: the page is left for a blank one soon, unless the tab's next
   // navigation comes first, so the tab is free at once.
   detach(ctx.log, tab.idle());
-  ctx.state.currentRequests.release(tab);
+  ctx.ereaders.release(tab);
 }
 
 /**
@@ -459,12 +454,13 @@ function delay(ms: number): { done: Promise<void>; stop(): void } {
 }
 
 function refusedPageOf(ctx: ServerContext): ((message: string) => string) | undefined {
-  return ctx.state.pages === "readable" ? ctx.readingRefused : undefined;
+  return ctx.app.mode() === "readable" ? ctx.readingRefused : undefined;
 }
 
-function readyController(state: ServerState, uri: string): BrowserHandle {
-  if (state.loadedController === undefined) throw new BrowserNotReadyError(uri);
-  return state.loadedController;
+function readyController(ctx: ServerContext, uri: string): BrowserHandle {
+  const tab = ctx.app.loadedTab();
+  if (tab === undefined) throw new BrowserNotReadyError(uri);
+  return tab;
 }
 
 /** Ends every request under way (that `which` names), as when the app closes or the browser is lost. */

@@ -89,7 +89,7 @@ async function captureResults(
     load.noPage === undefined
       ? shownLoadError(ctx.connectionFailures, url, handle.loadError())
       : undefined;
-  const readable = ctx.state.pages === "readable";
+  const readable = ctx.mode() === "readable";
   let list: FoundList | undefined;
   // Reading mode reads the page once, its own way: what it reads also tells a refusal.
   let readList: string | undefined;
@@ -186,7 +186,7 @@ export async function unfinishedResults(
   url: string,
   asked: Asked,
 ): Promise<Reply | undefined> {
-  if (ctx.state.pages === "readable") {
+  if (ctx.mode() === "readable") {
     const list = await readResultList(tab);
     const page = readingResultsHtml(list, url, asked.query, asked.ereader, ctx.reading);
     return showing(htmlReply(200, page), url);

@@ -25,10 +25,9 @@ import { resultsCapture, type Verdict } from "./results-capture.js";
 /** A failed reading is tried again only with this much of the deadline left. */
 export const RETRY_MIN_MS = 3000;
 
-export type SearchState = InstancesState;
-
 export interface SearchContext {
-  readonly state: SearchState;
+  /** The instances searches run on, with how each has done. */
+  readonly instances: InstancesState;
   readonly clock: Clock;
   readonly log: Log;
   readonly refresh: Refresh;
@@ -72,7 +71,7 @@ export async function serveSearch(
   deadline: number,
   loading: Loading = { load: undefined },
 ): Promise<Reply> {
-  const run = new SearchRun(ctx.state, ctx.clock);
+  const run = new SearchRun(ctx.instances, ctx.clock);
   let root = run.current;
   if (root === undefined) throw new NoInstanceError(query);
   // An empty search finds nothing on any instance: its page is answered as it always was.

@@ -59,11 +59,8 @@ function run(
   const lines: string[] = [];
   const done = capturePageLoad(
     {
-      state: {
-        loadedController: undefined,
-        ipAddress: "127.0.0.5",
-        pages: options.pages ?? "readable",
-      },
+      mode: () => options.pages ?? "readable",
+      loaded: () => {},
       log: (line) => lines.push(line),
       refresh: () => undefined,
       reading: capture,

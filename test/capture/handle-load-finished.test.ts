@@ -78,7 +78,10 @@ function world(refreshFails = false): World {
   };
   const lines: string[] = [];
   const ctx: CaptureContext = {
-    state,
+    mode: () => state.pages,
+    loaded: (tab) => {
+      state.loadedController = tab;
+    },
     log: (line) => lines.push(line),
     refresh: () => {
       w.refreshes++;

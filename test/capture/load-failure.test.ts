@@ -71,11 +71,8 @@ async function load(failures: ConnectionFailures, url: string) {
   const handle = new FakeBrowserHandle("error page", {}, SOCKS);
   await capturePageLoad(
     {
-      state: {
-        loadedController: undefined,
-        ipAddress: "127.0.0.5",
-        pages: "text",
-      },
+      mode: () => "text",
+      loaded: () => {},
       log: (line) => lines.push(line),
       refresh: () => {},
       connectionFailures: failures,

@@ -1,5 +1,6 @@
 import type { TestContext } from "node:test";
 import { listenNodeHttp } from "../../src/adapters/node-http/node-http-server.js";
+import type { CaptureContext } from "../../src/capture/handle-load-finished.js";
 import { EReaders } from "../../src/http/e-readers.js";
 import { searchFormHtml } from "../../src/http/form-page.js";
 import { type ServerContext, startServer } from "../../src/http/start-server.js";
@@ -29,6 +30,41 @@ export interface TestState {
 }
 
 export const systemClock: Clock = { now: () => new Date() };
+
+/** The server's view of the test's state, as the app wires its own. */
+export function testServing(
+  state: TestState,
+): Pick<ServerContext, "app" | "ereaders" | "instances" | "searchFormHtml"> {
+  return {
+    app: {
+      ipAddress: () => state.ipAddress,
+      mode: () => state.pages,
+      loadedTab: () => state.loadedController,
+      running: () => {
+        state.serverRunning = true;
+      },
+    },
+    ereaders: state.currentRequests,
+    instances: state,
+    searchFormHtml: state.searchFormHtml,
+  };
+}
+
+/** The capture's view of the test's state. */
+export function testCapture(
+  state: TestState,
+  log: (line: string) => void,
+  refresh: () => void,
+): CaptureContext {
+  return {
+    mode: () => state.pages,
+    loaded: (tab) => {
+      state.loadedController = tab;
+    },
+    log,
+    refresh,
+  };
+}
 
 export interface Serving {
   readonly state: TestState;
@@ -96,7 +132,7 @@ export async function serve(
     running();
   };
   const ctx: ServerContext = {
-    state,
+    ...testServing(state),
     listen: async (host, port) => {
       bound = await listenNodeHttp(host, port);
       return bound;
@@ -105,7 +141,7 @@ export async function serve(
     refresh,
     clock: systemClock,
     answerTimeoutMs: options.answerTimeoutMs ?? 60_000,
-    capture: { state, log, refresh },
+    capture: testCapture(state, log, refresh),
     readingFormHtml: READING_FORM,
     extractorScript: READER_SCRIPT,
   };

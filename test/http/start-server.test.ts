@@ -24,6 +24,8 @@ import {
   serve,
   systemClock,
   type TestState,
+  testCapture,
+  testServing,
 } from "./serve.js";
 
 const RESULTS = "https://searx.test/search?q=cats";
@@ -331,13 +333,17 @@ test("a second start on the same address fails to bind while the first keeps ser
   const second = { ...state, serverRunning: false };
   const logs: string[] = [];
   const ctx: ServerContext = {
-    state: second,
+    ...testServing(second),
     listen: listenNodeHttp,
     log: (line) => logs.push(line),
     refresh: () => assert.fail("a server that did not bind refreshes nothing"),
     clock: systemClock,
     answerTimeoutMs: 1000,
-    capture: { state: second, log: (line) => logs.push(line), refresh: () => {} },
+    capture: testCapture(
+      second,
+      (line) => logs.push(line),
+      () => {},
+    ),
     readingFormHtml: READING_FORM,
   };
   await assert.rejects(startServer(ctx), { code: "EADDRINUSE" });
