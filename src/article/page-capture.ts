@@ -77,7 +77,7 @@ const TEXT_SCRIPT = "document.body ? document.body.innerText : ''";
  * pictures for the e-reader `reader` alone. status: its document's HTTP status, when known.
  */
 export async function readingPageHtml(
-  handle: BrowserHandle,
+  tab: BrowserHandle,
   url: string,
   capture: ReadingCapture,
   ereader: string,
@@ -86,7 +86,7 @@ export async function readingPageHtml(
 ): Promise<string> {
   const pictures = capture.withPictures?.();
   const scripts = pictures ?? capture;
-  const read = await readingOf(handle, url, unfinished ? scripts.unfinishedScript : scripts.script);
+  const read = await readingOf(tab, url, unfinished ? scripts.unfinishedScript : scripts.script);
   if (!isPage(read)) return notPageHtml(read);
   // A site's error page is shown as it is, but it is no article to save or make a book of.
   if (failedStatus(status)) {
@@ -110,12 +110,12 @@ export function failedStatus(status: number | undefined): status is number {
 
 /** The page read for a request that asked for more than its answer page; a file is no page. */
 export async function pageReadingFor(
-  handle: BrowserHandle,
+  tab: BrowserHandle,
   url: string,
   capture: ReadingCapture,
 ): Promise<PageReading> {
   // With pictures on, read as for the answer pages, so that a book can carry them.
-  return readingOf(handle, url, (capture.withPictures?.() ?? capture).script);
+  return readingOf(tab, url, (capture.withPictures?.() ?? capture).script);
 }
 
 /** The reading is of a document with text, not a picture or a file. */
@@ -188,20 +188,20 @@ export function noPageHtml(url: string, why: string): string {
 }
 
 async function readingOf(
-  handle: BrowserHandle,
+  tab: BrowserHandle,
   url: string,
   script: ExtractorCall,
 ): Promise<PageReading> {
   try {
     // A document made before its tab was given the reader gets the whole of it.
-    const value = await handle.evaluate(script.call);
-    const read = value === NO_READER ? await handle.evaluate(script.whole) : value;
+    const value = await tab.evaluate(script.call);
+    const read = value === NO_READER ? await tab.evaluate(script.whole) : value;
     // What the page is comes from the browser; the reading says only what is in it.
-    return pageReadingOf(read, url, handle.contentType() ?? "text/html");
+    return pageReadingOf(read, url, tab.contentType() ?? "text/html");
   } catch (error) {
     if (!(error instanceof PageReadingError)) throw error;
     // The reader's reading was not usable: the page's rendered text still has its words.
-    const text = (await handle.evaluate(TEXT_SCRIPT)) ?? "";
+    const text = (await tab.evaluate(TEXT_SCRIPT)) ?? "";
     const blocks = text
       .split(/\n\s*\n/)
       .map((part) => part.trim())

@@ -53,8 +53,8 @@ export function readingOf(ctx: CaptureContext): ReadingCapture | undefined {
  * error page shows (a refresh of it failed meanwhile), the request ended while it was read, or
  * its reading failed with `error` as the page went on to another.
  */
-export function movedOn(handle: BrowserHandle, asked: Asked, error?: unknown): boolean {
-  if (handle.loadError() !== undefined || asked.signal.aborted) return true;
+export function movedOn(tab: BrowserHandle, asked: Asked, error?: unknown): boolean {
+  if (tab.loadError() !== undefined || asked.signal.aborted) return true;
   return error instanceof EvaluationError && error.pageLeft;
 }
 

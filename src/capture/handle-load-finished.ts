@@ -36,7 +36,7 @@ export { CaptureFailedError, RequestOverError, whileAsked } from "./capture-cont
  * answer (the page went on, and a later load of its navigation does).
  */
 export type Capture<T> = (
-  handle: BrowserHandle,
+  tab: BrowserHandle,
   url: string,
   load: FinishedLoad,
 ) => Promise<T | undefined>;
@@ -49,20 +49,20 @@ export type Capture<T> = (
  */
 export async function handleLoadFinished<T>(
   ctx: CaptureContext,
-  handle: BrowserHandle,
+  tab: BrowserHandle,
   url: string,
   load: FinishedLoad,
   capture?: Capture<T>,
 ): Promise<T | undefined> {
   try {
     ctx.refresh();
-    ctx.loaded(handle);
+    ctx.loaded(tab);
   } catch {
     // A screen that cannot be rebuilt must not keep the waiting request from its answer.
     ctx.log("---------------controller not assigned");
   }
   if (capture === undefined) return undefined;
-  return capture(handle, url, load);
+  return capture(tab, url, load);
 }
 
 /**
@@ -108,26 +108,26 @@ export async function captureLoads<T>(
 
 /** A page request's capture, in its mode. */
 export function pageCapture(ctx: CaptureContext, asked: Asked): Capture<Reply> {
-  return (handle, url, load) => capturePage(ctx, handle, url, load, asked);
+  return (tab, url, load) => capturePage(ctx, tab, url, load, asked);
 }
 
 async function capturePage(
   ctx: CaptureContext,
-  handle: BrowserHandle,
+  tab: BrowserHandle,
   url: string,
   load: FinishedLoad,
   asked: Asked,
 ): Promise<Reply | undefined> {
-  const none = noPage(ctx, handle, url, load, asked);
+  const none = noPage(ctx, tab, url, load, asked);
   if (none !== undefined) return none;
   // A page that goes on at once by a meta refresh is a redirect: the load it leads to, in the same
   // navigation, answers (a refused one with "Page refused"), not the page that said to go.
   let refresh: string | undefined;
   try {
-    refresh = await handle.evaluate(refreshScript);
+    refresh = await tab.evaluate(refreshScript);
   } catch (error) {
     // The refresh started before it was looked for: its own load answers.
-    if (movedOn(handle, asked, error)) return undefined;
+    if (movedOn(tab, asked, error)) return undefined;
     throw new CaptureFailedError(
       failurePage("Page not read", "The text of the page could not be read."),
       error,
@@ -140,15 +140,15 @@ async function capturePage(
   const reading = readingOf(ctx);
   const reply =
     reading === undefined
-      ? await captureTextPage(handle, url, asked)
-      : await captureReadingPage(reading, handle, url, asked, load.status);
+      ? await captureTextPage(tab, url, asked)
+      : await captureReadingPage(reading, tab, url, asked, load.status);
   return reply === undefined ? undefined : showing(reply, url);
 }
 
 /** The answer to a load that gave no page, or the browser's own error page; else nothing. */
 export function noPage(
   ctx: CaptureContext,
-  handle: BrowserHandle,
+  tab: BrowserHandle,
   url: string,
   load: FinishedLoad,
   asked: Asked,
@@ -162,7 +162,7 @@ export function noPage(
     }
     return failurePage("No page to show", `${url} gave no page: ${load.noPage}.`);
   }
-  const failed = handle.loadError();
+  const failed = tab.loadError();
   if (failed === undefined) return undefined;
   const readable = readingOf(ctx) !== undefined;
   const failure = explainLoadError(ctx.connectionFailures, url, failed, readable);

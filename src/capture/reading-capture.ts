@@ -9,25 +9,25 @@ import { type Asked, CaptureFailedError, failurePage, movedOn } from "./capture-
 /** Our page; nothing when the page gave way meanwhile and the next load answers. */
 export async function captureReadingPage(
   reading: ReadingCapture,
-  handle: BrowserHandle,
+  tab: BrowserHandle,
   url: string,
   asked: Asked,
   status?: number,
 ): Promise<Reply | undefined> {
   if (asked.delivery !== undefined && reading.deliver !== undefined) {
-    return deliverPage(reading, reading.deliver, handle, url, asked, status);
+    return deliverPage(reading, reading.deliver, tab, url, asked, status);
   }
   let page: string;
   try {
-    page = await readingPageHtml(handle, url, reading, asked.ereader, false, status);
+    page = await readingPageHtml(tab, url, reading, asked.ereader, false, status);
   } catch (error) {
-    if (movedOn(handle, asked, error)) return undefined;
+    if (movedOn(tab, asked, error)) return undefined;
     throw new CaptureFailedError(
       failurePage("Page not read", "The page could not be read."),
       error,
     );
   }
-  if (movedOn(handle, asked)) return undefined;
+  if (movedOn(tab, asked)) return undefined;
   return htmlReply(200, page);
 }
 
@@ -35,22 +35,22 @@ export async function captureReadingPage(
 async function deliverPage(
   reading: ReadingCapture,
   deliver: NonNullable<ReadingCapture["deliver"]>,
-  handle: BrowserHandle,
+  tab: BrowserHandle,
   url: string,
   asked: Asked,
   status: number | undefined,
 ): Promise<Reply | undefined> {
   let read: PageReading;
   try {
-    read = await pageReadingFor(handle, url, reading);
+    read = await pageReadingFor(tab, url, reading);
   } catch (error) {
-    if (movedOn(handle, asked, error)) return undefined;
+    if (movedOn(tab, asked, error)) return undefined;
     throw new CaptureFailedError(
       failurePage("Page not read", "The page could not be read."),
       error,
     );
   }
-  if (movedOn(handle, asked)) return undefined;
+  if (movedOn(tab, asked)) return undefined;
   try {
     return await deliver(asked, read, status);
   } catch (error) {

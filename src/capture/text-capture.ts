@@ -9,22 +9,22 @@ import { pageTextScript } from "./scripts.js";
 
 /** The page's text; nothing when the page gave way meanwhile and the next load answers. */
 export async function captureTextPage(
-  handle: BrowserHandle,
+  tab: BrowserHandle,
   url: string,
   asked: Asked,
 ): Promise<Reply | undefined> {
   let text: string | undefined;
   try {
-    text = await handle.evaluate(pageTextScript);
+    text = await tab.evaluate(pageTextScript);
     if (text === undefined) throw new CaptureError(`no body text on ${url}`);
   } catch (error) {
-    if (movedOn(handle, asked, error)) return undefined;
+    if (movedOn(tab, asked, error)) return undefined;
     throw new CaptureFailedError(
       failurePage("Page not read", "The text of the page could not be read."),
       error,
     );
   }
-  if (movedOn(handle, asked)) return undefined;
+  if (movedOn(tab, asked)) return undefined;
   return htmlReply(200, pageTextHtml(text));
 }
 

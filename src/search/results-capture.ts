@@ -52,11 +52,11 @@ export interface FoundList {
 }
 
 /** The oscar theme's third row, else the simple theme's (and SearXNG's) #urls. */
-export async function findList(handle: BrowserHandle): Promise<FoundList | undefined> {
-  const row = await handle.evaluate(resultsScript);
+export async function findList(tab: BrowserHandle): Promise<FoundList | undefined> {
+  const row = await tab.evaluate(resultsScript);
   if (row !== undefined) return { html: row, removePanelBody: true };
   // The simple theme has no rows; its result list is #urls.
-  const urls = await handle.evaluate(urlsScript);
+  const urls = await tab.evaluate(urlsScript);
   if (urls !== undefined) return { html: urls, removePanelBody: false };
   return undefined;
 }
@@ -67,12 +67,12 @@ export function resultsCapture(
   asked: Asked,
   judging: Judging,
 ): Capture<Verdict> {
-  return (handle, url, load) => captureResults(ctx, handle, url, load, asked, judging);
+  return (tab, url, load) => captureResults(ctx, tab, url, load, asked, judging);
 }
 
 async function captureResults(
   ctx: CaptureContext,
-  handle: BrowserHandle,
+  tab: BrowserHandle,
   url: string,
   load: FinishedLoad,
   asked: Asked,
@@ -87,7 +87,7 @@ async function captureResults(
   const refusal = byStatus === undefined ? undefined : { reason: byStatus, unreachable: false };
   const loadError =
     load.noPage === undefined
-      ? shownLoadError(ctx.connectionFailures, url, handle.loadError())
+      ? shownLoadError(ctx.connectionFailures, url, tab.loadError())
       : undefined;
   const readable = ctx.mode() === "readable";
   let list: FoundList | undefined;
@@ -95,8 +95,8 @@ async function captureResults(
   let readList: string | undefined;
   if (load.noPage === undefined && loadError === undefined) {
     try {
-      if (readable) readList = await readResultList(handle);
-      else list = await findList(handle);
+      if (readable) readList = await readResultList(tab);
+      else list = await findList(tab);
     } catch (error) {
       if (!(error instanceof EvaluationError)) {
         throw new CaptureFailedError(noResultsPage(), error);
@@ -127,7 +127,7 @@ async function captureResults(
     else if (judging.failsOver) return verdict;
     else recorded = { reason: verdict.reason, unreachable: verdict.unreachable };
   }
-  const none = noPage(ctx, handle, url, load, asked);
+  const none = noPage(ctx, tab, url, load, asked);
   const reply =
     none ??
     showing(
