@@ -6,7 +6,6 @@
 import { escapeText, link, pageHref, readingPage } from "../answer/frame.js";
 import { fileReply, htmlReply, type Reply } from "../answer/reply.js";
 import { formEncode } from "../answer/search-query.js";
-import type { RouteAnswer } from "../http/start-server.js";
 import {
   type BookIdentifier,
   ConversionDroppedError,
@@ -74,6 +73,17 @@ import {
   type Saved,
   type SavedPicture,
 } from "./reading-list/reading-list.js";
+
+/**
+ * What a route of reading mode's own answers: a page or a file at once, or a page or a search
+ * loaded in the browser and made into what `delivery` names instead of an answer page.
+ */
+export type RouteAnswer =
+  | Reply
+  /** site: the page's address, decoded. */
+  | { readonly kind: "page"; readonly site: string; readonly delivery: string }
+  /** query: as the search route's value has it (the form's fields after "searchBox="). */
+  | { readonly kind: "search"; readonly query: string; readonly delivery: string };
 
 export interface LibraryContext {
   /** Our origin on the Wi-Fi, http://address:8080. */

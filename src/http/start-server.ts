@@ -1,5 +1,6 @@
 import type { PartRequest } from "../answer/parts.js";
 import { htmlReply, type Reply } from "../answer/reply.js";
+import type { RouteAnswer } from "../article/library.js";
 import { pageUrl } from "../article/page-target.js";
 import type { PictureRequest } from "../article/pictures/picture-route.js";
 import {
@@ -80,16 +81,7 @@ export interface ServerContext extends SearchContext {
   readonly library?: (request: HttpRequest, route: LibraryRoute) => Promise<RouteAnswer>;
 }
 
-/**
- * What a route of reading mode's own answers: a page or a file at once, or a page or a search
- * loaded in the browser and made into what `delivery` names instead of an answer page.
- */
-export type RouteAnswer =
-  | Reply
-  /** site: the page's address, decoded. */
-  | { readonly kind: "page"; readonly site: string; readonly delivery: string }
-  /** query: as the search route's value has it (the form's fields after "searchBox="). */
-  | { readonly kind: "search"; readonly query: string; readonly delivery: string };
+export type { RouteAnswer } from "../article/library.js";
 
 /** What a navigating request asks the browser for: a search (the route's query) or a page. */
 type Target = (
