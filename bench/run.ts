@@ -167,6 +167,7 @@ async function main(): Promise<void> {
     // ---- reading pages: a second app, stopped before anything else is measured
     const reading = await startReadyApp(READING_HOST, pages.origin, {
       ...web,
+      PAGELARK_PAGES: "readable",
     });
     later(() => reading.stop());
     figures.push(

@@ -402,3 +402,39 @@ test("closing the server ends serving, drops waiting clients and refuses new con
   await assert.rejects(waiting, { code: "ECONNRESET" });
   await assert.rejects(send(address, "/"), { code: "ECONNREFUSED" });
 });
+
+for (const { title, shows, status, line } of [
+  {
+    title: "what the page shows so far, and says so in the log",
+    shows: { [pageTextScript]: "Half a page" },
+    status: 200,
+    line: /^Page not finished, answered as it was: https:\/\/example\.org\/slow$/,
+  },
+  {
+    title: "the timeout page when reading it failed, with why in the log",
+    shows: {},
+    status: 504,
+    line: /^Page not read before the deadline: e-reader 127\.0\.0\.\d+: UnscriptedCallError: unscripted browser call: evaluate/,
+  },
+]) {
+  test(`a page that has not finished at the deadline is answered with ${title}`, async (t) => {
+    // The same address as the timeout test above: the tests of a file run one after another.
+    const address = LOOPBACK["server/start-server"][3];
+    const browser = new FakeBrowserHandle(RESULTS);
+    const { logs } = await serve(t, address, { loaded: browser, answerTimeoutMs: 300 });
+
+    browser.willNavigate("accept");
+    const navigation = browser.nextNavigation();
+    const reply = watch(send(address, "/webpage?site=https%3A%2F%2Fexample.org%2Fslow"));
+    await navigation;
+    browser.show(shows);
+    const answer = await reply.promise;
+    assert.equal(answer.status, status);
+    if (status === 200) assert.match(answer.text, /had not finished loading[\s\S]*Half a page/);
+    else assert.match(answer.text, /took too long/);
+    assert.ok(
+      logs.some((entry) => line.test(entry)),
+      logs.join("\n"),
+    );
+  });
+}
