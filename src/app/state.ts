@@ -23,7 +23,7 @@ import { closingAnswer, restartAnswer } from "../http/failures.js";
 import { SEARCH_PORT, searchFormHtml } from "../http/form-page.js";
 import { AccessGate, type PairingView } from "../http/pairing/gate.js";
 import { PAIRINGS_STORE } from "../http/pairing/pairings.js";
-import { answerEveryone, type ServerContext, startServer } from "../http/start-server.js";
+import { type ServerContext, startServer } from "../http/start-server.js";
 import type { BannerAd, RewardedVideoAd, TargetingInfo } from "../platform/ads.js";
 import type { BrowserHandle, HeadlessBrowser } from "../platform/browser.js";
 import type { BindFailure } from "../platform/http.js";
@@ -335,7 +335,7 @@ export class _MyAppState {
       },
       // Whatever was loading in the old engine will not finish; waiting in line can go on.
       restarting: () =>
-        answerEveryone(this.currentRequests, restartAnswer, (asking) => asking.tab !== undefined),
+        this.currentRequests.endAll(restartAnswer, (asking) => asking.tab !== undefined),
     });
     this.headlessBrowser = this.#platform.createBrowser(
       browserCreation(settings.searchBaseUrl, notifications),
@@ -368,7 +368,7 @@ export class _MyAppState {
 
   /** Tells every waiting e-reader that the app is closing, before the server closes. */
   closeRequests(): void {
-    answerEveryone(this.currentRequests, closingAnswer);
+    this.currentRequests.endAll(closingAnswer);
   }
 
   async startServer(): Promise<void> {

@@ -455,15 +455,6 @@ function readyController(ctx: ServerContext, uri: string): BrowserHandle {
   return tab;
 }
 
-/** Ends every request under way (that `which` names), as when the app closes or the browser is lost. */
-export function answerEveryone(
-  ereaders: EReaders,
-  result: Answer,
-  which: (asking: Asking) => boolean = () => true,
-): void {
-  ereaders.endAll(result, which);
-}
-
 function replyOf({ status, html }: Answer): Reply {
   return htmlReply(status, html);
 }
