@@ -6,7 +6,7 @@
 // that answers every picture address with a made-up picture, made for e-ink as the app makes
 // it); then epubcheck reads the books, a few at once. Prints each book's errors, warnings and messages
 // and the totals; exits 1 when any book has an error or a warning.
-//   node dist/bench/article-books.js [--page KEY] [--workers N] [--checks N]
+//   node build/bench/article-books.js [--page KEY] [--workers N] [--checks N]
 // --page: the pages whose keys begin so; --workers: pages read at once; --checks: epubchecks at once.
 import { execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -91,7 +91,7 @@ async function main(): Promise<void> {
   } finally {
     await server.close();
   }
-  const out = join("dist", "bench", "article-books");
+  const out = join("build", "bench", "article-books");
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
   const pictures = await startPictureServer();

@@ -2,7 +2,7 @@
 // news and blog pages, loaded by the app's own off-screen browser (JavaScript on, images and
 // fonts kept out, every outside name unresolved). Writes each way's predictions and scores them
 // with the shared scorer (word 4-gram F1 against the text a person marked); prints the times.
-//   node dist/bench/article-f1.js [way ...] [--page KEY] [--workers N]
+//   node build/bench/article-f1.js [way ...] [--page KEY] [--workers N]
 // ways: text readability defuddle pagelark (when none is named), and the variants of
 // bench/reader-variants.ts as pagelark-NAME; --page: one page, its reading printed; --workers:
 // pages read at once (1, so that the times are not shared).
@@ -32,7 +32,7 @@ async function main(): Promise<void> {
   const asked = benchArguments(all, 1, all.slice(0, 4));
   const pages = loadArticlePages(dir).filter((page) => page.key.startsWith(asked.page ?? ""));
   const server = await startArticleServer(pages);
-  const out = join("dist", "bench", "articles");
+  const out = join("build", "bench", "articles");
   mkdirSync(out, { recursive: true });
   try {
     // The first of our ways named is the one whose readings are kept.

@@ -1,4 +1,4 @@
-// What the app's Node heap keeps over a long run of views: node dist/bench/heap-growth.js
+// What the app's Node heap keeps over a long run of views: node build/bench/heap-growth.js
 // [views] [text|readable]. Heap snapshots of the app (written to a temporary folder) after 200
 // views and at the end: the size of what lives, and the objects that grew between them by
 // constructor. (A snapshot itself raises the process's memory for a while.)

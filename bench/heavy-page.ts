@@ -119,7 +119,8 @@ function heavyPage(run: string, hang: boolean, frameOrigins: readonly string[]):
     "</script>",
     ...Array.from({ length: 4 }, (_, i) => scriptTag(`head-${i}`, run)),
     scriptTag("comments", run, HEAVY.lateMs, true),
-    "</head><body><h1>The Daily Heavy</h1>",
+    // Each run's page says which it is, so that a reader can tell one answer from another.
+    `</head><body><h1>The Daily Heavy</h1><p class="edition">Edition ${run}</p>`,
     ...frameOrigins.map(
       (origin, i) =>
         `<iframe src="${origin}/frame?run=${run}&slot=${i}" width="300" height="250"></iframe>`,

@@ -1,4 +1,4 @@
-// The ways of leaving an answered page, measured on the raw engine: node dist/bench/leaving.js
+// The ways of leaving an answered page, measured on the raw engine: node build/bench/leaving.js
 // [way ...]. For each way: Chromium's CPU per page view of a run of ordinary pages, and after the
 // heavy page its CPU in the first second (the teardown) and from 1 s to 21 s, the page's polls
 // and beacons meanwhile, and whether the next page still gets animation frames.

@@ -3,10 +3,10 @@
 // encyclopedia), loaded by the app's own off-screen browser as the article bench loads its own.
 // Writes each way's predictions, scores them with the shared snippet scorer (passages that must
 // and must not be read) and lists, for our reading, each page's snippets lost and kept wrongly.
-//   node dist/bench/web-pages.js [way ...] [--page KEY] [--workers N] [--where]
+//   node build/bench/web-pages.js [way ...] [--page KEY] [--workers N] [--where]
 // ways: text readability defuddle pagelark, and the variants of bench/reader-variants.ts (the
 // first four when none is named); --workers: pages read at once (4); --where: where, on its page,
-// each snippet missed by the first of ours is found (dist/bench/web-pages/where-NAME.json).
+// each snippet missed by the first of ours is found (build/bench/web-pages/where-NAME.json).
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
@@ -77,7 +77,7 @@ async function main(): Promise<void> {
     }));
   // Some pages send themselves to their https address.
   const server = await startArticleServer(pages, throwawayCertificate());
-  const out = join("dist", "bench", "web-pages");
+  const out = join("build", "bench", "web-pages");
   mkdirSync(out, { recursive: true });
   try {
     // The first of our ways named is the one whose readings are kept.

@@ -1,7 +1,7 @@
 // Each block's markup made once: its size for the cutting, and the same markup on its page
 // unless it links to a place in the page, whose answer page is known only once all are cut.
-import { blockHtml, type LinkTarget, linkTargets } from "../article/article-html.js";
-import type { Anchored, Block } from "../article/page-reading.js";
+import { blockHtml, type LinkTarget, linkTargets } from "./article-html.js";
+import type { Anchored, Block } from "./blocks.js";
 import { utf8Length } from "./utf8.js";
 
 export interface Measured {

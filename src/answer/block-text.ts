@@ -1,6 +1,6 @@
 // The plain text of a reading's blocks, one block to a paragraph; the body text leaves out the
 // figures (their captions and images), as a person marking an article's text does.
-import type { Block, Inline } from "../article/page-reading.js";
+import type { Block, Inline } from "./blocks.js";
 
 export function inlineText(content: readonly Inline[]): string {
   return content.map((run) => run.text).join("");

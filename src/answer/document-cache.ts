@@ -2,7 +2,7 @@
 // after other requests too, without loading the page again. Bounded by count and by size; the
 // reading used longest ago goes first. A reading is the e-reader's that asked for it: its pages
 // answer no other, and its id cannot be guessed. Its pictures are kept with it, by their sources.
-import type { ReadingPicture } from "../article/pictures/reading-pictures.js";
+import type { ReadingPicture } from "./blocks.js";
 
 export interface DocumentCacheOptions {
   readonly maxDocuments: number;

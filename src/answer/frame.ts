@@ -3,7 +3,8 @@
 // properties; black on white; px fallbacks before rem; em widths, since ch is newer than some
 // e-readers' engines.
 
-import { filterFields, formEncode, type SearchFilters } from "../http/route.js";
+import { escapeAttribute, escapeText } from "../shared/html-escape.js";
+import { filterFields, formEncode, type SearchFilters } from "./search-query.js";
 
 /**
  * The body's type (em of the root's, as rem, which some old engines lack) from a screen width
@@ -50,19 +51,6 @@ export const READING_CSS = [
 ].join("");
 
 const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';
-
-/** Text as it may stand in an element: nothing in it reads as markup. */
-export function escapeText(text: string): string {
-  // Most text has nothing to escape: it is given back as it is, unscanned three times.
-  if (!/[&<>]/.test(text)) return text;
-  return text.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;");
-}
-
-/** Text as it may stand in a double-quoted attribute. */
-export function escapeAttribute(text: string): string {
-  if (!/[&"]/.test(text)) return text;
-  return text.replaceAll("&", "&amp;").replaceAll('"', "&quot;");
-}
 
 /** A whole document: bodyMarkup is made of the helpers here, every text in it escaped. */
 export function readingDocument(title: string, bodyMarkup: string): string {

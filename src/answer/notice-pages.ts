@@ -1,7 +1,6 @@
 // Short reading pages that stand in for a page: one gone from memory, a file that is no page, a
 // search no instance could be reached for.
 
-import { addressLink } from "../article/article-pages.js";
 import {
   LOCAL_SEARX_TEXT,
   NO_INTERNET_TEXT,
@@ -9,7 +8,9 @@ import {
   type Refusal,
   refusalLines,
 } from "../search/instances/all-refused-page.js";
-import { escapeText, link, pageHref, readingPage } from "./frame.js";
+import { escapeText } from "../shared/html-escape.js";
+import { addressLink } from "./address-link.js";
+import { link, pageHref, readingPage } from "./frame.js";
 
 /** A later page of a reading that is no longer kept; site is the page's address, when known. */
 export function expiredPageHtml(site: string | undefined): string {

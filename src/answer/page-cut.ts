@@ -1,9 +1,9 @@
 // A reading's blocks cut into answer pages in one pass: each block measured once, cut when it
 // is larger than a page, and put on the current page or the next.
 
-import type { Anchored, Block } from "../article/page-reading.js";
-import { picturesIn } from "../article/pictures/reading-pictures.js";
 import type { BlockMeasure, Measured } from "./block-measure.js";
+import type { Anchored, Block } from "./blocks.js";
+import { picturesIn } from "./blocks.js";
 import { cutBlock } from "./split-blocks.js";
 
 /** What the blocks of one page may take. */

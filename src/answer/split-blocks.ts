@@ -1,7 +1,7 @@
 // Blocks cut to fit an answer page: a block too large for one page is cut where a reader can
 // take a break: between a list's items, a table's rows, a quotation's parts, a preformatted
 // text's lines, a paragraph's words.
-import type { Anchored, Block, Inline, TableRow } from "../article/page-reading.js";
+import type { Anchored, Block, Inline, TableRow } from "./blocks.js";
 
 /** The bytes of a block's markup on the page. */
 export type BlockSize = (block: Anchored<Block>) => number;

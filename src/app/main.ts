@@ -97,31 +97,42 @@ async function main(): Promise<void> {
   const hurried = new Promise<"hurried">((resolve) => {
     hurry = () => resolve("hurried");
   });
+  /** Closes the servers, the browser, the screen and the stores; true when the user would not wait. */
+  const closeEverything = async (): Promise<boolean> => {
+    ads.close();
+    // Every e-reader still waiting hears why, before the server and the browser go.
+    state?.closeRequests();
+    const closed = Promise.allSettled([
+      ...[...servers].map((server) => server.close()),
+      state?.headlessBrowser?.close(),
+      screen.close(),
+      // A day being written must reach the disk, or the next run asks for the ad again.
+      state?.store.flush(),
+      state?.settingsStore.flush(),
+      state?.accessGate.close(),
+      state?.readingLists.flush(),
+    ]);
+    // A browser that hangs must not keep the app from ending: what is left of it is killed below.
+    const deadline = new Promise<"late">((resolve) =>
+      setTimeout(() => resolve("late"), SHUTDOWN_DEADLINE_MS).unref(),
+    );
+    const results = await Promise.race([closed, deadline, hurried]);
+    if (results === "late") log("Shutdown: not everything closed in time");
+    else if (results !== "hurried") {
+      for (const result of results) {
+        if (result.status === "rejected") log(`Shutdown: ${describeError(result.reason)}`);
+      }
+    }
+    return results === "hurried";
+  };
   const shutdown = (code: number): Promise<void> => {
     closing ??= (async () => {
-      ads.close();
-      // Every e-reader still waiting hears why, before the server and the browser go.
-      state?.closeRequests();
-      const closed = Promise.allSettled([
-        ...[...servers].map((server) => server.close()),
-        state?.headlessBrowser?.close(),
-        screen.close(),
-        // A day being written must reach the disk, or the next run asks for the ad again.
-        state?.store.flush(),
-        state?.settingsStore.flush(),
-        state?.accessGate.close(),
-        state?.readingLists.flush(),
-      ]);
-      // A browser that hangs must not keep the app from ending: what is left of it is killed below.
-      const deadline = new Promise<"late">((resolve) =>
-        setTimeout(() => resolve("late"), SHUTDOWN_DEADLINE_MS).unref(),
-      );
-      const results = await Promise.race([closed, deadline, hurried]);
-      if (results === "late") log("Shutdown: not everything closed in time");
-      else if (results !== "hurried") {
-        for (const result of results) {
-          if (result.status === "rejected") log(`Shutdown: ${describeError(result.reason)}`);
-        }
+      let hurriedOut = false;
+      // Whatever fails on the way, the app still ends, with no Chromium and no run folder left.
+      try {
+        hurriedOut = await closeEverything();
+      } catch (error) {
+        log(`Shutdown: ${describeError(error)}`);
       }
       // What is left of Chromium is killed, and has ended before the run folder goes: its helpers
       // write into their profile there up to their last moment. A Kindle conversion under way is
@@ -130,7 +141,7 @@ async function main(): Promise<void> {
       await runFolder.remove().catch((error: unknown) => {
         log(`Shutdown: ${describeError(error)}`);
       });
-      process.exit(results === "hurried" ? 130 : code);
+      process.exit(hurriedOut ? 130 : code);
     })();
     return closing;
   };
@@ -186,7 +197,7 @@ async function main(): Promise<void> {
     ads,
     openStore,
     refresh: () => screen.refresh(),
-    closeApp: () => void shutdown(0),
+    closeApp: () => detach(log, shutdown(0)),
   });
   MyApp.navKey.current = screen.navigator;
 
@@ -195,7 +206,7 @@ async function main(): Promise<void> {
   });
   process.on("uncaughtException", (error) => {
     log(`Uncaught error: ${describeError(error)}`);
-    void shutdown(1);
+    detach(log, shutdown(1));
   });
   let firstSignal: { readonly signal: NodeJS.Signals; readonly at: number } | undefined;
   const underNpm = process.env.npm_lifecycle_event !== undefined;
@@ -204,7 +215,7 @@ async function main(): Promise<void> {
       const at = Date.now();
       if (closing === undefined) {
         firstSignal = { signal, at };
-        void shutdown(0);
+        detach(log, shutdown(0));
       } else if (
         !underNpm ||
         firstSignal?.signal !== signal ||
@@ -216,7 +227,7 @@ async function main(): Promise<void> {
   }
   watchParent(() => {
     log("The npm that started Pagelark has ended: closing");
-    void shutdown(0);
+    detach(log, shutdown(0));
   });
 
   state = app.createState();
@@ -225,7 +236,7 @@ async function main(): Promise<void> {
     (address) => writeStdout(`Pagelark is running. Open its screen at ${address}\n`),
     (error: unknown) => {
       log(`The control screen could not start: ${describeError(error)}`);
-      void shutdown(1);
+      detach(log, shutdown(1));
     },
   );
 }

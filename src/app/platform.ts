@@ -1,10 +1,10 @@
-import type { ExtractorLibraries } from "../article/in-page/script.js";
 import type { LookupLocalIp } from "../platform/address.js";
 import type { AdsSdk } from "../platform/ads.js";
 import type { BookIdentifier, ConvertBook, MakeZip } from "../platform/books.js";
 import type { CreateBrowser } from "../platform/browser.js";
 import type { Clock } from "../platform/clock.js";
 import type { ConnectionFailures } from "../platform/egress.js";
+import type { ExtractorLibraries } from "../platform/extractor.js";
 import type { FileFolder } from "../platform/files.js";
 import type { HttpListen } from "../platform/http.js";
 import type { Log } from "../platform/log.js";

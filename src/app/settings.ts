@@ -195,6 +195,7 @@ function isExecutable(path: string): boolean {
     accessSync(path, constants.X_OK);
     return true;
   } catch {
+    // Missing, or not to be run: the next place is tried.
     return false;
   }
 }

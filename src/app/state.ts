@@ -29,12 +29,7 @@ import type { BrowserHandle, HeadlessBrowser } from "../platform/browser.js";
 import type { BindFailure } from "../platform/http.js";
 import type { DialogHandle, ScreenDescription } from "../platform/screen.js";
 import type { KeyValueStore, StoreWriteProblem } from "../platform/store.js";
-import {
-  type AccessMode,
-  type AccessModeContext,
-  loadAccessMode,
-  toggleAccess,
-} from "../screen/access-switch.js";
+import { ACCESS_SWITCH, type AccessMode } from "../screen/access-switch.js";
 import {
   type AdsContext,
   listenForRewards,
@@ -47,20 +42,16 @@ import {
 import { build } from "../screen/build.js";
 import { onWillPop, showRewardPrompt, type UiContext } from "../screen/dialogs.js";
 import {
-  loadPageMode,
-  loadPictureMode,
-  type ModeContext,
+  PAGES_SWITCH,
   type PageMode,
+  PICTURES_SWITCH,
   type PictureMode,
-  type PictureModeContext,
-  SETTINGS_STORE,
-  togglePages,
-  togglePictures,
 } from "../screen/reading-switches.js";
+import { RememberedSwitch, SETTINGS_STORE } from "../screen/remembered-switch.js";
 import { NO_ADDRESS_TEXT } from "../screen/texts.js";
 import { SearchInstances } from "../search/instances/search-instances.js";
 import type { LastRefusal } from "../search/instances/search-run.js";
-import { describeError, detach } from "../shared/detach.js";
+import { detach } from "../shared/detach.js";
 import type { Platform } from "./platform.js";
 import { AD_IDS } from "./settings.js";
 
@@ -125,11 +116,11 @@ export class _MyAppState {
   readonly #capture: CaptureContext;
   readonly #ads: AdsContext;
   readonly #ui: UiContext;
-  readonly #mode: ModeContext;
-  readonly #accessMode: AccessModeContext;
+  readonly #mode: RememberedSwitch<"pages", PageMode>;
+  readonly #accessMode: RememberedSwitch<"access", AccessMode>;
   /** Settles once the remembered access and the pairings are known; the server waits for it. */
   #accessReady: Promise<unknown> = Promise.resolve();
-  readonly #pictureMode: PictureModeContext;
+  readonly #pictureMode: RememberedSwitch<"pictures", PictureMode>;
   readonly #library: LibraryContext;
 
   constructor(platform: Platform) {
@@ -141,9 +132,13 @@ export class _MyAppState {
     const roots = settings.searchUrls.length > 0 ? settings.searchUrls : [settings.searchBaseUrl];
     this.instances = new SearchInstances(roots);
     this.settingsStore = platform.openStore(SETTINGS_STORE);
-    this.#mode = { state: this, store: this.settingsStore, refresh, fixed: settings.pages };
+    const remembered = { state: this, store: this.settingsStore, refresh, log };
+    this.#mode = new RememberedSwitch(PAGES_SWITCH, { ...remembered, fixed: settings.pages });
     this.access = settings.access ?? "open";
-    this.#accessMode = { state: this, store: this.settingsStore, refresh, fixed: settings.access };
+    this.#accessMode = new RememberedSwitch(ACCESS_SWITCH, {
+      ...remembered,
+      fixed: settings.access,
+    });
     this.accessGate = new AccessGate({
       state: this,
       clock: platform.clock,
@@ -153,12 +148,10 @@ export class _MyAppState {
       refresh,
     });
     this.pictures = settings.pictures ?? "off";
-    this.#pictureMode = {
-      state: this,
-      store: this.settingsStore,
-      refresh,
+    this.#pictureMode = new RememberedSwitch(PICTURES_SWITCH, {
+      ...remembered,
       fixed: settings.pictures,
-    };
+    });
     this.pictureService = new PictureService({
       fetch: platform.fetchPicture,
       convert: platform.convertPicture,
@@ -319,10 +312,10 @@ export class _MyAppState {
     detach(log, ads.initialize(AD_IDS.stateAppId));
     detach(log, loadsaveIt(this.#ads));
     detach(log, this.gettheip());
-    detach(log, loadPageMode(this.#mode));
-    this.#accessReady = Promise.all([loadAccessMode(this.#accessMode), this.accessGate.ready]);
+    detach(log, this.#mode.load());
+    this.#accessReady = Promise.all([this.#accessMode.load(), this.accessGate.ready]);
     detach(log, this.#accessReady);
-    detach(log, loadPictureMode(this.#pictureMode));
+    detach(log, this.#pictureMode.load());
     detach(log, this.readingLists.shared.ready);
     listenForRewards(this.#ads);
     setUpBanner(this.#ads);
@@ -398,24 +391,15 @@ export class _MyAppState {
   build(): ScreenDescription {
     return build(this, {
       onStartPressed: () => onStartPressed(this.#ads),
-      onPagesToggled: () => this.#saving("Readable pages", togglePages(this.#mode)),
-      onAccessToggled: () => this.#saving("Access", toggleAccess(this.#accessMode)),
+      onPagesToggled: () => detach(this.#platform.log, this.#mode.toggle()),
+      onAccessToggled: () => detach(this.#platform.log, this.#accessMode.toggle()),
       onRefused: (address) => this.accessGate.refuse(address),
       onForgotten: (id) => {
         this.accessGate.forget(id);
         detach(this.#platform.log, this.readingLists.forgotten(id));
       },
-      onPicturesToggled: () => detach(this.#platform.log, togglePictures(this.#pictureMode)),
+      onPicturesToggled: () => detach(this.#platform.log, this.#pictureMode.toggle()),
     });
-  }
-
-  // A switch holds for this run whatever the disk says; the next run may not remember it.
-  #saving(what: string, saved: Promise<void>): void {
-    const { log } = this.#platform;
-    const told = saved.catch((error: unknown) => {
-      log(`${what}: the choice was not saved: ${describeError(error)}`);
-    });
-    detach(log, told);
   }
 
   /** The back-navigation guard. */

@@ -2,12 +2,16 @@
 // then its blocks, cut at block boundaries into pages of at most maxBytes, each linked to the
 // one before and after it.
 
+import { addressLink, shortLine } from "../answer/address-link.js";
+import { type LinkTarget, linkTargets } from "../answer/article-html.js";
+import { anchorsIn, withoutTitle } from "../answer/block-markup.js";
 import { blockMeasure, finalHtml } from "../answer/block-measure.js";
-import { escapeText, link, type PageLanguage, pageHref, readingPage } from "../answer/frame.js";
+import { link, type PageLanguage, readingPage } from "../answer/frame.js";
 import { cutPages } from "../answer/page-cut.js";
 import { utf8Length } from "../answer/utf8.js";
-import { anchorsIn, type LinkTarget, linkTargets } from "./article-html.js";
-import type { Anchored, Block, PageReading } from "./page-reading.js";
+import { hostOf } from "../shared/host.js";
+import { escapeText } from "../shared/html-escape.js";
+import type { PageReading } from "./page-reading.js";
 
 export interface ArticlePagesOptions {
   /** The most bytes (UTF-8) an answer page may have. */
@@ -160,26 +164,6 @@ function dateText(date: string | undefined): string {
   return (day?.[1] ?? date).slice(0, 80);
 }
 
-function hostOf(address: string): string {
-  try {
-    return new URL(address).host;
-  } catch {
-    return "";
-  }
-}
-
-/** The article's own first heading repeats its title, which heads the page already. */
-function withoutTitle(blocks: readonly Anchored<Block>[], title: string): Anchored<Block>[] {
-  const [first, ...rest] = blocks;
-  if (first?.kind !== "heading") return [...blocks];
-  const text = first.content.map((run) => run.text).join("");
-  if (text.replace(/\s+/g, " ").trim() !== title) return [...blocks];
-  // Its ids stay, on what comes next.
-  const [next, ...after] = rest;
-  if (next === undefined || first.anchors === undefined) return rest;
-  return [{ ...next, anchors: [...first.anchors, ...(next.anchors ?? [])] }, ...after];
-}
-
 interface Navigation {
   /** A small line on top: where the reader is. */
   readonly top: string;
@@ -199,36 +183,4 @@ function navigation(page: number, pages: number, address: (page: number) => stri
 function noTextPage(reading: PageReading, title: string, about: string): string {
   const body = `<p>This page has no text to read.</p>\n<p>Its address: ${addressLink(reading.url)}</p>\n`;
   return readingPage({ title, query: "", heading: title, body: `${about}${body}` });
-}
-
-/**
- * A page's address, as a link through our own page route when it is a web address; any other is
- * text alone. Our pages never link anywhere else.
- */
-export function addressLink(address: string): string {
-  const text = shortLine(address, 300);
-  return usableUrl(address) ? link(pageHref(address), text) : escapeText(text);
-}
-
-/**
- * The text cut to at most chars characters, at a word boundary when there is one not far back,
- * with an ellipsis; shorter text as it is.
- */
-export function shortLine(text: string, chars: number): string {
-  if (text.length <= chars) return text;
-  let cut = text.slice(0, chars - 1);
-  // Never half a surrogate pair.
-  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
-  const space = cut.lastIndexOf(" ");
-  if (space >= cut.length * 0.6) cut = cut.slice(0, space);
-  return `${cut.replace(/[\s,;:.-]+$/, "")}\u2026`;
-}
-
-function usableUrl(address: string): boolean {
-  try {
-    const { protocol } = new URL(address);
-    return protocol === "http:" || protocol === "https:";
-  } catch {
-    return false;
-  }
 }

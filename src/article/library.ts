@@ -3,8 +3,9 @@
 // list, else the page is loaded and made into what was asked for. The list and the catalogue are
 // those of the e-reader that asks (its own with pairing on), and what changes is never cached.
 
-import { escapeText, link, pageHref, readingPage } from "../answer/frame.js";
+import { link, pageHref, readingPage } from "../answer/frame.js";
 import { fileReply, htmlReply, type Reply } from "../answer/reply.js";
+import type { SearchPage } from "../answer/search-page.js";
 import { formEncode } from "../answer/search-query.js";
 import {
   type BookIdentifier,
@@ -16,8 +17,8 @@ import type { Clock } from "../platform/clock.js";
 import type { HttpFile, HttpRequest } from "../platform/http.js";
 import type { Log } from "../platform/log.js";
 import type { ConvertedPicture } from "../platform/pictures.js";
-import type { SearchPage } from "../search/results/search-page.js";
 import { describeError, detach } from "../shared/detach.js";
+import { escapeText } from "../shared/html-escape.js";
 import type { BookFormat } from "./books/addresses.js";
 import type { BookPicture } from "./books/epub.js";
 import { EPUB_TYPE, makeEpub } from "./books/epub.js";

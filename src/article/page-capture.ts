@@ -5,10 +5,10 @@ import type { DocumentCache } from "../answer/document-cache.js";
 import { notAPageHtml } from "../answer/notice-pages.js";
 import { partAddress } from "../answer/parts.js";
 import type { Reply } from "../answer/reply.js";
+import type { SearchPage } from "../answer/search-page.js";
 import type { BrowserHandle } from "../platform/browser.js";
 import type { HttpRequest } from "../platform/http.js";
 import type { ConvertedPicture } from "../platform/pictures.js";
-import type { SearchPage } from "../search/results/search-page.js";
 import { articlePages } from "./article-pages.js";
 import { type ExtractorCall, NO_READER } from "./in-page/script.js";
 import type { PageReading } from "./page-reading.js";
@@ -200,7 +200,7 @@ async function readingOf(
     return pageReadingOf(read, url, tab.contentType() ?? "text/html");
   } catch (error) {
     if (!(error instanceof PageReadingError)) throw error;
-    // The reader's reading was not usable: the page's rendered text still has its words.
+    // The reader's answer was of the wrong shape: the page's own text still carries its words.
     const text = (await tab.evaluate(TEXT_SCRIPT)) ?? "";
     const blocks = text
       .split(/\n\s*\n/)

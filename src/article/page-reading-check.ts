@@ -162,6 +162,7 @@ function pictureOf(value: unknown): PictureRef | undefined {
     try {
       url = new URL(value.src);
     } catch {
+      // Not an address: the picture is left out, as one of any other wrong shape.
       return undefined;
     }
     if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;

@@ -33,6 +33,7 @@ function parseUrl(text: string, base?: string): URL | undefined {
   try {
     return base === undefined ? new URL(text) : new URL(text, base);
   } catch {
+    // Not an address: the caller tries another reading or refuses it.
     return undefined;
   }
 }

@@ -113,6 +113,30 @@ export class CdpConnection {
     });
   }
 
+  /**
+   * A command whose failure changes nothing for its caller (a dialog or popup that may have gone,
+   * a browser that is closed anyway): not waited for, and its failure logged by mayFail.
+   */
+  sendMayFail(
+    method: string,
+    params: object = {},
+    sessionId?: string,
+    options: SendOptions = {},
+  ): void {
+    this.mayFail(this.send(method, params, sessionId, options), sessionId);
+  }
+
+  /**
+   * Calls of a session nobody waits for, whose failure changes nothing. A failure because the
+   * session or the connection ended is what they allowed for; any other is logged.
+   */
+  mayFail(work: Promise<unknown>, sessionId = ""): void {
+    work.then(undefined, (error: unknown) => {
+      if (this.#closed !== undefined || !this.#sessions.has(sessionId)) return;
+      this.#log(`cdp: best effort, failed: ${describeError(error)}`);
+    });
+  }
+
   /** Listens to an event of one session; the answer stops listening. */
   on(method: string, handler: Handler, sessionId = ""): () => void {
     const { handlers } = this.#session(sessionId);

@@ -214,6 +214,7 @@ export class ChromiumBrowser implements HeadlessBrowser {
 
   close(): Promise<void> {
     this.#closing ??= (async () => {
+      // An engine that never started has nothing to close; its failure was its waiters'.
       const [engine] = await Promise.allSettled([this.#engine]);
       for (const tab of this.#tabs) tab.detach();
       if (engine.status === "fulfilled" && engine.value !== undefined) {
@@ -272,7 +273,7 @@ export class ChromiumBrowser implements HeadlessBrowser {
     const lost = () => {
       if (this.#closing === undefined) this.#restart("Chromium ended unexpectedly");
     };
-    void chromium.ended.then(lost);
+    detach(this.#options.log, chromium.ended.then(lost));
     connection.onClose(lost);
     return { process: chromium, userAgent: this.#userAgent };
   }
@@ -282,7 +283,7 @@ export class ChromiumBrowser implements HeadlessBrowser {
     connection.on("Target.targetCreated", (params) => {
       const info = params.targetInfo as { targetId: string; type: string; openerId?: string };
       if (info.type !== "page" || info.openerId === undefined) return;
-      connection.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
+      connection.sendMayFail("Target.closeTarget", { targetId: info.targetId });
     });
   }
 
@@ -315,6 +316,7 @@ export class ChromiumBrowser implements HeadlessBrowser {
     const next = (async (): Promise<Engine> => {
       await old.then(
         (engine) => engine.process.close(hung ? 0 : undefined),
+        // An engine that never started has nothing to close; its failure was its waiters'.
         () => undefined,
       );
       for (let delayMs = waitMs; ; delayMs = Math.min(Math.max(delayMs * 2, 5000), 60_000)) {

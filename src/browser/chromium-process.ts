@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type { Log } from "../platform/log.js";
-import { detach } from "../shared/detach.js";
+import { describeError, detach } from "../shared/detach.js";
 import { CdpConnection } from "./cdp-connection.js";
 import { groupEnded, killGroup } from "./process-group.js";
 
@@ -102,7 +102,10 @@ export function launchChromium(
       const pgid = child.pid;
       (pgid === undefined ? Promise.resolve() : groupEnded(pgid))
         .then(() => rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }))
-        .catch(() => undefined)
+        // It has ended all the same; what stays goes with the run's temp folder.
+        .catch((error: unknown) => {
+          log(`browser: its profile stays: ${profile}: ${describeError(error)}`);
+        })
         .finally(resolve);
     };
     child.once("error", (error) => finish(`Chromium did not start: ${error.message}`));
@@ -129,7 +132,7 @@ export function launchChromium(
     close: (graceMs = CLOSE_GRACE_MS) => {
       closing ??= (async () => {
         if (child.exitCode === null && child.signalCode === null) {
-          connection.send("Browser.close").catch(() => undefined);
+          connection.sendMayFail("Browser.close");
           const timer = setTimeout(() => {
             if (child.pid === undefined || !killGroup(child.pid)) child.kill("SIGKILL");
           }, graceMs);

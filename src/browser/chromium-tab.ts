@@ -68,6 +68,11 @@ export class ChromiumTab implements BrowserHandle {
   /** The loads asked for by load() that have not ended, by navigation. */
   readonly #awaited = new Map<NavigationId, AwaitedLoad>();
   #loads = 0;
+  /** The last navigation asked for, and how many times the engine had gone away by then. */
+  #latest: { readonly navigation: NavigationId; readonly engineLosses: number } | undefined;
+  #engineLosses = 0;
+  /** The navigation accepted in the tab whose load has not ended: tried again if the tab goes. */
+  #loading: UnderWay | undefined;
 
   constructor(host: TabHost, listener: LoadListener) {
     this.#host = host;
@@ -75,9 +80,16 @@ export class ChromiumTab implements BrowserHandle {
     this.#listener = {
       loadStarted: (url) => listener.loadStarted(url),
       progressChanged: (percent) => listener.progressChanged(percent),
-      loadFinished: (url, load) => {
-        this.#finished(load);
-        listener.loadFinished(url, load);
+      loadFinished: (url, load, stopped) => {
+        const finish = () => {
+          if (this.#loading?.navigation === load.navigation) this.#loading = undefined;
+          this.#finished(load);
+          listener.loadFinished(url, load);
+        };
+        const loading = this.#loading;
+        if (stopped === true && loading?.navigation === load.navigation) {
+          this.#confirmStopped(loading, finish);
+        } else finish();
       },
       documentResponded: (url, response) => {
         this.#awaited.get(response.navigation)?.respond(response);
@@ -88,12 +100,10 @@ export class ChromiumTab implements BrowserHandle {
 
   load(url: string, options: LoadOptions = {}): PageLoad {
     const navigation = `load-${++this.#loads}`;
-    // One load at a time in a tab: an older one still awaited is over.
-    for (const older of this.#awaited.values()) older.fail(new LoadReplacedError(older.url));
-    this.#awaited.clear();
     const awaited = new AwaitedLoad(url);
     this.#awaited.set(navigation, awaited);
     this.navigate(url, navigation, options.documentScript).catch((error: unknown) => {
+      // Replaced already: it was failed as such when the newer load came.
       if (this.#awaited.get(navigation) !== awaited) return;
       this.#awaited.delete(navigation);
       awaited.fail(error);
@@ -139,6 +149,14 @@ export class ChromiumTab implements BrowserHandle {
 
   navigate(url: string, navigation: NavigationId, documentScript?: string): Promise<void> {
     this.#used = true;
+    this.#latest = { navigation, engineLosses: this.#engineLosses };
+    this.#loading = undefined;
+    // One navigation at a time in a tab: an older load still awaited is over.
+    for (const [id, older] of this.#awaited) {
+      if (id === navigation) continue;
+      this.#awaited.delete(id);
+      older.fail(new LoadReplacedError(older.url));
+    }
     // A newer navigation ends the watch on the last one's commit at once, before it waits for
     // the tab: the watch must never retry the old navigation beside it.
     this.#stopCommitWatch?.();
@@ -175,7 +193,13 @@ export class ChromiumTab implements BrowserHandle {
   async openFirstPage(url: string, navigation: NavigationId): Promise<void> {
     await this.#attach();
     if (this.#used) return;
-    await this.#underWay(() => this.#navigate(url, navigation, true));
+    this.#latest = { navigation, engineLosses: this.#engineLosses };
+    try {
+      await this.#underWay(() => this.#navigate(url, navigation, true));
+    } catch (error) {
+      // A request's navigation came meanwhile: the tab is its own.
+      if (!(error instanceof LoadReplacedError)) throw error;
+    }
   }
 
   async #navigate(
@@ -197,6 +221,12 @@ export class ChromiumTab implements BrowserHandle {
     // the next instance is asked at its status): it waits for that commit, a few milliseconds.
     await tab.commits.settled(Math.min(LEAVE_TIMEOUT_MS, this.#host.settings.acceptTimeoutMs));
     if (this.#attached !== tab) tab = await this.#attach();
+    // While it waited, a newer navigation may have taken the tab, or the engine it was asked of
+    // gone: sent now, it would take the place of what came after it.
+    if (this.#latest?.navigation !== navigation) throw new LoadReplacedError(url);
+    if (this.#latest.engineLosses !== this.#engineLosses) {
+      throw new BrowserClosedError(`navigate to ${JSON.stringify(url)}`);
+    }
     try {
       useDocumentScript(tab, documentScript, {
         timeoutMs: this.#host.settings.targetTimeoutMs,
@@ -205,7 +235,11 @@ export class ChromiumTab implements BrowserHandle {
       });
       // An answered page still shown (not left for the blank one) is replaced by this navigation.
       const replacesAnswered = tab.resting && !tab.loads.leftForBlank;
-      await this.#accept(tab, url, navigation);
+      const underWay: UnderWay = { tab, url, navigation, documentScript, retry };
+      // Known at once: the tab may be lost in the very events that accepted it.
+      await this.#accept(tab, url, navigation, () => {
+        if (this.#attached === tab) this.#loading = underWay;
+      });
       if (replacesAnswered && retry) this.#watchCommit(tab, url, navigation, documentScript);
     } catch (error) {
       // The tab went under the navigation (its target lost, or let go): a fresh tab gets it,
@@ -251,48 +285,105 @@ export class ChromiumTab implements BrowserHandle {
         try {
           await this.#navigate(url, navigation, false, documentScript);
         } catch (error) {
-          this.#host.log(`browser: a navigation tried again failed: ${describeError(error)}`);
-          this.#listener.loadFinished(url, {
-            navigation,
-            status: undefined,
-            noPage: "the page could not be loaded in a fresh tab",
-          });
+          this.#triedAgainFailed(url, navigation, error);
         }
       });
     });
     detach(this.#host.log, retried);
   }
 
-  #accept(tab: Attached, url: string, navigation: NavigationId): Promise<void> {
+  /**
+   * A renderer that dies under a navigation first stops it (net::ERR_ABORTED) and says it crashed
+   * only after: the stop stands once the page answers a trivial script, or does not in time. A
+   * crash told meanwhile takes the navigation to a fresh tab instead.
+   */
+  #confirmStopped(loading: UnderWay, finish: () => void): void {
+    const { tab } = loading;
+    const stands = () => {
+      if (this.#loading === loading) finish();
+    };
+    tab.connection
+      .send("Runtime.evaluate", { expression: "0" }, tab.sessionId, { timeoutMs: BUSY_PROBE_MS })
+      // A session ended by the crash is no longer the navigation's: lost() took it on.
+      .then(stands, stands);
+  }
+
+  /** A tab lost while its navigation loaded: the navigation is tried once in a fresh tab. */
+  #tryAgain(lost: UnderWay): void {
+    const { url, navigation, documentScript } = lost;
+    const retried = this.#underWay(async () => {
+      try {
+        await this.reopen();
+        await this.#navigate(url, navigation, false, documentScript);
+      } catch (error) {
+        this.#triedAgainFailed(url, navigation, error);
+      }
+    });
+    detach(this.#host.log, retried);
+  }
+
+  /** Its load() fails with the reason; the notifications say the page could not be loaded. */
+  #triedAgainFailed(url: string, navigation: NavigationId, error: unknown): void {
+    // A newer navigation took its place: nobody waits for this one any more.
+    if (error instanceof LoadReplacedError) return;
+    this.#host.log(`browser: a navigation tried again failed: ${describeError(error)}`);
+    const awaited = this.#awaited.get(navigation);
+    this.#awaited.delete(navigation);
+    awaited?.fail(error);
+    this.#listener.loadFinished(url, {
+      navigation,
+      status: undefined,
+      noPage: "the page could not be loaded in a fresh tab",
+    });
+  }
+
+  #accept(
+    tab: Attached,
+    url: string,
+    navigation: NavigationId,
+    accepted: () => void,
+  ): Promise<void> {
     tab.resting = false;
     this.#stopRest();
     this.#stopCommitWatch?.();
     this.#stopCommitWatch = undefined;
-    tab.loads.beginNavigation(navigation);
+    tab.loads.beginNavigation(navigation, url);
     const { acceptTimeoutMs } = this.#host.settings;
     // Page.navigate answers only when the response headers arrive, for ever if the server holds
     // them back; the navigation counts as accepted once its document request has started.
     return new Promise<void>((resolve, reject) => {
+      let settled = false;
       const settle = (end: () => void) => {
+        if (settled) return;
+        settled = true;
         clearTimeout(timer);
         stopWaiting();
         end();
       };
+      const accept = () =>
+        settle(() => {
+          accepted();
+          resolve();
+        });
       const timer = setTimeout(
         () => settle(() => reject(new NavigationNotAcceptedError(url, acceptTimeoutMs))),
         acceptTimeoutMs,
       );
-      const stopWaiting = tab.loads.onNextDocumentRequest(() => settle(resolve));
+      const stopWaiting = tab.loads.onNextDocumentRequest(accept);
       tab.connection
         .send<{ errorText?: string; loaderId?: string }>("Page.navigate", { url }, tab.sessionId, {
           timeoutMs: NAVIGATE_ANSWER_MS,
         })
         .then(
           (answer) => {
+            // First: the load it may end at once is the accepted navigation's.
+            accept();
+            if (answer.loaderId !== undefined) {
+              tab.loads.navigationAnswered(navigation, answer.loaderId);
+            }
             if (answer.errorText !== undefined) tab.loads.navigationFailed(answer.errorText);
             // No loader: the same document with a new fragment, for which no load event comes.
             else if (answer.loaderId === undefined) tab.loads.navigatedInPlace(url);
-            settle(resolve);
           },
           (error: unknown) =>
             settle(() =>
@@ -330,11 +421,28 @@ export class ChromiumTab implements BrowserHandle {
     this.#host.log(`browser: a tab's ${why}; it opens again on its next use`);
     tab.lostBecause = why;
     tab.connection.endSession(tab.sessionId, why);
+    // A navigation accepted and still loading is tried once in a fresh tab, as one whose tab went
+    // before it was accepted; its lost tab's end is nobody's.
+    const loading = this.#loading?.tab === tab ? this.#loading : undefined;
+    this.#loading = undefined;
+    if (loading?.retry === true) {
+      this.#host.log(`browser: a tab was lost under its navigation (${why}); trying a fresh tab`);
+      tab.loads.crashed();
+      this.#tryAgain(loading);
+      return;
+    }
+    if (loading !== undefined) {
+      const awaited = this.#awaited.get(loading.navigation);
+      this.#awaited.delete(loading.navigation);
+      awaited?.fail(new TabLostError(loading.url, why));
+    }
     tab.loads.pageCrashed(`the ${why} in the browser`);
-    void this.reopen();
+    detach(this.#host.log, this.reopen());
   }
 
   async idle(): Promise<void> {
+    // Its answer is sent: a tab lost from now on is not loaded again for it.
+    if (this.#navigations === 0) this.#loading = undefined;
     const tab = this.#attached;
     // A navigation under way replaces the page anyway.
     if (tab === undefined || tab.resting || this.#navigations > 0) return;
@@ -405,6 +513,7 @@ export class ChromiumTab implements BrowserHandle {
       });
       return false;
     } catch (error) {
+      // Any other failure is the session's end: the tab was let go already.
       if (!(error instanceof CdpTimeoutError) || this.#attached !== tab) return false;
       this.#host.log("browser: an answered page holds its renderer; dropped with its renderer");
       // Detached at once, so the next navigation opens a fresh tab.
@@ -441,15 +550,16 @@ export class ChromiumTab implements BrowserHandle {
   async #startAfresh(tab: Attached): Promise<void> {
     this.#shown = 0;
     // Frozen first, it sends nothing more while its tab closes.
-    tab.connection
-      .send("Page.setWebLifecycleState", { state: "frozen" }, tab.sessionId)
-      .catch(() => undefined);
+    tab.connection.sendMayFail("Page.setWebLifecycleState", { state: "frozen" }, tab.sessionId);
     const { url } = tab.loads;
     this.detach();
     this.#url = url;
     await Promise.all([
       closeTarget(this.#host, tab.connection, tab.targetId),
-      this.#attach().catch(() => undefined),
+      // The next navigation opens the tab again when this one did not.
+      this.#attach().catch((error: unknown) => {
+        this.#host.log(`browser: a fresh tab did not open: ${describeError(error)}`);
+      }),
     ]);
   }
 
@@ -562,6 +672,7 @@ export class ChromiumTab implements BrowserHandle {
   detach(engineLost = false): void {
     if (engineLost) {
       this.#used = false;
+      this.#engineLosses++;
       for (const awaited of this.#awaited.values()) {
         awaited.fail(new BrowserClosedError(`load ${JSON.stringify(awaited.url)}`));
       }
@@ -570,6 +681,7 @@ export class ChromiumTab implements BrowserHandle {
     this.#stopRest();
     this.#stopCommitWatch?.();
     this.#stopCommitWatch = undefined;
+    if (this.#loading?.tab === this.#attached) this.#loading = undefined;
     const attached = this.#attached;
     this.#attached = undefined;
     this.#attaching = undefined;
@@ -607,6 +719,16 @@ export class ChromiumTab implements BrowserHandle {
     this.#attaching = attaching;
     return attaching;
   }
+}
+
+/** A navigation accepted in a tab, until its load ends. */
+interface UnderWay {
+  readonly tab: Attached;
+  readonly url: string;
+  readonly navigation: NavigationId;
+  readonly documentScript: string | undefined;
+  /** Whether it may be tried again in a fresh tab (it has not been yet). */
+  readonly retry: boolean;
 }
 
 /** A load() under way: its response and its end, settled once. */

@@ -36,6 +36,7 @@ export class DocumentScript {
       );
     };
     if (this.#identifier !== undefined) send();
+    // Never fails: the adding and the removing each give their failure to failed.
     else void this.#added.then(send);
   }
 }

@@ -50,7 +50,7 @@ export function guardFrames(
         }
         if (target.waitingForDebugger) setup.push(send("Runtime.runIfWaitingForDebugger"));
         // A frame that went away meanwhile has nothing to guard.
-        void Promise.all(setup).catch(() => undefined);
+        connection.mayFail(Promise.all(setup), child);
       },
       parent,
     );

@@ -5,7 +5,11 @@ import { LoadProgress, type ProgressTimer, systemTimer } from "./load-progress.j
 export interface LoadListener {
   loadStarted(url: string): void;
   progressChanged(percent: number): void;
-  loadFinished(url: string, load: FinishedLoad): void;
+  /**
+   * stopped: the document's request was stopped with no word from its server (no status, no
+   * file). A renderer that dies under a navigation stops it so, and says it crashed only after.
+   */
+  loadFinished(url: string, load: FinishedLoad, stopped?: boolean): void;
   documentResponded?(url: string, response: DocumentResponse): void;
 }
 
@@ -51,6 +55,9 @@ interface DocumentRequest {
  */
 export const REQUESTED_NAVIGATION_GRACE_MS = 1000;
 
+/** Navigations a tab has under way or just ended: a few at most. */
+const KNOWN_LOADERS = 8;
+
 /**
  * Turns the main frame's CDP events, all from one session and so in Chromium's own order, into
  * load started, progress and load finished, each load tagged with the navigate() call it belongs
@@ -71,6 +78,16 @@ export class PageLoads {
   #url: string;
   /** The last navigate() call: every document requested from now on belongs to it. */
   #navigation: NavigationId = "";
+  /** Where the last navigate() call goes, without its fragment. */
+  #navigationUrl: string | undefined;
+  /**
+   * The address the page shown asked to go to itself (a script, a meta refresh), with its
+   * navigation, until that document is requested or another commits: a request for it that comes
+   * after the next navigate() call was sent is still the page's own.
+   */
+  #asked: { readonly url: string; readonly navigation: NavigationId } | undefined;
+  /** The document loader of the last few navigate() calls, as Chromium answered them. */
+  readonly #loaders = new Map<string, NavigationId>();
   /** The document being requested, until it commits or ends without a page. */
   #pending: DocumentRequest | undefined;
   /** The one pending before it, when a new navigation replaced it before it committed. */
@@ -134,8 +151,9 @@ export class PageLoads {
   }
 
   /** A navigate() call is about to be sent: the loads that follow from now on are its own. */
-  beginNavigation(navigation: NavigationId): void {
+  beginNavigation(navigation: NavigationId, url?: string): void {
     this.#navigation = navigation;
+    this.#navigationUrl = url === undefined ? undefined : withoutFragment(url);
     this.#release(false);
   }
 
@@ -174,15 +192,25 @@ export class PageLoads {
     if (this.#pending !== undefined && this.#pending.id !== event.requestId) {
       this.#replaced = this.#pending;
     }
+    // The events of a page that went elsewhere just before a navigate() call was sent may reach
+    // us after it: that document is the page's, not the call's (unless both go to one address).
+    const asked = this.#asked;
+    const pagesOwn =
+      asked !== undefined &&
+      asked.url === event.request.url &&
+      event.request.url !== this.#navigationUrl;
+    if (asked?.url === event.request.url) this.#asked = undefined;
     this.#pending = {
       id: event.requestId,
-      navigation: this.#navigation,
+      navigation: pagesOwn ? asked.navigation : this.#navigation,
       url,
       at: event.request.url,
     };
     this.#cancelGrace?.();
     this.#cancelGrace = undefined;
     this.#start(url);
+    // Nor is it the call's navigation being accepted.
+    if (pagesOwn) return;
     const waiters = [...this.#requestWaiters];
     this.#requestWaiters.clear();
     for (const started of waiters) started();
@@ -230,6 +258,18 @@ export class PageLoads {
     this.#progress.subresourceEnded(requestId);
   }
 
+  /**
+   * Page.navigate's answer named the navigation's document loader: a document that commits with
+   * no request (about:blank) after the next call was sent is still told as its own.
+   */
+  navigationAnswered(navigation: NavigationId, loaderId: string): void {
+    this.#loaders.set(loaderId, navigation);
+    for (const oldest of this.#loaders.keys()) {
+      if (this.#loaders.size <= KNOWN_LOADERS) break;
+      this.#loaders.delete(oldest);
+    }
+  }
+
   /** Page.navigate's own answer: set when the navigation failed before or without a request. */
   navigationFailed(errorText: string): void {
     this.#pending ??= { id: "", navigation: this.#navigation, url: this.#url, at: this.#url };
@@ -255,9 +295,13 @@ export class PageLoads {
     this.requestEnded(requestId);
   }
 
-  /** Page.frameRequestedNavigation: the page itself asked to go elsewhere. */
-  navigationRequested(frameId: string): void {
-    if (frameId !== this.#mainFrameId || this.#pending !== undefined) return;
+  /** Page.frameRequestedNavigation: the page itself asked to go elsewhere (to url, when told). */
+  navigationRequested(frameId: string, url?: string): void {
+    if (frameId !== this.#mainFrameId) return;
+    if (url !== undefined) {
+      this.#asked = { url: withoutFragment(url), navigation: this.#shown.navigation };
+    }
+    if (this.#pending !== undefined) return;
     this.#cancelGrace?.();
     this.#cancelGrace = this.#timer.schedule(REQUESTED_NAVIGATION_GRACE_MS, () => {
       this.#cancelGrace = undefined;
@@ -267,6 +311,8 @@ export class PageLoads {
 
   frameNavigated(frame: CommittedFrame): void {
     if (frame.id !== this.#mainFrameId) return;
+    // The page that asked is gone: nothing more of it is requested.
+    this.#asked = undefined;
     if (this.#leftForBlank) {
       const pending = this.#pending;
       const newer =
@@ -299,6 +345,27 @@ export class PageLoads {
       this.#showingReplaced = true;
       return;
     }
+    const earlier = frame.loaderId === undefined ? undefined : this.#loaders.get(frame.loaderId);
+    const requested = this.#pending;
+    if (
+      earlier !== undefined &&
+      requested !== undefined &&
+      frame.loaderId !== requested.id &&
+      earlier !== requested.navigation
+    ) {
+      // An earlier call's document that commits with no request of its own (about:blank, data:)
+      // after the next call's request started: shown as its own, that request stays pending.
+      this.#release(false);
+      this.#url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? "");
+      this.#shown = { navigation: earlier, status: undefined };
+      this.#mimeType = frame.mimeType;
+      this.#loadError =
+        frame.unreachableUrl === undefined ? undefined : "the page could not be reached";
+      this.#document++;
+      this.#reportedEarly = false;
+      this.#showingReplaced = true;
+      return;
+    }
     this.#showingReplaced = false;
     const pending = this.#pending;
     this.#pending = undefined;
@@ -306,7 +373,7 @@ export class PageLoads {
     this.#release(false);
     this.#url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? "");
     this.#shown = {
-      navigation: pending?.navigation ?? this.#navigation,
+      navigation: pending?.navigation ?? earlier ?? this.#navigation,
       status: pending?.status,
     };
     this.#mimeType = frame.mimeType ?? pending?.mimeType;
@@ -373,11 +440,11 @@ export class PageLoads {
       this.#release(true);
       return;
     }
-    this.#listener.loadFinished(pending.url, {
-      navigation: pending.navigation,
-      status: pending.status,
-      noPage: noPageReason(pending),
-    });
+    this.#listener.loadFinished(
+      pending.url,
+      { navigation: pending.navigation, status: pending.status, noPage: noPageReason(pending) },
+      pending.status === undefined && pending.download === undefined,
+    );
   }
 
   /** The tab's page died: whoever waits for it is told there is no page. */
@@ -390,6 +457,7 @@ export class PageLoads {
   /** The engine went away: nothing more comes for this load. */
   crashed(): void {
     this.#progress.finish();
+    this.#asked = undefined;
     this.#pending = undefined;
     this.#replaced = undefined;
     this.#release(false);
@@ -442,10 +510,16 @@ function noPageReason(request: DocumentRequest): string {
   return NO_PAGE;
 }
 
+function withoutFragment(url: string): string {
+  const hash = url.indexOf("#");
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
 function decodeURIComponentSafe(text: string): string {
   try {
     return decodeURIComponent(text);
   } catch {
+    // Not percent-encoded: taken as written.
     return text;
   }
 }

@@ -12,6 +12,7 @@ export function killGroup(pgid: number): boolean {
     process.kill(-pgid, "SIGKILL");
     return true;
   } catch {
+    // No such group: none of it is left to kill.
     return false;
   }
 }
@@ -41,6 +42,7 @@ function groupRuns(pgid: number): boolean {
   try {
     process.kill(-pgid, 0);
   } catch {
+    // No such group: none of it runs.
     return false;
   }
   let pids: string[];
@@ -57,6 +59,7 @@ function groupRuns(pgid: number): boolean {
       const [state, , group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
       return group === String(pgid) && state !== "Z" && state !== "X";
     } catch {
+      // Ended since /proc was read: not running.
       return false;
     }
   });

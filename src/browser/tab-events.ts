@@ -54,7 +54,9 @@ export function followTab(
   on<Frame>("Page.navigatedWithinDocument", (event) =>
     loads.navigatedWithinDocument(event.frameId, event.url),
   );
-  on<Frame>("Page.frameRequestedNavigation", (event) => loads.navigationRequested(event.frameId));
+  on<Frame>("Page.frameRequestedNavigation", (event) =>
+    loads.navigationRequested(event.frameId, event.url),
+  );
   on<{ frameId: string; suggestedFilename: string; url: string }>(
     "Page.downloadWillBegin",
     (event) => loads.downloadWillBegin(event.frameId, event.suggestedFilename, event.url),
@@ -77,9 +79,11 @@ export function followTab(
   on<Frame>("Page.frameStoppedLoading", (event) => loads.frameStoppedLoading(event.frameId));
   on<{ type: string }>("Page.javascriptDialogOpening", (event) => {
     // A dialog the guards missed (a frame of another site) is answered at once.
-    connection
-      .send("Page.handleJavaScriptDialog", { accept: event.type === "beforeunload" }, sessionId)
-      .catch(() => undefined);
+    connection.sendMayFail(
+      "Page.handleJavaScriptDialog",
+      { accept: event.type === "beforeunload" },
+      sessionId,
+    );
   });
   on("Inspector.targetCrashed", () => options.crashed());
   if (!options.debugging) return;

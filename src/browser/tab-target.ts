@@ -1,5 +1,6 @@
 // A tab's target: what it needs from the browser, how one is opened and set up, and closed.
 import type { Log } from "../platform/log.js";
+import { describeError } from "../shared/detach.js";
 import { type CdpConnection, CdpTimeoutError } from "./cdp-connection.js";
 import type { DocumentScript } from "./document-script.js";
 import { guardFrames } from "./frame-targets.js";
@@ -74,14 +75,22 @@ export async function browserCall<T>(
   }
 }
 
-/** Closes a target; a browser that does not answer in time is replaced. */
+/**
+ * Closes a target, best effort: the tab is let go whatever the answer. A browser that does not
+ * answer in time is replaced (and says so); another failure is logged.
+ */
 export async function closeTarget(
   host: TabHost,
   connection: CdpConnection,
   targetId: string,
 ): Promise<void> {
   if (connection.closed) return;
-  await browserCall(host, connection, "Target.closeTarget", { targetId }).catch(() => undefined);
+  await browserCall(host, connection, "Target.closeTarget", { targetId }).catch(
+    (error: unknown) => {
+      if (connection.closed || error instanceof CdpTimeoutError) return;
+      host.log(`browser: a tab's target was not closed: ${describeError(error)}`);
+    },
+  );
 }
 
 /**

@@ -1,9 +1,9 @@
 // What every capture path shares: the request as capture sees it, its state, and its failure
 // answers.
 
+import { errorPage } from "../answer/error-page.js";
 import { htmlReply, type Reply } from "../answer/reply.js";
 import type { ReadingCapture } from "../article/page-capture.js";
-import { errorPage } from "../http/error-page.js";
 import type { BrowserHandle, FinishedLoad, PageLoad } from "../platform/browser.js";
 import type { ConnectionFailures } from "../platform/egress.js";
 import type { HttpRequest } from "../platform/http.js";

@@ -1,7 +1,7 @@
+import { errorPage } from "../answer/error-page.js";
 import { PageTargetError } from "../article/page-target.js";
 import { NavigationError } from "../capture/capture-error.js";
 import { UriError } from "./absolute-uri.js";
-import { errorPage } from "./error-page.js";
 import { SiteDecodeError } from "./route.js";
 
 export { NavigationError } from "../capture/capture-error.js";

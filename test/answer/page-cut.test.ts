@@ -2,11 +2,11 @@
 // every word on one page.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { blockHtml, linkTargets } from "../../src/answer/article-html.js";
 import { blockMeasure } from "../../src/answer/block-measure.js";
 import { blocksText } from "../../src/answer/block-text.js";
 import { cutPages } from "../../src/answer/page-cut.js";
 import { utf8Length } from "../../src/answer/utf8.js";
-import { blockHtml, linkTargets } from "../../src/article/article-html.js";
 import type { Anchored, Block } from "../../src/article/page-reading.js";
 
 const PAGE = "https://site.example/story";

@@ -131,7 +131,7 @@ describe("npm start", () => {
 
 describe("the build before a start", () => {
   test("runs the first time, not again while nothing changed, and again after a source changed", async (t) => {
-    // A copy of the sources, so the build does not rewrite the dist/ these tests run from.
+    // A copy of the sources, so the build does not rewrite the dist/ that the other tests start.
     const copy = mkdtempSync(join(tmpdir(), "pagelark-build-"));
     t.after(() => rmSync(copy, { recursive: true, force: true }));
     for (const entry of [
@@ -140,6 +140,7 @@ describe("the build before a start", () => {
       "bench",
       "scripts",
       "tsconfig.json",
+      "tsconfig.app.json",
       "package.json",
       "package-lock.json",
     ]) {

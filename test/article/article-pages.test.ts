@@ -137,6 +137,46 @@ describe("an answer page", () => {
     assert.doesNotMatch(html, /<script/i);
   });
 
+  test("an id the page gives a block twice stands once, and a table of no rows is left out", async () => {
+    const html = onePage(
+      reading([
+        { ...paragraph("Note."), anchors: ["fn1", "fn1"] },
+        { kind: "table", rows: [] },
+        paragraph("See the note.", `${URL_OF_PAGE}#fn1`),
+      ]),
+    );
+    assert.equal(
+      content(html),
+      '<span id="fn1"></span><p>Note.</p>\n\n<p><a href="#fn1">See the note.</a></p>\n',
+    );
+    assert.deepEqual(await validityErrors(html), []);
+  });
+
+  test("keeps a note whose id holds a space: its id and its links percent-encoded alike", async () => {
+    const html = onePage(
+      reading([
+        paragraph("The mill.", `${URL_OF_PAGE}#note%201`),
+        { ...paragraph("The town's records."), anchors: ["note 1"] },
+      ]),
+    );
+    assert.equal(
+      content(html),
+      '<p><a href="#note%201">The mill.</a></p>\n<span id="note%201"></span><p>The town\'s records.</p>\n',
+    );
+    assert.deepEqual(await validityErrors(html), []);
+  });
+
+  test("leaves out the characters an HTML document may not hold, as a book does", async () => {
+    const html = onePage(
+      reading([paragraph("one\u0001two\u000bthree\u007ffour\ufffefive\u{10ffff}six & seven")], {
+        title: "A\u0002 story",
+      }),
+    );
+    assert.match(html, /<title>A story - Pagelark<\/title>/);
+    assert.equal(content(html), "<p>onetwothreefourfivesix &amp; seven</p>\n");
+    assert.deepEqual(await validityErrors(html), []);
+  });
+
   test("of a page with no text says so, with the page's own address", async () => {
     const html = onePage(reading([], { kind: "page", title: "" }));
     assert.match(html, /<h1>news\.example<\/h1>/);

@@ -8,7 +8,7 @@ import { articlePages } from "../../src/article/article-pages.js";
 import type { PageReading } from "../../src/article/page-reading.js";
 import { pageReadingOf } from "../../src/article/page-reading-check.js";
 
-// Compiled to dist/test/reading/, the folders stay in the source tree.
+// Compiled to build/test/article/, the folders stay in the source tree.
 export const articlesDir = fileURLToPath(
   new URL("../../../test/fixtures/articles/", import.meta.url),
 );

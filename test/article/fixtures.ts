@@ -8,13 +8,13 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { SearchPageError, searchPageOf } from "../../src/answer/search-page.js";
 import { formEncode, readingSearchOf } from "../../src/http/route.js";
 import { readSearchPageScript } from "../../src/search/results/results-extractor.js";
 import { resultsPageHtml } from "../../src/search/results/results-page.js";
-import { SearchPageError, searchPageOf } from "../../src/search/results/search-page.js";
 import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
 
-// Compiled to dist/test/reading/, the folders stay in the source tree.
+// Compiled to build/test/article/, the folders stay in the source tree.
 const fixturesRoot = fileURLToPath(new URL("../../../test/fixtures/", import.meta.url));
 export const readingFixturesDir = join(fixturesRoot, "reading");
 

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { urlUuid } from "../../src/adapters/system/book-id.js";
 import { yazlZip } from "../../src/adapters/yazl-zip/yazl-zip.js";
-import { anchorsIn } from "../../src/article/article-html.js";
+import { anchorsIn } from "../../src/answer/block-markup.js";
 import { articlePages } from "../../src/article/article-pages.js";
 import { epubEntries, makeEpub, PART_BYTES } from "../../src/article/books/epub.js";
 import type { Anchored, Block, Inline, PageReading } from "../../src/article/page-reading.js";

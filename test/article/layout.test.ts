@@ -7,10 +7,10 @@ import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
 import { readingFormHtml } from "../../src/answer/frame.js";
+import type { SearchPage } from "../../src/answer/search-page.js";
 import { articlePages } from "../../src/article/article-pages.js";
 import { readingSearchOf } from "../../src/http/route.js";
 import { resultsPageHtml } from "../../src/search/results/results-page.js";
-import type { SearchPage } from "../../src/search/results/search-page.js";
 import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
 import { readingFixturesDir } from "./fixtures.js";
 

@@ -1,7 +1,7 @@
 // Rewrites every real-page fixture's reading and answer pages: the page read in Chromium by the
 // in-page reader, then built into our pages. Run after a deliberate change to the reader or the
 // builders, then read the changed files by eye:
-//   npx tsc -p tsconfig.json && node dist/test/reading/regenerate-articles.js
+//   npx tsc -p tsconfig.json && node build/test/article/regenerate-articles.js
 import { readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pageReadingOf } from "../../src/article/page-reading-check.js";

@@ -1,6 +1,6 @@
 // Rewrites every reading fixture's expected files from its recorded page, read in Chromium. Run
 // after a deliberate change to the reader or the page builder, then read the changed files by eye:
-//   npx tsc -p tsconfig.json && node dist/test/reading/regenerate-expected.js
+//   npx tsc -p tsconfig.json && node build/test/article/regenerate-expected.js
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { openRecordedPages, readingCases } from "./fixtures.js";

@@ -2,9 +2,9 @@
 // SearXNG (test/fixtures/searxng/): its title, the page it links, and its own lines and links.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import type { SearchResult } from "../../src/answer/search-page.js";
+import { searchPageOf } from "../../src/answer/search-page.js";
 import { readSearchPageScript } from "../../src/search/results/results-extractor.js";
-import type { SearchResult } from "../../src/search/results/search-page.js";
-import { searchPageOf } from "../../src/search/results/search-page.js";
 import { openRecordedPages, type RecordedPages } from "./fixtures.js";
 
 interface Row {

@@ -114,3 +114,42 @@ test("the pipe's end fails every session's calls, and later ones at once", async
   for (const call of calls) await assert.rejects(call, /Chromium closed its debugging pipe/);
   await assert.rejects(connection.send("Page.enable", {}, "S1"), /closed its debugging pipe/);
 });
+
+// A best-effort command: its failure is logged, unless its session or the connection ended.
+const bestEffort: ReadonlyArray<{
+  title: string;
+  end: (p: ReturnType<typeof pipe>) => void;
+  logged: string[];
+}> = [
+  {
+    title: "an error answer is logged",
+    end: (p) => p.chromium({ id: 1, sessionId: "S", error: { message: "No dialog is showing" } }),
+    logged: [
+      "cdp: best effort, failed: CdpError: Page.handleJavaScriptDialog: No dialog is showing",
+    ],
+  },
+  {
+    title: "an ended session says nothing",
+    end: (p) => p.connection.endSession("S", "the tab was let go"),
+    logged: [],
+  },
+  {
+    title: "an ended connection says nothing",
+    end: (p) => p.connection.end("Chromium closed its debugging pipe"),
+    logged: [],
+  },
+];
+for (const row of bestEffort) {
+  test(`a command that may fail: ${row.title}`, async () => {
+    const p = pipe();
+    p.connection.sendMayFail("Page.handleJavaScriptDialog", { accept: false }, "S");
+    await tick();
+    assert.deepEqual(
+      p.sent.map((one) => one.method),
+      ["Page.handleJavaScriptDialog"],
+    );
+    row.end(p);
+    await tick();
+    assert.deepEqual(p.lines, row.logged);
+  });
+}

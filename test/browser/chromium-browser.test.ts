@@ -756,3 +756,15 @@ test("load() settles with its own load only: an older one of the tab is told it 
   assert.equal(await recorder.handle.evaluate(TEXT_SCRIPT), "Hello\nWorld");
   await assert.rejects(recorder.handle.load("not a url").finished, NavigationRejectedError);
 });
+
+test("load() right after a navigation to about:blank is settled by its own page, not by the blank page's late commit", async () => {
+  const handle = recorder.handle;
+  for (const first of ["about:blank", "data:text/html,<p>data</p>"]) {
+    // Chromium answers such a navigation before its document commits.
+    await tabOf(handle).navigate(first, nextId());
+    const next = handle.load(`${base}/agent`);
+    const finished = await next.finished;
+    assert.deepEqual(finished, { navigation: next.navigation, status: 200 });
+    assert.equal(await handle.evaluate(TEXT_SCRIPT), "agent");
+  }
+});

@@ -3,8 +3,8 @@ import { PassThrough } from "node:stream";
 import { describe, test } from "node:test";
 import { CdpConnection } from "../../src/browser/cdp-connection.js";
 import { ChromiumTab, type TabHost } from "../../src/browser/chromium-tab.js";
-import { TabLostError } from "../../src/browser/errors.js";
-import type { FinishedLoad } from "../../src/platform/browser.js";
+import { BrowserClosedError, TabLostError } from "../../src/browser/errors.js";
+import { type FinishedLoad, LoadReplacedError } from "../../src/platform/browser.js";
 
 interface Call {
   readonly id: number;
@@ -288,6 +288,320 @@ describe("a tab whose renderer grew past its bound", () => {
       assert.ok(!engine.calls.some((c) => c.method === "Runtime.getHeapUsage"));
       assert.ok(!engine.calls.some((c) => c.method === "Target.closeTarget"));
       assert.deepEqual(engine.navigations(), ["S1 about:blank"]);
+    } finally {
+      done();
+    }
+  });
+});
+
+/** The events of one tab's session, as Chromium sends them for its main frame. */
+function page(engine: Engine, sessionId: string | undefined) {
+  const session = sessionId ?? "";
+  const frame = `T${session.slice(1)}`;
+  const event = (method: string, params: object) => engine.event(session, method, params);
+  return {
+    request: (id: string, url: string) =>
+      event("Network.requestWillBeSent", {
+        requestId: id,
+        loaderId: id,
+        frameId: frame,
+        type: "Document",
+        request: { url },
+      }),
+    response: (id: string, status: number, headers: Record<string, string> = {}) =>
+      event("Network.responseReceived", {
+        requestId: id,
+        type: "Document",
+        frameId: frame,
+        response: { status, mimeType: "text/html", headers },
+      }),
+    failed: (id: string, errorText: string) =>
+      event("Network.loadingFailed", { requestId: id, errorText }),
+    commit: (id: string, url: string, more: object = {}) =>
+      event("Page.frameNavigated", { frame: { id: frame, url, loaderId: id, ...more } }),
+    /** The parsed document, which the quiet script finds quiet at once here. */
+    parsed: () => event("Page.domContentEventFired", {}),
+    load: () => event("Page.loadEventFired", {}),
+    stop: () => event("Page.frameStoppedLoading", { frameId: frame }),
+    /** The page itself asks to go elsewhere (a script, a meta refresh). */
+    asks: (url: string) =>
+      event("Page.frameRequestedNavigation", { frameId: frame, reason: "scriptInitiated", url }),
+    download: (url: string) =>
+      event("Page.downloadWillBegin", { frameId: frame, suggestedFilename: "a.bin", url }),
+    crashed: () => event("Inspector.targetCrashed", {}),
+  };
+}
+type Page = ReturnType<typeof page>;
+
+describe("each load() is settled by its own navigation only", () => {
+  const A = "http://a.test/";
+  const B = "http://b.test/";
+  /** A's document, committed and still loading when B is asked for. */
+  const aCommitted = (p: Page) => {
+    p.request("DA", A);
+    p.response("DA", 201);
+    p.commit("DA", A);
+  };
+  /** B's document from its request to its load event. */
+  const bLoads = (p: Page) => {
+    p.request("DB", B);
+    p.response("DB", 200);
+    p.commit("DB", B);
+    p.load();
+  };
+  const rows: ReadonlyArray<{
+    readonly title: string;
+    /** What the session of the call does at each Page.navigate, by address. */
+    readonly a: (p: Page) => void;
+    readonly b: (p: Page) => void | Promise<void>;
+  }> = [
+    {
+      title: "the old page's load event, after the new load started",
+      a: aCommitted,
+      b: (p) => {
+        p.load();
+        bLoads(p);
+      },
+    },
+    {
+      title: "the old page read early as quiet, after the new load started",
+      a: aCommitted,
+      b: async (p) => {
+        p.parsed();
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        bLoads(p);
+      },
+    },
+    {
+      title: "the old document's request ending with no content (204)",
+      a: (p) => p.request("DA", A),
+      b: (p) => {
+        p.response("DA", 204);
+        p.stop();
+        bLoads(p);
+      },
+    },
+    {
+      title: "the old document's request ending as a download",
+      a: (p) => p.request("DA", A),
+      b: (p) => {
+        p.download(A);
+        p.failed("DA", "net::ERR_ABORTED");
+        p.stop();
+        bLoads(p);
+      },
+    },
+    {
+      title: "the old page sending itself elsewhere by script, that page loading",
+      a: aCommitted,
+      b: (p) => {
+        p.asks("http://a.test/next");
+        p.request("DX", "http://a.test/next");
+        p.response("DX", 202);
+        p.commit("DX", "http://a.test/next");
+        p.load();
+        bLoads(p);
+      },
+    },
+    {
+      title: "the old page sending itself to an address with no content (204)",
+      a: aCommitted,
+      b: (p) => {
+        p.asks("http://a.test/empty");
+        p.request("DX", "http://a.test/empty");
+        p.response("DX", 204);
+        p.stop();
+        bLoads(p);
+      },
+    },
+    {
+      title: "the old page sending itself to a download",
+      a: aCommitted,
+      b: (p) => {
+        p.asks("http://a.test/file");
+        p.request("DX", "http://a.test/file");
+        p.download("http://a.test/file");
+        p.failed("DX", "net::ERR_ABORTED");
+        p.stop();
+        bLoads(p);
+      },
+    },
+  ];
+  for (const row of rows) {
+    test(`an answer for an old navigation is not the new one's: ${row.title}`, async () => {
+      const { tab, engine, done } = scriptedTab((call, e) => {
+        const p = page(e, call.sessionId);
+        const script = call.params.url === A ? row.a : row.b;
+        void Promise.resolve(script(p)).then(() => accept(call, e));
+      });
+      try {
+        const older = tab.load(A);
+        await until(() => engine.navigations().includes(`S1 ${A}`));
+        const newer = tab.load(B);
+        await assert.rejects(older.finished, LoadReplacedError);
+        // Its response, when it came before it was replaced, is its own.
+        const responded = await older.responded;
+        assert.ok(responded === undefined || responded.navigation === older.navigation);
+        assert.deepEqual(await newer.finished, { navigation: newer.navigation, status: 200 });
+        assert.equal((await newer.responded)?.status, 200);
+        assert.ok(newer.shown());
+        assert.equal(tab.url(), B);
+      } finally {
+        done();
+      }
+    });
+  }
+});
+
+describe("a load whose tab is lost under it is tried once on a fresh tab", () => {
+  const A = "http://a.test/";
+  const loads = (p: Page) => {
+    p.request("D", A);
+    p.response("D", 200);
+    p.commit("D", A);
+    p.load();
+  };
+  /** How each way loses the tab; the fresh tab's page loads. */
+  const ways: ReadonlyArray<{
+    readonly title: string;
+    readonly lose: (call: Call, e: Engine, tab: ChromiumTab) => void;
+    readonly second: RegExp | typeof TabLostError;
+  }> = [
+    {
+      title: "its target lost before the navigation was accepted",
+      lose: (_call, _e, tab) => tab.lost("target was detached"),
+      second: TabLostError,
+    },
+    {
+      title: "its renderer held, so the navigation is never accepted",
+      lose: () => undefined,
+      second: /not accept the navigation/,
+    },
+    {
+      title: "its page crashed after the navigation was accepted, while loading",
+      lose: (call, e) => {
+        const p = page(e, call.sessionId);
+        p.request("D", A);
+        accept(call, e);
+        p.crashed();
+      },
+      second: TabLostError,
+    },
+    {
+      title: "its page crashed while loading, Chromium stopping the navigation first",
+      lose: (call, e) => {
+        const p = page(e, call.sessionId);
+        p.request("D", A);
+        accept(call, e);
+        p.failed("D", "net::ERR_ABORTED");
+        p.stop();
+        p.crashed();
+      },
+      second: TabLostError,
+    },
+  ];
+  for (const way of ways) {
+    for (const losses of [1, 2]) {
+      const title =
+        losses === 1 ? "the fresh tab's page answers" : "lost again, the load fails and says so";
+      test(`${way.title}: ${title}`, async () => {
+        let lost = 0;
+        const { tab, engine, done } = scriptedTab((call, e, t) => {
+          if (lost++ < losses) way.lose(call, e, t);
+          else {
+            loads(page(e, call.sessionId));
+            accept(call, e);
+          }
+        });
+        try {
+          const load = tab.load(A);
+          if (losses === 1) {
+            assert.deepEqual(await load.finished, { navigation: load.navigation, status: 200 });
+            assert.ok(load.shown());
+          } else {
+            await assert.rejects(load.finished, way.second);
+            assert.equal(await load.responded, undefined);
+          }
+          assert.deepEqual(engine.navigations(), [`S1 ${A}`, `S2 ${A}`]);
+        } finally {
+          done();
+        }
+      });
+    }
+  }
+
+  test("a page that crashes after it was answered is not loaded again", async () => {
+    const { tab, engine, done } = scriptedTab((call, e) => {
+      loads(page(e, call.sessionId));
+      accept(call, e);
+    });
+    try {
+      const load = tab.load(A);
+      await load.finished;
+      page(engine, "S1").crashed();
+      await until(() => tab.targetId === undefined);
+      const next = tab.load(A);
+      assert.equal((await next.finished).status, 200);
+      assert.deepEqual(engine.navigations(), [`S1 ${A}`, `S2 ${A}`]);
+    } finally {
+      done();
+    }
+  });
+});
+
+describe("a load's other ends", () => {
+  test("the engine going away rejects a load under way", async () => {
+    const { tab, engine, done } = scriptedTab((call, e) => {
+      page(e, call.sessionId).request("D", call.params.url ?? "");
+      accept(call, e);
+    });
+    try {
+      const load = tab.load("http://a.test/");
+      await until(() => engine.navigations().length === 1);
+      tab.detach(true);
+      await assert.rejects(load.finished, BrowserClosedError);
+      assert.equal(await load.responded, undefined);
+    } finally {
+      done();
+    }
+  });
+
+  test("a load stopped with no word from its server, its page alive, ends with no page", async () => {
+    const { tab, done } = scriptedTab((call, e) => {
+      const p = page(e, call.sessionId);
+      p.request("D", "http://a.test/");
+      accept(call, e);
+      p.failed("D", "net::ERR_ABORTED");
+      p.stop();
+    });
+    try {
+      const load = tab.load("http://a.test/");
+      assert.deepEqual(await load.finished, {
+        navigation: load.navigation,
+        status: undefined,
+        noPage: "the load was stopped (net::ERR_ABORTED)",
+      });
+      assert.equal(await load.responded, undefined);
+    } finally {
+      done();
+    }
+  });
+
+  test("a load that ends without a response settles responded with nothing", async () => {
+    const url = "http://a.test/";
+    const { tab, done } = scriptedTab((call, e) => {
+      const p = page(e, call.sessionId);
+      p.request("D", url);
+      p.failed("D", "net::ERR_CONNECTION_REFUSED");
+      p.commit("D", "chrome-error://chromewebdata/", { unreachableUrl: url });
+      p.load();
+      accept(call, e);
+    });
+    try {
+      const load = tab.load(url);
+      assert.deepEqual(await load.finished, { navigation: load.navigation, status: undefined });
+      assert.equal(await load.responded, undefined);
+      assert.equal(tab.loadError(), "net::ERR_CONNECTION_REFUSED");
     } finally {
       done();
     }

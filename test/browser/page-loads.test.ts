@@ -94,6 +94,10 @@ const status =
   (l) =>
     l.responseReceived(id, code);
 const asksToLeave: Event = (l) => l.navigationRequested(MAIN);
+const asksFor =
+  (url: string): Event =>
+  (l) =>
+    l.navigationRequested(MAIN, url);
 const stop: Event = (l) => l.frameStoppedLoading(MAIN);
 
 const cases: ReadonlyArray<{
@@ -276,6 +280,106 @@ const cases: ReadonlyArray<{
       ended("D2"),
     ],
     seen: [`started ${PAGE}`, "10", "100", `finished ${PAGE} n1`, `started ${PAGE}/204`, "10"],
+    url: PAGE,
+  },
+  {
+    title:
+      "a document the page asked for itself, requested after the next navigation was sent, is the page's: its no-content end is not the next one's",
+    events: [
+      navigate("n1"),
+      request("D"),
+      commit(),
+      load,
+      asksFor(`${PAGE}/204#top`),
+      navigate("n2"),
+      request("X", `${PAGE}/204`),
+      status("X", 204),
+      stop,
+      request("D2", `${PAGE}/next`),
+      commit(`${PAGE}/next`, { loaderId: "D2" }),
+      load,
+    ],
+    seen: [
+      `started ${PAGE}`,
+      "10",
+      "100",
+      `finished ${PAGE} n1`,
+      `started ${PAGE}/204`,
+      "10",
+      "100",
+      `finished ${PAGE}/204 n1 204 no page: the site answered with no content (HTTP 204)`,
+      `started ${PAGE}/next`,
+      "10",
+      "100",
+      `finished ${PAGE}/next n2`,
+    ],
+    url: `${PAGE}/next`,
+  },
+  {
+    title:
+      "a page that asked for the very address of the next navigation: the request is the navigation's",
+    events: [
+      navigate("n1"),
+      request("D"),
+      commit(),
+      load,
+      asksFor(`${PAGE}/next`),
+      (l) => l.beginNavigation("n2", `${PAGE}/next`),
+      request("D2", `${PAGE}/next`),
+      commit(`${PAGE}/next`, { loaderId: "D2" }),
+      load,
+    ],
+    seen: [
+      `started ${PAGE}`,
+      "10",
+      "100",
+      `finished ${PAGE} n1`,
+      `started ${PAGE}/next`,
+      "10",
+      "100",
+      `finished ${PAGE}/next n2`,
+    ],
+    url: `${PAGE}/next`,
+  },
+  {
+    title:
+      "a commit with no request that comes after the next navigation was sent is the navigation Chromium's answer named",
+    events: [
+      navigate("n1"),
+      (l) => l.navigationAnswered("n1", "BLANK"),
+      navigate("n2"),
+      commit("about:blank", { loaderId: "BLANK" }),
+      load,
+      request("D2"),
+      commit(PAGE, { loaderId: "D2" }),
+      load,
+    ],
+    seen: [
+      "started about:blank",
+      "10",
+      "100",
+      "finished about:blank n1",
+      `started ${PAGE}`,
+      "10",
+      "100",
+      `finished ${PAGE} n2`,
+    ],
+    url: PAGE,
+  },
+  {
+    title:
+      "a commit with no request of an earlier call, after the next call's request started, leaves that request pending",
+    events: [
+      navigate("n1"),
+      (l) => l.navigationAnswered("n1", "BLANK"),
+      navigate("n2"),
+      request("D2"),
+      commit("about:blank", { loaderId: "BLANK" }),
+      load,
+      commit(PAGE, { loaderId: "D2" }),
+      load,
+    ],
+    seen: [`started ${PAGE}`, "10", "100", `finished ${PAGE} n2`],
     url: PAGE,
   },
   {
@@ -510,4 +614,18 @@ test("page loads: the main document's status is told as it arrives, with its nav
     event(loads);
   }
   assert.deepEqual(responded, [`${PAGE} n1 429`]);
+});
+
+test("page loads: a document the page asked for itself does not accept the next navigation", () => {
+  const { loads } = harness();
+  for (const event of [navigate("n1"), request("D"), commit(), load, asksFor(`${PAGE}/x`)]) {
+    event(loads);
+  }
+  navigate("n2")(loads);
+  let accepted = 0;
+  loads.onNextDocumentRequest(() => accepted++);
+  request("X", `${PAGE}/x`)(loads);
+  assert.equal(accepted, 0);
+  request("D2", `${PAGE}/next`)(loads);
+  assert.equal(accepted, 1);
 });

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { CaptureError } from "../../src/capture/capture-error.js";
 import { type RewriteOptions, rewriteResults } from "../../src/search/rewrite/rewrite.js";
 
-// Compiled to dist/test/capture/, the folders stay in the source tree.
+// Compiled to build/test/capture/, the folders stay in the source tree.
 export const fixturesDir = fileURLToPath(
   new URL("../../../test/fixtures/capture/", import.meta.url),
 );

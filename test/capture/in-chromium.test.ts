@@ -34,7 +34,7 @@ const PAGES: Record<string, string> = {
   "/urls": '<!DOCTYPE html><html><body><div id="urls"><article>one</article></div></body></html>',
   "/text": "<!DOCTYPE html><html><body><div>Hello</div><div>World</div></body></html>",
   "/results": rewriteResults(RESULTS, { removePanelBody: true }),
-  // Compiled to dist/test/capture/, the recorded pages stay in the source tree.
+  // Compiled to build/test/capture/, the recorded pages stay in the source tree.
   "/searxng": readFileSync(
     fileURLToPath(
       new URL("../../../test/fixtures/searx-simple/searxng-like-results.html", import.meta.url),

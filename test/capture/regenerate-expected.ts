@@ -1,6 +1,6 @@
 // Rewrites every fixture folder's expected output from its source. Run after a deliberate change
 // to the rewrite, then read the changed files by eye before committing them:
-//   npx tsc -p tsconfig.json && node dist/test/capture/regenerate-expected.js
+//   npx tsc -p tsconfig.json && node build/test/capture/regenerate-expected.js
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fixtureCases, rewriteOutcome } from "./fixtures.js";

@@ -5,7 +5,7 @@ import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "playwright-core";
 import { searchFormHtml } from "../../src/http/form-page.js";
-import { type RunningApp, startApp } from "../helpers/app-process.js";
+import { mainJs, type RunningApp, startApp } from "../helpers/app-process.js";
 import { chromiumPath, hostResolverRule } from "../helpers/chromium.js";
 import { LOOPBACK } from "../helpers/loopback.js";
 import { descendants, isAlive } from "../helpers/processes.js";
@@ -156,11 +156,10 @@ describe("the app's process", () => {
   ] as const;
   for (const [name, value, why] of badSettings) {
     it(`stops at start with one clear line for a bad setting: ${name}`, () => {
-      const run = spawnSync(
-        process.execPath,
-        [fileURLToPath(new URL("../../src/app/main.js", import.meta.url))],
-        { env: { PATH: process.env.PATH, [name]: value }, encoding: "utf8" },
-      );
+      const run = spawnSync(process.execPath, [mainJs], {
+        env: { PATH: process.env.PATH, [name]: value },
+        encoding: "utf8",
+      });
       assert.equal(run.status, 2);
       assert.equal(run.stderr, `pagelark: ${name}="${value}": ${why}\n`);
     });

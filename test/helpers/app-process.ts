@@ -5,8 +5,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { testBrowserArgs } from "./chromium.js";
 
-export const mainJs = fileURLToPath(new URL("../../src/app/main.js", import.meta.url));
 export const repositoryRoot = fileURLToPath(new URL("../../../", import.meta.url));
+// The app as npm start runs it: its own build in dist/, not the copy of src/ built beside the tests.
+export const mainJs = join(repositoryRoot, "dist", "src", "app", "main.js");
 
 export interface AppOptions {
   /** The loopback address the LAN server binds, 127.0.0.x. */

@@ -106,6 +106,8 @@ export const LOOPBACK = {
   "e2e/pictures": ["127.0.0.211", "127.0.0.212", "127.0.0.213", "127.0.0.216"],
   // an allowed site, a local-only one
   "pictures/guarded-fetch": ["127.0.0.214", "127.0.0.215"],
+  // a site with feeds, a local-only one
+  "editions/feed-fetch": ["127.0.48.1", "127.0.48.2"],
   // bench/pictures-run.ts: the apps with pictures off and grey, the pictures' site
   "bench/pictures": ["127.0.0.126", "127.0.0.127", "127.0.0.128"],
   // apps, secrets, e-readers
@@ -116,6 +118,10 @@ export const LOOPBACK = {
   "e2e/frames": range(231, 235),
   // the heavy pages' app, its e-reader, another e-reader
   "e2e/heavy-pages": ["127.0.41.1", "127.0.41.2", "127.0.41.3"],
+  // the app, its e-reader, the heavy page's three frame sites
+  "e2e/heavy-rounds": range(1, 5, "127.0.44"),
+  // the heavy page's three frame sites
+  "browser/heavy-loads": range(1, 3, "127.0.45"),
   // the flooded app, the flooding e-reader, another e-reader
   "e2e/replacing-flood": ["127.0.42.1", "127.0.42.2", "127.0.42.3"],
   // bench/flood-run.ts: the flooded app, the flooding client, another e-reader

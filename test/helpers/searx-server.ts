@@ -93,6 +93,8 @@ export async function startSearxServer(
     holdRoot?: Promise<void>;
     /** Pages of a test's own under /own/NAME, answered by the handler given. */
     own?: Readonly<Record<string, (res: ServerResponse) => void>>;
+    /** Tried first for any other address: true when it answered (or will answer) the request. */
+    route?: (url: URL, res: ServerResponse) => boolean;
   } = {},
 ): Promise<SearxServer> {
   const host = options.host ?? "127.0.0.1";
@@ -105,6 +107,7 @@ export async function startSearxServer(
       res.writeHead(status, { "content-type": "text/html; charset=utf-8" });
       res.end(body);
     };
+    if (options.route?.(url, res) === true) return;
     if (url.pathname === "/" || url.pathname === "/search") {
       const query =
         url.pathname === "/"

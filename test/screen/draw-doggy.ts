@@ -1,5 +1,5 @@
 // Draws the reward prompt's dog and renders it to assets/doggy.jpeg in headless Chromium.
-// Run by hand after changing the drawing: npx tsc -p tsconfig.json && node dist/test/ui/draw-doggy.js
+// Run by hand after changing the drawing: npx tsc -p tsconfig.json && node build/test/screen/draw-doggy.js
 import { writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";

@@ -4,16 +4,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { jsonFileStores } from "../../src/adapters/json-file-store/json-file-store.js";
+import { ACCESS_SWITCH, type AccessMode } from "../../src/screen/access-switch.js";
 import {
-  loadPageMode,
-  loadPictureMode,
-  type ModeContext,
+  PAGES_SWITCH,
   type PageMode,
+  PICTURES_SWITCH,
   type PictureMode,
-  SETTINGS_STORE,
-  togglePages,
-  togglePictures,
 } from "../../src/screen/reading-switches.js";
+import {
+  RememberedSwitch,
+  SETTINGS_STORE,
+  type SwitchContext,
+} from "../../src/screen/remembered-switch.js";
 
 async function dataDir(t: { after: (fn: () => Promise<void>) => void }): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), "pagelark-mode-"));
@@ -21,7 +23,10 @@ async function dataDir(t: { after: (fn: () => Promise<void>) => void }): Promise
   return dir;
 }
 
-function context(dir: string, fixed: PageMode | undefined): ModeContext & { refreshes: number } {
+function context(
+  dir: string,
+  fixed: PageMode | undefined,
+): SwitchContext<"pages", PageMode> & { refreshes: number } {
   const ctx = {
     state: { pages: fixed ?? ("text" as PageMode) },
     store: jsonFileStores(dir, { log: () => {} })(SETTINGS_STORE),
@@ -30,9 +35,15 @@ function context(dir: string, fixed: PageMode | undefined): ModeContext & { refr
       ctx.refreshes++;
     },
     fixed,
+    log: () => {},
   };
   return ctx;
 }
+
+const loadPageMode = (ctx: SwitchContext<"pages", PageMode>) =>
+  new RememberedSwitch(PAGES_SWITCH, ctx).load();
+const togglePages = (ctx: SwitchContext<"pages", PageMode>) =>
+  new RememberedSwitch(PAGES_SWITCH, ctx).toggle();
 
 describe("the readable-pages choice", () => {
   const cases: {
@@ -111,9 +122,14 @@ describe("the pictures choice", () => {
         ctx.refreshes++;
       },
       fixed,
+      log: () => {},
     };
     return ctx;
   }
+  const loadPictureMode = (ctx: SwitchContext<"pictures", PictureMode>) =>
+    new RememberedSwitch(PICTURES_SWITCH, ctx).load();
+  const togglePictures = (ctx: SwitchContext<"pictures", PictureMode>) =>
+    new RememberedSwitch(PICTURES_SWITCH, ctx).toggle();
   const cases: {
     title: string;
     file: string | undefined;
@@ -169,4 +185,63 @@ describe("the pictures choice", () => {
     await togglePictures(next);
     assert.equal(next.state.pictures, "off");
   });
+});
+
+describe("each remembered switch", () => {
+  const switches = [
+    { kind: PAGES_SWITCH, start: "text", other: "readable" },
+    { kind: PICTURES_SWITCH, start: "off", other: "grey" },
+    { kind: ACCESS_SWITCH, start: "open", other: "code" },
+  ] as const;
+  for (const { kind, start, other } of switches) {
+    function context(store: string, lines: string[]) {
+      const ctx: SwitchContext<string, PageMode | PictureMode | AccessMode> & {
+        refreshes: number;
+      } = {
+        state: { [kind.name]: start },
+        store: jsonFileStores(store, { log: (line) => lines.push(line) })(SETTINGS_STORE),
+        refreshes: 0,
+        refresh: () => {
+          ctx.refreshes++;
+        },
+        fixed: undefined,
+        log: (line) => lines.push(line),
+      };
+      return ctx;
+    }
+    const remembered = (ctx: ReturnType<typeof context>) =>
+      new RememberedSwitch<string, PageMode | PictureMode | AccessMode>(kind, ctx);
+
+    test(`${kind.name}: the next run finds the choice under its own key`, async (t) => {
+      const dir = await dataDir(t);
+      const lines: string[] = [];
+      const first = context(dir, lines);
+      await remembered(first).toggle();
+      await first.store.flush();
+      assert.equal(
+        await readFile(join(dir, SETTINGS_STORE), "utf8"),
+        `{"${kind.name}":"${other}"}`,
+      );
+      const next = context(dir, lines);
+      await remembered(next).load();
+      assert.equal(next.state[kind.name], other);
+      assert.deepEqual(lines, []);
+    });
+
+    test(`${kind.name}: a choice that cannot be saved holds for the run and is logged`, async (t) => {
+      const dir = await dataDir(t);
+      // A file where the store's folder should be: every write fails.
+      const notAFolder = join(dir, "not-a-folder");
+      await writeFile(notAFolder, "");
+      const lines: string[] = [];
+      const ctx = context(notAFolder, lines);
+      await remembered(ctx).toggle();
+      assert.equal(ctx.state[kind.name], other);
+      assert.equal(ctx.refreshes, 1);
+      const told = lines.filter((line) =>
+        line.startsWith(`${kind.what}: the choice was not saved: `),
+      );
+      assert.equal(told.length, 1, lines.join("\n"));
+    });
+  }
 });

@@ -96,6 +96,7 @@ const underWay = new Map<Promise<unknown>, { stop?: () => void }>();
  */
 export async function endEveryConversion(): Promise<void> {
   for (const conversion of underWay.values()) conversion.stop?.();
+  // How each ended is its asker's to hear; here it has only to have ended.
   await Promise.allSettled(underWay.keys());
 }
 
@@ -108,6 +109,7 @@ function convertOne(
   const conversion = convertIn(executable, job, wanted, entry);
   underWay.set(conversion, entry);
   const forget = () => underWay.delete(conversion);
+  // The caller hears how it ended through conversion; this only forgets it either way.
   conversion.then(forget, forget);
   return conversion;
 }

@@ -93,6 +93,7 @@ export function parseInput(text: string): ScreenInput | undefined {
   try {
     value = JSON.parse(text);
   } catch {
+    // Not JSON: refused below like any other input of the wrong shape.
     return undefined;
   }
   if (typeof value !== "object" || value === null) return undefined;

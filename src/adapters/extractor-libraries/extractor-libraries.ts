@@ -2,7 +2,7 @@
 // the off-screen page as script text, never fetched from the network.
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import type { ExtractorLibraries } from "../../article/in-page/script.js";
+import type { ExtractorLibraries } from "../../platform/extractor.js";
 
 const require = createRequire(import.meta.url);
 

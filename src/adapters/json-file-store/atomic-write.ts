@@ -83,6 +83,7 @@ export async function removeLeftovers(path: string): Promise<string[]> {
   try {
     entries = await readdir(dirname(path));
   } catch {
+    // No folder to read: no leftovers in it either.
     return [];
   }
   const removed: string[] = [];

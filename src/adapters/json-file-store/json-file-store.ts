@@ -135,6 +135,7 @@ export class JsonFileStore implements KeyValueStore {
 
   #enqueue<T>(job: () => Promise<T>): Promise<T> {
     const run = this.#tail.then(job);
+    // The caller hears the job's failure through run; the queue only waits for it to end.
     this.#tail = run.then(settled, settled);
     return run;
   }

@@ -253,6 +253,7 @@ class NodeHttpRequest implements HttpRequest {
         resolve(size > maxBytes ? undefined : Buffer.concat(chunks).toString()),
       );
       req.once("close", () => resolve(undefined));
+      // A body cut off by an error is the client gone away: no body, as the port says.
       req.once("error", () => resolve(undefined));
     });
   }

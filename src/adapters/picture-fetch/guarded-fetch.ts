@@ -90,6 +90,7 @@ export function referrerFor(target: URL, referrer: string): string | undefined {
   try {
     from = new URL(referrer);
   } catch {
+    // A page address that is none: the picture is asked for with no referrer.
     return undefined;
   }
   if (from.protocol === "https:" && target.protocol === "http:") return undefined;
@@ -130,7 +131,9 @@ async function get(
     createConnection: () => socket,
   });
   request.end();
-  const [response] = (await once(request, "response", { signal })) as [IncomingMessage];
+  // Not given the signal: the request has it, and its abort comes as the request's error, which
+  // once() then rejects with. An aborted once() would leave that error with no listener.
+  const [response] = (await once(request, "response")) as [IncomingMessage];
   return response;
 }
 
@@ -166,7 +169,7 @@ async function body(
 }
 
 /** A SOCKS5 CONNECT through the guard, by name as the browser asks; the open tunnel. */
-async function socksConnect(
+export async function socksConnect(
   guardPort: number,
   host: string,
   port: number,

@@ -10,6 +10,7 @@ export const systemClock: Clock = { now: () => new Date() };
  */
 export function quietStream(stream: NodeJS.WritableStream): (text: string) => void {
   let gone = false;
+  // Said nowhere: saying it would be another write to the stream that failed.
   stream.on("error", () => {
     gone = true;
   });
@@ -18,6 +19,7 @@ export function quietStream(stream: NodeJS.WritableStream): (text: string) => vo
     try {
       stream.write(text);
     } catch {
+      // The stream has closed: there is nobody left to tell.
       gone = true;
     }
   };

@@ -1,9 +1,11 @@
 // A reading as an EPUB 3 book: a title page (title, site, author, date), the whole article, its
 // headings as the table of contents (the EPUB 3 navigation document and an EPUB 2 NCX), in the
 // page's language, under an identifier that stays the same for the same address.
+
+import { withoutTitle } from "../../answer/block-markup.js";
 import type { MakeZip, ZipEntry } from "../../platform/books.js";
-import type { Anchored, Block, Inline, PageReading } from "../page-reading.js";
-import { type BookBody, bookBody, placeLinks, plain } from "./book-blocks.js";
+import type { Inline, PageReading } from "../page-reading.js";
+import { type BookBody, bookBody, placeLinks } from "./book-blocks.js";
 import {
   CONTAINER_XML,
   type ManifestItem,
@@ -249,13 +251,4 @@ const ZONED_TIME = /^T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})$/;
 function usable(time: number): boolean {
   const year = new Date(time).getUTCFullYear();
   return !Number.isNaN(time) && year >= 1000 && year <= 9999;
-}
-
-/** The article's own first heading repeats its title, which heads the text already. */
-export function withoutTitle(blocks: readonly Anchored<Block>[], title: string): Anchored<Block>[] {
-  const [first, ...rest] = blocks;
-  if (first?.kind !== "heading" || plain(first.content) !== title) return [...blocks];
-  const [next, ...after] = rest;
-  if (next === undefined || first.anchors === undefined) return rest;
-  return [{ ...next, anchors: [...first.anchors, ...(next.anchors ?? [])] }, ...after];
 }

@@ -1,5 +1,6 @@
 // What a book says about its article: the title, the site, the author, the date and the
 // language, as the reading gives them, tidied once for every format.
+import { hostOf } from "../../shared/host.js";
 import type { PageReading } from "../page-reading.js";
 
 export interface BookMeta {
@@ -55,14 +56,6 @@ export function isEnglish(meta: BookMeta): boolean {
 
 function oneLine(text: string): string {
   return text.replace(/\s+/g, " ").trim();
-}
-
-function hostOf(address: string): string {
-  try {
-    return new URL(address).host;
-  } catch {
-    return "";
-  }
 }
 
 /** A calendar day in the form a book's package takes (a year, a month or a day). */

@@ -2,9 +2,8 @@
 // library): UTF-8 with a byte order mark, the title, the site, author and date, then the article
 // with its headings, a blank line between blocks, its lines wrapped at 72 columns for a terminal
 // (an address or a word longer than a line stays whole; preformatted text and tables as they are).
+import { plain, withoutTitle } from "../../answer/block-markup.js";
 import type { Block, Inline, PageReading } from "../page-reading.js";
-import { plain } from "./book-blocks.js";
-import { withoutTitle } from "./epub.js";
 import { aboutText, bookMeta } from "./meta.js";
 
 export const TEXT_TYPE = "text/plain; charset=utf-8";

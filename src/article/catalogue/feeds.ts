@@ -2,7 +2,8 @@
 // list as an acquisition feed, and a search whose results are an acquisition feed of the web's
 // pages, each entry's acquisition link making that page's e-book on request.
 
-import type { SearchPage } from "../../search/results/search-page.js";
+import type { SearchPage } from "../../answer/search-page.js";
+import { hostOf } from "../../shared/host.js";
 import { bookHref } from "../books/addresses.js";
 import { xmlAttribute, xmlText } from "../books/xml.js";
 import type { ListEntry } from "../reading-list/entries.js";
@@ -273,12 +274,4 @@ function bookEntry(ctx: FeedContext, book: BookEntry): string {
     }) +
     "</entry>\n"
   );
-}
-
-function hostOf(address: string): string {
-  try {
-    return new URL(address).host;
-  } catch {
-    return "";
-  }
 }

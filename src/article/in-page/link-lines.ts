@@ -54,6 +54,7 @@ export function siteOf(page: Document): (href: string) => boolean {
     try {
       return hosts.has(hostOf(href));
     } catch {
+      // Not an address: no host of the page's.
       return false;
     }
   };

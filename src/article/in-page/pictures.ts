@@ -220,6 +220,7 @@ export function absoluteAddress(address: string, element: Element): string | und
     const url = new URL(address.trim(), element.baseURI);
     return url.protocol === "http:" || url.protocol === "https:" ? url.href : undefined;
   } catch {
+    // Not an address: no picture.
     return undefined;
   }
 }

@@ -2,6 +2,7 @@
 // This file itself runs on our side; the functions of the other modules in this folder run in
 // the page. Each of those modules holds only self-contained function declarations (they call
 // one another and the page's own DOM, nothing else), so their source text is the script.
+import type { ExtractorLibraries } from "../../platform/extractor.js";
 import * as byline from "./byline.js";
 import * as linkLines from "./link-lines.js";
 import * as listing from "./listing.js";
@@ -12,12 +13,6 @@ import * as rendered from "./rendered.js";
 import * as settle from "./settle.js";
 import * as toBlocks from "./to-blocks.js";
 import { CHANGES_KEY, watchChanges } from "./watch-changes.js";
-
-/** The library texts the reader needs, as their packages install them. */
-export interface ExtractorLibraries {
-  /** @mozilla/readability's Readability.js. */
-  readonly readability: string;
-}
 
 export interface ReadingTimes {
   /** How long the page's text must stay as it is before it is read. */

@@ -249,6 +249,7 @@ export function linkOf(element: Element): string | undefined {
   try {
     return new URL(href.trim(), element.baseURI).href;
   } catch {
+    // Not an address: no link.
     return undefined;
   }
 }

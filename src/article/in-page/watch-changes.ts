@@ -54,6 +54,7 @@ export function watchChanges(key: string): void {
     try {
       return siteOf(new URL(address, location.href).hostname) === siteOf(location.hostname);
     } catch {
+      // Not an address: not the page's own site.
       return false;
     }
   };
@@ -75,6 +76,7 @@ export function watchChanges(key: string): void {
       const end = begun();
       try {
         const answer = fetchFirst.call(this, input, init);
+        // The page hears how it ended through answer; this only counts it done.
         answer.then(end, end);
         return answer;
       } catch (error) {

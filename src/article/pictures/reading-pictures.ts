@@ -1,24 +1,9 @@
 // A reading's pictures numbered and given our own addresses: the answer pages point at our route,
 // and the reading keeps where each picture comes from, to be fetched when the e-reader asks.
-import type { ConvertedPicture } from "../../platform/pictures.js";
-import type { Anchored, Block, Inline, PageReading, PictureRef } from "../page-reading.js";
+import { mapInlines, type ReadingPicture } from "../../answer/blocks.js";
+import type { Inline, PageReading, PictureRef } from "../page-reading.js";
 
-/** A picture of a reading, as kept for our route. */
-export interface ReadingPicture {
-  /** Where to fetch it, or the drawing's markup. */
-  readonly source:
-    | { readonly kind: "url"; readonly url: string }
-    | { readonly kind: "drawing"; readonly svg: string };
-  /** The page it is fetched for: its referrer. */
-  readonly referrer: string;
-  /** The widest it is shown: the reading width, or less when the page shows it smaller. */
-  readonly maxWidth: number;
-  /**
-   * The picture as made before (kept with a saved article), read when asked for: used instead
-   * of fetching it; nothing when it is not there any more, and it is fetched.
-   */
-  readonly made?: () => Promise<ConvertedPicture | undefined>;
-}
+export type { ReadingPicture } from "../../answer/blocks.js";
 
 export interface PictureNumbering {
   /** The e-reader's reading width in CSS pixels. */
@@ -74,16 +59,6 @@ export function numberPictures(
   return { reading: { ...reading, blocks }, pictures };
 }
 
-/** The number of pictures in a block. */
-export function picturesIn(block: Block): number {
-  let count = 0;
-  mapInlines(block, (content) => {
-    for (const run of content) if (run.picture !== undefined) count++;
-    return content;
-  });
-  return count;
-}
-
 /** The size a picture is shown at: the page's own, within the reading width, or the width alone. */
 function shownSize(picture: PictureRef, width: number): { width?: number; height?: number } {
   if (picture.width === undefined || picture.height === undefined) return {};
@@ -96,33 +71,4 @@ function shownSize(picture: PictureRef, width: number): { width?: number; height
 
 function altText(picture: PictureRef): string {
   return picture.alt === "" ? "" : `[${picture.alt}]`;
-}
-
-/** The block with every run of inline content passed through `runs`. */
-function mapInlines<B extends Block>(
-  block: Anchored<B>,
-  runs: (content: readonly Inline[]) => readonly Inline[],
-): Anchored<B> {
-  const inner = (b: Block): Block => {
-    switch (b.kind) {
-      case "heading":
-      case "paragraph":
-      case "caption":
-        return { ...b, content: runs(b.content) };
-      case "list":
-        return { ...b, items: b.items.map((item) => item.map(inner)) };
-      case "quote":
-        return { ...b, blocks: b.blocks.map(inner) };
-      case "table":
-        return {
-          ...b,
-          rows: b.rows.map((row) => ({
-            cells: row.cells.map((cell) => ({ ...cell, content: runs(cell.content) })),
-          })),
-        };
-      case "pre":
-        return b;
-    }
-  };
-  return inner(block) as Anchored<B>;
 }

@@ -2,7 +2,8 @@
 // its site, the day it was saved and its length, and plain links and forms that work without
 // scripts; the page that says an article was saved.
 
-import { escapeText, link, postButton, readingPage } from "../../answer/frame.js";
+import { link, postButton, readingPage } from "../../answer/frame.js";
+import { escapeText } from "../../shared/html-escape.js";
 import {
   bookHref,
   LIST_HREF,

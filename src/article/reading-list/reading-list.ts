@@ -193,6 +193,7 @@ export class ReadingList {
 
   /** Settles when every change started so far has finished. */
   async flush(): Promise<void> {
+    // A change that failed was told to whoever made it: here it has only ended.
     await this.#tail.then(
       () => undefined,
       () => undefined,
@@ -367,6 +368,7 @@ export class ReadingList {
 
   #enqueue<T>(job: () => Promise<T>): Promise<T> {
     const run = this.#tail.then(job, job);
+    // The caller hears the job's failure through run; the queue only waits for it to end.
     this.#tail = run.catch(() => undefined);
     return run;
   }

@@ -84,6 +84,7 @@ export function urlHost(host: string): string | undefined {
   try {
     return new URL(`http://${host}/`).hostname;
   } catch {
+    // Not a host the parser takes: no host.
     return undefined;
   }
 }

@@ -340,6 +340,7 @@ export function endpointOf(url: string): Endpoint | undefined {
     const port = parsed.port === "" ? defaultPort(parsed.protocol) : Number(parsed.port);
     return { host, port };
   } catch {
+    // Not an address: no endpoint.
     return undefined;
   }
 }

@@ -63,6 +63,7 @@ class GuardedBrowser implements HeadlessBrowser {
   close(): Promise<void> {
     this.#closing ??= (async () => {
       try {
+        // A browser that never started has nothing to close; its failure was its waiters'.
         const [made] = await Promise.allSettled([this.#browser]);
         if (made.status === "fulfilled") await made.value?.close();
       } finally {

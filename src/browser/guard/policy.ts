@@ -73,6 +73,7 @@ export class EgressPolicy {
     const canonical = canonicalAddress(address) ?? address;
     if (this.#allowedAddresses.has(key(canonical, port))) return undefined;
     for (const origin of this.#allowedNames) {
+      // A name that does not resolve now allows nothing now; the refusal says what was refused.
       const endpoints = await resolve(origin).catch(() => []);
       const same = (to: Endpoint) =>
         to.port === port && (canonicalAddress(to.host) ?? to.host) === canonical;
@@ -115,6 +116,7 @@ function originEndpoint(text: string): Endpoint | undefined {
   try {
     url = new URL(text);
   } catch {
+    // Not an address: no endpoint.
     return undefined;
   }
   const host = canonicalHost(url.hostname)?.replace(/\.$/, "");

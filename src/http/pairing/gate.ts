@@ -11,8 +11,8 @@ import type { Log } from "../../platform/log.js";
 import type { Refresh } from "../../platform/screen.js";
 import type { Secrets } from "../../platform/secrets.js";
 import type { KeyValueStore } from "../../platform/store.js";
-import type { AccessMode } from "../../screen/access-switch.js";
 import { describeError, detach } from "../../shared/detach.js";
+import type { AccessMode } from "./access-mode.js";
 import { type Asking, Attempts, CODE_WRONG_TRIES, type Waiting } from "./attempts.js";
 import { cookiesOf, setCookieHeader } from "./cookie.js";
 import {

@@ -1,6 +1,7 @@
 // What an e-reader that is not paired is shown: plain pages with one form and no script, for the
 // simplest browsers (lynx, w3m, NetSurf, an old Kindle).
-import { escapeAttribute, escapeText, link, readingDocument } from "../../answer/frame.js";
+import { link, readingDocument } from "../../answer/frame.js";
+import { escapeAttribute, escapeText } from "../../shared/html-escape.js";
 
 export const CODE_FIELD = "code";
 export const CODE_PROMPT = "Type the code shown on Pagelark's screen";

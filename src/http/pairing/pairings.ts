@@ -287,6 +287,7 @@ function parseEntries(text: string): Entry[] | undefined {
   try {
     value = JSON.parse(text);
   } catch {
+    // Not JSON: the caller logs that the kept pairings are unreadable.
     return undefined;
   }
   if (!Array.isArray(value)) return undefined;

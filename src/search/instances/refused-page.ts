@@ -1,4 +1,4 @@
-import { errorPage } from "../../http/error-page.js";
+import { errorPage } from "../../answer/error-page.js";
 
 /**
  * What the e-reader gets when the one instance refused the search by its status: what it said,
@@ -34,7 +34,7 @@ function hostOf(url: string): string {
   try {
     return new URL(url).host;
   } catch {
-    // Not a URL: it is named as it was given, nothing else depends on it.
+    // Not an address: named as it was given.
     return url;
   }
 }

@@ -29,7 +29,7 @@ export function instanceName(root: string): string {
     const url = new URL(root);
     return `${url.host}${url.pathname}`.replace(/\/$/, "");
   } catch {
-    // Not a URL: it is named as it was given, nothing else depends on it.
+    // Not an address: named as it was given.
     return root;
   }
 }

@@ -3,11 +3,11 @@
 
 import type { DocumentCache } from "../../answer/document-cache.js";
 import { partAddress } from "../../answer/parts.js";
-import { readingSearchOf } from "../../http/route.js";
+import { type SearchPage, searchPageOf } from "../../answer/search-page.js";
+import { readingSearchOf } from "../../answer/search-query.js";
 import type { BrowserHandle } from "../../platform/browser.js";
 import { readSearchPageScript } from "./results-extractor.js";
 import { resultsPages } from "./results-page.js";
-import { type SearchPage, searchPageOf } from "./search-page.js";
 
 /** The page's result list as the reader reads it (JSON text), or nothing when it has none. */
 export function readResultList(handle: BrowserHandle): Promise<string | undefined> {

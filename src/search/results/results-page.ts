@@ -1,9 +1,7 @@
 // The result list as our own reading pages: plain links that work without any script, cut into
 // pages of at most a size, as a long article is.
 
-import { escapeText, link, pageHref, readingPage, searchHref } from "../../answer/frame.js";
-import type { ReadingSearch } from "../../http/route.js";
-import { arithmeticAnswer } from "./arithmetic.js";
+import { link, pageHref, readingPage, searchHref } from "../../answer/frame.js";
 import type {
   Answer,
   Category,
@@ -12,7 +10,11 @@ import type {
   InfoboxLink,
   SearchPage,
   SearchResult,
-} from "./search-page.js";
+} from "../../answer/search-page.js";
+import type { ReadingSearch } from "../../answer/search-query.js";
+import { hostOf } from "../../shared/host.js";
+import { escapeText } from "../../shared/html-escape.js";
+import { arithmeticAnswer } from "./arithmetic.js";
 
 export interface ResultsPagesOptions {
   /** The most bytes (UTF-8) an answer page may have. */
@@ -136,14 +138,6 @@ function resultBlock(result: SearchResult): string {
     (host === "" || named ? "" : `<p>${escapeText(host)}</p>`) +
     "</div>\n"
   );
-}
-
-function hostOf(address: string): string {
-  try {
-    return new URL(address).host;
-  } catch {
-    return "";
-  }
 }
 
 function engineErrorBlock(error: EngineError): string {

@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { urlUuid } from "../../../src/adapters/system/book-id.js";
+import type { SearchPage } from "../../../src/answer/search-page.js";
 import {
   ACQUISITION_TYPE,
   keyedHref,
@@ -14,7 +15,6 @@ import {
   searchFeed,
 } from "../../../src/article/catalogue/feeds.js";
 import type { ListEntry } from "../../../src/article/reading-list/entries.js";
-import type { SearchPage } from "../../../src/search/results/search-page.js";
 import { type ParsedFeed, type ParsedLink, parseFeed } from "../books/feeds.js";
 
 const ORIGIN = "http://192.0.2.1:8080";

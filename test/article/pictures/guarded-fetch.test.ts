@@ -182,6 +182,15 @@ describe("pictures through the connection guard", () => {
     while (!since("closed /slow.png")) await new Promise((resolve) => setTimeout(resolve, 20));
   });
 
+  it("a fetch no longer wanted before it starts is refused, and nothing is left to throw", async () => {
+    await assert.rejects(
+      fetchPicture()(`${open.origin}/picture.png`, `${open.origin}/a`, limits, AbortSignal.abort()),
+      /was no longer wanted/,
+    );
+    // The request's own abort error comes after the refusal; unheard, it would end the process.
+    await new Promise((resolve) => setImmediate(resolve));
+  });
+
   it("the device-local service saw nothing, and the guard logged its refusals", () => {
     assert.deepEqual(secret.seen, []);
     assert.ok(lines.some((line) => line.startsWith(`Refused a connection to ${FORBIDDEN}:`)));

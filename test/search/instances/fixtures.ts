@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
-// Compiled to dist/test/instances/, the fixtures stay in the source tree.
+// Compiled to build/test/search/instances/, the fixtures stay in the source tree.
 const fixtures = fileURLToPath(new URL("../../../../test/fixtures/", import.meta.url));
 
 export function fixture(path: string): string {

@@ -1,18 +1,18 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { pageHref, READING_CSS, readingFormHtml, searchHref } from "../../../src/answer/frame.js";
+import {
+  type SearchPage,
+  SearchPageError,
+  type SearchResult,
+  searchPageOf,
+} from "../../../src/answer/search-page.js";
 import { type ReadingSearch, readingSearchOf } from "../../../src/http/route.js";
 import {
   ResultsPageSizeError,
   resultsPageHtml,
   resultsPages,
 } from "../../../src/search/results/results-page.js";
-import {
-  type SearchPage,
-  SearchPageError,
-  type SearchResult,
-  searchPageOf,
-} from "../../../src/search/results/search-page.js";
 import { validityErrors } from "../../article/html-validity.js";
 
 function result(fields: Partial<SearchResult> & { url: string }): SearchResult {

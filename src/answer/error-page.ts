@@ -1,3 +1,5 @@
+import { escapeText } from "../shared/html-escape.js";
+
 /**
  * A short HTML error page for the e-reader, with a way back to the search form; lines, when given,
  * follow the message as a list, one item each, and the note, when given, follows them.
@@ -18,8 +20,4 @@ export function errorPage(
     (note === undefined ? "" : `<p>${escapeText(note)}</p>`) +
     `<p><a href="/">Back to search</a></p></body></html>`
   );
-}
-
-function escapeText(text: string): string {
-  return text.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;");
 }

@@ -1,5 +1,6 @@
 // What a SearX results page says, as plain data: read out in the off-screen page, checked here,
-// since it comes from a page that anyone's instance may have written.
+// since it comes from a page that anyone's instance may have written. Here, below article/, because
+// the catalogue's search feed reads the same results as reading mode's result pages.
 
 export interface InfoboxLink {
   readonly url: string;
