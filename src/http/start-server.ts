@@ -352,9 +352,8 @@ async function releaseAfter(
   // The work's failure is its request's answer, made and logged where answers are made.
   await work.catch(() => undefined);
   await sent;
-  // A request over before its navigation settled (replaced, too late) keeps its tab until
-  // then: the next request starts only when the tab can serve it, never beside it.
-  await tab.navigationsSettled?.();
+  // A load the request gave up on may still be under way: the tab's next load replaces it, and
+  // the tab never sends the older one after it.
   // The answer is out: the page is left for a blank one soon, unless the tab's next
   // navigation comes first, so the tab is free at once.
   detach(ctx.log, tab.idle());

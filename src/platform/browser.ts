@@ -32,12 +32,6 @@ export interface BrowserHandle {
    * loading stop, unless a navigation comes first. Settles once that is done or called off.
    */
   idle(): Promise<void>;
-  /**
-   * Settles once no navigation is under way in the tab, at once when there is none: a tab is
-   * handed to the next request only then, so that one tab runs one navigation at a time (a load
-   * the request gave up on may still be having its navigation accepted).
-   */
-  navigationsSettled?(): Promise<void>;
 }
 
 export interface LoadOptions {
