@@ -189,7 +189,6 @@ class AppBrowser {
   readonly #browser: HeadlessBrowser;
   #handle: BrowserHandle | undefined;
   #waiting: { navigation: string; done: () => void } | undefined;
-  #navigations = 0;
 
   constructor(extraArgs: readonly string[]) {
     this.#browser = chromiumBrowser({
@@ -232,15 +231,13 @@ class AppBrowser {
   async open(url: string, script: string): Promise<string | undefined> {
     const handle = this.#handle;
     if (handle === undefined) throw new Error("the browser has not started");
-    const navigation = `bench-${++this.#navigations}`;
     let timer: NodeJS.Timeout | undefined;
     const loaded = Promise.race([
-      this.#loadOf(navigation).then(() => true),
+      handle.load(url).finished.then(() => true),
       new Promise<boolean>((resolve) => {
         timer = setTimeout(() => resolve(false), LOAD_TIMEOUT_MS);
       }),
     ]);
-    await handle.navigate(url, navigation);
     const ok = await loaded;
     clearTimeout(timer);
     if (!ok) {

@@ -3,8 +3,8 @@
 // properties; black on white; px fallbacks before rem; em widths, since ch is newer than some
 // e-readers' engines.
 
-import { filterFields, formEncode, type SearchFilters } from "../http/route.js";
 import { escapeAttribute, escapeText } from "../shared/html-escape.js";
+import { filterFields, formEncode, type SearchFilters } from "./search-query.js";
 
 /**
  * The body's type (em of the root's, as rem, which some old engines lack) from a screen width

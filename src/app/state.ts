@@ -1,7 +1,7 @@
 import { DocumentCache } from "../answer/document-cache.js";
 import { readingFormHtml } from "../answer/frame.js";
 import { noInternetReadingHtml, refusedPageHtml } from "../answer/notice-pages.js";
-import { partHtml, partOf } from "../answer/parts.js";
+import { partHtml } from "../answer/parts.js";
 import { articleActions } from "../article/books/actions.js";
 import { extractorCall, extractorInstallScript, READING_TIMES } from "../article/in-page/script.js";
 import { KeptReadings } from "../article/kept-readings.js";
@@ -10,31 +10,20 @@ import {
   deliverResults,
   droppedText,
   type LibraryContext,
-  libraryRoute,
+  libraryHandler,
   savedCopy,
 } from "../article/library.js";
-import { pictureRequestOf } from "../article/pictures/picture-route.js";
 import { PICTURE_LIMITS, PictureService } from "../article/pictures/picture-service.js";
 import { servePicture } from "../article/pictures/serve-picture.js";
 import { ReadingLists } from "../article/reading-list/reading-lists.js";
 import { browserCreation, browserNotifications } from "../browser/handlers.js";
-import {
-  type CaptureContext,
-  captureUnfinished,
-  handleDocumentResponse,
-  handleLoadFinished,
-} from "../capture/handle-load-finished.js";
-import { EReaders, type Waiting } from "../http/e-readers.js";
+import { type CaptureContext, handleLoadFinished } from "../capture/handle-load-finished.js";
+import { EReaders } from "../http/e-readers.js";
 import { closingAnswer, restartAnswer } from "../http/failures.js";
 import { SEARCH_PORT, searchFormHtml } from "../http/form-page.js";
 import { AccessGate, type PairingView } from "../http/pairing/gate.js";
 import { PAIRINGS_STORE } from "../http/pairing/pairings.js";
-import {
-  answerEveryone,
-  answerReplaced,
-  type ServerContext,
-  startServer,
-} from "../http/start-server.js";
+import { type ServerContext, startServer } from "../http/start-server.js";
 import type { BannerAd, RewardedVideoAd, TargetingInfo } from "../platform/ads.js";
 import type { BrowserHandle, HeadlessBrowser } from "../platform/browser.js";
 import type { BindFailure } from "../platform/http.js";
@@ -60,9 +49,8 @@ import {
 } from "../screen/reading-switches.js";
 import { RememberedSwitch, SETTINGS_STORE } from "../screen/remembered-switch.js";
 import { NO_ADDRESS_TEXT } from "../screen/texts.js";
-import { type InstancePool, newPool } from "../search/instances/failover.js";
+import { SearchInstances } from "../search/instances/search-instances.js";
 import type { LastRefusal } from "../search/instances/search-run.js";
-import type { SearchAttempt } from "../search/serve-search.js";
 import { detach } from "../shared/detach.js";
 import type { Platform } from "./platform.js";
 import { AD_IDS } from "./settings.js";
@@ -114,13 +102,7 @@ export class _MyAppState {
   readonly pictureService: PictureService;
   serverProblem: BindFailure | undefined = undefined;
   /** The SearX instances searches run on, in the order tried, with how each has done. */
-  instancePool: InstancePool;
-  /** The instance the next search tries first. */
-  searchInstance: string | undefined;
-  lastRefusal: LastRefusal | undefined = undefined;
-  /** The last search reached none of its instances; the screen says the device seems offline. */
-  noInternet = false;
-  readonly searchAttempts = new WeakMap<Waiting, SearchAttempt>();
+  readonly instances: SearchInstances;
   /** Who may read; with "code", the gate lets only paired e-readers past. */
   access: AccessMode;
   readonly accessGate: AccessGate;
@@ -148,8 +130,7 @@ export class _MyAppState {
     const { log, refresh, settings } = platform;
     this.pages = settings.pages ?? "text";
     const roots = settings.searchUrls.length > 0 ? settings.searchUrls : [settings.searchBaseUrl];
-    this.instancePool = newPool(roots);
-    this.searchInstance = roots[0];
+    this.instances = new SearchInstances(roots);
     this.settingsStore = platform.openStore(SETTINGS_STORE);
     const remembered = { state: this, store: this.settingsStore, refresh, log };
     this.#mode = new RememberedSwitch(PAGES_SWITCH, { ...remembered, fixed: settings.pages });
@@ -189,40 +170,8 @@ export class _MyAppState {
         if (this.headlessBrowser === undefined) throw new Error("the browser was not created");
         return this.headlessBrowser.openTab();
       },
-      replaced: answerReplaced,
       now: () => platform.clock.now().getTime(),
     });
-    this.#server = {
-      state: this,
-      listen: platform.listen,
-      log,
-      refresh,
-      clock: platform.clock,
-      admit: (request) => this.accessGate.admit(request),
-      readingRefused: refusedPageHtml,
-      answerTimeoutMs: settings.answerTimeoutMs,
-      answerUnfinished: (waiting, due) => captureUnfinished(this.#capture, waiting, due),
-      readingFormHtml,
-      noInternetReading: noInternetReadingHtml,
-      extractorScript: extractorInstallScript(),
-      readingPart: (uri, ereader) => {
-        const part = partOf(uri, `http://${this.ipAddress}:${SEARCH_PORT}`);
-        return part === undefined ? undefined : partHtml(this.documents, part, ereader);
-      },
-      readingPicture: (uri, request) => {
-        const asked = pictureRequestOf(uri, `http://${this.ipAddress}:${SEARCH_PORT}`);
-        if (asked === undefined) return false;
-        const serving = {
-          documents: this.documents,
-          service: this.pictureService,
-          log,
-          waitMs: settings.answerTimeoutMs,
-        };
-        detach(log, servePicture(serving, asked, request));
-        return true;
-      },
-      readingRoute: (request, uri) => libraryRoute(this.#library, request, uri),
-    };
     this.documents = new DocumentCache({
       maxDocuments: READINGS_KEPT,
       maxBytes: READINGS_KEPT_CHARS,
@@ -275,7 +224,10 @@ export class _MyAppState {
           : undefined,
     };
     this.#capture = {
-      state: this,
+      mode: () => this.pages,
+      loaded: (tab) => {
+        this.loadedController = tab;
+      },
       log,
       refresh,
       connectionFailures: platform.connectionFailures,
@@ -288,10 +240,46 @@ export class _MyAppState {
         withPictures: () => (this.pictures === "grey" ? withPictures : undefined),
         keep: (ereader, reading) => kept.keep(ereader, reading),
         actions,
-        deliver: (waiting, reading, status) => deliver(this.#library, waiting, reading, status),
-        deliverResults: (waiting, page) => deliverResults(this.#library, waiting, page),
-        savedCopy: (waiting, url, why) => savedCopy(this.#library, waiting, url, why),
+        deliver: (asked, reading, status) => deliver(this.#library, asked, reading, status),
+        deliverResults: (asked, page) => deliverResults(this.#library, asked, page),
+        savedCopy: (asked, url, why) => savedCopy(this.#library, asked, url, why),
       },
+    };
+    this.#server = {
+      app: {
+        ipAddress: () => this.ipAddress,
+        mode: () => this.pages,
+        loadedTab: () => this.loadedController,
+        running: () => {
+          this.serverRunning = true;
+        },
+      },
+      ereaders: this.currentRequests,
+      instances: this.instances,
+      searchFormHtml: this.searchFormHtml,
+      listen: platform.listen,
+      log,
+      refresh,
+      clock: platform.clock,
+      admit: (request) => this.accessGate.admit(request),
+      readingRefused: refusedPageHtml,
+      answerTimeoutMs: settings.answerTimeoutMs,
+      capture: this.#capture,
+      readingFormHtml,
+      noInternetReading: noInternetReadingHtml,
+      extractorScript: extractorInstallScript(),
+      readingRoutes: { kindle: platform.books.convert !== undefined },
+      readingPart: (part, ereader) => partHtml(this.documents, part, ereader),
+      readingPicture: (asked, request) => {
+        const serving = {
+          documents: this.documents,
+          service: this.pictureService,
+          log,
+          waitMs: settings.answerTimeoutMs,
+        };
+        detach(log, servePicture(serving, asked, request));
+      },
+      library: (request, route) => libraryHandler(this.#library, request, route),
     };
     this.#ui = {
       state: this,
@@ -326,13 +314,14 @@ export class _MyAppState {
     setUpBanner(this.#ads);
     const notifications = browserNotifications(this, this.#platform.refresh, {
       created: (handle) => this.currentRequests.addTab(handle),
-      loadFinished: (handle, url, load) =>
-        detach(log, handleLoadFinished(this.#capture, handle, url, load)),
-      documentResponded: (handle, _url, response) =>
-        handleDocumentResponse(this.#capture, handle, response),
+      // A load a request follows is its own to capture; any other answers nobody.
+      loadFinished: (handle, url, load) => {
+        if (this.currentRequests.loaded(handle, url, load)) return;
+        detach(log, handleLoadFinished(this.#capture, handle, url, load));
+      },
       // Whatever was loading in the old engine will not finish; waiting in line can go on.
       restarting: () =>
-        answerEveryone(this.currentRequests, restartAnswer, (waiting) => waiting.tab !== undefined),
+        this.currentRequests.endAll(restartAnswer, (asking) => asking.tab !== undefined),
     });
     this.headlessBrowser = this.#platform.createBrowser(
       browserCreation(settings.searchBaseUrl, notifications),
@@ -365,12 +354,26 @@ export class _MyAppState {
 
   /** Tells every waiting e-reader that the app is closing, before the server closes. */
   closeRequests(): void {
-    answerEveryone(this.currentRequests, closingAnswer);
+    this.currentRequests.endAll(closingAnswer);
   }
 
   async startServer(): Promise<void> {
     await this.#accessReady;
     return startServer(this.#server);
+  }
+
+  /** The instance the next search tries first, for the screen. */
+  get searchInstance(): string | undefined {
+    return this.instances.searchInstance;
+  }
+
+  get lastRefusal(): LastRefusal | undefined {
+    return this.instances.lastRefusal;
+  }
+
+  /** The last search reached none of its instances; the screen says the device seems offline. */
+  get noInternet(): boolean {
+    return this.instances.noInternet;
   }
 
   /** The screen's view of pairing. */

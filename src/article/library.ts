@@ -4,10 +4,9 @@
 // those of the e-reader that asks (its own with pairing on), and what changes is never cached.
 
 import { link, pageHref, readingPage } from "../answer/frame.js";
+import { fileReply, htmlReply, type Reply } from "../answer/reply.js";
 import type { SearchPage } from "../answer/search-page.js";
-import type { Waiting } from "../http/e-readers.js";
-import { formEncode } from "../http/route.js";
-import type { RouteAnswer } from "../http/start-server.js";
+import { formEncode } from "../answer/search-query.js";
 import {
   type BookIdentifier,
   ConversionDroppedError,
@@ -44,6 +43,7 @@ import {
   isPage,
   type MadePictures,
   notPageHtml,
+  type ReadingAsk,
   type ReadingCapture,
   withMade,
 } from "./page-capture.js";
@@ -74,6 +74,17 @@ import {
   type Saved,
   type SavedPicture,
 } from "./reading-list/reading-list.js";
+
+/**
+ * What a route of reading mode's own answers: a page or a file at once, or a page or a search
+ * loaded in the browser and made into what `delivery` names instead of an answer page.
+ */
+export type RouteAnswer =
+  | Reply
+  /** site: the page's address, decoded. */
+  | { readonly kind: "page"; readonly site: string; readonly delivery: string }
+  /** query: as the search route's value has it (the form's fields after "searchBox="). */
+  | { readonly kind: "search"; readonly query: string; readonly delivery: string };
 
 export interface LibraryContext {
   /** Our origin on the Wi-Fi, http://address:8080. */
@@ -121,33 +132,20 @@ const answerDue = new WeakMap<HttpRequest, number>();
 const SAVE = "save";
 const OPDS_SEARCH = "opds-search";
 
-/** The route's answer, or nothing when the URI is none of these routes. */
-export function libraryRoute(
+/** One of these routes, as the route table parsed it. */
+export interface LibraryAsk {
+  /** The request's address, a paired e-reader's catalogue key taken out of its path. */
+  readonly url: URL;
+  /** That key, for the links of what is answered. */
+  readonly key: string | undefined;
+}
+
+/** The handler of these routes: what the request is answered with. */
+export function libraryHandler(
   ctx: LibraryContext,
   request: HttpRequest,
-  uri: string,
-): Promise<RouteAnswer> | undefined {
-  const origin = ctx.origin();
-  if (!uri.startsWith(`${origin}/`)) return undefined;
-  const url = new URL(uri);
-  // A paired e-reader's own catalogue, under its key: the same routes, whose links keep the key.
-  const keyed = keyedPathOf(url.pathname);
-  if (keyed !== undefined) {
-    if (keyed.route === undefined) return undefined;
-    url.pathname = keyed.route;
-  }
-  const path = url.pathname;
-  const fields = url.searchParams;
-  const site = fields.get("site") ?? "";
-  // Without an address these are plain requests (an unknown e-book format is still answered).
-  const bookOf = path === "/book" && formatOf(ctx, fields.get("format")) !== undefined;
-  const needsSite =
-    bookOf ||
-    path === "/list/save" ||
-    path === "/list/saved" ||
-    path === "/list/read" ||
-    path === "/list/remove";
-  if (!ROUTES.has(path) || (needsSite && site === "")) return undefined;
+  { url, key }: LibraryAsk,
+): Promise<RouteAnswer> {
   const list = ctx.listOf(request);
   if (list === undefined) {
     return html(
@@ -158,21 +156,8 @@ export function libraryRoute(
   // Counted from the request's arrival, not from when its list is ready.
   const due = dueOf(ctx);
   // A list is read from its folder on first use: its routes answer once it has been.
-  return list.ready.then(() => ownRoute(ctx, list, request, url, due, keyed?.key));
+  return list.ready.then(() => ownRoute(ctx, list, request, url, due, key));
 }
-
-const ROUTES = new Set([
-  "/book",
-  "/list",
-  "/list/save",
-  "/list/saved",
-  "/list/read",
-  "/list/remove",
-  "/opds",
-  "/opds/list",
-  "/opds/search.xml",
-  "/opds/search",
-]);
 
 function ownRoute(
   ctx: LibraryContext,
@@ -250,41 +235,37 @@ function ownRoute(
   }
 }
 
-/** A page loaded for one of these routes: made into what the route asked for, and answered. */
+/** A page loaded for one of these routes: made into what the route asked for. */
 export async function deliver(
   ctx: LibraryContext,
-  waiting: Waiting,
+  asked: ReadingAsk,
   reading: PageReading,
   status?: number,
-): Promise<void> {
-  const delivery = waiting.delivery ?? "";
+): Promise<Reply> {
+  const delivery = asked.delivery ?? "";
   const what = delivery.startsWith(BOOK) ? "made into an e-book" : "saved to the reading list";
   // Neither is what was asked for: the answer says so, never with a 200 (a catalogue took it).
-  if (!isPage(reading)) {
-    waiting.answer(415, notPageHtml(reading), NO_STORE);
-    return;
-  }
+  if (!isPage(reading)) return htmlReply(415, notPageHtml(reading), NO_STORE);
   if (failedStatus(status)) {
     ctx.log(`Page not kept: ${reading.url} answered HTTP ${status}`);
-    waiting.answer(
+    return htmlReply(
       status >= 500 ? 502 : status,
       failedPageHtml(reading.url, status, what),
       NO_STORE,
     );
-    return;
   }
-  ctx.kept.keep(waiting.ereader, reading);
+  ctx.kept.keep(asked.ereader, reading);
+  const answered = overOf(asked.signal);
   if (delivery.startsWith(BOOK)) {
-    const made = { ereader: waiting.ereader, due: answerDue.get(waiting.request) };
+    const made = { ereader: asked.ereader, due: answerDue.get(asked.request) };
     const file = await bookFile(ctx, reading, delivery.slice(BOOK.length) as BookFormat, {
       ...made,
-      answered: waiting.settled,
-      wanted: () => !waiting.answered,
+      answered,
+      wanted: () => !asked.signal.aborted,
     });
-    waiting.answerFile(200, file);
-    return;
+    return fileReply(200, file);
   }
-  const list = ctx.listOf(waiting.request);
+  const list = ctx.listOf(asked.request);
   const answer =
     list === undefined
       ? {
@@ -292,37 +273,42 @@ export async function deliver(
           html: notice("Not paired", "This e-reader is not paired: reload the page to pair it."),
         }
       : await savedAnswer(ctx, list, reading, {
-          ereader: waiting.ereader,
-          due: answerDue.get(waiting.request),
-          answered: waiting.settled,
+          ereader: asked.ereader,
+          due: answerDue.get(asked.request),
+          answered,
         });
-  waiting.answer(answer.status, answer.html, "headers" in answer ? answer.headers : NO_STORE);
+  return htmlReply(answer.status, answer.html, "headers" in answer ? answer.headers : NO_STORE);
+}
+
+/** Settles once the request is over: what is still made for it is not wanted. */
+function overOf(signal: AbortSignal): Promise<void> {
+  if (signal.aborted) return Promise.resolve();
+  return new Promise((resolve) =>
+    signal.addEventListener("abort", () => resolve(), { once: true }),
+  );
 }
 
 /** A page not loaded that the e-reader's list holds: the page offering its saved copy. */
 export function savedCopy(
   ctx: LibraryContext,
-  waiting: Waiting,
+  asked: ReadingAsk,
   url: string,
   why: string,
 ): string | undefined {
-  const entry = ctx.listOf(waiting.request)?.entry(url);
+  const entry = ctx.listOf(asked.request)?.entry(url);
   return entry === undefined ? undefined : savedCopyHtml(url, why, entry);
 }
 
 /** A search asked for by a reading app: its results as an acquisition feed. */
 export async function deliverResults(
   ctx: LibraryContext,
-  waiting: Waiting,
+  asked: ReadingAsk,
   page: SearchPage,
-): Promise<void> {
-  const url = new URL(ctx.origin() + waiting.request.target);
+): Promise<Reply> {
+  const url = new URL(ctx.origin() + asked.request.target);
   const words = (url.searchParams.get("q") ?? "").trim();
   const key = keyedPathOf(url.pathname)?.key;
-  waiting.answerFile(
-    200,
-    feedFile(ACQUISITION_TYPE, searchFeed(feedContext(ctx, key), words, page)),
-  );
+  return fileReply(200, feedFile(ACQUISITION_TYPE, searchFeed(feedContext(ctx, key), words, page)));
 }
 
 async function book(
@@ -731,9 +717,14 @@ function listProblemPage(problem: string): string {
 }
 
 function formatOf(ctx: LibraryContext, value: string | null): BookFormat | undefined {
+  return bookFormatOf(value, ctx.convert !== undefined);
+}
+
+/** The e-book format a /book request asks for, when it can be made here. */
+export function bookFormatOf(value: string | null, kindle: boolean): BookFormat | undefined {
   if (value === null || value === "epub") return "epub";
   if (value === "text") return "text";
-  if (value === "azw3" && ctx.convert !== undefined) return "azw3";
+  if (value === "azw3" && kindle) return "azw3";
   return undefined;
 }
 

@@ -4,9 +4,10 @@
 import type { DocumentCache } from "../answer/document-cache.js";
 import { notAPageHtml } from "../answer/notice-pages.js";
 import { partAddress } from "../answer/parts.js";
+import type { Reply } from "../answer/reply.js";
 import type { SearchPage } from "../answer/search-page.js";
-import type { Waiting } from "../http/e-readers.js";
 import type { BrowserHandle } from "../platform/browser.js";
+import type { HttpRequest } from "../platform/http.js";
 import type { ConvertedPicture } from "../platform/pictures.js";
 import { articlePages } from "./article-pages.js";
 import { type ExtractorCall, NO_READER } from "./in-page/script.js";
@@ -15,6 +16,16 @@ import { PageReadingError, pageReadingOf } from "./page-reading-check.js";
 import { pictureAddress } from "./pictures/picture-route.js";
 import { PICTURE_LIMITS } from "./pictures/picture-service.js";
 import { numberPictures, type ReadingPicture } from "./pictures/reading-pictures.js";
+
+/** The request a reading is made for, as what it is made into needs it. */
+export interface ReadingAsk {
+  readonly ereader: string;
+  readonly request: HttpRequest;
+  /** What the reading is made into instead of an answer page, as its route named it. */
+  readonly delivery: string | undefined;
+  /** Aborted once the request is over: what is still made for it is not wanted. */
+  readonly signal: AbortSignal;
+}
 
 export interface ReadingCapture {
   /** The in-page reader: its call, and the whole of it for a document that did not get it. */
@@ -31,21 +42,21 @@ export interface ReadingCapture {
   /** Our links under an article ("Save as e-book", ...), for the page at this address. */
   readonly actions?: (address: string) => string;
   /**
-   * Makes the reading of a request that asked for more than a page (an e-book) and answers it;
+   * Makes the reading of a request that asked for more than a page (an e-book) into its answer;
    * status: the HTTP status its document came with, when it came from the network.
    */
   readonly deliver?: (
-    waiting: Waiting,
+    asked: ReadingAsk,
     reading: PageReading,
     status: number | undefined,
-  ) => Promise<void>;
+  ) => Promise<Reply>;
   /**
    * A page that could not be loaded (`why`) that the e-reader's reading list holds: our page
    * that says so and offers the saved copy; nothing when the list has none.
    */
-  readonly savedCopy?: (waiting: Waiting, url: string, why: string) => string | undefined;
+  readonly savedCopy?: (asked: ReadingAsk, url: string, why: string) => string | undefined;
   /** The same for a search whose results are asked for as something else (a catalogue's feed). */
-  readonly deliverResults?: (waiting: Waiting, page: SearchPage) => Promise<void>;
+  readonly deliverResults?: (asked: ReadingAsk, page: SearchPage) => Promise<Reply>;
 }
 
 export interface PictureCapture {
@@ -66,7 +77,7 @@ const TEXT_SCRIPT = "document.body ? document.body.innerText : ''";
  * pictures for the e-reader `reader` alone. status: its document's HTTP status, when known.
  */
 export async function readingPageHtml(
-  handle: BrowserHandle,
+  tab: BrowserHandle,
   url: string,
   capture: ReadingCapture,
   ereader: string,
@@ -75,7 +86,7 @@ export async function readingPageHtml(
 ): Promise<string> {
   const pictures = capture.withPictures?.();
   const scripts = pictures ?? capture;
-  const read = await readingOf(handle, url, unfinished ? scripts.unfinishedScript : scripts.script);
+  const read = await readingOf(tab, url, unfinished ? scripts.unfinishedScript : scripts.script);
   if (!isPage(read)) return notPageHtml(read);
   // A site's error page is shown as it is, but it is no article to save or make a book of.
   if (failedStatus(status)) {
@@ -99,12 +110,12 @@ export function failedStatus(status: number | undefined): status is number {
 
 /** The page read for a request that asked for more than its answer page; a file is no page. */
 export async function pageReadingFor(
-  handle: BrowserHandle,
+  tab: BrowserHandle,
   url: string,
   capture: ReadingCapture,
 ): Promise<PageReading> {
   // With pictures on, read as for the answer pages, so that a book can carry them.
-  return readingOf(handle, url, (capture.withPictures?.() ?? capture).script);
+  return readingOf(tab, url, (capture.withPictures?.() ?? capture).script);
 }
 
 /** The reading is of a document with text, not a picture or a file. */
@@ -177,20 +188,20 @@ export function noPageHtml(url: string, why: string): string {
 }
 
 async function readingOf(
-  handle: BrowserHandle,
+  tab: BrowserHandle,
   url: string,
   script: ExtractorCall,
 ): Promise<PageReading> {
   try {
     // A document made before its tab was given the reader gets the whole of it.
-    const value = await handle.evaluate(script.call);
-    const read = value === NO_READER ? await handle.evaluate(script.whole) : value;
+    const value = await tab.evaluate(script.call);
+    const read = value === NO_READER ? await tab.evaluate(script.whole) : value;
     // What the page is comes from the browser; the reading says only what is in it.
-    return pageReadingOf(read, url, handle.contentType() ?? "text/html");
+    return pageReadingOf(read, url, tab.contentType() ?? "text/html");
   } catch (error) {
     if (!(error instanceof PageReadingError)) throw error;
     // The reader's answer was of the wrong shape: the page's own text still carries its words.
-    const text = (await handle.evaluate(TEXT_SCRIPT)) ?? "";
+    const text = (await tab.evaluate(TEXT_SCRIPT)) ?? "";
     const blocks = text
       .split(/\n\s*\n/)
       .map((part) => part.trim())

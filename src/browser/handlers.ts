@@ -2,7 +2,6 @@ import type {
   BrowserCreation,
   BrowserHandle,
   BrowserNotifications,
-  DocumentResponse,
   FinishedLoad,
 } from "../platform/browser.js";
 import type { Refresh } from "../platform/screen.js";
@@ -54,7 +53,6 @@ export function handleRestarting(state: BrowserState, refresh: Refresh, retryInM
 export interface BrowserEvents {
   created(handle: BrowserHandle): void;
   loadFinished(handle: BrowserHandle, url: string, load: FinishedLoad): void;
-  documentResponded?(handle: BrowserHandle, url: string, response: DocumentResponse): void;
   restarting(why: string, retryInMs: number): void;
 }
 
@@ -76,7 +74,6 @@ export function browserNotifications(
       state.browserStatus = undefined;
       events.loadFinished(handle, url, load);
     },
-    documentResponded: (handle, url, response) => events.documentResponded?.(handle, url, response),
     restarting: (why, retryInMs) => {
       handleRestarting(state, refresh, retryInMs);
       events.restarting(why, retryInMs);

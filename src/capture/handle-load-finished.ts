@@ -1,143 +1,184 @@
-// The browser's load-finished callback: where a parked search or page request gets its answer.
-// What a load means (whose it is, a refusal, no page) is told here; each mode then answers in
-// its own room: text-capture.ts and reading-capture.ts.
+// The browser's load-finished callback: the screen learns of every load, and the load a request
+// awaits is captured here, as its kind captures it, into that request's answer. A page is
+// captured below (text-capture.ts, reading-capture.ts); a search brings its own capture.
 
+import { htmlReply, type Reply, showing } from "../answer/reply.js";
 import { noPageHtml } from "../article/page-capture.js";
-import type { Waiting } from "../http/e-readers.js";
-import type { BrowserHandle, DocumentResponse, FinishedLoad } from "../platform/browser.js";
-import { classifySearchLoad, statusRefusal } from "../search/instances/refusal.js";
-import { refusedPage } from "../search/instances/refused-page.js";
-import { readResultList } from "../search/results/read-result-list.js";
 import {
-  answerFailure,
-  answerNoResults,
+  type BrowserHandle,
+  type FinishedLoad,
+  LoadReplacedError,
+  type PageLoad,
+} from "../platform/browser.js";
+import {
+  type Asked,
   type CaptureContext,
+  CaptureFailedError,
+  type Following,
+  failurePage,
   movedOn,
-  notRead,
+  RequestOverError,
   readingOf,
+  type TabLoad,
+  whileAsked,
 } from "./capture-context.js";
-import { explainLoadError, shownLoadError } from "./load-failure.js";
-import {
-  answerReadingResults,
-  captureReadingPage,
-  unfinishedReading,
-  unfinishedReadingResults,
-} from "./reading-capture.js";
+import { NavigationError } from "./capture-error.js";
+import { explainLoadError } from "./load-failure.js";
+import { captureReadingPage, unfinishedReading } from "./reading-capture.js";
 import { refreshScript } from "./scripts.js";
-import {
-  answerTextResults,
-  captureTextPage,
-  type FoundList,
-  findList,
-  unfinishedText,
-} from "./text-capture.js";
+import { captureTextPage, unfinishedText } from "./text-capture.js";
 
-export type { CaptureContext, CaptureState } from "./capture-context.js";
+export type { Asked, CaptureContext, Following, Mode, TabLoad } from "./capture-context.js";
+export { CaptureFailedError, RequestOverError, whileAsked } from "./capture-context.js";
 
-export async function handleLoadFinished(
-  ctx: CaptureContext,
-  handle: BrowserHandle,
+/**
+ * How a request's kind makes its answer of a load of its own: nothing when this load does not
+ * answer (the page went on, and a later load of its navigation does).
+ */
+export type Capture<T> = (
+  tab: BrowserHandle,
   url: string,
   load: FinishedLoad,
-): Promise<void> {
-  const { state } = ctx;
+) => Promise<T | undefined>;
+
+/**
+ * Every finished load: the screen is refreshed and the tab recorded as the loaded one; the load
+ * a request awaits is then captured, and its answer returned. A load nobody awaits (the
+ * browser's first page) answers nobody. A capture that fails throws CaptureFailedError, which
+ * carries the answer the request still gets.
+ */
+export async function handleLoadFinished<T>(
+  ctx: CaptureContext,
+  tab: BrowserHandle,
+  url: string,
+  load: FinishedLoad,
+  capture?: Capture<T>,
+): Promise<T | undefined> {
   try {
     ctx.refresh();
-    state.loadedController = handle;
+    ctx.loaded(tab);
   } catch {
     // A screen that cannot be rebuilt must not keep the waiting request from its answer.
     ctx.log("---------------controller not assigned");
   }
-  // Only the load of the navigation a request started answers it; any other load answers nobody.
-  const waiting = state.currentRequests.forLoad(handle, load.navigation);
-  if (waiting === undefined) return;
-  if (waiting.kind === "search") {
-    await captureResults(ctx, handle, url, load, waiting);
-    return;
+  if (capture === undefined) return undefined;
+  return capture(tab, url, load);
+}
+
+/**
+ * The load's end, as the browser told it; rejects with NavigationError when the browser would
+ * not start it, LoadReplacedError, or RequestOverError once the request is over.
+ */
+export async function loadEnd(
+  tab: BrowserHandle,
+  asked: Following,
+  load: PageLoad,
+  url: string,
+): Promise<TabLoad> {
+  try {
+    const finished = await whileAsked(asked.signal, load.finished);
+    return asked.took(finished, tab);
+  } catch (error) {
+    if (error instanceof RequestOverError || error instanceof LoadReplacedError) throw error;
+    throw new NavigationError(url, error);
   }
-  if (answerNoPage(ctx, handle, url, load, waiting)) return;
+}
+
+/**
+ * Captures the loads of the request's navigation, from `first` on, until one answers it: a page
+ * that goes on by itself (a meta refresh, a script) is answered by the load it leads to.
+ */
+export async function captureLoads<T>(
+  ctx: CaptureContext,
+  tab: BrowserHandle,
+  asked: Following,
+  first: TabLoad,
+  capture: Capture<T>,
+): Promise<T> {
+  let seen = first;
+  for (;;) {
+    const answer = await whileAsked(
+      asked.signal,
+      handleLoadFinished(ctx, tab, seen.url, seen.load, capture),
+    );
+    if (answer !== undefined) return answer;
+    seen = await whileAsked(asked.signal, asked.nextLoad());
+  }
+}
+
+/** A page request's capture, in its mode. */
+export function pageCapture(ctx: CaptureContext, asked: Asked): Capture<Reply> {
+  return (tab, url, load) => capturePage(ctx, tab, url, load, asked);
+}
+
+async function capturePage(
+  ctx: CaptureContext,
+  tab: BrowserHandle,
+  url: string,
+  load: FinishedLoad,
+  asked: Asked,
+): Promise<Reply | undefined> {
+  const none = noPage(ctx, tab, url, load, asked);
+  if (none !== undefined) return none;
   // A page that goes on at once by a meta refresh is a redirect: the load it leads to, in the same
   // navigation, answers (a refused one with "Page refused"), not the page that said to go.
   let refresh: string | undefined;
   try {
-    refresh = await handle.evaluate(refreshScript);
+    refresh = await tab.evaluate(refreshScript);
   } catch (error) {
     // The refresh started before it was looked for: its own load answers.
-    if (movedOn(handle, waiting, error)) return;
-    throw error;
+    if (movedOn(tab, asked, error)) return undefined;
+    throw new CaptureFailedError(
+      failurePage("Page not read", "The text of the page could not be read."),
+      error,
+    );
   }
   if (refresh !== undefined && refresh !== "") {
     ctx.log(`Page refreshes at once to ${refresh}: ${url}`);
-    return;
+    return undefined;
   }
   const reading = readingOf(ctx);
-  const answered =
+  const reply =
     reading === undefined
-      ? await captureTextPage(handle, url, waiting)
-      : await captureReadingPage(reading, handle, url, waiting, load.status);
-  if (answered) state.currentRequests.showed(waiting.ereader, url);
+      ? await captureTextPage(tab, url, asked)
+      : await captureReadingPage(reading, tab, url, asked, load.status);
+  return reply === undefined ? undefined : showing(reply, url);
 }
 
-/**
- * A search's main document answered with a status that refuses: the search moves on at once,
- * without waiting for that page to load. With one instance the load is awaited and answered.
- */
-export function handleDocumentResponse(
+/** The answer to a load that gave no page, or the browser's own error page; else nothing. */
+export function noPage(
   ctx: CaptureContext,
-  handle: BrowserHandle,
-  response: DocumentResponse,
-): void {
-  const waiting = ctx.state.currentRequests.forLoad(handle, response.navigation);
-  if (waiting?.kind !== "search") return;
-  const attempt = ctx.state.searchAttempts.get(waiting);
-  const reason = statusRefusal(response.status);
-  if (attempt !== undefined && reason !== undefined) attempt.retryAfter = response.retryAfter;
-  if (attempt?.failsOver === true && reason !== undefined) attempt.refused(reason);
-}
-
-/** Answers a load that gave no page, or the browser's own error page; true when it did. */
-function answerNoPage(
-  ctx: CaptureContext,
-  handle: BrowserHandle,
+  tab: BrowserHandle,
   url: string,
   load: FinishedLoad,
-  waiting: Waiting,
-): boolean {
+  asked: Asked,
+): Reply | undefined {
   if (load.noPage !== undefined) {
     ctx.log(`Page not loaded: ${url}: ${load.noPage}`);
     // Reading mode says what the address gave (a file, a download) and links it.
     // Asked for as something else (an e-book), it is not what was asked for: no 200.
-    if (waiting.kind === "page" && readingOf(ctx) !== undefined) {
-      waiting.answer(waiting.delivery === undefined ? 200 : 415, noPageHtml(url, load.noPage));
-      return true;
+    if (asked.kind === "page" && readingOf(ctx) !== undefined) {
+      return htmlReply(asked.delivery === undefined ? 200 : 415, noPageHtml(url, load.noPage));
     }
-    answerFailure(waiting, "No page to show", `${url} gave no page: ${load.noPage}.`);
-    return true;
+    return failurePage("No page to show", `${url} gave no page: ${load.noPage}.`);
   }
-  const failed = handle.loadError();
-  if (failed !== undefined) {
-    const readable = readingOf(ctx) !== undefined;
-    const failure = explainLoadError(ctx.connectionFailures, url, failed, readable);
-    if (failure.refused !== undefined) {
-      waiting.answer(failure.refused.status, failure.refused.html);
-      return true;
-    }
-    const { loadError } = failure;
-    // Chromium's own error page has text, but it is not the page the user asked for.
-    ctx.log(`Page not loaded: ${url}: ${loadError}`);
-    // Saved to the reading list before: the e-reader is offered that copy.
-    const copy =
-      waiting.kind === "page" && waiting.delivery === undefined
-        ? readingOf(ctx)?.savedCopy?.(waiting, url, loadError)
-        : undefined;
-    if (copy !== undefined) {
-      waiting.answer(502, copy);
-      return true;
-    }
-    answerFailure(waiting, "Page not loaded", `${url} could not be loaded (${loadError}).`);
-    return true;
+  const failed = tab.loadError();
+  if (failed === undefined) return undefined;
+  const readable = readingOf(ctx) !== undefined;
+  const failure = explainLoadError(ctx.connectionFailures, url, failed, readable);
+  if (failure.refused !== undefined) {
+    return htmlReply(failure.refused.status, failure.refused.html);
   }
-  return false;
+  const { loadError } = failure;
+  // Chromium's own error page has text, but it is not the page the user asked for.
+  ctx.log(`Page not loaded: ${url}: ${loadError}`);
+  // Saved to the reading list before: the e-reader is offered that copy.
+  const copy =
+    asked.kind === "page" && asked.delivery === undefined
+      ? readingOf(ctx)?.savedCopy?.(asked, url, loadError)
+      : undefined;
+  if (copy !== undefined) return htmlReply(502, copy);
+  return failurePage("Page not loaded", `${url} could not be loaded (${loadError}).`);
 }
 
 /**
@@ -146,98 +187,55 @@ function answerNoPage(
  */
 export const LATE_READ_MS = 1800;
 
-/**
- * The deadline is near and the page has not finished loading: what it already shows is the
- * answer, sent once `due` settles (the deadline), when its document is the one the request asked
- * for and has text. False when there is nothing to send.
- */
-export async function captureUnfinished(
-  ctx: CaptureContext,
-  waiting: Waiting,
-  due: Promise<void> = Promise.resolve(),
-): Promise<boolean> {
-  // What was asked for instead of a page (an e-book, a feed) is never answered as a page.
-  if (waiting.delivery !== undefined) return false;
-  const { tab, navigation } = waiting;
-  if (tab === undefined || navigation === undefined) return false;
-  if (tab.shownNavigation() !== navigation || tab.loadError() !== undefined) return false;
-  const url = tab.url();
-  const reading = readingOf(ctx);
-  const read = async (): Promise<string | undefined> => {
-    if (waiting.kind === "search" && ctx.state.pages === "readable") {
-      return unfinishedReadingResults(ctx, tab, url, waiting);
-    }
-    if (waiting.kind === "page" && reading !== undefined) {
-      return unfinishedReading(reading, tab, url, waiting.ereader);
-    }
-    return unfinishedText(ctx, tab, url, waiting.kind);
-  };
-  const page = await Promise.race([
-    read(),
-    new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), LATE_READ_MS)),
-  ]);
-  if (page === undefined) return false;
-  // The page may still finish in time, and be answered as it is.
-  await Promise.race([due, waiting.settled]);
-  if (waiting.answered) return true;
-  ctx.log(`Page not finished, answered as it was: ${url}`);
-  if (waiting.answer(200, page)) ctx.state.currentRequests.showed(waiting.ereader, url);
-  return true;
+/** Reading what a page shows took longer than it may. */
+export class LateReadError extends Error {
+  constructor(url: string) {
+    super(`reading ${url} before its load took more than ${LATE_READ_MS} ms`);
+    this.name = "LateReadError";
+  }
 }
 
 /**
- * A search's page: the instance's answer, or its refusal, which the search's attempt may take on
- * to the next instance; otherwise it is answered as it is.
+ * A page request's time is nearly up and its page has not finished loading: what it already
+ * shows, read as its mode reads it, when its document is the one the request asked for and has
+ * text. Nothing when there is nothing to send; rejects with why the read failed.
  */
-async function captureResults(
+export function pageUnfinished(
   ctx: CaptureContext,
-  handle: BrowserHandle,
-  url: string,
-  load: FinishedLoad,
-  waiting: Waiting,
-): Promise<void> {
-  const attempt = ctx.state.searchAttempts.get(waiting);
-  // A status that refuses needs no look at the page.
-  const byStatus = attempt === undefined ? undefined : statusRefusal(load.status);
-  if (byStatus !== undefined && attempt?.refused(byStatus) === true) return;
-  const loadError =
-    load.noPage === undefined
-      ? shownLoadError(ctx.connectionFailures, url, handle.loadError())
-      : undefined;
-  const readable = ctx.state.pages === "readable";
-  let list: FoundList | undefined;
-  // Reading mode reads the page once, its own way: what it reads also tells a refusal.
-  let readList: string | undefined;
-  if (load.noPage === undefined && loadError === undefined) {
-    try {
-      if (readable) readList = await readResultList(handle);
-      else list = await findList(handle);
-    } catch (error) {
-      if (notRead(ctx, waiting, attempt, error)) return;
-      answerNoResults(waiting);
-      throw error;
-    }
+  tab: BrowserHandle,
+  load: PageLoad,
+  asked: Asked,
+): Promise<Reply | undefined> {
+  return lateRead(tab, load, asked, async (url) => {
+    const reading = readingOf(ctx);
+    const page =
+      reading === undefined
+        ? await unfinishedText(tab)
+        : await unfinishedReading(reading, tab, url, asked.ereader);
+    return page === undefined ? undefined : showing(htmlReply(200, page), url);
+  });
+}
+
+/** The late read of a load, in its time, when what the tab shows is that load's own page. */
+export async function lateRead(
+  tab: BrowserHandle,
+  load: PageLoad,
+  asked: Asked,
+  read: (url: string) => Promise<Reply | undefined>,
+): Promise<Reply | undefined> {
+  // What was asked for instead of a page (an e-book, a feed) is never answered as a page.
+  if (asked.delivery !== undefined) return undefined;
+  if (!load.shown() || tab.loadError() !== undefined) return undefined;
+  const url = tab.url();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      read(url),
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new LateReadError(url)), LATE_READ_MS);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
   }
-  const found = readable ? readList !== undefined : list !== undefined;
-  // With one instance its refusal is the answer, in words, when the page holds no list.
-  if (byStatus !== undefined && !found && load.noPage === undefined) {
-    ctx.log(`Search refused: ${url}: ${byStatus}`);
-    waiting.answer(502, refusedPage(url, byStatus, attempt?.retryAfter));
-    return;
-  }
-  if (attempt !== undefined && byStatus === undefined) {
-    const verdict = classifySearchLoad({
-      status: load.status,
-      navigationError: loadError,
-      noPage: load.noPage,
-      resultList: list?.html,
-      ...(readable ? { listFound: found } : {}),
-    });
-    if (verdict.kind === "answer") attempt.answered();
-    else if (attempt.refused(verdict.reason, verdict.unreachable)) return;
-  }
-  if (answerNoPage(ctx, handle, url, load, waiting)) return;
-  if (readable) await answerReadingResults(ctx, url, waiting, readList);
-  else answerTextResults(ctx, url, list, waiting);
-  ctx.state.currentRequests.showed(waiting.ereader, url);
 }

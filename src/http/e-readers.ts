@@ -1,33 +1,90 @@
 // Several e-readers at once: each gets a tab of its own, and a newer request of an e-reader
 // replaces only that e-reader's older one.
-import type { BrowserHandle, NavigationId } from "../platform/browser.js";
-import type { HttpFile, HttpRequest } from "../platform/http.js";
+import { overOf, type TabLoad } from "../capture/capture-context.js";
+import type { BrowserHandle, FinishedLoad, PageLoad } from "../platform/browser.js";
+import { type Answer, replacedAnswer } from "./failures.js";
 
-/** A search or page request waiting for its page, from one e-reader. */
-export interface Waiting {
-  /** The e-reader: its address as the server sees it. */
+/** One request's place as its e-reader's current one, from its arrival to its answer. */
+export interface Asking {
   readonly ereader: string;
-  readonly request: HttpRequest;
-  readonly kind: "search" | "page";
-  /** The tab it was given, once it has one. */
-  tab: BrowserHandle | undefined;
-  /** The navigation whose load answers it, once started. */
-  navigation: NavigationId | undefined;
-  /** Settles once it has been answered, by whoever answered it. */
-  readonly settled: Promise<void>;
-  readonly answered: boolean;
-  /**
-   * Answers it, unless it was answered already; true when this call answered it. Headers, when
-   * given, are added to the page's.
-   */
-  answer(status: number, html: string, headers?: Readonly<Record<string, string>>): boolean;
-  /** The same with a file (an e-book made of the page). */
-  answerFile(status: number, file: HttpFile): boolean;
-  /**
-   * What the page's reading is made into instead of an answer page (an e-book's format, or the
-   * reading list's keeping), as the route that parked it named it; nothing for an answer page.
-   */
-  readonly delivery: string | undefined;
+  /** Aborted once the request is over: answered, replaced, ended from outside, out of time. */
+  readonly signal: AbortSignal;
+  /** Settles with the answer given from outside: a newer request, the app closing, a restart. */
+  readonly ended: Promise<Answer>;
+  /** The tab it holds, once it has one. */
+  readonly tab: BrowserHandle | undefined;
+  /** The loads of its tab that belong to `load`'s navigation, from now on, each once. */
+  follow(load: PageLoad): void;
+  /** The browser's word on the load whose `finished` settled with `load` (its address above all). */
+  took(load: FinishedLoad, tab: BrowserHandle): TabLoad;
+  /** The next load of the followed navigation not taken yet (one the page started itself). */
+  nextLoad(): Promise<TabLoad>;
+}
+
+class Place implements Asking {
+  readonly ereader: string;
+  readonly ended: Promise<Answer>;
+  tab: BrowserHandle | undefined = undefined;
+  readonly #cut = new AbortController();
+  #end: (answer: Answer) => void = () => {};
+  readonly #told: (answer: Answer) => void;
+  #navigation: string | undefined;
+  readonly #loads: TabLoad[] = [];
+  #waiter: ((load: TabLoad) => void) | undefined;
+
+  constructor(ereader: string, told: (answer: Answer) => void) {
+    this.ereader = ereader;
+    this.#told = told;
+    this.ended = new Promise((resolve) => {
+      this.#end = resolve;
+    });
+  }
+
+  get signal(): AbortSignal {
+    return this.#cut.signal;
+  }
+
+  end(answer: Answer): void {
+    if (this.signal.aborted) return;
+    // Sent now: the app may be closing, and its server with it.
+    this.#told(answer);
+    this.#end(answer);
+    this.#cut.abort();
+  }
+
+  finish(): void {
+    this.#cut.abort();
+  }
+
+  follow(load: PageLoad): void {
+    this.#navigation = load.navigation;
+    this.#loads.length = 0;
+  }
+
+  /** True when the load is of the navigation it follows: it takes it. */
+  loaded(url: string, load: FinishedLoad): boolean {
+    if (this.signal.aborted || this.#navigation !== load.navigation) return false;
+    const waiter = this.#waiter;
+    this.#waiter = undefined;
+    if (waiter === undefined) this.#loads.push({ url, load });
+    else waiter({ url, load });
+    return true;
+  }
+
+  took(load: FinishedLoad, tab: BrowserHandle): TabLoad {
+    // The load settles `finished` in the same turn as the browser tells of it, before this runs.
+    const index = this.#loads.findIndex((seen) => seen.load === load);
+    if (index >= 0) return this.#loads.splice(0, index + 1)[index] as TabLoad;
+    return { url: tab.url(), load };
+  }
+
+  nextLoad(): Promise<TabLoad> {
+    const next = this.#loads.shift();
+    if (next !== undefined) return Promise.resolve(next);
+    return new Promise((resolve) => {
+      this.#waiter = resolve;
+    });
+  }
 }
 
 interface Tab {
@@ -38,7 +95,7 @@ interface Tab {
 }
 
 interface Turn {
-  readonly waiting: Waiting;
+  readonly waiting: Place;
   grant(tab: Tab | undefined): void;
 }
 
@@ -63,28 +120,25 @@ export interface EReadersOptions {
   readonly maxTabs: number;
   /** Opens another tab of the off-screen browser. */
   readonly openTab: () => Promise<BrowserHandle>;
-  /** Answers a request that a newer one of the same e-reader replaced. */
-  readonly replaced: (waiting: Waiting) => void;
   /** The time in ms, for the pace of replacing requests. */
   readonly now?: () => number;
 }
 
 /**
- * The waiting requests, one per e-reader, and the tabs they load their pages in. A request that
+ * The requests under way, one per e-reader, and the tabs they load their pages in. A request that
  * finds every tab busy waits its turn, in arrival order.
  */
 export class EReaders {
   readonly #options: EReadersOptions;
-  readonly #waiting = new Map<string, Waiting>();
+  readonly #waiting = new Map<string, Place>();
   readonly #tabs: Tab[] = [];
   readonly #turns: Turn[] = [];
   /** The page each e-reader was last shown, for its relative links. */
   readonly #pages = new Map<string, string>();
   #opening = 0;
   #clock = 0;
-  #navigations = 0;
   /** The requests that took the place of an older one of their e-reader. */
-  readonly #replacing = new WeakSet<Waiting>();
+  readonly #replacing = new WeakSet<Place>();
   readonly #paces = new Map<string, Pace>();
 
   constructor(options: EReadersOptions) {
@@ -97,96 +151,75 @@ export class EReaders {
     this.#tabs.push({ handle, owner: undefined, busy: false, lastUsed: 0 });
   }
 
-  /** Every request still waiting, oldest e-reader first. */
-  get waiting(): readonly Waiting[] {
+  /** Every request under way, oldest e-reader first. */
+  get waiting(): readonly Asking[] {
     return [...this.#waiting.values()];
   }
 
   /**
    * Makes the request the one its e-reader waits for; an older one of the same e-reader is
-   * answered as replaced. `answer` sends the answer and stops the request's deadline.
+   * ended as replaced. `told` sends an answer given from outside at once (it also settles
+   * `ended`). The request calls finish() once it has its answer.
    */
-  park(
-    ereader: string,
-    kind: "search" | "page",
-    request: HttpRequest,
-    answer: (status: number, html: string, headers?: Readonly<Record<string, string>>) => void,
-    delivery?: string,
-  ): Waiting {
-    let answered = false;
-    let settle = (): void => {};
-    const settled = new Promise<void>((resolve) => {
-      settle = resolve;
-    });
-    const done = (): boolean => {
-      if (answered) return false;
-      answered = true;
-      if (this.#waiting.get(ereader) === waiting) this.#waiting.delete(ereader);
-      settle();
-      return !request.answered;
-    };
-    const waiting: Waiting = {
-      ereader,
-      request,
-      kind,
-      delivery,
-      tab: undefined,
-      navigation: undefined,
-      settled,
-      get answered() {
-        return answered || request.answered;
-      },
-      answer: (status, html, headers) => {
-        if (!done()) return false;
-        answer(status, html, headers);
-        return true;
-      },
-      answerFile: (status, file) => {
-        if (!done()) return false;
-        request.answerDownload(status, file);
-        return true;
-      },
-    };
+  begin(ereader: string, told: (answer: Answer) => void = () => {}): Asking {
+    const place = new Place(ereader, told);
     const older = this.#waiting.get(ereader);
-    this.#waiting.set(ereader, waiting);
+    // The newest request goes last, as it arrived.
+    this.#waiting.delete(ereader);
+    this.#waiting.set(ereader, place);
     if (older !== undefined) {
-      this.#replacing.add(waiting);
-      this.#options.replaced(older);
+      this.#replacing.add(place);
+      older.end(replacedAnswer);
     }
-    return waiting;
+    return place;
   }
 
-  /** The request that a finished load answers: the one that started that navigation in that tab. */
-  forLoad(handle: BrowserHandle, navigation: NavigationId): Waiting | undefined {
-    for (const waiting of this.#waiting.values()) {
-      if (waiting.tab === handle && waiting.navigation === navigation) return waiting;
+  /** The request has its answer: it leaves, and what it still runs stops. */
+  finish(asking: Asking): void {
+    const place = asking as Place;
+    if (this.#waiting.get(place.ereader) === place) this.#waiting.delete(place.ereader);
+    place.finish();
+  }
+
+  /** Ends every request under way (that `which` names) with the answer, as when the app closes. */
+  endAll(answer: Answer, which: (asking: Asking) => boolean = () => true): void {
+    for (const place of [...this.#waiting.values()]) {
+      if (!which(place)) continue;
+      this.#waiting.delete(place.ereader);
+      place.end(answer);
     }
-    return undefined;
+  }
+
+  /**
+   * The browser told that a load of the tab finished: true when the request holding the tab
+   * follows that navigation (it takes the load), false when nobody waits for it.
+   */
+  loaded(handle: BrowserHandle, url: string, load: FinishedLoad): boolean {
+    for (const place of this.#waiting.values()) {
+      if (place.tab === handle && place.loaded(url, load)) return true;
+    }
+    return false;
   }
 
   /**
    * A tab for the request: its e-reader's own when idle, else an idle one (least recently used
    * first), else a new one while there may be more; otherwise it waits its turn. An e-reader
    * whose tab is still busy with its older request waits for that tab, and a request that
-   * replaced another waits for its e-reader's pace. Nothing when the request was answered before
+   * replaced another waits for its e-reader's pace. Nothing when the request was over before
    * its turn came.
    */
-  async tabFor(waiting: Waiting): Promise<BrowserHandle | undefined> {
-    if (this.#replacing.has(waiting) && !(await this.#paced(waiting))) return undefined;
-    const tab = await this.#take(waiting);
+  async acquire(asking: Asking): Promise<BrowserHandle | undefined> {
+    const place = asking as Place;
+    if (this.#replacing.has(place) && !(await this.#paced(place))) return undefined;
+    const tab = await this.#take(place);
     if (tab === undefined) return undefined;
-    if (waiting.answered) {
+    if (place.signal.aborted) {
       this.#release(tab);
       return undefined;
     }
-    tab.owner = waiting.ereader;
-    waiting.tab = tab.handle;
+    tab.owner = place.ereader;
+    place.tab = tab.handle;
     return tab.handle;
-  }
-
-  /** A new navigation's identity, never given before. */
-  nextNavigation(): NavigationId {
-    return `n${++this.#navigations}`;
   }
 
   /** The address of the page the e-reader was last shown, if any. */
@@ -208,10 +241,10 @@ export class EReaders {
    * Waits for a token of the request's e-reader; false when the request was answered meanwhile
    * (replaced by a newer one, which waits in its place), so that it never starts.
    */
-  async #paced(waiting: Waiting): Promise<boolean> {
+  async #paced(waiting: Place): Promise<boolean> {
     const now = this.#options.now ?? Date.now;
     for (;;) {
-      if (waiting.answered) return false;
+      if (waiting.signal.aborted) return false;
       const pace = this.#paceOf(waiting.ereader, now());
       if (pace.tokens >= 1) {
         pace.tokens--;
@@ -223,7 +256,7 @@ export class EReaders {
         new Promise<void>((resolve) => {
           timer = setTimeout(resolve, waitMs);
         }),
-        waiting.settled,
+        overOf(waiting.signal),
       ]);
       clearTimeout(timer);
     }
@@ -245,7 +278,7 @@ export class EReaders {
     return pace;
   }
 
-  #take(waiting: Waiting): Promise<Tab | undefined> {
+  #take(waiting: Place): Promise<Tab | undefined> {
     // Its older request still runs in its tab: it waits for that tab, never takes another.
     const holding = this.#tabs.some((tab) => tab.busy && tab.owner === waiting.ereader);
     const idle = holding ? undefined : this.#idleTab(waiting.ereader);
@@ -257,8 +290,9 @@ export class EReaders {
     return new Promise((resolve) => {
       const turn: Turn = { waiting, grant: resolve };
       this.#turns.push(turn);
-      // A request answered while it waits (replaced, too late) gives up its turn.
-      void waiting.settled.then(() => {
+      // A request over while it waits (replaced, too late) gives up its turn (overOf never
+      // rejects: nothing is lost by not awaiting it).
+      void overOf(waiting.signal).then(() => {
         const index = this.#turns.indexOf(turn);
         if (index >= 0) {
           this.#turns.splice(index, 1);

@@ -1,26 +1,16 @@
+import { errorPage } from "../answer/error-page.js";
 import { PageTargetError } from "../article/page-target.js";
+import { NavigationError } from "../capture/capture-error.js";
 import { UriError } from "./absolute-uri.js";
-import { errorPage } from "./error-page.js";
 import { SiteDecodeError } from "./route.js";
+
+export { NavigationError } from "../capture/capture-error.js";
 
 /** A search or page request came before the browser finished its first page. */
 export class BrowserNotReadyError extends Error {
   constructor(uri: string) {
     super(`the browser has not loaded its first page yet, so ${uri} cannot be served`);
     this.name = "BrowserNotReadyError";
-  }
-}
-
-/** The browser refused or failed to start loading an address. */
-export class NavigationError extends Error {
-  constructor(url: string, cause: unknown) {
-    super(
-      `the browser could not open ${url}: ${cause instanceof Error ? cause.message : String(cause)}`,
-      {
-        cause,
-      },
-    );
-    this.name = "NavigationError";
   }
 }
 

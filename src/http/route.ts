@@ -1,13 +1,39 @@
+import { type PartRequest, partOf } from "../answer/parts.js";
+import { keyedPathOf } from "../article/catalogue/feeds.js";
+import { bookFormatOf } from "../article/library.js";
+import { type PictureRequest, pictureRequestOf } from "../article/pictures/picture-route.js";
 import { SEARCH_PORT } from "./form-page.js";
 
+/** A request's route, parsed once: the route table hands it to its handler as it is. */
 export type Route =
-  { kind: "search"; query: string } | { kind: "page"; site: string } | { kind: "plain" };
+  | { kind: "search"; query: string }
+  | { kind: "page"; site: string }
+  | LibraryRoute
+  | { kind: "picture"; picture: PictureRequest }
+  | { kind: "part"; part: PartRequest }
+  | { kind: "plain" };
+
+/** Reading mode's own routes for the reading app: e-books, the reading list, the catalogue. */
+export interface LibraryRoute {
+  readonly kind: "library";
+  /** The request's address, a paired e-reader's catalogue key taken out of its path. */
+  readonly url: URL;
+  /** That key, for the links of what is answered. */
+  readonly key: string | undefined;
+}
+
+/** What reading mode's routes need to know of this device. */
+export interface ReadingRoutes {
+  /** Kindle books can be made here (Calibre is installed). */
+  readonly kindle: boolean;
+}
 
 /**
  * Plain prefix tests on the whole normalized URI, so a request that reached us under another host
- * name or port is plain. The value is everything after the first "=", not decoded.
+ * name or port is plain. The value is everything after the first "=", not decoded. In reading
+ * mode (`reading` given), its own routes come before the form.
  */
-export function routeOf(uri: string, ipAddress: string): Route {
+export function routeOf(uri: string, ipAddress: string, reading?: ReadingRoutes): Route {
   const origin = `http://${ipAddress}:${SEARCH_PORT}`;
   const equals = uri.indexOf("=");
   if (uri.startsWith(`${origin}/search?searchBox=`)) {
@@ -17,72 +43,63 @@ export function routeOf(uri: string, ipAddress: string): Route {
   if (uri.startsWith(`${origin}/webpage`) && equals >= 0) {
     return { kind: "page", site: uri.slice(equals + 1) };
   }
+  if (reading === undefined) return { kind: "plain" };
+  const library = libraryRouteOf(uri, origin, reading);
+  if (library !== undefined) return library;
+  const picture = pictureRequestOf(uri, origin);
+  if (picture !== undefined) return { kind: "picture", picture };
+  const part = partOf(uri, origin);
+  if (part !== undefined) return { kind: "part", part };
   return { kind: "plain" };
 }
 
-/** What SearX is told besides the words, as it names them; each only when the request gave it. */
-export interface SearchFilters {
-  /** Category names, separated by commas (SearX's own spelling). */
-  readonly categories?: string;
-  readonly timeRange?: string;
-  readonly language?: string;
-  readonly safesearch?: string;
-}
+const LIBRARY_PATHS = new Set([
+  "/book",
+  "/list",
+  "/list/save",
+  "/list/saved",
+  "/list/read",
+  "/list/remove",
+  "/opds",
+  "/opds/list",
+  "/opds/search.xml",
+  "/opds/search",
+]);
 
-/** A search as reading pages read it: the form's field decoded, SearX's page number and filters. */
-export interface ReadingSearch {
-  readonly words: string;
-  /** From 1; anything that is not a page number is the first page. */
-  readonly page: number;
-  readonly filters: SearchFilters;
-}
+const NEEDS_SITE = new Set(["/list/save", "/list/saved", "/list/read", "/list/remove"]);
 
-// Only values SearX itself would write pass on; anything else is left out rather than sent.
-const FILTERS: ReadonlyArray<readonly [keyof SearchFilters, string, RegExp]> = [
-  ["categories", "categories", /^[a-z0-9][a-z0-9 _-]{0,39}(,[a-z0-9][a-z0-9 _-]{0,39}){0,19}$/],
-  ["timeRange", "time_range", /^(day|week|month|year)$/],
-  ["language", "language", /^(all|auto|[a-z]{2,3}(-[A-Za-z0-9]{2,8}){0,2})$/i],
-  ["safesearch", "safesearch", /^[012]$/],
-];
-
-/** query: the search route's value, everything after the first "=" (the rest of the form too). */
-export function readingSearchOf(query: string): ReadingSearch {
-  const fields = new URLSearchParams(`searchBox=${query}`);
-  const pageno = fields.get("pageno") ?? "";
-  const page = /^[1-9][0-9]{0,5}$/.test(pageno) ? Number(pageno) : 1;
-  const filters: Record<string, string> = {};
-  for (const [key, name, valid] of FILTERS) {
-    const given = fields.get(name)?.trim() ?? "";
-    // SearX's category names are lower case; a language keeps its region's capitals.
-    const value = key === "categories" ? given.toLowerCase() : given;
-    if (value !== "" && valid.test(value)) filters[key] = value;
+function libraryRouteOf(
+  uri: string,
+  origin: string,
+  reading: ReadingRoutes,
+): LibraryRoute | undefined {
+  if (!uri.startsWith(`${origin}/`)) return undefined;
+  const url = new URL(uri);
+  // A paired e-reader's own catalogue, under its key: the same routes, whose links keep the key.
+  const keyed = keyedPathOf(url.pathname);
+  if (keyed !== undefined) {
+    if (keyed.route === undefined) return undefined;
+    url.pathname = keyed.route;
   }
-  return { words: fields.get("searchBox") ?? "", page, filters };
+  const path = url.pathname;
+  const site = url.searchParams.get("site") ?? "";
+  // Without an address these are plain requests (an unknown e-book format is still answered).
+  const needsSite =
+    (path === "/book" &&
+      bookFormatOf(url.searchParams.get("format"), reading.kindle) !== undefined) ||
+    NEEDS_SITE.has(path);
+  if (!LIBRARY_PATHS.has(path) || (needsSite && site === "")) return undefined;
+  return { kind: "library", url, key: keyed?.key };
 }
 
-/** The filters as form fields, "&name=value" each, in SearX's names. */
-export function filterFields(filters: SearchFilters): string {
-  return FILTERS.map(([key, name]) => {
-    const value = filters[key];
-    return value === undefined ? "" : `&${name}=${formEncode(value)}`;
-  }).join("");
-}
-
-/** Text as a form field's value in a URL: what a browser sends for a GET form. */
-export function formEncode(text: string): string {
-  return encodeURIComponent(text).replaceAll("%20", "+");
-}
-
-/**
- * The SearX search to open. Today's answers pass the query exactly as it came; reading pages send
- * the words alone, encoded again, the filters SearX knows, and the page number past the first.
- */
-export function searxSearchUrl(searchBaseUrl: string, query: string, readable: boolean): string {
-  if (!readable) return `${searchBaseUrl}search?q=${query}`;
-  const { words, page, filters } = readingSearchOf(query);
-  const pageno = page > 1 ? `&pageno=${page}` : "";
-  return `${searchBaseUrl}search?q=${formEncode(words)}${filterFields(filters)}${pageno}`;
-}
+export {
+  filterFields,
+  formEncode,
+  type ReadingSearch,
+  readingSearchOf,
+  type SearchFilters,
+  searxSearchUrl,
+} from "../answer/search-query.js";
 
 /** The page route's value does not decode to UTF-8 text; the message names the value. */
 export class SiteDecodeError extends Error {
@@ -123,6 +140,7 @@ export function decodeSite(site: string): string {
       Uint8Array.from(bytes),
     );
   } catch {
+    // The decoder says only that the bytes are not UTF-8: the error names the value instead.
     throw new SiteDecodeError(site, "does not decode as UTF-8");
   }
 }

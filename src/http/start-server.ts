@@ -1,41 +1,56 @@
+import type { PartRequest } from "../answer/parts.js";
+import { htmlReply, type Reply } from "../answer/reply.js";
+import type { RouteAnswer } from "../article/library.js";
 import { pageUrl } from "../article/page-target.js";
+import type { PictureRequest } from "../article/pictures/picture-route.js";
+import {
+  CaptureFailedError,
+  captureLoads,
+  type Following,
+  lateRead,
+  loadEnd,
+  type Mode,
+  pageCapture,
+  pageUnfinished,
+  RequestOverError,
+} from "../capture/handle-load-finished.js";
 import type { BrowserHandle } from "../platform/browser.js";
 import type { Clock } from "../platform/clock.js";
-import type { HttpFile, HttpListen, HttpRequest } from "../platform/http.js";
+import type { HttpListen, HttpRequest } from "../platform/http.js";
 import type { Log } from "../platform/log.js";
 import type { Refresh } from "../platform/screen.js";
-import {
-  type NoInternetReading,
-  navigate,
-  type SearchState,
-  serveSearch,
-} from "../search/serve-search.js";
+import { unfinishedResults } from "../search/results-capture.js";
+import { type Loading, type SearchContext, serveSearch } from "../search/serve-search.js";
 import { describeError, detach } from "../shared/detach.js";
 import { absoluteUri } from "./absolute-uri.js";
-import type { EReaders, Waiting } from "./e-readers.js";
-import {
-  type Answer,
-  BrowserNotReadyError,
-  failureAnswer,
-  replacedAnswer,
-  timeoutAnswer,
-} from "./failures.js";
+import type { Asking, EReaders } from "./e-readers.js";
+import { type Answer, BrowserNotReadyError, failureAnswer, timeoutAnswer } from "./failures.js";
 import { SEARCH_PORT } from "./form-page.js";
-import { decodeSite, readingSearchOf, routeOf } from "./route.js";
+import {
+  decodeSite,
+  type LibraryRoute,
+  type ReadingRoutes,
+  type Route,
+  readingSearchOf,
+  routeOf,
+} from "./route.js";
 
-export interface ServerState extends SearchState {
-  readonly ipAddress: string;
-  serverRunning: boolean;
-  /** The waiting search and page requests, one per e-reader, and their tabs. */
-  readonly currentRequests: EReaders;
-  readonly loadedController: BrowserHandle | undefined;
-  readonly searchFormHtml: string;
-  /** Reading mode answers with pages of our own. */
-  readonly pages: "text" | "readable";
+/** What the server reads of the app at this moment, and what it tells it. */
+export interface ServerApp {
+  readonly ipAddress: () => string;
+  readonly mode: () => Mode;
+  /** The tab whose load finished last: nothing before the browser's first page. */
+  readonly loadedTab: () => BrowserHandle | undefined;
+  /** The server is bound and serving (the app's `serverRunning`). */
+  readonly running: () => void;
 }
 
-export interface ServerContext {
-  readonly state: ServerState;
+export interface ServerContext extends SearchContext {
+  readonly app: ServerApp;
+  /** The requests under way, one per e-reader, and their tabs. */
+  readonly ereaders: EReaders;
+  /** The form of text mode. */
+  readonly searchFormHtml: string;
   readonly listen: HttpListen;
   readonly log: Log;
   readonly refresh: Refresh;
@@ -47,45 +62,26 @@ export interface ServerContext {
   readonly admit?: (request: HttpRequest) => HttpRequest | undefined;
   /** How long a search or page request may wait for its answer, from its arrival. */
   readonly answerTimeoutMs: number;
-  /**
-   * Near the deadline: answers, once `due` settles, with what the page shows so far; false when
-   * it shows nothing.
-   */
-  readonly answerUnfinished: (waiting: Waiting, due: Promise<void>) => Promise<boolean>;
   /** The form of reading mode. */
   readonly readingFormHtml: string;
-  readonly noInternetReading?: NoInternetReading;
   /** Gives a page loaded in reading mode its reader at the start of its document. */
   readonly extractorScript?: string;
-  /** Reading mode's later page of a reading, from memory, when the URI asks for one. */
-  readonly readingPart?: (uri: string, ereader: string) => string | undefined;
-  /** Reading mode's picture of a reading: true when the URI asks for one, answered in its time. */
-  readonly readingPicture?: (uri: string, request: HttpRequest) => boolean;
+  /** Reading mode's own routes, when it has them: what they need to know of this device. */
+  readonly readingRoutes?: ReadingRoutes;
+  /** Reading mode's later page of a reading, from memory. */
+  readonly readingPart?: (part: PartRequest, ereader: string) => string;
+  /** Reading mode's picture of a reading, answered in its time. */
+  readonly readingPicture?: (picture: PictureRequest, request: HttpRequest) => void;
   /** Reading mode's page for an address refused, given why. */
   readonly readingRefused?: (message: string) => string;
   /**
    * Reading mode's routes of its own (e-books, the reading list, the catalogue): how the request
-   * is answered, or nothing when the URI is none of them.
+   * is answered.
    */
-  readonly readingRoute?: (request: HttpRequest, uri: string) => Promise<RouteAnswer> | undefined;
+  readonly library?: (request: HttpRequest, route: LibraryRoute) => Promise<RouteAnswer>;
 }
 
-/**
- * What a route of reading mode's own answers: a page or a file at once, or a page or a search
- * loaded in the browser and made into what `delivery` names instead of an answer page.
- */
-export type RouteAnswer =
-  | {
-      readonly kind: "html";
-      readonly status: number;
-      readonly html: string;
-      readonly headers?: Readonly<Record<string, string>>;
-    }
-  | { readonly kind: "file"; readonly status: number; readonly file: HttpFile }
-  /** site: the page's address, decoded. */
-  | { readonly kind: "page"; readonly site: string; readonly delivery: string }
-  /** query: as the search route's value has it (the form's fields after "searchBox="). */
-  | { readonly kind: "search"; readonly query: string; readonly delivery: string };
+export type { RouteAnswer } from "../article/library.js";
 
 /** What a navigating request asks the browser for: a search (the route's query) or a page. */
 type Target = (
@@ -100,10 +96,10 @@ type Target = (
  * page; serving goes on.
  */
 export async function startServer(ctx: ServerContext): Promise<void> {
-  const { state, log } = ctx;
-  const server = await ctx.listen(state.ipAddress, SEARCH_PORT);
+  const { log } = ctx;
+  const server = await ctx.listen(ctx.app.ipAddress(), SEARCH_PORT);
   log(`Server running on IP : ${server.bound.description} On Port : ${server.bound.port}`);
-  state.serverRunning = true;
+  ctx.app.running();
   ctx.refresh();
 
   try {
@@ -124,160 +120,244 @@ function admittedRequest(ctx: ServerContext, request: HttpRequest): HttpRequest 
     return ctx.admit(request);
   } catch (error) {
     ctx.log(`Request not served: ${describeError(error)}`);
-    answerOpen(ctx.log, request, failureAnswer(error));
+    respond(ctx.log, request, replyOf(failureAnswer(error)));
     return undefined;
   }
 }
 
+/** Answers the request through the route table; its answer is written in one place, below. */
 function serveRequest(ctx: ServerContext, request: HttpRequest): void {
-  const { state, log } = ctx;
+  const { log } = ctx;
+  let answer: Promise<Reply | undefined>;
+  // Settles once the answer is out: only then is the request's tab let go.
+  let sent = (): void => {};
+  const out = new Promise<void>((resolve) => {
+    sent = resolve;
+  });
   try {
     const uri = absoluteUri(request);
     // A catalogue key opens an e-reader's list: it stays out of the log.
     log(`-----------------request : ${uri.replace(/\/opds\/k\/[0-9a-f]+/, "/opds/k/…")}`);
-    const route = routeOf(uri, state.ipAddress);
-    const readable = state.pages === "readable";
-    const own = readable && route.kind === "plain" ? ctx.readingRoute?.(request, uri) : undefined;
-    if (own !== undefined) {
-      detach(log, serveOwnRoute(ctx, request, uri, own));
-      return;
-    }
-    if (route.kind === "plain") {
-      if (readable && ctx.readingPicture?.(uri, request) === true) return;
-      const part = readable ? ctx.readingPart?.(uri, request.client) : undefined;
-      answerOpen(log, request, {
-        status: 200,
-        html: part ?? (readable ? ctx.readingFormHtml : state.searchFormHtml),
-      });
-      return;
-    }
-    // Reading mode answers an empty search with the form, without asking SearX.
-    if (readable && route.kind === "search" && readingSearchOf(route.query).words.trim() === "") {
-      answerOpen(log, request, { status: 200, html: ctx.readingFormHtml });
-      return;
-    }
-    let target: Target;
-    if (route.kind === "search") {
-      log("----AAH! HERE WE GO! I CATCHED!");
-      log(route.query);
-      readyController(state, uri);
-      target = { kind: "search", query: route.query, readable };
-    } else {
-      const site = decodeSite(route.site);
-      log(site);
-      // A relative address is read against the page this e-reader was shown last.
-      const controller = readyController(state, uri);
-      const shown = state.currentRequests.pageOf(request.client) ?? controller.url();
-      target = { kind: "page", url: pageUrl(site, shown, state.ipAddress) };
-    }
-    // Only a request that can be served takes its e-reader's place.
-    detach(log, serveNavigating(ctx, request, target));
+    const readable = ctx.app.mode() === "readable";
+    const route = routeOf(uri, ctx.app.ipAddress(), readable ? ctx.readingRoutes : undefined);
+    answer = routed(ctx, request, uri, route, out);
   } catch (error) {
-    log(`Request not served: ${describeError(error)}`);
-    answerOpen(
-      log,
-      request,
-      failureAnswer(error, state.pages === "readable" ? ctx.readingRefused : undefined),
-    );
+    answer = Promise.reject(error);
   }
+  detach(
+    log,
+    answer.then(
+      (reply) => {
+        if (reply !== undefined) respond(log, request, reply);
+        sent();
+      },
+      (error: unknown) => {
+        log(`Request not served: ${describeError(error)}`);
+        respond(log, request, replyOf(failureAnswer(error, refusedPageOf(ctx))));
+        sent();
+      },
+    ),
+  );
 }
 
-/** A route of reading mode's own: answered at once, or loaded as a page or search is. */
-async function serveOwnRoute(
+/**
+ * One handler per route, given the route as it was parsed; it answers with a value, or nothing
+ * when it answered the request itself (a picture, streamed when it is made).
+ */
+type Handler<R extends Route> = (
   ctx: ServerContext,
   request: HttpRequest,
   uri: string,
-  answer: Promise<RouteAnswer>,
-): Promise<void> {
-  const { state, log } = ctx;
-  try {
-    const route = await answer;
-    if (route.kind === "html") {
-      answerOpen(log, request, route, route.headers);
-      return;
-    }
-    if (route.kind === "file") {
-      if (!request.answered) request.answerDownload(route.status, route.file);
-      return;
-    }
-    let target: Target;
-    if (route.kind === "search") {
-      readyController(state, uri);
-      target = { kind: "search", query: route.query, readable: true, delivery: route.delivery };
-    } else {
-      const controller = readyController(state, uri);
-      const shown = state.currentRequests.pageOf(request.client) ?? controller.url();
-      const url = pageUrl(route.site, shown, state.ipAddress);
-      target = { kind: "page", url, delivery: route.delivery };
-    }
-    await serveNavigating(ctx, request, target);
-  } catch (error) {
-    log(`Request not served: ${describeError(error)}`);
-    answerOpen(log, request, failureAnswer(error, ctx.readingRefused));
-  }
+  route: R,
+  /** Settles once the answer is out. */
+  sent: Promise<void>,
+) => Promise<Reply | undefined>;
+
+const ROUTES: { readonly [K in Route["kind"]]: Handler<Extract<Route, { kind: K }>> } = {
+  search: answerSearch,
+  page: answerPage,
+  library: answerLibrary,
+  picture: async (ctx, request, _uri, route) => {
+    ctx.readingPicture?.(route.picture, request);
+    return undefined;
+  },
+  part: async (ctx, request, _uri, route) =>
+    htmlReply(200, ctx.readingPart?.(route.part, request.client) ?? ctx.readingFormHtml),
+  plain: async (ctx) =>
+    htmlReply(200, ctx.app.mode() === "readable" ? ctx.readingFormHtml : ctx.searchFormHtml),
+};
+
+function routed(
+  ctx: ServerContext,
+  request: HttpRequest,
+  uri: string,
+  route: Route,
+  sent: Promise<void>,
+): Promise<Reply | undefined> {
+  const handler = ROUTES[route.kind] as Handler<Route>;
+  return handler(ctx, request, uri, route, sent);
 }
 
-/** Parks the request, waits for a tab, navigates it, and holds the tab until the answer is out. */
-async function serveNavigating(
+async function answerSearch(
+  ctx: ServerContext,
+  request: HttpRequest,
+  uri: string,
+  route: Extract<Route, { kind: "search" }>,
+  sent: Promise<void>,
+): Promise<Reply> {
+  const readable = ctx.app.mode() === "readable";
+  // Reading mode answers an empty search with the form, without asking SearX.
+  if (readable && readingSearchOf(route.query).words.trim() === "") {
+    return htmlReply(200, ctx.readingFormHtml);
+  }
+  ctx.log("----AAH! HERE WE GO! I CATCHED!");
+  ctx.log(route.query);
+  readyController(ctx, uri);
+  return answerNavigating(ctx, request, { kind: "search", query: route.query, readable }, sent);
+}
+
+async function answerPage(
+  ctx: ServerContext,
+  request: HttpRequest,
+  uri: string,
+  route: Extract<Route, { kind: "page" }>,
+  sent: Promise<void>,
+): Promise<Reply> {
+  const site = decodeSite(route.site);
+  ctx.log(site);
+  const url = pageAddress(ctx, request, uri, site);
+  return answerNavigating(ctx, request, { kind: "page", url }, sent);
+}
+
+/** Reading mode's e-books, reading list and catalogue. */
+async function answerLibrary(
+  ctx: ServerContext,
+  request: HttpRequest,
+  uri: string,
+  route: LibraryRoute,
+  sent: Promise<void>,
+): Promise<Reply> {
+  if (ctx.library === undefined) return htmlReply(200, ctx.readingFormHtml);
+  return answerOwnRoute(ctx, request, uri, await ctx.library(request, route), sent);
+}
+
+/** A route of reading mode's own: answered at once, or loaded as a page or search is. */
+function answerOwnRoute(
+  ctx: ServerContext,
+  request: HttpRequest,
+  uri: string,
+  route: RouteAnswer,
+  sent: Promise<void>,
+): Promise<Reply> {
+  if (route.kind === "html" || route.kind === "file") return Promise.resolve(route);
+  if (route.kind === "search") {
+    readyController(ctx, uri);
+    const search = { kind: "search", query: route.query, readable: true } as const;
+    return answerNavigating(ctx, request, { ...search, delivery: route.delivery }, sent);
+  }
+  const url = pageAddress(ctx, request, uri, route.site);
+  return answerNavigating(ctx, request, { kind: "page", url, delivery: route.delivery }, sent);
+}
+
+/** A relative address is read against the page this e-reader was shown last. */
+function pageAddress(ctx: ServerContext, request: HttpRequest, uri: string, site: string): string {
+  const controller = readyController(ctx, uri);
+  const shown = ctx.ereaders.pageOf(request.client) ?? controller.url();
+  return pageUrl(site, shown, ctx.app.ipAddress());
+}
+
+/**
+ * A search or page request: it takes its e-reader's place, gets a tab in its turn, loads its
+ * page there and captures it, all within its deadline. Its answer is returned.
+ */
+async function answerNavigating(
   ctx: ServerContext,
   request: HttpRequest,
   target: Target,
-): Promise<void> {
-  const { state, log } = ctx;
-  const ereaders = state.currentRequests;
-  const ereader = request.client;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const waiting = ereaders.park(
-    ereader,
-    target.kind,
-    request,
-    (status, html, headers) => {
-      clearTimeout(timer);
-      answerOpen(log, request, { status, html }, headers);
-    },
-    target.delivery,
+  sent: Promise<void>,
+): Promise<Reply> {
+  const ereaders = ctx.ereaders;
+  // An answer from outside (a newer request, the app closing) is sent at once, here too.
+  const asking = ereaders.begin(request.client, (answer) =>
+    respond(ctx.log, request, replyOf(answer)),
   );
+  const asked = following(request, target, asking);
   // The deadline counts from the request's arrival, whatever it waits for.
   const deadline = ctx.clock.now().getTime() + ctx.answerTimeoutMs;
-  const lead = Math.min(LATE_READ_LEAD_MS, ctx.answerTimeoutMs / 2);
-  timer = setTimeout(() => detach(log, answerLate(ctx, waiting, lead)), ctx.answerTimeoutMs - lead);
-
-  let tab: BrowserHandle | undefined;
+  const loading: Loading = { load: undefined };
+  const work = loadAndCapture(ctx, asked, asking, target, deadline, loading, sent);
   try {
-    tab = await ereaders.tabFor(waiting);
-    // Answered before its turn came (replaced, or too late): it is never navigated.
-    if (tab === undefined) return;
-    if (target.kind === "search") {
-      await serveSearch(ctx, waiting, tab, target, deadline);
-    } else {
-      const navigation = ereaders.nextNavigation();
-      waiting.navigation = navigation;
-      const script = ctx.state.pages === "readable" ? ctx.extractorScript : undefined;
-      const failure = await Promise.race([
-        navigate(tab, target.url, navigation, script),
-        waiting.settled,
-      ]);
-      if (failure !== undefined) throw failure;
-      await waiting.settled;
-    }
-  } catch (error) {
-    log(`Request not served: e-reader ${ereader}: ${describeError(error)}`);
-    answer(
-      waiting,
-      failureAnswer(error, ctx.state.pages === "readable" ? ctx.readingRefused : undefined),
+    const reply = await inTime(ctx, asked, asking, work, () =>
+      readLate(ctx, asked, asking, loading),
     );
+    if (reply.shown !== undefined) ereaders.showed(asked.ereader, reply.shown);
+    return reply;
   } finally {
-    clearTimeout(timer);
-    if (tab !== undefined) {
-      // A request answered before its navigation settled (replaced, too late) keeps its tab
-      // until then: the next request starts only when the tab can serve it, never beside it.
-      await tab.navigationsSettled?.();
-      // The answer is out: the page is left for a blank one soon, unless the tab's next
-      // navigation comes first, so the tab is free at once.
-      detach(log, tab.idle());
-      ereaders.release(tab);
-    }
+    ereaders.finish(asking);
   }
+}
+
+function following(request: HttpRequest, target: Target, asking: Asking): Following {
+  return {
+    ereader: request.client,
+    request,
+    kind: target.kind,
+    delivery: target.delivery,
+    query: target.kind === "search" ? target.query : "",
+    signal: asking.signal,
+    follow: (load) => asking.follow(load),
+    took: (load, tab) => asking.took(load, tab),
+    nextLoad: () => asking.nextLoad(),
+  };
+}
+
+/**
+ * Waits for a tab and loads the target in it: the answer its load is captured into. The tab is
+ * held until that work is over and the request's answer (its own or another) is out.
+ */
+async function loadAndCapture(
+  ctx: ServerContext,
+  asked: Following,
+  asking: Asking,
+  target: Target,
+  deadline: number,
+  loading: Loading,
+  sent: Promise<void>,
+): Promise<Reply> {
+  const tab = await ctx.ereaders.acquire(asking);
+  // Over before its turn came (replaced, or too late): it is never loaded.
+  if (tab === undefined) throw new RequestOverError();
+  const work = (async (): Promise<Reply> => {
+    if (target.kind === "search") {
+      return serveSearch(ctx, asked, tab, target, deadline, loading);
+    }
+    const script = ctx.app.mode() === "readable" ? ctx.extractorScript : undefined;
+    const load = tab.load(target.url, script === undefined ? {} : { documentScript: script });
+    asked.follow(load);
+    loading.load = load;
+    const first = await loadEnd(tab, asked, load, target.url);
+    return captureLoads(ctx.capture, tab, asked, first, pageCapture(ctx.capture, asked));
+  })();
+  detach(ctx.log, releaseAfter(ctx, tab, work, sent));
+  return work;
+}
+
+/** The tab is let go once the work is over and its request's answer is out. */
+async function releaseAfter(
+  ctx: ServerContext,
+  tab: BrowserHandle,
+  work: Promise<Reply>,
+  sent: Promise<void>,
+): Promise<void> {
+  // The work's failure is its request's answer, made and logged where answers are made.
+  await work.catch(() => undefined);
+  await sent;
+  // A load the request gave up on may still be under way: the tab's next load replaces it, and
+  // the tab never sends the older one after it.
+  // The answer is out: the page is left for a blank one soon, unless the tab's next
+  // navigation comes first, so the tab is free at once.
+  detach(ctx.log, tab.idle());
+  ctx.ereaders.release(tab);
 }
 
 /**
@@ -286,57 +366,104 @@ async function serveNavigating(
  */
 export const LATE_READ_LEAD_MS = 1000;
 
-/** The deadline comes in `leadMs`: the page as far as it got, or the timeout page, at it. */
-async function answerLate(ctx: ServerContext, waiting: Waiting, leadMs: number): Promise<void> {
-  if (waiting.answered) return;
-  let dueTimer: ReturnType<typeof setTimeout> | undefined;
-  const due = new Promise<void>((resolve) => {
-    dueTimer = setTimeout(resolve, leadMs);
+const LATE = Symbol("late");
+
+/**
+ * The work's answer, unless the request is ended from outside first (replaced, closing, a
+ * restart), or its deadline comes: then what the page shows so far, read shortly before it,
+ * else the timeout page.
+ */
+async function inTime(
+  ctx: ServerContext,
+  asked: Following,
+  asking: Asking,
+  work: Promise<Reply>,
+  readLate: () => Promise<Reply | undefined>,
+): Promise<Reply> {
+  const timeoutMs = ctx.answerTimeoutMs;
+  const lead = Math.min(LATE_READ_LEAD_MS, timeoutMs / 2);
+  const done = work.catch((error: unknown) => failedReply(ctx, asked, error));
+  const ended = asking.ended.then(replyOf);
+  const lateTimer = delay(timeoutMs - lead);
+  const first = await Promise.race([done, ended, lateTimer.done.then(() => LATE)]);
+  lateTimer.stop();
+  if (first !== LATE) return first as Reply;
+  const late = readLate().catch((error: unknown) => {
+    ctx.log(
+      `Page not read before the deadline: e-reader ${asked.ereader}: ${describeError(error)}`,
+    );
+    return undefined;
   });
-  const answered = await ctx.answerUnfinished(waiting, due).catch((error: unknown) => {
-    ctx.log(`Request not served: e-reader ${waiting.ereader}: ${describeError(error)}`);
-    return false;
-  });
-  await Promise.race([due, waiting.settled]);
-  clearTimeout(dueTimer);
-  if (!answered && answer(waiting, timeoutAnswer(ctx.answerTimeoutMs))) {
-    ctx.log(`e-reader ${waiting.ereader}: no page within ${ctx.answerTimeoutMs} ms`);
+  const dueTimer = delay(lead);
+  const atDue = Promise.all([late, dueTimer.done]).then(([page]) => ({ late: page }));
+  const second = await Promise.race([done, ended, atDue]);
+  dueTimer.stop();
+  if (!("late" in second)) return second;
+  if (second.late === undefined) {
+    ctx.log(`e-reader ${asked.ereader}: no page within ${timeoutMs} ms`);
+    return replyOf(timeoutAnswer(timeoutMs));
   }
+  ctx.log(`Page not finished, answered as it was: ${second.late.shown ?? ""}`);
+  return second.late;
 }
 
-function readyController(state: ServerState, uri: string): BrowserHandle {
-  if (state.loadedController === undefined) throw new BrowserNotReadyError(uri);
-  return state.loadedController;
+/** What the page being loaded shows so far, as the request's kind and mode answer it. */
+async function readLate(
+  ctx: ServerContext,
+  asked: Following,
+  asking: Asking,
+  loading: Loading,
+): Promise<Reply | undefined> {
+  const { tab } = asking;
+  const { load } = loading;
+  // Still waiting for a tab, or for its first load to start: nothing shows.
+  if (tab === undefined || load === undefined) return undefined;
+  if (asked.kind === "page") return pageUnfinished(ctx.capture, tab, load, asked);
+  return lateRead(tab, load, asked, (url) => unfinishedResults(ctx.capture, tab, url, asked));
 }
 
-/** What a request replaced by a newer one of its e-reader is told. */
-export function answerReplaced(waiting: Waiting): void {
-  waiting.answer(replacedAnswer.status, replacedAnswer.html);
+/** The answer to work that failed; never for a request already over, whose answer went. */
+function failedReply(ctx: ServerContext, asked: Following, error: unknown): Promise<Reply> {
+  // Over: its answer came from elsewhere (a newer request, the deadline), which wins the race;
+  // what its work did after that, failed or not, is nobody's answer.
+  if (error instanceof RequestOverError || asked.signal.aborted)
+    return new Promise<never>(() => {});
+  if (error instanceof CaptureFailedError) {
+    ctx.log(`Page not captured: e-reader ${asked.ereader}: ${describeError(error.cause)}`);
+    return Promise.resolve(error.reply);
+  }
+  ctx.log(`Request not served: e-reader ${asked.ereader}: ${describeError(error)}`);
+  return Promise.resolve(replyOf(failureAnswer(error, refusedPageOf(ctx))));
 }
 
-/** Answers every request still waiting, as when the app closes or the browser is lost. */
-export function answerEveryone(
-  ereaders: EReaders,
-  result: Answer,
-  which: (waiting: Waiting) => boolean = () => true,
-): void {
-  for (const waiting of ereaders.waiting) if (which(waiting)) answer(waiting, result);
+function delay(ms: number): { done: Promise<void>; stop(): void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const done = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return { done, stop: () => clearTimeout(timer) };
 }
 
-function answer(waiting: Waiting, { status, html }: Answer): boolean {
-  return waiting.answer(status, html);
+function refusedPageOf(ctx: ServerContext): ((message: string) => string) | undefined {
+  return ctx.app.mode() === "readable" ? ctx.readingRefused : undefined;
 }
 
-/** Answers a request still open; a failure to send is logged, never thrown into the loop. */
-function answerOpen(
-  log: Log,
-  request: HttpRequest,
-  { status, html }: Answer,
-  headers?: Readonly<Record<string, string>>,
-): void {
+function readyController(ctx: ServerContext, uri: string): BrowserHandle {
+  const tab = ctx.app.loadedTab();
+  if (tab === undefined) throw new BrowserNotReadyError(uri);
+  return tab;
+}
+
+function replyOf({ status, html }: Answer): Reply {
+  return htmlReply(status, html);
+}
+
+/** The one place an answer is written; a failure to send is logged, never thrown into the loop. */
+function respond(log: Log, request: HttpRequest, reply: Reply): void {
   if (request.answered) return;
   try {
-    request.answer(status, html, headers);
+    if (reply.kind === "file") request.answerDownload(reply.status, reply.file);
+    else request.answer(reply.status, reply.html, reply.headers);
   } catch (error) {
     log(`Answer not sent: ${describeError(error)}`);
   }

@@ -12,16 +12,6 @@ export interface BrowserHandle {
    * own scripts cannot change it); nothing before one is shown.
    */
   contentType(): string | undefined;
-  /** The navigation whose page is shown at this moment, once one has been. */
-  shownNavigation(): NavigationId | undefined;
-  /**
-   * Completes when the browser has accepted the navigation, not when the page has loaded. The load
-   * that ends it (after any redirects, by HTTP or by the page itself) carries `navigation`.
-   * documentScript is given to its new documents, to run before the page's own scripts (the tab
-   * keeps it for its next navigations with the same script; one without it drops it). A document
-   * may still come without it, the first after it changed above all: its caller copes.
-   */
-  navigate(url: string, navigation: NavigationId, documentScript?: string): Promise<void>;
   /**
    * Opens url in the tab. The tab knows which navigation each of its loads belongs to: the load
    * that ends this one (after any redirects, by HTTP or by the page itself) settles `finished`,
@@ -42,11 +32,6 @@ export interface BrowserHandle {
    * loading stop, unless a navigation comes first. Settles once that is done or called off.
    */
   idle(): Promise<void>;
-  /**
-   * Settles once no navigation is under way in the tab, at once when there is none: a tab is
-   * handed to the next request only then, so that one tab runs one navigation at a time.
-   */
-  navigationsSettled?(): Promise<void>;
 }
 
 export interface LoadOptions {
@@ -85,7 +70,7 @@ export type NavigationId = string;
 
 /** How a load of the main document ended. */
 export interface FinishedLoad {
-  /** The navigate() call this load belongs to; loads the page started itself carry the last one. */
+  /** The load() this load belongs to; loads the page started itself carry the last one. */
   readonly navigation: NavigationId;
   /** The HTTP status of the main document, when it came from the network. */
   readonly status: number | undefined;

@@ -6,13 +6,26 @@ import { urlUuid } from "../../src/adapters/system/book-id.js";
 import { yazlZip } from "../../src/adapters/yazl-zip/yazl-zip.js";
 import { DocumentCache } from "../../src/answer/document-cache.js";
 import { KeptReadings } from "../../src/article/kept-readings.js";
-import { type LibraryContext, libraryRoute } from "../../src/article/library.js";
+import { type LibraryContext, libraryHandler } from "../../src/article/library.js";
 import type { PageReading } from "../../src/article/page-reading.js";
 import { PICTURE_LIMITS, PictureService } from "../../src/article/pictures/picture-service.js";
 import { ReadingList } from "../../src/article/reading-list/reading-list.js";
+import { routeOf } from "../../src/http/route.js";
+import type { RouteAnswer } from "../../src/http/start-server.js";
 import { ConversionDroppedError } from "../../src/platform/books.js";
+import type { HttpRequest } from "../../src/platform/http.js";
 import { FakeRequest } from "../capture/fakes.js";
 import { epubcheck, scratch } from "./books/book-tools.js";
+
+/** The route as the route table parses it, handed to the library's handler when it is one of its. */
+function libraryRoute(
+  ctx: LibraryContext,
+  request: HttpRequest,
+  uri: string,
+): Promise<RouteAnswer> | undefined {
+  const route = routeOf(uri, new URL(ctx.origin()).hostname, { kindle: ctx.convert !== undefined });
+  return route.kind === "library" ? libraryHandler(ctx, request, route) : undefined;
+}
 
 const ORIGIN = "http://127.0.0.5:8080";
 const ARTICLE = "https://example.org/a";

@@ -7,11 +7,9 @@ import { partHtml, partOf } from "../../src/answer/parts.js";
 import { NO_READER } from "../../src/article/in-page/script.js";
 import type { ReadingCapture } from "../../src/article/page-capture.js";
 import type { Block, PageReading } from "../../src/article/page-reading.js";
-import { handleLoadFinished } from "../../src/capture/handle-load-finished.js";
 import { pageTextScript, refreshScript } from "../../src/capture/scripts.js";
-import { EReaders } from "../../src/http/e-readers.js";
 import type { FinishedLoad } from "../../src/platform/browser.js";
-import { FakeBrowserHandle, FakeRequest } from "../capture/fakes.js";
+import { capturePageLoad, FakeBrowserHandle, FakeRequest } from "../capture/fakes.js";
 
 const READ = "read the page";
 const WHOLE = "read the page with the whole reader";
@@ -40,11 +38,6 @@ function run(
   } = {},
 ) {
   const request = new FakeRequest("/webpage?site=https%3A%2F%2Fnews.example%2Fstory");
-  const ereaders = new EReaders({
-    maxTabs: 1,
-    openTab: () => Promise.reject(new Error("no tabs here")),
-    replaced: (waiting) => waiting.answer(409, "replaced"),
-  });
   const handle = new FakeBrowserHandle("tab", {
     [READ]: value,
     [WHOLE]: options.whole,
@@ -52,11 +45,6 @@ function run(
     "document.body ? document.body.innerText : ''": "Its words.\n\nMore words.",
   });
   if (options.shownType !== undefined) handle.shownType = options.shownType;
-  const waiting = ereaders.park(request.client, "page", request, (status, html) =>
-    request.answer(status, html),
-  );
-  waiting.tab = handle;
-  waiting.navigation = "n1";
   const documents = new DocumentCache({
     maxDocuments: 4,
     maxBytes: 1_000_000,
@@ -69,15 +57,10 @@ function run(
     documents,
   };
   const lines: string[] = [];
-  const done = handleLoadFinished(
+  const done = capturePageLoad(
     {
-      state: {
-        loadedController: undefined,
-        currentRequests: ereaders,
-        ipAddress: "127.0.0.5",
-        pages: options.pages ?? "readable",
-        searchAttempts: new WeakMap(),
-      },
+      mode: () => options.pages ?? "readable",
+      loaded: () => {},
       log: (line) => lines.push(line),
       refresh: () => undefined,
       reading: capture,
@@ -85,6 +68,7 @@ function run(
     handle,
     "https://news.example/story",
     options.load ?? loaded,
+    request,
   );
   return { request, handle, documents, done };
 }

@@ -280,6 +280,9 @@ after(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
+/** The adapter's own navigation, below the port's load(). */
+const tabOf = (handle: BrowserHandle): ChromiumTab => handle as ChromiumTab;
+
 let navigations = 0;
 const nextId = () => `test-${++navigations}`;
 
@@ -291,7 +294,7 @@ async function load(
 ): Promise<Note[]> {
   const from = notes.notes.length;
   const id = nextId();
-  await handle.navigate(url, id, documentScript);
+  await tabOf(handle).navigate(url, id, documentScript);
   return notes.until(from, (note) => isFinished(note) && note.load?.navigation === id);
 }
 
@@ -346,7 +349,7 @@ test("navigate completes once the request is out, though the server never answer
     heldArrived = resolve;
   });
   const from = recorder.notes.length;
-  await recorder.handle.navigate(`${base}/hold`, nextId());
+  await tabOf(recorder.handle).navigate(`${base}/hold`, nextId());
   await arrived;
   assert.deepEqual(recorder.notes[from], { kind: "loadStarted", url: `${base}/hold` });
   // The page is between documents: an evaluate gets no answer, and fails in time as a call that
@@ -364,7 +367,7 @@ test("navigate completes once the request is out, though the server never answer
 });
 
 test("a URL Chromium refuses rejects navigate with its address, and nothing loads", async () => {
-  await assert.rejects(recorder.handle.navigate("not a url", nextId()), (error: unknown) => {
+  await assert.rejects(tabOf(recorder.handle).navigate("not a url", nextId()), (error: unknown) => {
     assert.ok(error instanceof NavigationRejectedError);
     assert.match(error.message, /"not a url"/);
     return true;
@@ -467,7 +470,7 @@ test("with blocking off, images load; close() leaves no Chromium process and no 
 
   seen.length = 0;
   const from = own.notes.length;
-  await own.handle.navigate(`${base}/images`, nextId());
+  await tabOf(own.handle).navigate(`${base}/images`, nextId());
   assertWholeLoad(await own.until(from, isFinished), `${base}/images`);
   assert.equal(seen.filter((s) => s.path === "/pic").length, 5);
 
@@ -494,7 +497,7 @@ test("with blocking off, images load; close() leaves no Chromium process and no 
   assert.deepEqual(processesUsing(profile), [], "no process of that browser is left");
   assert.equal(existsSync(profile), false, "the profile is gone");
   await plain.close();
-  await assert.rejects(own.handle.navigate(`${base}/`, nextId()), BrowserClosedError);
+  await assert.rejects(tabOf(own.handle).navigate(`${base}/`, nextId()), BrowserClosedError);
   await assert.rejects(own.handle.evaluate("1;"), BrowserClosedError);
   await assert.rejects(plain.runBrowser(), BrowserClosedError);
 });
@@ -586,7 +589,7 @@ test("an idle tab runs nothing until its next navigation, which works as before"
 test("a page whose load a hanging resource holds back is read once it is parsed and quiet", async () => {
   const notes = await load(`${base}/held-back`);
   assert.equal(notes.at(-1)?.kind, "loadFinished");
-  assert.equal(recorder.handle.shownNavigation(), `test-${navigations}`);
+  assert.equal(tabOf(recorder.handle).shownNavigation(), `test-${navigations}`);
   assert.equal(await recorder.handle.evaluate(TEXT_SCRIPT), "ready to read");
   await load(`${base}/agent`);
 });
@@ -758,7 +761,7 @@ test("load() right after a navigation to about:blank is settled by its own page,
   const handle = recorder.handle;
   for (const first of ["about:blank", "data:text/html,<p>data</p>"]) {
     // Chromium answers such a navigation before its document commits.
-    await handle.navigate(first, nextId());
+    await tabOf(handle).navigate(first, nextId());
     const next = handle.load(`${base}/agent`);
     const finished = await next.finished;
     assert.deepEqual(finished, { navigation: next.navigation, status: 200 });

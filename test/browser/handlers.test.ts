@@ -15,11 +15,9 @@ function refusingHandle(): BrowserHandle {
   return {
     url: refuse("url"),
     loadError: refuse("loadError"),
-    navigate: refuse("navigate"),
     load: refuse("load"),
     evaluate: refuse("evaluate"),
     idle: refuse("idle"),
-    shownNavigation: refuse("shownNavigation"),
     contentType: refuse("contentType"),
   };
 }

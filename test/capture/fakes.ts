@@ -1,6 +1,14 @@
 // Fakes for the capture: they record what they are asked and refuse anything unscripted.
+import type { Reply } from "../../src/answer/reply.js";
+import {
+  type Asked,
+  type CaptureContext,
+  CaptureFailedError,
+  handleLoadFinished,
+  pageCapture,
+} from "../../src/capture/handle-load-finished.js";
 import { refreshScript } from "../../src/capture/scripts.js";
-import type { BrowserHandle, PageLoad } from "../../src/platform/browser.js";
+import type { BrowserHandle, FinishedLoad, PageLoad } from "../../src/platform/browser.js";
 import {
   type BoundAddress,
   type HttpFile,
@@ -46,19 +54,11 @@ export class FakeBrowserHandle implements BrowserHandle {
     throw new Error(`${this.#name}: load(${url}) was not scripted`);
   }
 
-  navigate(url: string): Promise<void> {
-    return Promise.reject(new Error(`${this.#name}: navigate(${url}) was not scripted`));
-  }
-
   async evaluate(script: string): Promise<string | undefined> {
     if (!this.#scripts.has(script)) throw new Error(`${this.#name}: unscripted script ${script}`);
     this.evaluated.push(script);
     const value = this.#scripts.get(script);
     return typeof value === "function" ? value() : value;
-  }
-
-  shownNavigation(): string | undefined {
-    return "n1";
   }
 
   idle(): Promise<void> {
@@ -121,4 +121,49 @@ export class FakeRequest implements HttpRequest {
     this.files.push(file);
     this.answers.push({ status, html: file.contentType });
   }
+}
+
+/** A page request as its capture sees it, not over. */
+export function pageAsked(request: FakeRequest, delivery?: string): Asked {
+  return {
+    ereader: request.client,
+    request,
+    kind: "page",
+    delivery,
+    query: "",
+    signal: new AbortController().signal,
+  };
+}
+
+/**
+ * The load captured as the request function captures its page request's load: its answer (or,
+ * when the capture failed, the answer it still gets) is sent on the request.
+ */
+export async function capturePageLoad(
+  ctx: CaptureContext,
+  handle: BrowserHandle,
+  url: string,
+  load: FinishedLoad,
+  request: FakeRequest,
+  delivery?: string,
+): Promise<void> {
+  let reply: Reply | undefined;
+  try {
+    reply = await handleLoadFinished(
+      ctx,
+      handle,
+      url,
+      load,
+      pageCapture(ctx, pageAsked(request, delivery)),
+    );
+  } catch (error) {
+    if (error instanceof CaptureFailedError) sendReply(request, error.reply);
+    throw error;
+  }
+  if (reply !== undefined) sendReply(request, reply);
+}
+
+export function sendReply(request: HttpRequest, reply: Reply): void {
+  if (reply.kind === "html") request.answer(reply.status, reply.html, reply.headers);
+  else request.answerDownload(reply.status, reply.file);
 }

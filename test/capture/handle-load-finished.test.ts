@@ -2,10 +2,17 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
+import type { Reply } from "../../src/answer/reply.js";
 import {
-  captureUnfinished,
-  handleDocumentResponse,
+  type Asked,
+  type CaptureContext,
+  CaptureFailedError,
   handleLoadFinished,
+  lateRead,
+  pageCapture,
+  pageUnfinished,
+  RequestOverError,
+  whileAsked,
 } from "../../src/capture/handle-load-finished.js";
 import {
   pageTextScript,
@@ -13,10 +20,14 @@ import {
   resultsScript,
   urlsScript,
 } from "../../src/capture/scripts.js";
-import { EReaders, type Waiting } from "../../src/http/e-readers.js";
-import type { BrowserHandle, FinishedLoad } from "../../src/platform/browser.js";
+import type { BrowserHandle, FinishedLoad, PageLoad } from "../../src/platform/browser.js";
 import { readSearchPageScript } from "../../src/search/results/results-extractor.js";
-import type { SearchAttempt } from "../../src/search/serve-search.js";
+import {
+  type Judging,
+  resultsCapture,
+  unfinishedResults,
+  type Verdict,
+} from "../../src/search/results-capture.js";
 import { EvaluationError } from "../../src/shared/evaluation-error.js";
 import { readingFixturesDir } from "../article/fixtures.js";
 import { FakeBrowserHandle, FakeRequest } from "./fakes.js";
@@ -27,60 +38,135 @@ const fixture = (name: string, file: string): string =>
 const oscarRow = fixture("oscar-cats", "source.html");
 const simpleList = fixture("simple-cats", "source.html");
 
+/** A request under way, as the request function holds it, loading in `tab` with navigation n1. */
+interface Parked {
+  readonly request: FakeRequest;
+  readonly tab: BrowserHandle;
+  readonly asked: Asked;
+  /** How the failover treats its search's page; none by default (one instance, as capture sees it). */
+  judging: Judging;
+  /** What the search's page came to, for the failover: answered, refused, or asked again. */
+  readonly told: string[];
+  /** Its answer from elsewhere (a newer load, the deadline): it is over. */
+  answer(status: number, html: string): void;
+}
+
 interface World {
   readonly state: {
     loadedController: BrowserHandle | undefined;
-    readonly currentRequests: EReaders;
     readonly ipAddress: string;
     pages: "text" | "readable";
-    readonly searchAttempts: WeakMap<Waiting, SearchAttempt>;
   };
   readonly lines: string[];
   refreshes: number;
-  /** Parks the request as its e-reader's, loading in `tab` with navigation n1. */
-  park(request: FakeRequest, tab: BrowserHandle): Waiting;
+  readonly ctx: CaptureContext;
+  /** The request begins as its e-reader's, loading in `tab` with navigation n1. */
+  park(request: FakeRequest, tab: BrowserHandle): Parked;
+  /**
+   * The browser tells of a finished load: the request that follows it captures it (its answer
+   * sent), any other load answers nobody, as the app routes them.
+   */
   run(handle: BrowserHandle, url?: string, load?: FinishedLoad): Promise<void>;
 }
 
 function world(refreshFails = false): World {
-  const ereaders = new EReaders({
-    maxTabs: 1,
-    openTab: () => Promise.reject(new Error("no tabs here")),
-    replaced: (waiting) => waiting.answer(409, "replaced"),
-  });
+  const parked: Parked[] = [];
+  const state: World["state"] = {
+    loadedController: undefined,
+    ipAddress: "127.0.0.5",
+    pages: "text",
+  };
+  const lines: string[] = [];
+  const ctx: CaptureContext = {
+    mode: () => state.pages,
+    loaded: (tab) => {
+      state.loadedController = tab;
+    },
+    log: (line) => lines.push(line),
+    refresh: () => {
+      w.refreshes++;
+      if (refreshFails) throw new Error("the screen is gone");
+    },
+  };
+  const send = (one: Parked, reply: Reply): void => {
+    if (reply.kind === "html") one.request.answer(reply.status, reply.html);
+    else one.request.answerDownload(reply.status, reply.file);
+  };
   const w: World = {
-    state: {
-      loadedController: undefined,
-      currentRequests: ereaders,
-      ipAddress: "127.0.0.5",
-      pages: "text",
-      searchAttempts: new WeakMap(),
-    },
-    lines: [],
+    state,
+    lines,
     refreshes: 0,
+    ctx,
     park: (request, tab) => {
-      const kind = request.target.startsWith("/search") ? "search" : "page";
-      const waiting = ereaders.park(request.client, kind, request, (status, html) =>
-        request.answer(status, html),
-      );
-      waiting.tab = tab;
-      waiting.navigation = "n1";
-      return waiting;
-    },
-    run: (handle, url = "http://127.0.0.1:8888/search?q=cats", load = loaded) =>
-      handleLoadFinished(
-        {
-          state: w.state,
-          log: (line) => w.lines.push(line),
-          refresh: () => {
-            w.refreshes++;
-            if (refreshFails) throw new Error("the screen is gone");
-          },
+      const search = request.target.startsWith("/search");
+      const cut = new AbortController();
+      for (const older of parked) {
+        if (older.asked.ereader === request.client && !older.asked.signal.aborted) {
+          older.answer(409, "replaced");
+        }
+      }
+      const one: Parked = {
+        request,
+        tab,
+        asked: {
+          ereader: request.client,
+          request,
+          kind: search ? "search" : "page",
+          delivery: undefined,
+          query: search ? request.target.slice(request.target.indexOf("=") + 1) : "",
+          signal: cut.signal,
         },
-        handle,
-        url,
-        load,
-      ),
+        judging: { failsOver: false, record: false, mayRetry: () => false, retryAfter: undefined },
+        told: [],
+        answer: (status, html) => {
+          request.answer(status, html);
+          cut.abort();
+        },
+      };
+      parked.push(one);
+      return one;
+    },
+    run: async (handle, url = "http://127.0.0.1:8888/search?q=cats", load = loaded) => {
+      const one = parked.find(
+        (p) => p.tab === handle && load.navigation === "n1" && !p.asked.signal.aborted,
+      );
+      if (one === undefined) {
+        await handleLoadFinished(ctx, handle, url, load);
+        return;
+      }
+      try {
+        if (one.asked.kind === "page") {
+          const reply = await whileAsked(
+            one.asked.signal,
+            handleLoadFinished(ctx, handle, url, load, pageCapture(ctx, one.asked)),
+          );
+          if (reply !== undefined) {
+            send(one, reply);
+            one.answer = () => {};
+          }
+          return;
+        }
+        const capture = resultsCapture(ctx, one.asked, one.judging);
+        const verdict: Verdict | undefined = await whileAsked(
+          one.asked.signal,
+          handleLoadFinished(ctx, handle, url, load, capture),
+        );
+        if (verdict === undefined) return;
+        if (verdict.kind === "refused") one.told.push(`refused: ${verdict.reason}`);
+        else if (verdict.kind === "retry") one.told.push(`failed: ${verdict.reason}`);
+        else {
+          if (verdict.answered === true) one.told.push("answered");
+          if (verdict.refusal !== undefined) one.told.push(`refused: ${verdict.refusal.reason}`);
+          send(one, verdict.reply);
+        }
+      } catch (error) {
+        if (error instanceof RequestOverError) return;
+        if (error instanceof CaptureFailedError) send(one, error.reply);
+        throw error;
+      } finally {
+        if (one.request.answered) parked.splice(parked.indexOf(one), 1);
+      }
+    },
   };
   return w;
 }
@@ -97,6 +183,14 @@ function waitingIn(request: FakeRequest, handle: BrowserHandle, refreshFails = f
 const search = (): FakeRequest => new FakeRequest("/search?searchBox=cats");
 const pageRequest = (): FakeRequest =>
   new FakeRequest("/webpage?site=http%3A%2F%2F127.0.0.1%3A8889%2Fpage%2Fabout");
+
+/** A load under way whose page the tab shows. */
+const shownLoad = (): PageLoad => ({
+  navigation: "n1",
+  responded: new Promise(() => {}),
+  finished: new Promise(() => {}),
+  shown: () => true,
+});
 
 test("the first page with no request only refreshes and records the handle", async () => {
   const w = world();
@@ -343,7 +437,7 @@ test("a newer request of the same e-reader during the capture gets nothing of th
   const second = new FakeRequest("/search?searchBox=dogs");
   const handle = new FakeBrowserHandle("slow", {
     [resultsScript]: async () => {
-      w.park(second, handle).navigation = "n2";
+      w.park(second, new FakeBrowserHandle("its own tab"));
       return oscarRow;
     },
   });
@@ -351,7 +445,6 @@ test("a newer request of the same e-reader during the capture gets nothing of th
   await w.run(handle);
   assert.deepEqual(first.answers, [{ status: 409, html: "replaced" }]);
   assert.deepEqual(second.answers, [], "the newer request waits for its own load");
-  assert.equal(w.state.currentRequests.forLoad(handle, "n2")?.request, second);
 });
 
 const strayLoads: ReadonlyArray<{ title: string; load: FinishedLoad; other?: boolean }> = [
@@ -382,7 +475,7 @@ test("once answered, a request leaves at once: a second load of its navigation s
   await w.run(handle);
   await w.run(handle);
   assert.equal(request.answers.length, 1);
-  assert.deepEqual(w.state.currentRequests.waiting, []);
+  assert.equal(w.refreshes, 2, "the second load only refreshes the screen");
 });
 
 test("a navigation that gave no page answers at once, saying why and naming the address", async () => {
@@ -421,25 +514,18 @@ for (const [title, request] of [
 }
 
 /**
- * Records what the capture tells the search's attempt; `takesOver`: another instance is left;
- * `retries`: the deadline leaves time to ask again after a failed reading.
+ * The failover's view of the search's page: `takesOver`: another instance is left; `retries`:
+ * the deadline leaves time to ask again after a failed reading. Returns what the page came to.
  */
-function attemptFor(w: World, waiting: Waiting, takesOver: boolean, retries = false): string[] {
-  const told: string[] = [];
-  w.state.searchAttempts.set(waiting, {
-    failsOver: takesOver,
-    answered: () => told.push("answered"),
-    refused: (reason) => {
-      told.push(`refused: ${reason}`);
-      return takesOver;
-    },
-    failed: (reason) => {
-      told.push(`failed: ${reason}`);
-      return retries;
-    },
-    retryAfter: undefined,
-  });
-  return told;
+function attemptFor(
+  _w: World,
+  parked: Parked,
+  takesOver: boolean,
+  retries = false,
+  retryAfter?: string,
+): string[] {
+  parked.judging = { failsOver: takesOver, record: true, mayRetry: () => retries, retryAfter };
+  return parked.told;
 }
 
 const notRun = (): Promise<string | undefined> =>
@@ -465,11 +551,16 @@ for (const row of failedReadings) {
     w.state.pages = row.pages;
     const told = attemptFor(w, w.park(request, handle), false, row.retries);
     await w.run(handle);
-    assert.deepEqual(told, [
-      "failed: the script could not be run in the page: Runtime.evaluate: no answer within 10000 ms",
-    ]);
-    if (row.retries) assert.deepEqual(request.answers, []);
-    else {
+    if (row.retries) {
+      assert.deepEqual(told, [
+        "failed: the script could not be run in the page: Runtime.evaluate: no answer within 10000 ms",
+      ]);
+      assert.deepEqual(request.answers, []);
+    } else {
+      assert.deepEqual(told, []);
+      assert.deepEqual(w.lines, [
+        "Search page not read: the script could not be run in the page: Runtime.evaluate: no answer within 10000 ms",
+      ]);
       assert.equal(request.answers[0]?.status, 502);
       assert.match(request.answers[0]?.html ?? "", /Search page not read/);
     }
@@ -488,9 +579,8 @@ for (const pages of ["text", "readable"] as const) {
     const w = world();
     w.state.pages = pages;
     const waiting = w.park(request, handle);
-    const told = attemptFor(w, waiting, false);
-    const ctx = { state: w.state, log: (line: string) => w.lines.push(line), refresh: () => {} };
-    handleDocumentResponse(ctx, handle, { navigation: "n1", status: 429, retryAfter: "30" });
+    // What its Retry-After said, as its early response gave it.
+    const told = attemptFor(w, waiting, false, false, "30");
     await w.run(handle, "http://127.0.0.1:8888/search?q=cats", { navigation: "n1", status: 429 });
     assert.deepEqual(told, ["refused: too many requests"]);
     assert.equal(request.answers.length, 1);
@@ -520,13 +610,16 @@ for (const pages of ["text", "readable"] as const) {
     const w = world();
     w.state.pages = pages;
     const request = new FakeRequest("/search?searchBox=cats");
-    const waiting = w.park(request, tab);
-    const ctx = { state: w.state, log: (line: string) => w.lines.push(line), refresh: () => {} };
-    assert.equal(await captureUnfinished(ctx, waiting), true);
-    const [answer] = request.answers;
+    const { asked } = w.park(request, tab);
+    const answer = await lateRead(tab, shownLoad(), asked, (url) =>
+      unfinishedResults(w.ctx, tab, url, asked),
+    );
+    assert.equal(answer?.kind, "html");
     assert.equal(answer?.status, 200);
-    if (pages === "readable") assert.equal(answer?.html, read("expected.html"));
-    else assert.match(answer?.html ?? "", /^<html><head><script>function post/);
+    assert.equal(answer?.shown, "http://127.0.0.1:8888/search?q=cats");
+    const html = answer?.kind === "html" ? answer.html : "";
+    if (pages === "readable") assert.equal(html, read("expected.html"));
+    else assert.match(html, /^<html><head><script>function post/);
   });
 }
 
@@ -582,7 +675,6 @@ for (const row of searchLoads) {
     assert.deepEqual(told, [row.told]);
     if (row.answer === undefined) {
       assert.deepEqual(request.answers, [], "the next instance's load answers");
-      assert.equal(w.state.currentRequests.waiting.length, 1);
     } else {
       assert.deepEqual(request.answers, [row.answer]);
     }
@@ -598,71 +690,6 @@ test("with one instance, a refusal is told and the page answered as it is", asyn
   assert.deepEqual(told, ["refused: not reachable (net::ERR_CONNECTION_REFUSED)"]);
   assert.equal(request.answers[0]?.status, 502);
   assert.match(request.answers[0]?.html ?? "", /gone\.example.*net::ERR_CONNECTION_REFUSED/);
-});
-
-const responses: ReadonlyArray<{
-  title: string;
-  request: () => FakeRequest;
-  status: number;
-  takesOver: boolean;
-  told: string[];
-}> = [
-  {
-    title: "a search's 429 moves on before its page loads",
-    request: search,
-    status: 429,
-    takesOver: true,
-    told: ["refused: too many requests"],
-  },
-  {
-    title: "a search's 503 moves on before its page loads",
-    request: search,
-    status: 503,
-    takesOver: true,
-    told: ["refused: server error 503"],
-  },
-  {
-    title: "a search's 200 waits for its page",
-    request: search,
-    status: 200,
-    takesOver: true,
-    told: [],
-  },
-  {
-    title: "with one instance, a search's 429 waits for its page, answered as ever",
-    request: search,
-    status: 429,
-    takesOver: false,
-    told: [],
-  },
-];
-for (const row of responses) {
-  test(`the main document's status: ${row.title}`, () => {
-    const request = row.request();
-    const handle = new FakeBrowserHandle("responding");
-    const w = world();
-    const told = attemptFor(w, w.park(request, handle), row.takesOver);
-    handleDocumentResponse(
-      { state: w.state, log: (line) => w.lines.push(line), refresh: () => undefined },
-      handle,
-      { navigation: "n1", status: row.status },
-    );
-    assert.deepEqual(told, row.told);
-    assert.deepEqual(request.answers, []);
-  });
-}
-
-test("the main document's status of an older navigation or of a page request tells nobody", () => {
-  const w = world();
-  const handle = new FakeBrowserHandle("responding");
-  const ctx = { state: w.state, log: (line: string) => w.lines.push(line), refresh: () => {} };
-  const told = attemptFor(w, w.park(search(), handle), true);
-  handleDocumentResponse(ctx, handle, { navigation: "n0", status: 429 });
-  assert.deepEqual(told, []);
-  const page = pageRequest();
-  w.park(page, handle);
-  handleDocumentResponse(ctx, handle, { navigation: "n1", status: 429 });
-  assert.deepEqual(page.answers, []);
 });
 
 test("in reading mode, with other instances left, a bot-check page moves on and a result page is read as reading mode reads it", async () => {
@@ -701,17 +728,52 @@ test("in reading mode a search whose time ran out is read as our page, as far as
   const handle = new Loading("loading", {
     [readSearchPageScript]: JSON.stringify(JSON.parse(read("expected.json"))),
   });
-  const w = waitingIn(request, handle);
+  const w = world();
   w.state.pages = "readable";
-  const waiting = w.state.currentRequests.forLoad(handle, "n1");
-  assert.ok(waiting !== undefined);
-  const ctx = { state: w.state, log: (line: string) => w.lines.push(line), refresh: () => {} };
-  assert.equal(await captureUnfinished(ctx, waiting), true);
-  assert.deepEqual(handle.evaluated, [readSearchPageScript]);
-  assert.equal(request.answers[0]?.status, 200);
-  assert.match(request.answers[0]?.html ?? "", /<h1>Results for cats<\/h1>/);
-  assert.match(
-    request.answers[0]?.html ?? "",
-    /categories=news&amp;pageno=2" rel="next">More results/,
+  const { asked } = w.park(request, handle);
+  const answer = await lateRead(handle, shownLoad(), asked, (url) =>
+    unfinishedResults(w.ctx, handle, url, asked),
   );
+  assert.deepEqual(handle.evaluated, [readSearchPageScript]);
+  assert.equal(answer?.status, 200);
+  const html = answer?.kind === "html" ? answer.html : "";
+  assert.match(html, /<h1>Results for cats<\/h1>/);
+  assert.match(html, /categories=news&amp;pageno=2" rel="next">More results/);
+});
+
+for (const { title, text, answer } of [
+  { title: "its text so far, under a line that says so", text: "Half a page", answer: true },
+  { title: "nothing when it shows no text yet", text: " ", answer: false },
+]) {
+  test(`a page whose time is up is answered with what it shows: ${title}`, async () => {
+    class ShownTab extends FakeBrowserHandle {
+      override url(): string {
+        return "http://127.0.0.1:8889/page/slow";
+      }
+    }
+    const tab = new ShownTab("late", { [pageTextScript]: text });
+    const w = world();
+    const { asked } = w.park(pageRequest(), tab);
+    const late = await pageUnfinished(w.ctx, tab, shownLoad(), asked);
+    if (!answer) {
+      assert.equal(late, undefined);
+      return;
+    }
+    assert.equal(late?.shown, "http://127.0.0.1:8889/page/slow");
+    assert.match(
+      late?.kind === "html" ? late.html : "",
+      /had not finished loading[\s\S]*Half a page/,
+    );
+  });
+}
+
+test("a page whose time is up shows nothing of a load that is not its own, nor of what was asked for as a book", async () => {
+  const tab = new FakeBrowserHandle("late", { [pageTextScript]: "Another page" });
+  const w = world();
+  const { asked } = w.park(pageRequest(), tab);
+  const notShown = { ...shownLoad(), shown: () => false };
+  assert.equal(await pageUnfinished(w.ctx, tab, notShown, asked), undefined);
+  const book = { ...asked, delivery: "book:epub" };
+  assert.equal(await pageUnfinished(w.ctx, tab, shownLoad(), book), undefined);
+  assert.deepEqual(tab.evaluated, []);
 });

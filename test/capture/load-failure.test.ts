@@ -1,10 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { handleLoadFinished } from "../../src/capture/handle-load-finished.js";
 import { explainLoadError, shownLoadError } from "../../src/capture/load-failure.js";
-import { EReaders } from "../../src/http/e-readers.js";
 import type { ConnectionFailure, ConnectionFailures } from "../../src/platform/egress.js";
-import { FakeBrowserHandle, FakeRequest } from "./fakes.js";
+import { capturePageLoad, FakeBrowserHandle, FakeRequest } from "./fakes.js";
 
 const SOCKS = "net::ERR_SOCKS_CONNECTION_FAILED";
 const WHY = "leads to 127.0.0.31 on this device's loopback, which the e-reader may not reach";
@@ -71,25 +69,10 @@ async function load(failures: ConnectionFailures, url: string) {
   const request = new FakeRequest(`/webpage?site=${encodeURIComponent(url)}`);
   const lines: string[] = [];
   const handle = new FakeBrowserHandle("error page", {}, SOCKS);
-  const ereaders = new EReaders({
-    maxTabs: 1,
-    openTab: () => Promise.reject(new Error("no tabs here")),
-    replaced: (waiting) => waiting.answer(409, "replaced"),
-  });
-  const waiting = ereaders.park(request.client, "page", request, (status, html) =>
-    request.answer(status, html),
-  );
-  waiting.tab = handle;
-  waiting.navigation = "n1";
-  await handleLoadFinished(
+  await capturePageLoad(
     {
-      state: {
-        loadedController: undefined,
-        currentRequests: ereaders,
-        ipAddress: "127.0.0.5",
-        pages: "text",
-        searchAttempts: new WeakMap(),
-      },
+      mode: () => "text",
+      loaded: () => {},
       log: (line) => lines.push(line),
       refresh: () => {},
       connectionFailures: failures,
@@ -97,6 +80,7 @@ async function load(failures: ConnectionFailures, url: string) {
     handle,
     url,
     { navigation: "n1", status: undefined },
+    request,
   );
   return { request, lines, handle };
 }

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { errorPage } from "../../src/answer/error-page.js";
 import { refusedPageHtml } from "../../src/answer/notice-pages.js";
 import { PageTargetError } from "../../src/article/page-target.js";
 import { UriError } from "../../src/http/absolute-uri.js";
-import { errorPage } from "../../src/http/error-page.js";
 import {
   BrowserNotReadyError,
   failureAnswer,

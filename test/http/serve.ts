@@ -1,14 +1,14 @@
 import type { TestContext } from "node:test";
 import { listenNodeHttp } from "../../src/adapters/node-http/node-http-server.js";
-import { EReaders, type Waiting } from "../../src/http/e-readers.js";
+import type { CaptureContext } from "../../src/capture/handle-load-finished.js";
+import { EReaders } from "../../src/http/e-readers.js";
 import { searchFormHtml } from "../../src/http/form-page.js";
-import { answerReplaced, type ServerContext, startServer } from "../../src/http/start-server.js";
-import type { BrowserHandle } from "../../src/platform/browser.js";
+import { type ServerContext, startServer } from "../../src/http/start-server.js";
+import type { BrowserHandle, FinishedLoad } from "../../src/platform/browser.js";
 import type { Clock } from "../../src/platform/clock.js";
 import type { HttpServer } from "../../src/platform/http.js";
 import { type InstancePool, newPool } from "../../src/search/instances/failover.js";
 import type { LastRefusal } from "../../src/search/instances/search-run.js";
-import type { SearchAttempt } from "../../src/search/serve-search.js";
 
 export const SEARCH_BASE = "https://searx.test/";
 /** Stands for the reading form: the server sends it as it is given. */
@@ -27,10 +27,44 @@ export interface TestState {
   searchInstance: string | undefined;
   lastRefusal: LastRefusal | undefined;
   noInternet?: boolean;
-  searchAttempts: WeakMap<Waiting, SearchAttempt>;
 }
 
 export const systemClock: Clock = { now: () => new Date() };
+
+/** The server's view of the test's state, as the app wires its own. */
+export function testServing(
+  state: TestState,
+): Pick<ServerContext, "app" | "ereaders" | "instances" | "searchFormHtml"> {
+  return {
+    app: {
+      ipAddress: () => state.ipAddress,
+      mode: () => state.pages,
+      loadedTab: () => state.loadedController,
+      running: () => {
+        state.serverRunning = true;
+      },
+    },
+    ereaders: state.currentRequests,
+    instances: state,
+    searchFormHtml: state.searchFormHtml,
+  };
+}
+
+/** The capture's view of the test's state. */
+export function testCapture(
+  state: TestState,
+  log: (line: string) => void,
+  refresh: () => void,
+): CaptureContext {
+  return {
+    mode: () => state.pages,
+    loaded: (tab) => {
+      state.loadedController = tab;
+    },
+    log,
+    refresh,
+  };
+}
 
 export interface Serving {
   readonly state: TestState;
@@ -39,6 +73,14 @@ export interface Serving {
   /** startServer's completion: settles when serving has ended. */
   readonly done: Promise<void>;
   readonly server: HttpServer;
+  /** The app's loadFinished notification: a load the request holding its tab follows is its own. */
+  readonly told: (handle: BrowserHandle, url: string, load: FinishedLoad) => void;
+}
+
+function told(state: TestState): Serving["told"] {
+  return (handle, url, load) => {
+    state.currentRequests.loaded(handle, url, load);
+  };
 }
 
 /**
@@ -65,7 +107,6 @@ export async function serve(
       const tab = tabs.shift();
       return tab === undefined ? Promise.reject(new Error("no more tabs")) : Promise.resolve(tab);
     },
-    replaced: answerReplaced,
   });
   const state: TestState = {
     ipAddress: address,
@@ -77,7 +118,6 @@ export async function serve(
     instancePool: newPool(options.instances ?? [SEARCH_BASE]),
     searchInstance: (options.instances ?? [SEARCH_BASE])[0],
     lastRefusal: undefined,
-    searchAttempts: new WeakMap(),
   };
   const logs: string[] = [];
   const refreshes = { count: 0 };
@@ -86,20 +126,22 @@ export async function serve(
   const refreshed = new Promise<void>((resolve) => {
     running = resolve;
   });
+  const log = (line: string) => logs.push(line);
+  const refresh = () => {
+    refreshes.count++;
+    running();
+  };
   const ctx: ServerContext = {
-    state,
+    ...testServing(state),
     listen: async (host, port) => {
       bound = await listenNodeHttp(host, port);
       return bound;
     },
-    log: (line) => logs.push(line),
-    refresh: () => {
-      refreshes.count++;
-      running();
-    },
+    log,
+    refresh,
     clock: systemClock,
     answerTimeoutMs: options.answerTimeoutMs ?? 60_000,
-    answerUnfinished: async () => false,
+    capture: testCapture(state, log, refresh),
     readingFormHtml: READING_FORM,
     extractorScript: READER_SCRIPT,
   };
@@ -110,5 +152,5 @@ export async function serve(
   });
   await Promise.race([refreshed, done]);
   if (bound === undefined) throw new Error(`the server on ${address} did not start`);
-  return { state, logs, refreshes, done, server: bound };
+  return { state, logs, refreshes, done, server: bound, told: told(state) };
 }

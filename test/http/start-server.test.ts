@@ -1,9 +1,19 @@
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { test } from "node:test";
 import { listenNodeHttp } from "../../src/adapters/node-http/node-http-server.js";
-import type { Waiting } from "../../src/http/e-readers.js";
+import { pageTextHtml } from "../../src/capture/page-text.js";
+import {
+  pageTextScript,
+  refreshScript,
+  resultsScript,
+  urlsScript,
+} from "../../src/capture/scripts.js";
+import type { Asking } from "../../src/http/e-readers.js";
 import { searchFormHtml } from "../../src/http/form-page.js";
 import { type ServerContext, startServer } from "../../src/http/start-server.js";
+import { fixturesDir } from "../capture/fixtures.js";
 import { LOOPBACK } from "../helpers/loopback.js";
 import { FakeBrowserHandle } from "./fake-browser.js";
 import { exchangeRaw, type Reply, send, watch } from "./http-client.js";
@@ -14,12 +24,28 @@ import {
   serve,
   systemClock,
   type TestState,
+  testCapture,
+  testServing,
 } from "./serve.js";
 
 const RESULTS = "https://searx.test/search?q=cats";
 
-/** The one request waiting, as the capture would find it. */
-function parkedIn(state: TestState): Waiting {
+// A simple theme's result list, and what text mode makes of it.
+const LIST = readFileSync(join(fixturesDir, "simple-cats", "source.html"), "utf8");
+const REWRITTEN = readFileSync(join(fixturesDir, "simple-cats", "expected.html"), "utf8");
+
+/** The search's page loads, holding the result list. */
+function finishSearch(browser: FakeBrowserHandle): void {
+  browser.finish({ [resultsScript]: undefined, [urlsScript]: LIST });
+}
+
+/** The page loads, with this text. */
+function finishPage(browser: FakeBrowserHandle, text: string): void {
+  browser.finish({ [refreshScript]: "", [pageTextScript]: text });
+}
+
+/** The one request under way. */
+function parkedIn(state: TestState): Asking {
   const [waiting, ...more] = state.currentRequests.waiting;
   assert.ok(waiting !== undefined, "a request is waiting");
   assert.deepEqual(more, [], "one request is waiting");
@@ -90,7 +116,7 @@ test("a bound server logs its address, shows it and answers plain requests with 
 test("in reading mode: the reading form, an empty search answered with it, SearX's page number", async (t) => {
   const address = LOOPBACK["server/start-server"][10];
   const browser = new FakeBrowserHandle(RESULTS);
-  const { state } = await serve(t, address, { loaded: browser, pages: "readable" });
+  await serve(t, address, { loaded: browser, pages: "readable" });
   for (const target of ["/", "/search?searchBox=", "/search?searchBox=++&pageno=2"]) {
     const reply = await send(address, target);
     assert.equal(reply.status, 200);
@@ -103,16 +129,18 @@ test("in reading mode: the reading form, an empty search answered with it, SearX
   let navigation = browser.nextNavigation();
   const search = watch(send(address, "/search?searchBox=red+apples&pageno=2"));
   assert.equal(await navigation, `${SEARCH_BASE}search?q=red+apples&pageno=2`);
-  parkedIn(state).answer(200, "results");
-  assert.equal((await search.promise).text, "results");
+  // Reading mode's own reading of it: here the search gave no page.
+  browser.finish({}, { noPage: "a download" });
+  assert.equal((await search.promise).status, 502);
 
   // A page gets the reader with its document; a search's page has a reader of its own.
   browser.willNavigate("accept");
   navigation = browser.nextNavigation();
   const page = watch(send(address, "/webpage?site=https%3A%2F%2Fexample.org%2Fa"));
   await navigation;
-  parkedIn(state).answer(200, "page");
-  await page.promise;
+  browser.finish({}, { noPage: "a download" });
+  // No page reader in this harness: the capture says there was no page.
+  assert.equal((await page.promise).status, 502);
   assert.deepEqual(browser.documentScripts, [undefined, READER_SCRIPT]);
 });
 
@@ -137,12 +165,25 @@ test("search and page requests navigate the browser and wait for the capture's a
   assert.equal(parkedIn(state), parked);
   assert.equal(search.settled(), false, "nothing is sent for a search before its capture");
 
-  parked.answer(200, "<p>caf\u00e9 results</p>");
+  finishSearch(browser);
   const searchReply = await search.promise;
   assert.equal(searchReply.status, 200);
   assertHeaders(searchReply);
-  assert.equal(searchReply.text, "<p>caf\u00e9 results</p>");
-  assert.equal(searchReply.headers["content-length"], "20", "the length counts UTF-8 bytes");
+  assert.equal(searchReply.text, REWRITTEN);
+  assert.equal(logs.at(-1), LIST, "the captured list is logged");
+
+  browser.willNavigate("accept");
+  navigation = browser.nextNavigation();
+  const accented = watch(send(address, "/webpage?site=https%3A%2F%2Fexample.org%2Fcafe"));
+  await navigation;
+  finishPage(browser, "caf\u00e9");
+  const accentedReply = await accented.promise;
+  assert.equal(accentedReply.text, pageTextHtml("caf\u00e9"));
+  assert.equal(
+    accentedReply.headers["content-length"],
+    String(Buffer.byteLength(pageTextHtml("caf\u00e9"))),
+    "the length counts UTF-8 bytes",
+  );
 
   browser.willNavigate("accept");
   navigation = browser.nextNavigation();
@@ -150,8 +191,8 @@ test("search and page requests navigate the browser and wait for the capture's a
   assert.equal(await navigation, "https://example.org/a?b=c");
   assert.equal(logs.at(-1), "https://example.org/a?b=c");
   assert.equal(page.settled(), false);
-  parkedIn(state).answer(200, "page text");
-  assert.equal((await page.promise).text, "page text");
+  finishPage(browser, "page text");
+  assert.equal((await page.promise).text, pageTextHtml("page text"));
 
   // A relative target is resolved against the page the browser has loaded.
   browser.willNavigate("accept");
@@ -159,16 +200,20 @@ test("search and page requests navigate the browser and wait for the capture's a
   const relative = watch(send(address, "/webpages?x=1"));
   assert.equal(await navigation, "https://example.org/1");
   assert.equal(logs.at(-1), "1");
-  parkedIn(state).answer(200, "one");
-  assert.equal((await relative.promise).text, "one");
+  finishPage(browser, "one");
+  assert.equal((await relative.promise).text, pageTextHtml("one"));
   assert.deepEqual(browser.refused, []);
-  assert.deepEqual(browser.documentScripts, [undefined, undefined, undefined], "text mode's pages");
+  assert.deepEqual(
+    browser.documentScripts,
+    [undefined, undefined, undefined, undefined],
+    "text mode's pages",
+  );
 });
 
 test("a newer search or page request answers the one it replaces", async (t) => {
   const address = LOOPBACK["server/start-server"][2];
   const browser = new FakeBrowserHandle(RESULTS);
-  const { state } = await serve(t, address, { loaded: browser });
+  await serve(t, address, { loaded: browser });
 
   browser.willNavigate("accept", "accept");
   const first = send(address, "/search?searchBox=first");
@@ -178,8 +223,8 @@ test("a newer search or page request answers the one it replaces", async (t) => 
   assertErrorPage(await first, 409, /newer request took the place/);
   await navigation;
   assert.equal(second.settled(), false);
-  parkedIn(state).answer(200, "second");
-  assert.equal((await second.promise).text, "second");
+  finishPage(browser, "second");
+  assert.equal((await second.promise).text, pageTextHtml("second"));
   assert.deepEqual(browser.navigations, [`${SEARCH_BASE}search?q=first`, "https://example.org/"]);
 });
 
@@ -198,8 +243,8 @@ test("a request with no answer in time gets a timeout page, even when navigate n
   const navigation = browser.nextNavigation();
   const next = watch(send(address, "/search?searchBox=next"));
   assert.equal(await navigation, `${SEARCH_BASE}search?q=next`);
-  parkedIn(state).answer(200, "in time");
-  assert.equal((await next.promise).text, "in time");
+  finishSearch(browser);
+  assert.equal((await next.promise).text, REWRITTEN);
 });
 
 test("search and page requests before the browser's first page get 503 and serving goes on", async (t) => {
@@ -223,8 +268,8 @@ test("search and page requests before the browser's first page get 503 and servi
   const navigation = browser.nextNavigation();
   const search = send(address, "/search?searchBox=later");
   assert.equal(await navigation, `${SEARCH_BASE}search?q=later`);
-  parkedIn(state).answer(200, "later");
-  assert.equal((await search).text, "later");
+  finishSearch(browser);
+  assert.equal((await search).text, REWRITTEN);
 });
 
 test("a failed navigation answers 502 and serving goes on", async (t) => {
@@ -240,8 +285,8 @@ test("a failed navigation answers 502 and serving goes on", async (t) => {
   const navigation = browser.nextNavigation();
   const search = send(address, "/search?searchBox=again");
   await navigation;
-  parkedIn(state).answer(200, "again");
-  assert.equal((await search).text, "again");
+  finishSearch(browser);
+  assert.equal((await search).text, REWRITTEN);
   assert.deepEqual(browser.refused, []);
 });
 
@@ -277,8 +322,8 @@ test("page requests for anything but a web page elsewhere are refused without na
   assert.equal(parkedIn(state), parked, "a refused request does not replace the waiting one");
   assert.equal(waiting.settled(), false);
   assert.ok(logs.includes("javascript:alert(1)"), "the decoded target is logged");
-  parked.answer(200, "still served");
-  assert.equal((await waiting.promise).text, "still served");
+  finishSearch(browser);
+  assert.equal((await waiting.promise).text, REWRITTEN);
 });
 
 test("a second start on the same address fails to bind while the first keeps serving", async (t) => {
@@ -288,13 +333,17 @@ test("a second start on the same address fails to bind while the first keeps ser
   const second = { ...state, serverRunning: false };
   const logs: string[] = [];
   const ctx: ServerContext = {
-    state: second,
+    ...testServing(second),
     listen: listenNodeHttp,
     log: (line) => logs.push(line),
     refresh: () => assert.fail("a server that did not bind refreshes nothing"),
     clock: systemClock,
     answerTimeoutMs: 1000,
-    answerUnfinished: async () => false,
+    capture: testCapture(
+      second,
+      (line) => logs.push(line),
+      () => {},
+    ),
     readingFormHtml: READING_FORM,
   };
   await assert.rejects(startServer(ctx), { code: "EADDRINUSE" });
@@ -306,7 +355,7 @@ test("a second start on the same address fails to bind while the first keeps ser
 test("malformed requests never stop the server", async (t) => {
   const address = LOOPBACK["server/start-server"][8];
   const browser = new FakeBrowserHandle(RESULTS);
-  const { state } = await serve(t, address, { loaded: browser });
+  await serve(t, address, { loaded: browser });
   const host = `Host: ${address}:8080\r\n`;
 
   const garbage = await exchangeRaw(address, "\x00\x01 nonsense\r\n\r\n");
@@ -336,14 +385,14 @@ test("malformed requests never stop the server", async (t) => {
   const navigation = browser.nextNavigation();
   const search = send(address, "/search?searchBox=fine");
   await navigation;
-  parkedIn(state).answer(200, "fine");
-  assert.equal((await search).text, "fine");
+  finishSearch(browser);
+  assert.equal((await search).text, REWRITTEN);
 });
 
 test("closing the server ends serving, drops waiting clients and refuses new connections", async (t) => {
   const address = LOOPBACK["server/start-server"][9];
   const browser = new FakeBrowserHandle(RESULTS);
-  const { state, server, done } = await serve(t, address, { loaded: browser });
+  const { server, done } = await serve(t, address, { loaded: browser });
 
   browser.willNavigate("accept");
   const waiting = send(address, "/search?searchBox=left");
@@ -351,6 +400,41 @@ test("closing the server ends serving, drops waiting clients and refuses new con
   await server.close();
   await done;
   await assert.rejects(waiting, { code: "ECONNRESET" });
-  assert.equal(state.currentRequests.waiting[0]?.answered, true);
   await assert.rejects(send(address, "/"), { code: "ECONNREFUSED" });
 });
+
+for (const { title, shows, status, line } of [
+  {
+    title: "what the page shows so far, and says so in the log",
+    shows: { [pageTextScript]: "Half a page" },
+    status: 200,
+    line: /^Page not finished, answered as it was: https:\/\/example\.org\/slow$/,
+  },
+  {
+    title: "the timeout page when reading it failed, with why in the log",
+    shows: {},
+    status: 504,
+    line: /^Page not read before the deadline: e-reader 127\.0\.0\.\d+: UnscriptedCallError: unscripted browser call: evaluate/,
+  },
+]) {
+  test(`a page that has not finished at the deadline is answered with ${title}`, async (t) => {
+    // The same address as the timeout test above: the tests of a file run one after another.
+    const address = LOOPBACK["server/start-server"][3];
+    const browser = new FakeBrowserHandle(RESULTS);
+    const { logs } = await serve(t, address, { loaded: browser, answerTimeoutMs: 300 });
+
+    browser.willNavigate("accept");
+    const navigation = browser.nextNavigation();
+    const reply = watch(send(address, "/webpage?site=https%3A%2F%2Fexample.org%2Fslow"));
+    await navigation;
+    browser.show(shows);
+    const answer = await reply.promise;
+    assert.equal(answer.status, status);
+    if (status === 200) assert.match(answer.text, /had not finished loading[\s\S]*Half a page/);
+    else assert.match(answer.text, /took too long/);
+    assert.ok(
+      logs.some((entry) => line.test(entry)),
+      logs.join("\n"),
+    );
+  });
+}

@@ -1,73 +1,70 @@
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { test } from "node:test";
-import type { Waiting } from "../../src/http/e-readers.js";
-import type { SearchAttempt } from "../../src/search/serve-search.js";
+import { resultsScript, urlsScript } from "../../src/capture/scripts.js";
+import { fixturesDir } from "../capture/fixtures.js";
 import { LOOPBACK } from "../helpers/loopback.js";
 import { FakeBrowserHandle } from "../http/fake-browser.js";
 import { send, watch } from "../http/http-client.js";
-import { serve, type TestState } from "../http/serve.js";
+import { serve } from "../http/serve.js";
 
 const A = "https://a.test/";
 const B = "http://127.0.0.7:8890/searx/";
 const C = "https://c.test/";
 
-function parkedIn(state: TestState): Waiting {
-  const [waiting, ...more] = state.currentRequests.waiting;
-  assert.ok(waiting !== undefined, "a request is waiting");
-  assert.deepEqual(more, [], "one request is waiting");
-  return waiting;
-}
+const LIST = readFileSync(join(fixturesDir, "simple-cats", "source.html"), "utf8");
+const REWRITTEN = readFileSync(join(fixturesDir, "simple-cats", "expected.html"), "utf8");
 
-/** What the capture would tell the search about the page of the instance asked last. */
-function attemptOf(state: TestState, waiting: Waiting): SearchAttempt {
-  const attempt = state.searchAttempts.get(waiting);
-  assert.ok(attempt !== undefined, "the search has an attempt under way");
-  return attempt;
-}
+/** The instance's page holds a result list. */
+const results = { [resultsScript]: undefined, [urlsScript]: LIST };
+/** The instance's page is no result page (a bot check answered with 200). */
+const noList = { [resultsScript]: undefined, [urlsScript]: undefined };
 
-test("a refused search asks the next instance in a navigation of its own; the one that answered goes first next time", async (t) => {
+test("a refused search asks the next instance with a load of its own; the one that answered goes first next time", async (t) => {
   const address = LOOPBACK["server/serve-search"][0];
   const browser = new FakeBrowserHandle("about:blank");
-  const { state, refreshes } = await serve(t, address, { loaded: browser, instances: [A, B, C] });
+  const { state, refreshes, logs } = await serve(t, address, {
+    loaded: browser,
+    instances: [A, B, C],
+  });
 
   browser.willNavigate("accept", "accept", "accept");
   let navigation = browser.nextNavigation();
   const search = watch(send(address, "/search?searchBox=cats"));
   assert.equal(await navigation, `${A}search?q=cats`);
-  const parked = parkedIn(state);
-  const first = { attempt: attemptOf(state, parked), navigation: parked.navigation };
 
   navigation = browser.nextNavigation();
   const shown = refreshes.count;
-  assert.equal(first.attempt.refused("too many requests"), true);
+  // Its status refuses: the search moves on before the page loads.
+  browser.respond(429);
   assert.equal(await navigation, `${B}search?q=cats`);
-  assert.notEqual(parked.navigation, first.navigation, "the first instance's load answers nobody");
   assert.deepEqual(state.lastRefusal, { root: A, reason: "too many requests", anotherLeft: true });
   assert.equal(state.searchInstance, B);
   assert.ok(refreshes.count > shown, "the screen is told");
 
-  // A late word on the first instance changes nothing.
-  assert.equal(first.attempt.refused("not a result page"), true);
   navigation = browser.nextNavigation();
-  attemptOf(state, parked).refused("not a result page");
+  browser.finish(noList);
   assert.equal(await navigation, `${C}search?q=cats`);
-  attemptOf(state, parked).answered();
-  parked.answer(200, "results of c");
-  assert.equal((await search.promise).text, "results of c");
+  browser.finish(results);
+  const answer = await search.promise;
+  assert.equal(answer.status, 200);
+  assert.equal(answer.text, REWRITTEN);
   assert.deepEqual(
     browser.navigations,
     [A, B, C].map((root) => `${root}search?q=cats`),
   );
   assert.equal(state.searchInstance, C);
+  assert.ok(
+    logs.includes("Search refused by a.test: too many requests; trying 127.0.0.7:8890/searx"),
+  );
 
   browser.willNavigate("accept");
   navigation = browser.nextNavigation();
   const next = send(address, "/search?searchBox=dogs");
   assert.equal(await navigation, `${C}search?q=dogs`);
-  const again = parkedIn(state);
-  attemptOf(state, again).answered();
-  again.answer(200, "dogs");
-  assert.equal((await next).text, "dogs");
+  browser.finish(results);
+  assert.equal((await next).text, REWRITTEN);
   assert.equal(state.lastRefusal, undefined, "an answer at the first try clears the line");
   assert.deepEqual(browser.refused, []);
 });
@@ -78,11 +75,17 @@ test("every instance refusing answers 502 with what each one said, in the order 
   const { state } = await serve(t, address, { loaded: browser, instances: [A, B, C] });
 
   browser.willNavigate("accept", "accept", "accept");
-  const reasons = ["too many requests", "not a result page", "not reachable (net::ERR_FAILED)"];
+  const turns = [
+    () => browser.respond(429),
+    () => browser.finish(noList),
+    () => browser.finish({}, { status: undefined, loadError: "net::ERR_FAILED" }),
+  ];
+  let navigation = browser.nextNavigation();
   const reply = watch(send(address, "/search?searchBox=cats"));
-  for (const reason of reasons) {
-    await browser.nextNavigation();
-    attemptOf(state, parkedIn(state)).refused(reason);
+  for (const turn of turns) {
+    await navigation;
+    navigation = browser.nextNavigation();
+    turn();
   }
   const answer = await reply.promise;
   assert.equal(answer.status, 502);
@@ -91,7 +94,11 @@ test("every instance refusing answers 502 with what each one said, in the order 
     /Every search instance refused this search:<\/p><ul><li>a\.test: too many requests<\/li><li>127\.0\.0\.7:8890\/searx: not a result page<\/li><li>c\.test: not reachable \(net::ERR_FAILED\)<\/li><\/ul>/,
   );
   assert.match(answer.text, /<a href="\/">Back to search<\/a>/);
-  assert.deepEqual(state.lastRefusal, { root: C, reason: reasons[2], anotherLeft: false });
+  assert.deepEqual(state.lastRefusal, {
+    root: C,
+    reason: "not reachable (net::ERR_FAILED)",
+    anotherLeft: false,
+  });
   assert.deepEqual(state.currentRequests.waiting, []);
 });
 
@@ -101,15 +108,17 @@ test("no instance reached at all: the e-reader hears the device seems offline, a
   const { state, logs } = await serve(t, address, { loaded: browser, instances: [A, B, C] });
 
   browser.willNavigate("accept", "accept", "accept");
-  const reasons = [
-    "not reachable (net::ERR_NAME_NOT_RESOLVED)",
-    "not reachable (net::ERR_CONNECTION_REFUSED)",
-    "not reachable (net::ERR_ADDRESS_UNREACHABLE)",
+  const errors = [
+    "net::ERR_NAME_NOT_RESOLVED",
+    "net::ERR_CONNECTION_REFUSED",
+    "net::ERR_ADDRESS_UNREACHABLE",
   ];
+  let navigation = browser.nextNavigation();
   const reply = watch(send(address, "/search?searchBox=cats"));
-  for (const reason of reasons) {
-    await browser.nextNavigation();
-    attemptOf(state, parkedIn(state)).refused(reason, true);
+  for (const loadError of errors) {
+    await navigation;
+    navigation = browser.nextNavigation();
+    browser.finish({}, { status: undefined, loadError });
   }
   const answer = await reply.promise;
   assert.equal(answer.status, 502);
@@ -142,26 +151,27 @@ test("an instance that gives no page in its share of the deadline counts as refu
   assert.equal(await navigation, `${B}search?q=cats`);
   assert.match(state.lastRefusal?.reason ?? "", /^no answer in [0-9.]+ s$/);
   assert.equal(state.lastRefusal?.root, A);
-  const parked = parkedIn(state);
-  attemptOf(state, parked).answered();
-  parked.answer(200, "b in time");
-  assert.equal((await reply.promise).text, "b in time");
+  browser.finish(results);
+  assert.equal((await reply.promise).text, REWRITTEN);
 });
 
-test("with one instance a refusal is kept for the screen and the page is the capture's to answer", async (t) => {
+test("with one instance a refusal is kept for the screen and its page is answered as it is", async (t) => {
   const address = LOOPBACK["server/serve-search"][3];
   const browser = new FakeBrowserHandle("about:blank");
-  const { state } = await serve(t, address, { loaded: browser, instances: [A] });
+  const { state, logs } = await serve(t, address, { loaded: browser, instances: [A] });
 
   browser.willNavigate("accept");
   const reply = watch(send(address, "/search?searchBox=cats"));
   await browser.nextNavigation();
-  const parked = parkedIn(state);
-  assert.equal(attemptOf(state, parked).refused("too many requests"), false);
+  browser.respond(429, "120");
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(reply.settled(), false, "its page is waited for");
+  browser.finish(noList, { status: 429 });
+  const answer = await reply.promise;
+  assert.equal(answer.status, 502);
+  assert.match(answer.text, /too many requests/);
   assert.deepEqual(state.lastRefusal, { root: A, reason: "too many requests", anotherLeft: false });
-  assert.equal(reply.settled(), false);
-  parked.answer(502, "as ever");
-  assert.equal((await reply.promise).text, "as ever");
+  assert.ok(logs.includes(`Search refused: ${A}search?q=cats: too many requests`));
   assert.deepEqual(browser.navigations, [`${A}search?q=cats`]);
 });
 
@@ -174,10 +184,12 @@ for (const query of ["", "+", "&pageno=2"]) {
     browser.willNavigate("accept");
     const reply = watch(send(address, `/search?searchBox=${query}`));
     assert.equal(await browser.nextNavigation(), `${A}search?q=${query}`);
-    const parked = parkedIn(state);
-    assert.equal(state.searchAttempts.get(parked), undefined, "nothing to fail over");
-    parked.answer(502, "no list");
-    assert.equal((await reply.promise).status, 502);
+    // Not a result page, and nothing to fail over: the list that is not there is the answer.
+    browser.finish(noList);
+    const answer = await reply.promise;
+    assert.equal(answer.status, 502);
+    assert.match(answer.text, /No results/);
     assert.equal(state.lastRefusal, undefined);
+    assert.deepEqual(browser.navigations, [`${A}search?q=${query}`]);
   });
 }

@@ -1,4 +1,4 @@
-import { errorPage } from "../../http/error-page.js";
+import { errorPage } from "../../answer/error-page.js";
 import { instanceName } from "./root.js";
 
 export interface Refusal {

@@ -1,4 +1,4 @@
-import { errorPage } from "../../http/error-page.js";
+import { errorPage } from "../../answer/error-page.js";
 
 /**
  * What the e-reader gets when the one instance refused the search by its status: what it said,

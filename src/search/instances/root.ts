@@ -11,6 +11,7 @@ export function checkRoot(text: string): RootCheck {
   try {
     url = new URL(text);
   } catch {
+    // The failure is the answer: the caller tells what is wrong with the root.
     return { problem: "not an absolute URL" };
   }
   if (url.protocol !== "https:" && url.protocol !== "http:") {

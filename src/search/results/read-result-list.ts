@@ -4,7 +4,7 @@
 import type { DocumentCache } from "../../answer/document-cache.js";
 import { partAddress } from "../../answer/parts.js";
 import { type SearchPage, searchPageOf } from "../../answer/search-page.js";
-import { readingSearchOf } from "../../http/route.js";
+import { readingSearchOf } from "../../answer/search-query.js";
 import type { BrowserHandle } from "../../platform/browser.js";
 import { readSearchPageScript } from "./results-extractor.js";
 import { resultsPages } from "./results-page.js";

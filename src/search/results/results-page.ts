@@ -11,7 +11,7 @@ import type {
   SearchPage,
   SearchResult,
 } from "../../answer/search-page.js";
-import type { ReadingSearch } from "../../http/route.js";
+import type { ReadingSearch } from "../../answer/search-query.js";
 import { hostOf } from "../../shared/host.js";
 import { escapeText } from "../../shared/html-escape.js";
 import { arithmeticAnswer } from "./arithmetic.js";

@@ -67,13 +67,11 @@ const browserHandle: BrowserHandle = {
   url: () => "about:blank",
   loadError: () => undefined,
   contentType: () => undefined,
-  navigate: () => Promise.reject(new Error("the gate never navigates")),
   load: () => {
     throw new Error("the gate never loads");
   },
   evaluate: () => Promise.reject(new Error("the gate never evaluates")),
   idle: () => Promise.resolve(),
-  shownNavigation: () => undefined,
 };
 
 export interface GateOptions {
