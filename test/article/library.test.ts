@@ -124,6 +124,15 @@ for (const [title, path, expected, method = "GET"] of routes) {
 test("a Kindle book still waiting for the converter at its deadline is answered as too late", async (t) => {
   let now = Date.UTC(2026, 0, 2);
   const asked: boolean[] = [];
+  let called = (): void => {};
+  const firstCall = new Promise<void>((resolve) => {
+    called = resolve;
+  });
+  // The fake stops asking once the test is over, whatever it asserted.
+  let over = false;
+  t.after(() => {
+    over = true;
+  });
   const ctx: LibraryContext & { list: ReadingList } = {
     ...library(scratch(t)),
     clock: { now: () => new Date(now) },
@@ -133,7 +142,8 @@ test("a Kindle book still waiting for the converter at its deadline is answered 
       new Promise((_resolve, reject) => {
         const check = () => {
           asked.push(wanted?.() ?? true);
-          if (wanted?.() === false) reject(new ConversionDroppedError("azw3", false));
+          called();
+          if (over || wanted?.() === false) reject(new ConversionDroppedError("azw3", false));
           else setTimeout(check, 5);
         };
         check();
@@ -145,8 +155,8 @@ test("a Kindle book still waiting for the converter at its deadline is answered 
   ctx.kept.keep(request.client, reading);
   const answer = libraryRoute(ctx, request, `${ORIGIN}${path}`);
   now += 44_000;
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  assert.ok(asked.length > 0 && asked.every((still) => still));
+  await firstCall;
+  assert.ok(asked.every((still) => still));
   now += 1000;
   const route = await answer;
   assert.equal(route?.kind === "html" && route.status, 504);
