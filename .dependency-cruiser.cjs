@@ -1,5 +1,4 @@
-// The house's layers, checked on every `npm run lint`. Known breaches wait in
-// .dependency-cruiser-known-violations.json (read by --ignore-known); any new one fails.
+// The house's layers, checked on every `npm run lint`: a cycle or an import that runs up fails.
 // Biome keeps the other half: core folders never import node:* or an adapter (biome.json).
 
 // Top to bottom. A folder imports its own files and lower layers only: never a higher layer, nor a

@@ -1,13 +1,6 @@
-// Short reading pages that stand in for a page: one gone from memory, a file that is no page, a
-// search no instance could be reached for.
+// Short reading pages that stand in for a page: one gone from memory, a file that is no page, an
+// address refused.
 
-import {
-  LOCAL_SEARX_TEXT,
-  NO_INTERNET_TEXT,
-  NO_INTERNET_TITLE,
-  type Refusal,
-  refusalLines,
-} from "../search/instances/all-refused-page.js";
 import { escapeText } from "../shared/html-escape.js";
 import { addressLink } from "./address-link.js";
 import { link, pageHref, readingPage } from "./frame.js";
@@ -43,18 +36,5 @@ export function refusedPageHtml(message: string): string {
     query: "",
     heading: "Page refused",
     body: `<p>${escapeText(`Only web pages on other sites can be opened: ${message}.`)}</p>\n`,
-  });
-}
-
-/** No instance could be reached: the device seems offline; the words stay in the field to try again. */
-export function noInternetReadingHtml(refusals: readonly Refusal[], words: string): string {
-  const items = refusalLines(refusals).map((line) => `<li>${escapeText(line)}</li>\n`);
-  return readingPage({
-    title: NO_INTERNET_TITLE,
-    query: words,
-    heading: NO_INTERNET_TITLE,
-    body:
-      `<p>${escapeText(NO_INTERNET_TEXT)}</p>\n<ul>\n${items.join("")}</ul>\n` +
-      `<p>${escapeText(LOCAL_SEARX_TEXT)}</p>\n`,
   });
 }

@@ -1,6 +1,6 @@
 import { DocumentCache } from "../answer/document-cache.js";
 import { readingFormHtml } from "../answer/frame.js";
-import { noInternetReadingHtml, refusedPageHtml } from "../answer/notice-pages.js";
+import { refusedPageHtml } from "../answer/notice-pages.js";
 import { partHtml } from "../answer/parts.js";
 import { articleActions } from "../article/books/actions.js";
 import { extractorCall, extractorInstallScript, READING_TIMES } from "../article/in-page/script.js";
@@ -51,6 +51,7 @@ import { RememberedSwitch, SETTINGS_STORE } from "../screen/remembered-switch.js
 import { NO_ADDRESS_TEXT } from "../screen/texts.js";
 import { SearchInstances } from "../search/instances/search-instances.js";
 import type { LastRefusal } from "../search/instances/search-run.js";
+import { noInternetReadingHtml } from "../search/results/no-internet-page.js";
 import { detach } from "../shared/detach.js";
 import type { Platform } from "./platform.js";
 import { AD_IDS } from "./settings.js";

@@ -1,8 +1,7 @@
 // A page that did not load, as the e-reader is told of it, with what the connection guard knows.
 
 import { refusedPageHtml } from "../answer/notice-pages.js";
-import { PageTargetError } from "../article/page-target.js";
-import { type Answer, failureAnswer } from "../http/failures.js";
+import { type Answer, refusedAddressText, refusedAnswer } from "../answer/refusal.js";
 import type { ConnectionFailures } from "../platform/egress.js";
 
 export type LoadFailure =
@@ -21,8 +20,8 @@ export function explainLoadError(
   const failure = failures?.(url, loadError);
   if (failure?.kind === "refused") {
     return {
-      refused: failureAnswer(
-        new PageTargetError(url, failure.why),
+      refused: refusedAnswer(
+        refusedAddressText(url, failure.why),
         readable ? refusedPageHtml : undefined,
       ),
     };

@@ -1,7 +1,8 @@
 import { errorPage } from "../answer/error-page.js";
-import { PageTargetError } from "../article/page-target.js";
+import { type Answer, refusedAnswer } from "../answer/refusal.js";
 import { NavigationError } from "../capture/capture-error.js";
 import { UriError } from "./absolute-uri.js";
+import { PageTargetError } from "./page-target.js";
 import { SiteDecodeError } from "./route.js";
 
 export { NavigationError } from "../capture/capture-error.js";
@@ -14,10 +15,7 @@ export class BrowserNotReadyError extends Error {
   }
 }
 
-export interface Answer {
-  readonly status: number;
-  readonly html: string;
-}
+export type { Answer } from "../answer/refusal.js";
 
 /**
  * What a request gets when serving it failed. refusedPage: in reading mode, its own page for an
@@ -31,14 +29,7 @@ export function failureAnswer(error: unknown, refusedPage?: (message: string) =>
       html: errorPage("Bad request", `This address cannot be read: ${message}.`),
     };
   }
-  if (error instanceof PageTargetError) {
-    return {
-      status: 400,
-      html: refusedPage
-        ? refusedPage(message)
-        : errorPage("Page refused", `Only web pages on other sites can be opened: ${message}.`),
-    };
-  }
+  if (error instanceof PageTargetError) return refusedAnswer(message, refusedPage);
   if (error instanceof BrowserNotReadyError) {
     return {
       status: 503,

@@ -1,7 +1,6 @@
 import type { PartRequest } from "../answer/parts.js";
 import { htmlReply, type Reply } from "../answer/reply.js";
 import type { RouteAnswer } from "../article/library.js";
-import { pageUrl } from "../article/page-target.js";
 import type { PictureRequest } from "../article/pictures/picture-route.js";
 import {
   CaptureFailedError,
@@ -26,6 +25,7 @@ import { absoluteUri } from "./absolute-uri.js";
 import type { Asking, EReaders } from "./e-readers.js";
 import { type Answer, BrowserNotReadyError, failureAnswer, timeoutAnswer } from "./failures.js";
 import { SEARCH_PORT } from "./form-page.js";
+import { pageUrl } from "./page-target.js";
 import {
   decodeSite,
   type LibraryRoute,

@@ -2,7 +2,6 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { errorPage } from "../../src/answer/error-page.js";
 import { refusedPageHtml } from "../../src/answer/notice-pages.js";
-import { PageTargetError } from "../../src/article/page-target.js";
 import { UriError } from "../../src/http/absolute-uri.js";
 import {
   BrowserNotReadyError,
@@ -11,6 +10,7 @@ import {
   replacedAnswer,
   timeoutAnswer,
 } from "../../src/http/failures.js";
+import { PageTargetError } from "../../src/http/page-target.js";
 import { SiteDecodeError } from "../../src/http/route.js";
 import { validityErrors } from "../article/html-validity.js";
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { PageTargetError, pageUrl } from "../../src/article/page-target.js";
 import { absoluteUri } from "../../src/http/absolute-uri.js";
+import { PageTargetError, pageUrl } from "../../src/http/page-target.js";
 import {
   decodeSite,
   type Route,

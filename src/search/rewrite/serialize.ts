@@ -1,6 +1,9 @@
 // Our own HTML serializer over parse5's default tree: parse5's serializer escapes < and > in
 // attribute values, drops the leading line feed of a pre and has another list of void elements.
 import { type DefaultTreeAdapterTypes, html, defaultTreeAdapter as tree } from "parse5";
+import { escapeAttribute, escapeText } from "../../answer/serializer-escape.js";
+
+export { escapeAttribute, escapeText };
 
 type Node = DefaultTreeAdapterTypes.Node;
 type ParentNode = DefaultTreeAdapterTypes.ParentNode;
@@ -134,22 +137,4 @@ function isRawTextParent(parent: Node | null): boolean {
     parent.namespaceURI === html.NS.HTML &&
     RAW_TEXT.has(parent.tagName)
   );
-}
-
-const ENTITIES: Readonly<Record<string, string>> = {
-  "&": "&amp;",
-  "\u00a0": "&nbsp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-};
-const entity = (character: string): string => ENTITIES[character] ?? character;
-
-// Most texts need no escape: testing first spares building a new string.
-export function escapeText(text: string): string {
-  return /[&\u00a0<>]/.test(text) ? text.replace(/[&\u00a0<>]/g, entity) : text;
-}
-
-export function escapeAttribute(value: string): string {
-  return /[&\u00a0"]/.test(value) ? value.replace(/[&\u00a0"]/g, entity) : value;
 }

@@ -1,9 +1,10 @@
-import { SEARCH_PORT } from "../http/form-page.js";
+import { refusedAddressText } from "../answer/refusal.js";
+import { SEARCH_PORT } from "./form-page.js";
 
 /** A page address the off-screen browser must not load; the message names the address. */
 export class PageTargetError extends Error {
   constructor(target: string, why: string) {
-    super(`the page address ${JSON.stringify(target)} ${why}`);
+    super(refusedAddressText(target, why));
     this.name = "PageTargetError";
   }
 }
