@@ -50,6 +50,8 @@ interface Saved {
   readonly version: 1;
   readonly next: number;
   readonly lastEdition?: string;
+  /** What the last edition saw of each feed with undated items: seenKey of each id, by feed id. */
+  readonly seen?: Readonly<Record<string, readonly string[]>>;
   readonly feeds: readonly FollowedFeed[];
 }
 
@@ -172,8 +174,24 @@ export class Follows {
     });
   }
 
-  async noteEdition(at: Date): Promise<void> {
-    await this.#change({ ...this.#saved, lastEdition: at.toISOString() });
+  /** What the last edition saw of the feed (choose-items' seenKey of each id); empty when nothing. */
+  seenIds(feedId: string): ReadonlySet<string> {
+    return new Set(this.#saved.seen?.[feedId] ?? []);
+  }
+
+  /**
+   * Notes the edition made at `at`, with what it saw of each feed, in one write: a crash leaves
+   * the last edition and its ids together. Feeds no longer followed are forgotten.
+   */
+  async noteEdition(at: Date, seen?: ReadonlyMap<string, readonly string[]>): Promise<void> {
+    const followed = new Set(this.#saved.feeds.map((feed) => feed.id));
+    const kept = [...(seen ?? [])].filter(([id]) => followed.has(id));
+    const { seen: _old, ...rest } = this.#saved;
+    await this.#change({
+      ...rest,
+      lastEdition: at.toISOString(),
+      ...(kept.length === 0 ? {} : { seen: Object.fromEntries(kept) }),
+    });
   }
 
   /** Settles when every change made so far is written, or failed to be. */
@@ -214,11 +232,23 @@ function problemOf(text: string): string | undefined {
     typeof saved.next !== "number" ||
     !Array.isArray(saved.feeds) ||
     (saved.lastEdition !== undefined && typeof saved.lastEdition !== "string") ||
+    (saved.seen !== undefined && !isSeen(saved.seen)) ||
     !saved.feeds.every(isFeed)
   ) {
     return "is not a list of followed sites";
   }
   return undefined;
+}
+
+function isSeen(value: unknown): boolean {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.values(value).every(
+      (ids) => Array.isArray(ids) && ids.every((id) => typeof id === "string"),
+    )
+  );
 }
 
 function isFeed(value: unknown): value is FollowedFeed {
