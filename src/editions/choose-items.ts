@@ -63,7 +63,10 @@ export function chooseItems<S>(feeds: readonly SiteItems<S>[], options: ChooseOp
     if (items.length > 0) sites.push({ site: feed.site, items });
     // Only a feed with undated items needs its ids: a dated one is told by its dates.
     if (feed.items.some((item) => item.date === undefined)) {
-      seen.set(feed.feedId, [...new Set(feed.items.map((item) => seenKey(item.id)))].slice(0, MAX_SEEN_IDS));
+      seen.set(
+        feed.feedId,
+        [...new Set(feed.items.map((item) => seenKey(item.id)))].slice(0, MAX_SEEN_IDS),
+      );
     }
   }
   return { sites, seen };

@@ -228,8 +228,10 @@ class BlockMaker {
         case "figcaption":
         case "p":
         case "div":
-          // Set apart from what stands before it.
-          if (runs.length > 0) runs.push({ text: "\n", ...link });
+          // Set apart from the words before it (a figure's pictures stand apart already).
+          if (runs.some((run) => run.picture === undefined && run.text.trim() !== "")) {
+            runs.push({ text: "\n", ...link });
+          }
           runs.push(...this.inlines(node.childNodes, href));
           break;
         default:

@@ -8,6 +8,7 @@ import { withoutTitle } from "../../answer/block-markup.js";
 import type { MakeZip, ZipEntry } from "../../platform/books.js";
 import type { Inline, PageReading } from "../page-reading.js";
 import { bookBody, placeLinks } from "./book-blocks.js";
+import { type BookPicture, EPUB_TYPE } from "./epub.js";
 import {
   CONTAINER_XML,
   type ManifestItem,
@@ -17,7 +18,6 @@ import {
   tocNcx,
   xhtmlDocument,
 } from "./epub-documents.js";
-import { type BookPicture, EPUB_TYPE } from "./epub.js";
 import { aboutText, type BookMeta, bookMeta } from "./meta.js";
 import { textBook } from "./text-book.js";
 import { utf8Bytes, xmlAttribute, xmlText } from "./xml.js";
@@ -159,7 +159,12 @@ export function editionEpubEntries(edition: Edition, options: EditionEpubOptions
                 if (found === undefined || extension === undefined) return undefined;
                 const n = pictures.length + 1;
                 const file = `images/${n}.${extension}`;
-                pictures.push({ id: `img${n}`, href: file, mediaType: found.mediaType, data: found.data });
+                pictures.push({
+                  id: `img${n}`,
+                  href: file,
+                  mediaType: found.mediaType,
+                  data: found.data,
+                });
                 return { href: file };
               },
             }),
@@ -278,11 +283,15 @@ export function editionText(edition: Edition, timeZone?: string): string {
   const rule = "=".repeat(72);
   const head = [
     editionTitle(edition.made, timeZone),
-    ...edition.sections.map((section) => `- ${section.title} (${articles(section.articles.length)})`),
+    ...edition.sections.map(
+      (section) => `- ${section.title} (${articles(section.articles.length)})`,
+    ),
   ].join("\n");
   const sections = edition.sections.map((section) => {
     const texts = section.articles.map((article) => {
-      const own = textBook(article.reading).replace(/^\uFEFF/, "").trimEnd();
+      const own = textBook(article.reading)
+        .replace(/^\uFEFF/, "")
+        .trimEnd();
       return article.fromFeed ? `${FROM_FEED_LINE}\n${own}` : own;
     });
     return [`${rule}\n${section.title}\n${rule}`, ...texts].join(`\n\n${"-".repeat(72)}\n\n`);
