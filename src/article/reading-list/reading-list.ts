@@ -401,12 +401,24 @@ export class ReadingList {
     this.#entries = [...this.#entries, ...added].sort(
       (a, b) => Date.parse(b.saved) - Date.parse(a.saved),
     );
-    const articles = added.length === 1 ? "1 article" : `${added.length} articles`;
-    log(
-      lost
-        ? `Reading list: ${articles} read back from their files in ${folder.path}`
-        : `Reading list: ${articles} the index did not name taken back into it`,
-    );
+    const editions = added.filter((entry) => entry.kind === "edition").length;
+    const count = added.length - editions;
+    const articles = count === 1 ? "1 article" : `${count} articles`;
+    if (count > 0 || editions === 0) {
+      log(
+        lost
+          ? `Reading list: ${articles} read back from their files in ${folder.path}`
+          : `Reading list: ${articles} the index did not name taken back into it`,
+      );
+    }
+    if (editions > 0) {
+      const named = editions === 1 ? "1 edition" : `${editions} editions`;
+      log(
+        lost
+          ? `Reading list: ${named} read back from their files in ${folder.path}`
+          : `Reading list: ${named} the index did not name taken back into it`,
+      );
+    }
     if (this.#refusal !== undefined) return;
     try {
       await this.#writeIndex();
