@@ -292,9 +292,14 @@ export function editionText(edition: Edition, timeZone?: string): string {
       const own = textBook(article.reading)
         .replace(/^\uFEFF/, "")
         .trimEnd();
-      return article.fromFeed ? `${FROM_FEED_LINE}\n${own}` : own;
+      if (!article.fromFeed) return own;
+      // Under the article's title, site and address, as the book has it.
+      const end = own.indexOf("\n\n");
+      return end < 0
+        ? `${own}\n${FROM_FEED_LINE}`
+        : `${own.slice(0, end)}\n${FROM_FEED_LINE}${own.slice(end)}`;
     });
-    return [`${rule}\n${section.title}\n${rule}`, ...texts].join(`\n\n${"-".repeat(72)}\n\n`);
+    return `${rule}\n${section.title}\n${rule}\n\n${texts.join(`\n\n${"-".repeat(72)}\n\n`)}`;
   });
   return `\uFEFF${[head, ...sections].join("\n\n\n")}\n`;
 }

@@ -195,7 +195,16 @@ test("the edition as text has its sites, its articles and the feed's mark", () =
   const made = edition();
   const text = editionText(made);
   assert.ok(text.startsWith(`\uFEFF${editionTitle(MADE)}\n- The Harbour Post (2 articles)\n`));
-  assert.ok(text.includes(`${FROM_FEED_LINE}\nThe first frost\n`));
+  assert.ok(
+    text.includes(
+      `\n\nThe first frost\ngarden.example · Kim Ode · 2027-01-03\nhttps://garden.example/frost\n${FROM_FEED_LINE}\n\nThe lawn was white at dawn.`,
+    ),
+  );
+  assert.ok(
+    text.includes(`${"=".repeat(72)}\nGarden Diary\n${"=".repeat(72)}\n\nThe first frost\n`),
+  );
+  // A page that was read carries no such line.
+  assert.equal(text.split(FROM_FEED_LINE).length, 3);
   assert.ok(text.includes("Frost is the gardener's clock."));
   for (const section of made.sections) {
     for (const article of section.articles)
