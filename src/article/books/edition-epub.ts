@@ -8,7 +8,7 @@ import { withoutTitle } from "../../answer/block-markup.js";
 import type { MakeZip, ZipEntry } from "../../platform/books.js";
 import type { Inline, PageReading } from "../page-reading.js";
 import { bookBody, placeLinks } from "./book-blocks.js";
-import { type BookPicture, EPUB_TYPE } from "./epub.js";
+import { type BookPicture, EPUB_TYPE, textParts } from "./epub.js";
 import {
   CONTAINER_XML,
   type ManifestItem,
@@ -144,7 +144,6 @@ export function editionEpubEntries(edition: Edition, options: EditionEpubOptions
     for (const [a, article] of section.articles.entries()) {
       const own = articleHref(s, a);
       const articleMeta = articleMetas[a] ?? bookMeta(article.reading);
-      spine.push({ id: `s${s + 1}a${a + 1}`, href: own, mediaType: XHTML });
       entries.push({ label: articleMeta.title, href: own, children: [] });
       const picture = options.picture;
       const body = bookBody(withoutTitle(article.reading.blocks, articleMeta.title), {
@@ -169,13 +168,40 @@ export function editionEpubEntries(edition: Edition, options: EditionEpubOptions
               },
             }),
       });
-      const markup = placeLinks(body.markup, (id) => `#${id}`);
-      documents.push(
-        text(
-          `EPUB/${own}`,
-          articlePage(articleMeta, article, markup, section, href, options.pageRoute),
-        ),
-      );
+      // A long article is split as an article's book splits it, its first part under its title.
+      const parts = textParts(body).map((part, n) => ({
+        ...part,
+        href: n === 0 ? own : own.replace(/\.xhtml$/, `-${n + 1}.xhtml`),
+        id: `s${s + 1}a${a + 1}${n === 0 ? "" : `p${n + 1}`}`,
+      }));
+      const fileOfId = new Map<string, string>();
+      for (const part of parts) {
+        for (let n = part.from; n < part.to; n++) {
+          for (const id of body.blocks[n]?.ids ?? []) fileOfId.set(id, part.href);
+        }
+      }
+      for (const [n, part] of parts.entries()) {
+        spine.push({ id: part.id, href: part.href, mediaType: XHTML });
+        const markup = placeLinks(
+          body.blocks
+            .slice(part.from, part.to)
+            .map((block) => block.markup)
+            .join(""),
+          (id) => {
+            const file = fileOfId.get(id) ?? own;
+            return file === part.href ? `#${id}` : `${file}#${id}`;
+          },
+        );
+        documents.push(
+          text(
+            `EPUB/${part.href}`,
+            articlePage(articleMeta, article, markup, section, href, options.pageRoute, {
+              first: n === 0,
+              last: n === parts.length - 1,
+            }),
+          ),
+        );
+      }
     }
     toc.push({ label: section.title, href, children: entries });
   }
@@ -258,6 +284,7 @@ function articlePage(
   section: EditionSection,
   sectionFile: string,
   pageRoute: (address: string) => string,
+  part: { readonly first: boolean; readonly last: boolean } = { first: true, last: true },
 ): string {
   const about = aboutText(meta);
   const original = meta.address.startsWith("http")
@@ -266,11 +293,13 @@ function articlePage(
   return xhtmlDocument(
     meta,
     meta.title,
-    `<h1>${xmlText(meta.title)}</h1>\n` +
-      (about === "" ? "" : `<p class="a">${xmlText(about)}</p>\n`) +
-      (article.fromFeed ? `<p class="n">${xmlText(FROM_FEED_LINE)}</p>\n` : "") +
+    (part.first
+      ? `<h1>${xmlText(meta.title)}</h1>\n` +
+        (about === "" ? "" : `<p class="a">${xmlText(about)}</p>\n`) +
+        (article.fromFeed ? `<p class="n">${xmlText(FROM_FEED_LINE)}</p>\n` : "")
+      : "") +
       markup +
-      original +
+      (part.last ? original : "") +
       `<p><a href="${sectionFile}">Back to ${xmlText(section.title)}</a></p>\n`,
   );
 }

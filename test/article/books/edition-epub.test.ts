@@ -211,3 +211,39 @@ test("the edition as text has its sites, its articles and the feed's mark", () =
       assert.ok(text.includes(article.reading.title.trim().split("\n")[0] ?? ""));
   }
 });
+
+test("a long article is split at its headings, its links to places in it kept", async (t) => {
+  const url = "https://long.example/story";
+  const words = "word ".repeat(14_000);
+  const long: PageReading = {
+    url,
+    contentType: "text/html",
+    kind: "article",
+    title: "A long story",
+    blocks: [
+      { kind: "paragraph", content: [{ text: "To the end", href: `${url}#end` }] },
+      ...[1, 2, 3, 4, 5, 6].flatMap((n) => [
+        { kind: "heading" as const, level: 2, content: [{ text: `Part ${n}` }] },
+        { kind: "paragraph" as const, content: [{ text: words }] },
+      ]),
+      { kind: "paragraph", anchors: ["end"], content: [{ text: "The end." }] },
+    ],
+  };
+  const made: Edition = {
+    made: MADE,
+    sections: [{ title: "Long", articles: [{ reading: long, fromFeed: false }] }],
+  };
+  const entries = editionEpubEntries(made, options);
+  const parts = entries.filter((entry) => /^EPUB\/s1-a1(-\d+)?\.xhtml$/.test(entry.path));
+  assert.ok(parts.length > 1, `${parts.length} parts`);
+  const first = textOf(entries, "EPUB/s1-a1.xhtml");
+  const last = textOf(entries, parts.at(-1)?.path ?? "");
+  assert.match(first, /<h1>A long story<\/h1>/);
+  assert.doesNotMatch(last, /<h1>/);
+  const lastFile = (parts.at(-1)?.path ?? "").slice("EPUB/".length);
+  assert.ok(first.includes(`<a href="${lastFile}#p1">To the end</a>`));
+  assert.match(last, /<span id="p1"><\/span><p>The end.<\/p>/);
+  assert.match(last, /Back to Long/);
+  const check = await epubcheck(scratch(t), await makeEditionEpub(made, options, yazlZip));
+  assert.deepEqual(check.messages, []);
+});
