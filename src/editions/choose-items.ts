@@ -27,6 +27,12 @@ export interface ChooseOptions {
   readonly since: Date | undefined;
   /** What the last edition saw of the feed (seenKey of each id): undated items are new when not in it. */
   readonly seen: (feedId: string) => ReadonlySet<string>;
+  /**
+   * The newest date among the feed's items when the last edition read it: dated items are new
+   * when newer. Where it is known it counts instead of `since`, so that an item dated before the
+   * last edition but not yet in the feed as read then (a feed kept from an hour before) is new.
+   */
+  readonly newestSeen?: (feedId: string) => Date | undefined;
   /** At most this many items a site. */
   readonly perSite: number;
 }
@@ -36,6 +42,8 @@ export interface Chosen<S> {
   readonly sites: readonly ChosenSite<S>[];
   /** What this edition saw of each feed (every item it listed), for the next edition. */
   readonly seen: ReadonlyMap<string, readonly string[]>;
+  /** The newest date among each feed's items as read for this edition, for the next one. */
+  readonly newest: ReadonlyMap<string, Date>;
 }
 
 export function chooseItems<S>(feeds: readonly SiteItems<S>[], options: ChooseOptions): Chosen<S> {
@@ -43,9 +51,11 @@ export function chooseItems<S>(feeds: readonly SiteItems<S>[], options: ChooseOp
   const links = new Set<string>();
   const sites: ChosenSite<S>[] = [];
   const seen = new Map<string, string[]>();
+  const newest = new Map<string, Date>();
   for (const feed of feeds) {
-    const before = options.seen(feed.feedId);
-    const fresh = feed.items.filter((item) => isNew(item, options.since, before));
+    const seenIds = options.seen(feed.feedId);
+    const since = options.newestSeen?.(feed.feedId) ?? options.since;
+    const fresh = feed.items.filter((item) => isNew(item, since, seenIds));
     // Newest first by date when every item has one; else the feed's own order, newest first.
     const ordered = fresh.every((item) => item.date !== undefined)
       ? [...fresh].sort((a, b) => (b.date?.getTime() ?? 0) - (a.date?.getTime() ?? 0))
@@ -61,6 +71,17 @@ export function chooseItems<S>(feeds: readonly SiteItems<S>[], options: ChooseOp
       items.push(item);
     }
     if (items.length > 0) sites.push({ site: feed.site, items });
+    const dates = feed.items.flatMap((item) =>
+      item.date === undefined ? [] : [item.date.getTime()],
+    );
+    // A feed read with no items (or none dated) keeps what the last edition saw.
+    const before = options.newestSeen?.(feed.feedId)?.getTime();
+    if (dates.length > 0) {
+      newest.set(
+        feed.feedId,
+        new Date(Math.max(...dates, ...(before === undefined ? [] : [before]))),
+      );
+    }
     // Only a feed with undated items needs its ids: a dated one is told by its dates.
     if (feed.items.some((item) => item.date === undefined)) {
       seen.set(
@@ -69,7 +90,7 @@ export function chooseItems<S>(feeds: readonly SiteItems<S>[], options: ChooseOp
       );
     }
   }
-  return { sites, seen };
+  return { sites, seen, newest };
 }
 
 function isNew(item: FeedItem, since: Date | undefined, seen: ReadonlySet<string>): boolean {

@@ -52,6 +52,8 @@ interface Saved {
   readonly lastEdition?: string;
   /** What the last edition saw of each feed with undated items: seenKey of each id, by feed id. */
   readonly seen?: Readonly<Record<string, readonly string[]>>;
+  /** The newest item date of each feed as the last edition read it, ISO 8601, by feed id. */
+  readonly newest?: Readonly<Record<string, string>>;
   readonly feeds: readonly FollowedFeed[];
 }
 
@@ -179,18 +181,38 @@ export class Follows {
     return new Set(this.#saved.seen?.[feedId] ?? []);
   }
 
+  /** The newest item date of the feed as the last edition read it. */
+  newestSeen(feedId: string): Date | undefined {
+    const at = this.#saved.newest?.[feedId];
+    return at === undefined ? undefined : new Date(at);
+  }
+
   /**
-   * Notes the edition made at `at`, with what it saw of each feed, in one write: a crash leaves
-   * the last edition and its ids together. Feeds no longer followed are forgotten.
+   * Notes the edition made at `at`, with what it saw of each feed (chooseItems' answer), in one
+   * write: a crash leaves the last edition and what it saw together. Without `saw`, what the
+   * edition before saw is kept. Feeds no longer followed are forgotten.
    */
-  async noteEdition(at: Date, seen?: ReadonlyMap<string, readonly string[]>): Promise<void> {
+  async noteEdition(
+    at: Date,
+    saw?: {
+      readonly seen: ReadonlyMap<string, readonly string[]>;
+      readonly newest: ReadonlyMap<string, Date>;
+    },
+  ): Promise<void> {
     const followed = new Set(this.#saved.feeds.map((feed) => feed.id));
-    const kept = [...(seen ?? [])].filter(([id]) => followed.has(id));
-    const { seen: _old, ...rest } = this.#saved;
+    const { seen: oldSeen, newest: oldNewest, ...rest } = this.#saved;
+    const seen = saw === undefined ? Object.entries(oldSeen ?? {}) : [...saw.seen];
+    const newest =
+      saw === undefined
+        ? Object.entries(oldNewest ?? {})
+        : [...saw.newest].map(([id, date]): [string, string] => [id, date.toISOString()]);
+    const keptSeen = seen.filter(([id]) => followed.has(id));
+    const keptNewest = newest.filter(([id]) => followed.has(id));
     await this.#change({
       ...rest,
       lastEdition: at.toISOString(),
-      ...(kept.length === 0 ? {} : { seen: Object.fromEntries(kept) }),
+      ...(keptSeen.length === 0 ? {} : { seen: Object.fromEntries(keptSeen) }),
+      ...(keptNewest.length === 0 ? {} : { newest: Object.fromEntries(keptNewest) }),
     });
   }
 
@@ -233,6 +255,7 @@ function problemOf(text: string): string | undefined {
     !Array.isArray(saved.feeds) ||
     (saved.lastEdition !== undefined && typeof saved.lastEdition !== "string") ||
     (saved.seen !== undefined && !isSeen(saved.seen)) ||
+    (saved.newest !== undefined && !isNewest(saved.newest)) ||
     !saved.feeds.every(isFeed)
   ) {
     return "is not a list of followed sites";
@@ -248,6 +271,15 @@ function isSeen(value: unknown): boolean {
     Object.values(value).every(
       (ids) => Array.isArray(ids) && ids.every((id) => typeof id === "string"),
     )
+  );
+}
+
+function isNewest(value: unknown): boolean {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.values(value).every((at) => typeof at === "string" && !Number.isNaN(Date.parse(at)))
   );
 }
 

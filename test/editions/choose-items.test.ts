@@ -104,6 +104,7 @@ it("an undated feed's items are new until an edition saw them, across a restart"
     chooseItems(feeds(items), {
       since: store.lastEdition,
       seen: (id) => store.seenIds(id),
+      newestSeen: (id) => store.newestSeen(id),
       perSite: 10,
     });
 
@@ -112,7 +113,7 @@ it("an undated feed's items are new until an edition saw them, across a restart"
   assert.equal(first.sites[1]?.items.length, harbour.length);
   // Only the feed with undated items needs its ids kept.
   assert.deepEqual([...first.seen.keys()], ["f1"]);
-  await follows.noteEdition(new Date("2027-01-04T06:00:00Z"), first.seen);
+  await follows.noteEdition(new Date("2027-01-04T06:00:00Z"), first);
 
   const again = await Follows.open(fileFolder(path), log);
   assert.deepEqual(titles(choose(again, undated)), []);
@@ -122,8 +123,36 @@ it("an undated feed's items are new until an edition saw them, across a restart"
   assert.ok(second.seen.get("f1")?.includes(seenKey("new-one")));
   // Nothing is remembered of a feed no longer followed.
   await again.remove("https://undated.example/feed");
-  await again.noteEdition(new Date("2027-01-05T06:00:00Z"), second.seen);
+  await again.noteEdition(new Date("2027-01-05T06:00:00Z"), second);
   const third = await Follows.open(fileFolder(path), log);
   assert.deepEqual([...third.seenIds("f1")], []);
   assert.equal(third.lastEdition?.toISOString(), "2027-01-05T06:00:00.000Z");
+});
+
+it("an item dated before the last edition but not yet in the feed it read is new", async (t) => {
+  const path = join(scratch(t), "editions");
+  const log = (line: string) => assert.fail(line);
+  const follows = await Follows.open(fileFolder(path), log);
+  await follows.add({ feedUrl: "https://x.example/feed", title: "X" }, new Date("2027-01-01"));
+  const choose = (store: Follows, items: FeedItem[]) =>
+    chooseItems([{ site: "x", feedId: "f1", items }], {
+      since: store.lastEdition,
+      seen: (id) => store.seenIds(id),
+      newestSeen: (id) => store.newestSeen(id),
+      perSite: 10,
+    });
+  // The feed as kept from two hours before the edition at 06:00.
+  const kept = [item("a", "2027-01-04T04:00Z"), item("b", "2027-01-03T20:00Z")];
+  const first = choose(follows, kept);
+  assert.deepEqual(titles(first), [["x", ["a", "b"]]]);
+  await follows.noteEdition(new Date("2027-01-04T06:00:00Z"), first);
+  // Written at 05:30, in the feed only after the edition.
+  const late = item("late", "2027-01-04T05:30Z");
+  const again = await Follows.open(fileFolder(path), log);
+  assert.equal(again.newestSeen("f1")?.toISOString(), "2027-01-04T04:00:00.000Z");
+  assert.deepEqual(titles(choose(again, [late, ...kept])), [["x", ["late"]]]);
+  // Without what it saw, an edition keeps what the one before saw.
+  await again.noteEdition(new Date("2027-01-05T06:00:00Z"));
+  const third = await Follows.open(fileFolder(path), log);
+  assert.equal(third.newestSeen("f1")?.toISOString(), "2027-01-04T04:00:00.000Z");
 });
