@@ -1,6 +1,7 @@
 // A reading's blocks as markup, for our answer pages (HTML) and for the books (XHTML) alike: the
 // page's own structure in plain elements, every text escaped, every link one of ours. What the
 // two make differently is named in MarkupRules; everything else is made here once.
+import { decodedPiece, withoutFragment } from "../shared/address-parts.js";
 import type { Anchored, Block, Inline } from "./blocks.js";
 
 export interface MarkupRules {
@@ -175,7 +176,7 @@ export function pageLinks(pageUrl: string): (href: string) => PageLink {
     }
     if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;
     if (url.hash !== "" && withoutFragment(url.href) === here) {
-      return { place: decodeFragment(url.hash.slice(1)) };
+      return { place: decodedPiece(url.hash.slice(1)) };
     }
     return { address: url.href };
   };
@@ -187,20 +188,6 @@ export function pageLinks(pageUrl: string): (href: string) => PageLink {
     }
     return link;
   };
-}
-
-function withoutFragment(address: string): string {
-  const hash = address.indexOf("#");
-  return hash < 0 ? address : address.slice(0, hash);
-}
-
-function decodeFragment(fragment: string): string {
-  try {
-    return decodeURIComponent(fragment);
-  } catch {
-    // Not percent-encoded text: the id is taken as it is written.
-    return fragment;
-  }
 }
 
 /** The article's own first heading repeats its title, which heads the text already. */

@@ -1,4 +1,5 @@
 import type { DocumentResponse, FinishedLoad, NavigationId } from "../platform/browser.js";
+import { decodedPiece, withoutFragment } from "../shared/address-parts.js";
 import { LoadProgress, type ProgressTimer, systemTimer } from "./load-progress.js";
 
 /** The three load notifications, already bound to the tab's handle. */
@@ -233,7 +234,7 @@ export class PageLoads {
     if (mimeType !== undefined) pending.mimeType = mimeType;
     if (disposition !== undefined && /^\s*attachment/i.test(disposition)) {
       const name = /filename\*?=(?:UTF-8'')?"?([^";]+)"?/i.exec(disposition)?.[1];
-      pending.download = name === undefined ? "a file" : decodeURIComponentSafe(name);
+      pending.download = name === undefined ? "a file" : decodedPiece(name);
     }
     this.#listener.documentResponded?.(pending.url, {
       navigation: pending.navigation,
@@ -508,18 +509,4 @@ function noPageReason(request: DocumentRequest): string {
   }
   if (request.error !== undefined) return `the load was stopped (${request.error})`;
   return NO_PAGE;
-}
-
-function withoutFragment(url: string): string {
-  const hash = url.indexOf("#");
-  return hash < 0 ? url : url.slice(0, hash);
-}
-
-function decodeURIComponentSafe(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    // Not percent-encoded: taken as written.
-    return text;
-  }
 }

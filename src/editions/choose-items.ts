@@ -1,6 +1,7 @@
 // Which items of the followed feeds go into an edition: those new since the last one, newest
 // first, at most so many a site, each once across all the sites. Pure: the caller reads the
 // feeds and keeps what the last edition saw (Follows.noteEdition).
+import { withoutFragment } from "../shared/address-parts.js";
 import type { FeedItem } from "./feed-item.js";
 
 export const DEFAULT_EDITION_ITEMS = 10;
@@ -105,11 +106,6 @@ function isNew(item: FeedItem, since: Date | undefined, seen: ReadonlySet<string
  */
 function globalId(item: FeedItem, feedId: string): string {
   return item.id.includes(":") ? item.id : `${feedId} ${item.id}`;
-}
-
-function withoutFragment(link: string): string {
-  const hash = link.indexOf("#");
-  return hash < 0 ? link : link.slice(0, hash);
 }
 
 /**

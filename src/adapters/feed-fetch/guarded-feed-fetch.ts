@@ -1,11 +1,4 @@
-// Feeds fetched by Node's own client through the browser's connection guard, as pictures are:
-// each hop a SOCKS5 CONNECT by name, so the guard resolves and judges every redirect's
-// destination exactly as it judges the browser's.
-import { once } from "node:events";
-import { request as httpRequest, type IncomingMessage } from "node:http";
-import { request as httpsRequest } from "node:https";
-import { isIPv4, isIPv6 } from "node:net";
-import { connect as tlsConnect } from "node:tls";
+import type { IncomingMessage } from "node:http";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import {
   FeedConnectionError,
@@ -17,7 +10,7 @@ import {
   type FeedValidators,
   type FetchFeed,
 } from "../../platform/feeds.js";
-import { socksConnect } from "../picture-fetch/guarded-fetch.js";
+import { guardedGet, webAddress } from "../picture-fetch/guarded-fetch.js";
 
 export interface GuardedFeedFetchOptions {
   /** The port of the connection guard on 127.0.0.1, once it listens. */
@@ -42,7 +35,7 @@ export function guardedFeedFetch(options: GuardedFeedFetchOptions): FetchFeed {
       const why = error instanceof Error ? error.message : String(error);
       return new FeedConnectionError(url, why, hop);
     };
-    let address = webAddress(url);
+    let address = feedAddress(url);
     for (let redirects = 0; ; redirects++) {
       // Validators belong to the address they were given for: a redirect drops them.
       const sent = redirects === 0 ? validators : {};
@@ -104,17 +97,8 @@ export function guardedFeedFetch(options: GuardedFeedFetchOptions): FetchFeed {
   };
 }
 
-function webAddress(url: string): URL {
-  let address: URL;
-  try {
-    address = new URL(url);
-  } catch {
-    throw new FeedFetchError(url, "is no address");
-  }
-  if (address.protocol !== "http:" && address.protocol !== "https:") {
-    throw new FeedFetchError(url, "is not on the web");
-  }
-  return address;
+function feedAddress(url: string): URL {
+  return webAddress(url, (why) => new FeedFetchError(url, why));
 }
 
 function validatorsOf(response: IncomingMessage): FeedValidators {
@@ -135,17 +119,6 @@ async function get(
   const guardPort = options.guardPort();
   if (guardPort === undefined)
     throw new Error("could not be fetched: the connection guard is not running");
-  const host = address.hostname.replace(/^\[|\]$/g, "");
-  const secure = address.protocol === "https:";
-  const port = address.port === "" ? (secure ? 443 : 80) : Number(address.port);
-  const tunnel = await socksConnect(guardPort, host, port, signal);
-  const socket = secure
-    ? tlsConnect({
-        socket: tunnel,
-        ...(isIPv4(host) || isIPv6(host) ? {} : { servername: host }),
-        ALPNProtocols: ["http/1.1"],
-      })
-    : tunnel;
   const userAgent = options.userAgent?.();
   const headers: Record<string, string> = {
     accept: ACCEPT,
@@ -156,17 +129,7 @@ async function get(
       : { "if-modified-since": validators.lastModified }),
     ...(userAgent ? { "user-agent": userAgent } : {}),
   };
-  const request = (secure ? httpsRequest : httpRequest)(address, {
-    method: "GET",
-    headers,
-    signal,
-    createConnection: () => socket,
-  });
-  request.end();
-  // Not given the signal: the request has it, and its abort comes as the request's error, which
-  // once() then rejects with. An aborted once() would leave that error with no listener.
-  const [response] = (await once(request, "response")) as [IncomingMessage];
-  return response;
+  return guardedGet(guardPort, address, headers, signal);
 }
 
 class TooLarge extends Error {}

@@ -61,14 +61,19 @@ export function guardedPictureFetch(options: GuardedFetchOptions): FetchPicture 
 }
 
 function parsed(url: string): URL {
+  return webAddress(url, (why) => new PictureFetchError(url, why));
+}
+
+/** The address as a web address (http or https); anything else fails with `failure`'s error. */
+export function webAddress(url: string, failure: (why: string) => Error): URL {
   let address: URL;
   try {
     address = new URL(url);
   } catch {
-    throw new PictureFetchError(url, "is no address");
+    throw failure("is no address");
   }
   if (address.protocol !== "http:" && address.protocol !== "https:") {
-    throw new PictureFetchError(url, "is not on the web");
+    throw failure("is not on the web");
   }
   return address;
 }
@@ -106,6 +111,23 @@ async function get(
 ): Promise<IncomingMessage> {
   const guardPort = options.guardPort();
   if (guardPort === undefined) throw new Error("the connection guard is not running");
+  const from = referrerFor(address, referrer);
+  const headers: Record<string, string> = {
+    accept: "image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8",
+    "accept-encoding": "identity",
+    ...(from === undefined ? {} : { referer: from }),
+    ...(options.userAgent?.() ? { "user-agent": options.userAgent() } : {}),
+  };
+  return guardedGet(guardPort, address, headers, signal);
+}
+
+/** A GET of the address through the connection guard (TLS for https), to its response head. */
+export async function guardedGet(
+  guardPort: number,
+  address: URL,
+  headers: Readonly<Record<string, string>>,
+  signal: AbortSignal,
+): Promise<IncomingMessage> {
   const host = address.hostname.replace(/^\[|\]$/g, "");
   const secure = address.protocol === "https:";
   const port = address.port === "" ? (secure ? 443 : 80) : Number(address.port);
@@ -117,13 +139,6 @@ async function get(
         ALPNProtocols: ["http/1.1"],
       })
     : tunnel;
-  const from = referrerFor(address, referrer);
-  const headers: Record<string, string> = {
-    accept: "image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8",
-    "accept-encoding": "identity",
-    ...(from === undefined ? {} : { referer: from }),
-    ...(options.userAgent?.() ? { "user-agent": options.userAgent() } : {}),
-  };
   const request = (secure ? httpsRequest : httpRequest)(address, {
     method: "GET",
     headers,

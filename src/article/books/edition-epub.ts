@@ -8,7 +8,7 @@ import { withoutTitle } from "../../answer/block-markup.js";
 import type { MakeZip, ZipEntry } from "../../platform/books.js";
 import type { Inline, PageReading } from "../page-reading.js";
 import { bookBody, placeLinks } from "./book-blocks.js";
-import { type BookPicture, EPUB_TYPE, textParts } from "./epub.js";
+import { BOOK_STYLE, type BookPicture, EPUB_TYPE, PICTURE_EXTENSIONS, textParts } from "./epub.js";
 import {
   CONTAINER_XML,
   type ManifestItem,
@@ -57,23 +57,8 @@ export interface EditionEpubOptions {
   readonly timeZone?: string;
 }
 
-const STYLE =
-  "body{margin:0 .5em;line-height:1.4}h1{font-size:1.4em;line-height:1.25}h2{font-size:1.2em}" +
-  "h3,h4,h5,h6{font-size:1em}.a{font-style:italic}.f{font-size:.9em;font-style:italic;margin:.4em 0}" +
-  ".n{font-size:.9em;border:1px solid #000;padding:.2em .4em}" +
-  "blockquote{margin-left:0;padding-left:.8em;border-left:3px solid #000}" +
-  "pre{white-space:pre-wrap;font-size:.85em}table{border-collapse:collapse}" +
-  "td,th{border:1px solid #000;padding:.2em .4em;text-align:left;vertical-align:top}" +
-  "img{max-width:100%}figure{display:block;margin:.8em 0}" +
-  "figure img{display:block;max-width:100%;height:auto;margin:0 auto}" +
-  "figcaption{display:block;font-size:.9em;font-style:italic;margin-top:.3em}\n";
-
-const EXTENSIONS: Readonly<Record<string, string>> = {
-  "image/png": "png",
-  "image/jpeg": "jpg",
-  "image/gif": "gif",
-  "image/svg+xml": "svg",
-};
+// The books' stylesheet, and the box of the line that says an article came from its feed.
+const STYLE = `${BOOK_STYLE}.n{font-size:.9em;border:1px solid #000;padding:.2em .4em}\n`;
 
 const XHTML = "application/xhtml+xml";
 const COVER_HREF = "cover.xhtml";
@@ -154,7 +139,8 @@ export function editionEpubEntries(edition: Edition, options: EditionEpubOptions
           : {
               picture: (run: Inline) => {
                 const found = picture(run, article);
-                const extension = found === undefined ? undefined : EXTENSIONS[found.mediaType];
+                const extension =
+                  found === undefined ? undefined : PICTURE_EXTENSIONS[found.mediaType];
                 if (found === undefined || extension === undefined) return undefined;
                 const n = pictures.length + 1;
                 const file = `images/${n}.${extension}`;

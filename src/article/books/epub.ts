@@ -40,7 +40,8 @@ export interface EpubOptions {
   readonly picture?: (run: Inline) => BookPicture | undefined;
 }
 
-const STYLE =
+/** The books' one stylesheet: plain, for e-ink. */
+export const BOOK_STYLE =
   "body{margin:0 .5em;line-height:1.4}h1{font-size:1.4em;line-height:1.25}h2{font-size:1.2em}" +
   "h3,h4,h5,h6{font-size:1em}.a{font-style:italic}.f{font-size:.9em;font-style:italic;margin:.4em 0}" +
   "blockquote{margin-left:0;padding-left:.8em;border-left:3px solid #000}" +
@@ -50,7 +51,7 @@ const STYLE =
   "figure img{display:block;max-width:100%;height:auto;margin:0 auto}" +
   "figcaption{display:block;font-size:.9em;font-style:italic;margin-top:.3em}\n";
 
-const EXTENSIONS: Readonly<Record<string, string>> = {
+export const PICTURE_EXTENSIONS: Readonly<Record<string, string>> = {
   "image/png": "png",
   "image/jpeg": "jpg",
   "image/gif": "gif",
@@ -70,7 +71,7 @@ export function epubEntries(reading: PageReading, options: EpubOptions): ZipEntr
       : {
           picture: (run: Inline) => {
             const found = options.picture?.(run);
-            const extension = found === undefined ? undefined : EXTENSIONS[found.mediaType];
+            const extension = found === undefined ? undefined : PICTURE_EXTENSIONS[found.mediaType];
             if (found === undefined || extension === undefined) return undefined;
             const href = `images/${pictures.length + 1}.${extension}`;
             pictures.push({
@@ -122,7 +123,7 @@ export function epubEntries(reading: PageReading, options: EpubOptions): ZipEntr
     ),
     text("EPUB/nav.xhtml", navXhtml(meta, toc)),
     text("EPUB/toc.ncx", tocNcx(meta, identifier, toc)),
-    text("EPUB/style.css", STYLE),
+    text("EPUB/style.css", BOOK_STYLE),
     text("EPUB/title.xhtml", titlePage(meta, options.pageRoute(meta.address))),
     ...parts.map((part, n) => {
       const own = body.blocks
