@@ -29,14 +29,18 @@ export function captionByName(): (element: Element) => boolean {
 
 /**
  * Not the article, by a class or id that says so: the line of its author and date (the answer
- * has its own), a box about the author, a sign-up or share box, related links, a copyright line.
+ * has its own), a box about the author, a sign-up or share box, related links, a copyright line,
+ * a cookie or consent notice, a disclaimer, a rating box, a side bar, lists of trending or
+ * recommended pages.
  */
 export function asideByName(): (element: Element) => boolean {
   const words = new Set(
     (
       "byline dateline timestamp date dates published posted meta author authors bio " +
       "newsletter newsletters signup subscribe subscription promo cta related recirc " +
-      "share sharing social comments copyright breadcrumb breadcrumbs"
+      "share sharing social comments copyright breadcrumb breadcrumbs " +
+      "cookie cookies consent gdpr borlabs disclaimer disclosure rating ratings sidebar " +
+      "trending recommended"
     ).split(" "),
   );
   // Most elements have none of these words anywhere in their names: one test tells.
