@@ -109,6 +109,17 @@ const CASES: readonly KindCase[] = [
     left: [],
   },
   {
+    path: "/picture-credit",
+    html: page(
+      article(
+        '<figure><img src="/m.jpg" alt="The mill"><figcaption>The mill in 1900. <span class="image-credit">Photo: J. Miller/Agency</span></figcaption></figure>',
+      ),
+    ),
+    kind: "article",
+    read: ["The mill in 1900."],
+    left: ["J. Miller/Agency"],
+  },
+  {
     // A list of other pages stays one.
     path: "/listing",
     html: page(
