@@ -89,12 +89,13 @@ const CASES: readonly KindCase[] = [
     html: page(
       article(
         `<div class="recommended-stories"><h3>You may also like</h3><p>The harbour's new crane, the autumn fair and the school that opened its doors to the whole valley this week.</p></div>` +
-          `<div class="trending-box"><p>Most read this week: the harbour, the fair, the new school and the mayor's plan for the old mill.</p></div>`,
+          `<div class="trending-box"><p>Most read this week: the harbour, the fair, the new school and the mayor's plan for the old mill.</p></div>` +
+          "<h2>Leave a reply</h2>",
       ),
     ),
     kind: "article",
     read: ["Paragraph 8 tells"],
-    left: ["You may also like", "harbour's new crane", "Most read this week"],
+    left: ["You may also like", "harbour's new crane", "Most read this week", "Leave a reply"],
   },
   {
     path: "/navigation-box",
