@@ -21,13 +21,23 @@ export function liftHiding(page: Document): Restore {
   if (body === null) return () => {};
   let written = 0;
   let shown = 0;
+  // Text nodes come in runs of one parent: its answers are asked once.
+  let parent: Element | null = null;
+  let counted = false;
+  let shows = false;
   const walker = page.createTreeWalker(body, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-    const parent = node.parentElement;
-    if (parent === null || parent.closest("script, style, noscript, template") !== null) continue;
+    if (node.parentElement !== parent) {
+      parent = node.parentElement;
+      counted = parent !== null && parent.closest("script, style, noscript, template") === null;
+      shows =
+        counted &&
+        parent?.checkVisibility({ opacityProperty: true, visibilityProperty: true }) === true;
+    }
+    if (!counted) continue;
     const count = letterCount(node.nodeValue);
     written += count;
-    if (parent.checkVisibility({ opacityProperty: true, visibilityProperty: true })) shown += count;
+    if (shows) shown += count;
   }
   if (written < MIN_LETTERS || shown * SHOWN_PART >= written) return () => {};
   const style = page.createElement("style");
