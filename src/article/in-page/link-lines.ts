@@ -81,5 +81,8 @@ export function withoutLinkLines(
       if (text.length <= 60 && !/[.!?:;,"”]$/.test(text)) kept.pop();
     }
   }
+  // A heading at the very end heads nothing of the article: the title of a list of other pages
+  // that was left out ("You may also like", "Comments").
+  while (kept[kept.length - 1]?.kind === "heading") kept.pop();
   return kept;
 }

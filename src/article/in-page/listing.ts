@@ -23,10 +23,12 @@ export function isLinkLabel(element: Element): boolean {
   return linked >= text * 0.8;
 }
 
-/** A list item whose first words are a link's, its title. */
+/** A list item whose first words are a link's, its title: a link to another page, not a toggle or a place on this one. */
 export function isLinkLedItem(item: Element): boolean {
   const first = item.querySelector("a[href]");
   if (first === null || letterCount(first.textContent) < 10) return false;
+  const href = first.getAttribute("href")?.trim() ?? "";
+  if (href.startsWith("#") || href.startsWith("javascript:")) return false;
   const text = item.textContent ?? "";
   const at = text.indexOf(first.textContent ?? "");
   return at >= 0 && letterCount(text.slice(0, at)) === 0;
@@ -37,6 +39,11 @@ export function isLinkLedItem(item: Element): boolean {
  * page by `origins`) is rather a list of other pages.
  */
 export function isListing(content: Element, origins: WeakMap<Element, Element>): boolean {
+  return byTeasers(content, origins) || byLinkLedItems(content);
+}
+
+/** Most of its paragraphs are teasers: each just after a headline that links elsewhere. */
+function byTeasers(content: Element, origins: WeakMap<Element, Element>): boolean {
   let paragraphs = 0;
   let teasers = 0;
   for (const paragraph of content.querySelectorAll("p")) {
@@ -48,7 +55,26 @@ export function isListing(content: Element, origins: WeakMap<Element, Element>):
       original?.previousElementSibling ?? original?.parentElement?.previousElementSibling;
     if (before !== null && before !== undefined && isLinkLabel(before)) teasers++;
   }
+  return teasers >= 3 && teasers * 2 >= paragraphs;
+}
+
+/**
+ * More items led by links than paragraphs, and those items hold at least half its letters: an
+ * article with a big box of links (an encyclopedia's navigation box) beside long paragraphs
+ * stays one.
+ */
+function byLinkLedItems(content: Element): boolean {
+  let paragraphs = 0;
+  for (const paragraph of content.querySelectorAll("p")) {
+    if (paragraph.closest("li") === null) paragraphs++;
+  }
   let linkLed = 0;
-  for (const item of content.querySelectorAll("li")) if (isLinkLedItem(item)) linkLed++;
-  return (teasers >= 3 && teasers * 2 >= paragraphs) || (linkLed >= 5 && linkLed > paragraphs);
+  let ledLetters = 0;
+  for (const item of content.querySelectorAll("li")) {
+    if (!isLinkLedItem(item)) continue;
+    linkLed++;
+    // An item inside another counts once, in the outer one.
+    if (item.parentElement?.closest("li") === null) ledLetters += letterCount(item.textContent);
+  }
+  return linkLed >= 5 && linkLed > paragraphs && ledLetters * 2 >= letterCount(content.textContent);
 }

@@ -29,18 +29,24 @@ export function captionByName(): (element: Element) => boolean {
 
 /**
  * Not the article, by a class or id that says so: the line of its author and date (the answer
- * has its own), a box about the author, a sign-up or share box, related links, a copyright line.
+ * has its own), a box about the author, a sign-up or share box, related links, a copyright line,
+ * a cookie or consent notice, a disclaimer, a rating box, a side bar, lists of trending or
+ * recommended pages, a picture's credit.
  */
 export function asideByName(): (element: Element) => boolean {
   const words = new Set(
     (
       "byline dateline timestamp date dates published posted meta author authors bio " +
       "newsletter newsletters signup subscribe subscription promo cta related recirc " +
-      "share sharing social comments copyright breadcrumb breadcrumbs"
+      "share sharing social comments copyright breadcrumb breadcrumbs " +
+      "cookie cookies consent gdpr borlabs disclaimer disclosure rating ratings sidebar " +
+      "trending recommended"
     ).split(" "),
   );
   // Most elements have none of these words anywhere in their names: one test tells.
   const anywhere = new RegExp([...words].join("|"), "i");
+  // A picture's credit names who took it and says nothing of the article, even within a figure.
+  const credit = /credit|fotograf|photographer/i;
   // By what the page's markup says a part is: its menus, its asides, its site header and footer.
   const parts = new Set(["nav", "aside"]);
   const roles = new Set(["navigation", "complementary", "banner", "contentinfo", "search"]);
@@ -49,6 +55,7 @@ export function asideByName(): (element: Element) => boolean {
     const role = element.getAttribute("role");
     if (role !== null && roles.has(role)) return true;
     const names = `${element.getAttribute("class") ?? ""} ${element.id}`;
+    if (credit.test(names) && (element.textContent ?? "").length <= 200) return true;
     return (
       anywhere.test(names) &&
       nameWords(element).some((word) => words.has(word)) &&

@@ -3,6 +3,7 @@
 import type { Readability } from "@mozilla/readability";
 import type { Anchored, Block, PageReading } from "../page-reading.js";
 import { bylineOf, isBylineLine } from "./byline.js";
+import { liftHiding } from "./hiding.js";
 import { siteOf, withoutLinkLines } from "./link-lines.js";
 import { isListing } from "./listing.js";
 import { asideByName, captionByName, isFigureElement } from "./names.js";
@@ -40,8 +41,17 @@ export async function readPage(
   return readNow(ReadabilityClass, options);
 }
 
-/** The page as it shows now: its article, or its visible text. */
+/** The page as it shows now (or as it will once its scripts lift its hiding): its article, or its visible text. */
 export function readNow(ReadabilityClass: typeof Readability, options: ReadOptions): PageReading {
+  const restore = liftHiding(document);
+  try {
+    return readShown(ReadabilityClass, options);
+  } finally {
+    restore();
+  }
+}
+
+function readShown(ReadabilityClass: typeof Readability, options: ReadOptions): PageReading {
   const silent = silentNames();
   const isCaption = captionByName();
   const origins = new WeakMap<Element, Element>();
