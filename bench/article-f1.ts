@@ -4,7 +4,7 @@
 // with the shared scorer (word 4-gram F1 against the text a person marked); prints the times.
 //   node build/bench/article-f1.js [way ...] [--page KEY] [--workers N]
 // ways: text readability defuddle pagelark (when none is named), and the variants of
-// bench/reader-variants.ts as pagelark-NAME; --page: one page, its reading printed; --workers:
+// bench/extractor-variants.ts as pagelark-NAME; --page: one page, its reading printed; --workers:
 // pages read at once (1, so that the times are not shared).
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";

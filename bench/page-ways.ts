@@ -10,9 +10,9 @@ import { pageTextScript } from "../src/capture/scripts.js";
 import type { BrowserHandle, HeadlessBrowser } from "../src/platform/browser.js";
 import { chromiumPath } from "../test/helpers/chromium.js";
 import type { ArticleServer, ServedPage } from "./article-pages.js";
+import { readerVariants } from "./extractor-variants.js";
 import { libraryScripts } from "./library-readers.js";
 import { median } from "./measure.js";
-import { readerVariants } from "./reader-variants.js";
 
 const LOAD_TIMEOUT_MS = 15_000;
 

@@ -4,7 +4,7 @@
 // Writes each way's predictions, scores them with the shared snippet scorer (passages that must
 // and must not be read) and lists, for our reading, each page's snippets lost and kept wrongly.
 //   node build/bench/web-pages.js [way ...] [--page KEY] [--workers N] [--where]
-// ways: text readability defuddle pagelark, and the variants of bench/reader-variants.ts (the
+// ways: text readability defuddle pagelark, and the variants of bench/extractor-variants.ts (the
 // first four when none is named); --workers: pages read at once (4); --where: where, on its page,
 // each snippet missed by the first of ours is found (build/bench/web-pages/where-NAME.json).
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";

@@ -1,4 +1,4 @@
-// The blocks an answer page is cut from, as the in-page reader sends them, and our pictures in
+// The blocks an answer page is cut from, as the extractor sends them, and our pictures in
 // them. Here, below article/, because the cutting and the kept documents of both modes use them.
 import type { ConvertedPicture } from "../platform/pictures.js";
 

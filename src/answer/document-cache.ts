@@ -49,7 +49,7 @@ export class DocumentCache {
   }
 
   /**
-   * Page `page` (from 1) of a reading for `reader`, or nothing when the reading or the page is not
+   * Page `page` (from 1) of a reading for `ereader`, or nothing when the reading or the page is not
    * kept, or the reading is another e-reader's.
    */
   page(id: string, page: number, ereader: string): string | undefined {
@@ -62,7 +62,7 @@ export class DocumentCache {
   }
 
   /**
-   * Picture n (from 0) of a reading for `reader`, or nothing when the reading or the picture is
+   * Picture n (from 0) of a reading for `ereader`, or nothing when the reading or the picture is
    * not kept, or the reading is another e-reader's.
    */
   picture(id: string, n: number, ereader: string): ReadingPicture | undefined {

@@ -82,7 +82,7 @@ export interface ReadingPage {
   readonly underForm?: string;
   /** What follows the heading, made of the helpers here. */
   readonly body: string;
-  /** Lines of ours below the search field and after the body (where the reader is). */
+  /** Lines of ours below the search field and after the body (where the extractor is). */
   readonly top?: string;
   readonly foot?: string;
   /** A page of the web read: its heading and body are its article, in its own language. */

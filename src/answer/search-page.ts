@@ -63,7 +63,7 @@ export interface SearchPage {
   readonly more: boolean;
 }
 
-/** The data read from a search page is not what the reader gives; the message names the page. */
+/** The data read from a search page is not what the extractor gives; the message names the page. */
 export class SearchPageError extends Error {
   constructor(url: string, why: string) {
     super(`the search page ${url} ${why}`);
@@ -152,7 +152,7 @@ const infobox: Check<Infobox> = (value, path) => {
   };
 };
 
-/** The reader's JSON text as data; undefined text means the page has no result list at all. */
+/** The extractor's JSON text as data; undefined text means the page has no result list at all. */
 export function searchPageOf(json: string | undefined, url: string): SearchPage {
   if (json === undefined) throw new SearchPageError(url, "has no result list");
   let value: unknown;

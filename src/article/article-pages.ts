@@ -165,7 +165,7 @@ function dateText(date: string | undefined): string {
 }
 
 interface Navigation {
-  /** A small line on top: where the reader is. */
+  /** A small line on top: where the extractor is. */
   readonly top: string;
   /** The links to the pages before and after, at the foot. */
   readonly foot: string;

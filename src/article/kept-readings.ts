@@ -23,7 +23,7 @@ export class KeptReadings {
     }
   }
 
-  /** The reader's reading of the address, or nothing. */
+  /** The extractor's reading of the address, or nothing. */
   of(ereader: string, address: string): PageReading | undefined {
     return this.#ereaders.get(ereader)?.find((reading) => reading.url === address);
   }

@@ -10,7 +10,7 @@ import type { BrowserHandle } from "../platform/browser.js";
 import type { HttpRequest } from "../platform/http.js";
 import type { ConvertedPicture } from "../platform/pictures.js";
 import { articlePages } from "./article-pages.js";
-import { type ExtractorCall, NO_READER } from "./in-page/script.js";
+import { type ExtractorCall, NO_EXTRACTOR } from "./in-page/script.js";
 import type { PageReading } from "./page-reading.js";
 import { PageReadingError, pageReadingOf } from "./page-reading-check.js";
 import { pictureAddress } from "./pictures/picture-route.js";
@@ -28,14 +28,14 @@ export interface ReadingAsk {
 }
 
 export interface ReadingCapture {
-  /** The in-page reader: its call, and the whole of it for a document that did not get it. */
+  /** The extractor: its call, and the whole of it for a document that did not get it. */
   readonly script: ExtractorCall;
-  /** The same reader with a short wait, for a page whose time is up before it finished. */
+  /** The same extractor with a short wait, for a page whose time is up before it finished. */
   readonly unfinishedScript: ExtractorCall;
   /** The most bytes of an answer page. */
   readonly maxBytes: number;
   readonly documents: DocumentCache;
-  /** The reader that keeps the article's pictures, when pictures are on for this answer. */
+  /** The extractor that keeps the article's pictures, when pictures are on for this answer. */
   readonly withPictures?: () => PictureCapture | undefined;
   /** Keeps the reading an e-reader was shown, for its e-book and the reading list. */
   readonly keep?: (ereader: string, reading: PageReading) => void;
@@ -69,7 +69,7 @@ export interface PictureCapture {
 /** The line above a page that was read before it had finished loading. */
 export const UNFINISHED_NOTE = "This page had not finished loading; this is what had arrived.";
 
-// The page's rendered text, when the reader gave nothing: the answer still has the words.
+// The page's rendered text, when the extractor gave nothing: the answer still has the words.
 const TEXT_SCRIPT = "document.body ? document.body.innerText : ''";
 
 /**
@@ -193,14 +193,14 @@ async function readingOf(
   script: ExtractorCall,
 ): Promise<PageReading> {
   try {
-    // A document made before its tab was given the reader gets the whole of it.
+    // A document made before its tab was given the extractor gets the whole of it.
     const value = await tab.evaluate(script.call);
-    const read = value === NO_READER ? await tab.evaluate(script.whole) : value;
+    const read = value === NO_EXTRACTOR ? await tab.evaluate(script.whole) : value;
     // What the page is comes from the browser; the reading says only what is in it.
     return pageReadingOf(read, url, tab.contentType() ?? "text/html");
   } catch (error) {
     if (!(error instanceof PageReadingError)) throw error;
-    // The reader's answer was of the wrong shape: the page's own text still carries its words.
+    // The extractor's answer was of the wrong shape: the page's own text still carries its words.
     const text = (await tab.evaluate(TEXT_SCRIPT)) ?? "";
     const blocks = text
       .split(/\n\s*\n/)

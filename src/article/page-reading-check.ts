@@ -1,5 +1,5 @@
 // The reading as the off-screen page sent it, checked: the page's own scripts run beside our
-// reader and could have changed what it sends, so every field is taken only with its right type.
+// extractor and could have changed what it sends, so every field is taken only with its right type.
 import type {
   Anchored,
   Block,

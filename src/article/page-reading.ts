@@ -1,4 +1,4 @@
-// What the off-screen page's reader sends back: plain JSON data, no markup. The answer pages are
+// What the extractor in the off-screen page sends back: plain JSON data, no markup. The answer pages are
 // built from it on our side.
 import type { Anchored, Block } from "../answer/blocks.js";
 

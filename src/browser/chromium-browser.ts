@@ -27,7 +27,7 @@ export interface ChromiumBrowserOptions {
   readonly acceptTimeoutMs?: number;
   /** A target not made, attached, set up or closed in this time means the engine hangs. */
   readonly targetTimeoutMs?: number;
-  /** Runs in every new document before the page's own scripts (what the readers need to watch). */
+  /** Runs in every new document before the page's own scripts (what the extractors need to watch). */
   readonly documentStartScript?: string;
   /** Runs Chromium in less memory (one renderer, no site isolation), for a small device. */
   readonly smallMemory?: boolean;

@@ -479,7 +479,7 @@ export class ChromiumTab implements BrowserHandle {
     // as it is runs on, and the next navigation waits for its teardown; freezing it leaves the
     // tab's next pages with no animation frames in headless Chromium, even once woken, so they lay
     // out only when read, seconds late.
-    // It waits a moment: a navigation that comes at once (the next request of a busy reader)
+    // It waits a moment: a navigation that comes at once (the next request of a busy e-reader)
     // replaces the page anyway, and would otherwise wait for the blank page to commit.
     await new Promise<void>((resolve) => {
       const timer = setTimeout(() => {

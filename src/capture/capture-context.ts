@@ -21,7 +21,7 @@ export interface CaptureContext {
   readonly loaded: (tab: BrowserHandle) => void;
   readonly log: Log;
   readonly refresh: Refresh;
-  /** Reading mode's page reader; without it a page is answered with its text. */
+  /** Reading mode's extractor; without it a page is answered with its text. */
   readonly reading?: ReadingCapture;
   readonly connectionFailures?: ConnectionFailures;
 }
@@ -43,7 +43,7 @@ export interface Asked {
   readonly signal: AbortSignal;
 }
 
-/** The page reader when the answers are reading pages. */
+/** The extractor when the answers are reading pages. */
 export function readingOf(ctx: CaptureContext): ReadingCapture | undefined {
   return ctx.mode() === "readable" ? ctx.reading : undefined;
 }

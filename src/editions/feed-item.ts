@@ -29,7 +29,7 @@ export interface Feed {
   readonly items: readonly FeedItem[];
 }
 
-/** The text is no feed this reader knows, or not a whole one; the message names the feed. */
+/** The text is no feed this parser knows, or not a whole one; the message names the feed. */
 export class FeedParseError extends Error {
   readonly url: string;
   constructor(url: string, why: string) {

@@ -64,7 +64,7 @@ export interface ServerContext extends SearchContext {
   readonly answerTimeoutMs: number;
   /** The form of reading mode. */
   readonly readingFormHtml: string;
-  /** Gives a page loaded in reading mode its reader at the start of its document. */
+  /** Gives a page loaded in reading mode its extractor at the start of its document. */
   readonly extractorScript?: string;
   /** Reading mode's own routes, when it has them: what they need to know of this device. */
   readonly readingRoutes?: ReadingRoutes;

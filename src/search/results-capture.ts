@@ -161,7 +161,7 @@ function textResultsReply(ctx: CaptureContext, url: string, list: FoundList | un
 
 /**
  * A search's page read as our result pages, for the words, filters and page the request asked
- * (or as what the request asked for instead, a catalogue's feed); list: what the page's reader
+ * (or as what the request asked for instead, a catalogue's feed); list: what the page's result-list reader
  * read of it.
  */
 async function readingResultsReply(

@@ -8,7 +8,7 @@ import {
   documentStartScript,
   extractorCall,
   extractorInstallScript,
-  NO_READER,
+  NO_EXTRACTOR,
   READING_TIMES,
 } from "../../src/article/in-page/script.js";
 import type { PageReading } from "../../src/article/page-reading.js";
@@ -68,7 +68,7 @@ export async function openExtractorBrowser(
       const url = `${origin}${path}`;
       await page.goto(url, { waitUntil: "load" });
       const value = await page.evaluate<string>(options?.whole ? script.whole : script.call);
-      if (value === NO_READER) throw new Error(`${url}: the document came without its reader`);
+      if (value === NO_EXTRACTOR) throw new Error(`${url}: the document came without its reader`);
       return pageReadingOf(value, url);
     },
     async close() {

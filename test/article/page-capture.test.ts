@@ -4,7 +4,7 @@ import { test } from "node:test";
 import { nodeSecrets } from "../../src/adapters/node-crypto/node-secrets.js";
 import { DocumentCache } from "../../src/answer/document-cache.js";
 import { partHtml, partOf } from "../../src/answer/parts.js";
-import { NO_READER } from "../../src/article/in-page/script.js";
+import { NO_EXTRACTOR } from "../../src/article/in-page/script.js";
 import type { ReadingCapture } from "../../src/article/page-capture.js";
 import type { Block, PageReading } from "../../src/article/page-reading.js";
 import { pageTextScript, refreshScript } from "../../src/capture/scripts.js";
@@ -82,7 +82,7 @@ test("in reading mode a page is answered with its reading page", async () => {
 });
 
 test("a page without the reader at its start is read with the whole reader", async () => {
-  const { request, handle, done } = run(NO_READER, {
+  const { request, handle, done } = run(NO_EXTRACTOR, {
     whole: JSON.stringify(reading([paragraph("Read all the same.")])),
   });
   await done;

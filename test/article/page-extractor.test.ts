@@ -25,7 +25,7 @@ const PAGES = {
   ),
   // A page that would put a reader of its own in place of ours.
   "/replacer": page(
-    `<script>window[Symbol.for("pagelark.reader")] = () => Promise.resolve("theirs");</script>`,
+    `<script>window[Symbol.for("pagelark.extractor")] = () => Promise.resolve("theirs");</script>`,
     `${NAV}<article><h1>The river town</h1>${paragraphs(1, 6)}</article>${FOOTER}`,
   ),
   "/scripted": page(

@@ -151,7 +151,7 @@ async function body(
           : undefined;
   if (unpack === undefined && encoding !== "identity") {
     response.destroy();
-    throw new Error(`came in an encoding this reader cannot unpack (${encoding})`);
+    throw new Error(`came in an encoding this fetch cannot unpack (${encoding})`);
   }
   const source = unpack === undefined ? response : response.pipe(unpack);
   // A failed download ends the unpacking with it; its error is the one reported below.

@@ -4,7 +4,7 @@ import type { Log } from "../../platform/log.js";
 export const systemClock: Clock = { now: () => new Date() };
 
 /**
- * Writes to a standard stream for as long as someone reads it. When the reader has gone (a closed
+ * Writes to a standard stream for as long as someone reads it. When the extractor has gone (a closed
  * terminal or pipe) the write fails; it and every later one are dropped, and nothing is said about
  * it, since saying it would be another write to the same stream.
  */

@@ -1,4 +1,4 @@
-// Runs inside the off-screen page (in reader.ts's bundle): the article's author as a person
+// Runs inside the off-screen page (in extractor.ts's bundle): the article's author as a person
 // reads it, from what the page says of it in its markup, its meta data and its byline line,
 // without the word that introduces it ("By", "Von", "Par"), and the date that line gives.
 

@@ -1,6 +1,6 @@
-// Runs inside the off-screen page (in reader.ts's bundle): a page that shows almost none of the
+// Runs inside the off-screen page (in extractor.ts's bundle): a page that shows almost none of the
 // text it holds is hidden only until its scripts run (the AMP boilerplate hides the body for
-// 8 s, a hidden or transparent html, body or wrapper, a "loading" class); the reader need not
+// 8 s, a hidden or transparent html, body or wrapper, a "loading" class); the extractor need not
 // wait for them. Judged by the letters that show, not by any site's names.
 import { letterCount } from "./listing.js";
 

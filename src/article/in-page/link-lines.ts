@@ -1,4 +1,4 @@
-// Runs inside the off-screen page (in reader.ts's bundle): takes out of an article the lines
+// Runs inside the off-screen page (in extractor.ts's bundle): takes out of an article the lines
 // that only point to other pages of its own site ("Read more: ...", a list of related stories)
 // and the short label before them. An article's own sentences are not all link, and a line of
 // links to other sites is the article's sources or offers, which stay.

@@ -1,4 +1,4 @@
-// Runs inside the off-screen page (in reader.ts's bundle): tells an article from a page that
+// Runs inside the off-screen page (in extractor.ts's bundle): tells an article from a page that
 // lists other pages (a home page, a section, a site's own search), in which the extractor still
 // finds some text. That text is then the teasers' summaries, each just below the link to its
 // page (which the extractor drops), or a list whose items each begin with such a link; an

@@ -1,4 +1,4 @@
-// Runs inside the off-screen page (in reader.ts's bundle): what a page's own names for its
+// Runs inside the off-screen page (in extractor.ts's bundle): what a page's own names for its
 // parts say: its elements (figure), and the words of its class names and ids ("image-caption",
 // "author-bio"). Each test looks only at parts small enough to be what the name says: a page's
 // whole text may sit in an element of any name.

@@ -1,4 +1,4 @@
-// Runs inside the off-screen page (in reader.ts's bundle): which of the article's images are
+// Runs inside the off-screen page (in extractor.ts's bundle): which of the article's images are
 // pictures worth showing on the e-reader, and the address of each: the candidate of its srcset
 // or picture element nearest the reading width, or the address a lazy loader keeps aside. Icons,
 // avatars, logos, share buttons, tracking pixels and anything under the least size are not.

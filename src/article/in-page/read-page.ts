@@ -1,4 +1,4 @@
-// Runs inside the off-screen page (in reader.ts's bundle): reads the page once it has stopped
+// Runs inside the off-screen page (in extractor.ts's bundle): reads the page once it has stopped
 // changing, and sends back its article, or its visible text when it has no article, as plain data.
 import type { Readability } from "@mozilla/readability";
 import type { Anchored, Block, PageReading } from "../page-reading.js";

@@ -1,4 +1,4 @@
-// Runs inside the off-screen page (in reader.ts's bundle): what only the rendered page knows,
+// Runs inside the off-screen page (in extractor.ts's bundle): what only the rendered page knows,
 // whether an element shows and how it is laid out, used to clean a copy of the page before the
 // article is looked for in it, and to read a page that is not an article as it shows.
 

@@ -1,4 +1,4 @@
-// Runs inside the off-screen page (in reader.ts's bundle): waits until the page's text has
+// Runs inside the off-screen page (in extractor.ts's bundle): waits until the page's text has
 // stopped changing, as the document-start watcher saw it.
 import type { ChangeRecord } from "./watch-changes.js";
 

@@ -1,4 +1,4 @@
-// Runs inside the off-screen page (in reader.ts's bundle): turns a part of the page into the
+// Runs inside the off-screen page (in extractor.ts's bundle): turns a part of the page into the
 // reading's blocks: headings, paragraphs, lists, quotations, preformatted text, tables, captions,
 // with links resolved against the page's address and images as their alt text, or as pictures
 // when the rules ask for them.

@@ -1,7 +1,7 @@
 // Runs inside the off-screen page, at the start of every document, before the page's own scripts
 // (bundled at build time by scripts/bundle-in-page.mjs). It notes when the page's text last
 // changed after the document was parsed, and which of the page's own requests for data (fetch,
-// XMLHttpRequest to its own site) are still under way, so that the reader knows at once whether
+// XMLHttpRequest to its own site) are still under way, so that the extractor knows at once whether
 // the page is still being written.
 
 /** The record the watcher keeps on the window, under Symbol.for(CHANGES_KEY). */

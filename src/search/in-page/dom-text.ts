@@ -1,4 +1,4 @@
-// Runs inside the off-screen browser (bundled into search-page.ts's script): how the readers of
+// Runs inside the off-screen browser (bundled into search-page.ts's script): how the result-list readers of
 // a results page take text and links out of its elements.
 
 /** The node's text with white space collapsed, what the theme's style hides included. */

@@ -2,7 +2,7 @@
 // (scripts/bundle-in-page.mjs) and sent as the bundle's text; plain JSON back. The Node side
 // checks the answer in search/results/search-page.ts.
 //
-// One reader for SearX's oscar theme (#main_results), its simple theme and SearXNG (#urls). Texts
+// One result-list reader for SearX's oscar theme (#main_results), its simple theme and SearXNG (#urls). Texts
 // are textContent with white space collapsed, so what the theme's style hides is read too and the
 // answer does not depend on the window's size.
 

@@ -12,7 +12,7 @@ export interface SearchLoad {
    * browser), or nothing when the page has neither.
    */
   readonly resultList: string | undefined;
-  /** Reading mode reads the page its own way: whether its reader found SearX's result container. */
+  /** Reading mode reads the page its own way: whether its result-list reader found SearX's result container. */
   readonly listFound?: boolean;
 }
 

@@ -9,7 +9,7 @@ import type { BrowserHandle } from "../../platform/browser.js";
 import { readSearchPageScript } from "./results-extractor.js";
 import { resultsPages } from "./results-page.js";
 
-/** The page's result list as the reader reads it (JSON text), or nothing when it has none. */
+/** The page's result list as the result-list reader reads it (JSON text), or nothing when it has none. */
 export function readResultList(handle: BrowserHandle): Promise<string | undefined> {
   return handle.evaluate(readSearchPageScript);
 }

@@ -13,7 +13,7 @@ const blockStart = (href: string | undefined) =>
 
 /**
  * The result list rewritten as rewriteResults does it, or nothing when the text is not of the
- * form the reader takes.
+ * form the scanner takes.
  */
 export function rewriteCanonical(captured: string, removePanelBody: boolean): string | undefined {
   const out: string[] = [`<html><head><script>${postScript}</script></head><body>`];
@@ -62,7 +62,7 @@ export function rewriteCanonical(captured: string, removePanelBody: boolean): st
       const written = from === to;
       if (name === "a") {
         // The tree path parses the anchor's content again in a div, as a fragment. Markup the
-        // reader takes reads back as itself there: each start tag in it found nothing to close
+        // scanner takes reads back as itself there: each start tag in it found nothing to close
         // or move among all the open elements, so it finds nothing among the fewer there.
         replace(from, to, "</div>");
       } else if (written) {
@@ -73,7 +73,7 @@ export function rewriteCanonical(captured: string, removePanelBody: boolean): st
       if (skipping > 0 || staysAsIs) return;
       replace(from, to, escapeText(decode(captured.slice(from, to))));
     },
-    // Comments the reader takes stay as they are.
+    // Comments the scanner takes stay as they are.
     comment() {},
   });
   if (!read) return undefined;

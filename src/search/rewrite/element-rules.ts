@@ -1,5 +1,5 @@
 // What the HTML parsing algorithm does with each start tag in a document's body, as far as the
-// one-pass reader needs to know: which tags close or move other elements, and which foreign
+// one-pass scanner needs to know: which tags close or move other elements, and which foreign
 // (SVG) markup reads back as it is written.
 
 /** Start tags that close an open p first. */
@@ -18,7 +18,7 @@ export const HEAD_VOID = new Set(["link", "meta"]);
 /**
  * Every other tag the parser treats in a way of its own, and command, which the parser opens but
  * the serializer writes as void: these are left to the general parser. svg opens foreign content,
- * which the reader takes only in the plain form of FOREIGN below.
+ * which the scanner takes only in the plain form of FOREIGN below.
  */
 export const GENERAL_ONLY = new Set(
   (
@@ -31,7 +31,7 @@ export const GENERAL_ONLY = new Set(
 
 /**
  * Open elements that stop the search for an open list item of a new li, dd or dt. Every other
- * element that can be open in the reader's text lets the search go on, except those in
+ * element that can be open in the scanner's text lets the search go on, except those in
  * UNSURE_LIST_ITEM_BOUNDARY.
  */
 export const LIST_ITEM_BOUNDARY = new Set(
@@ -42,7 +42,7 @@ export const LIST_ITEM_BOUNDARY = new Set(
 );
 /**
  * The standard counts search among the elements that stop that search since it added the
- * element; parsers written before do not, so the reader cannot know which the tree path uses.
+ * element; parsers written before do not, so the scanner cannot know which the tree path uses.
  */
 export const UNSURE_LIST_ITEM_BOUNDARY = new Set(["search"]);
 

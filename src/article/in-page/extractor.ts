@@ -1,4 +1,4 @@
-// Runs inside the off-screen page: the in-page reader, bundled at build time with the library and
+// Runs inside the off-screen page: the extractor, bundled at build time with the library and
 // our modules of this folder (scripts/bundle-in-page.mjs) and sent as the bundle's text.
 import { Readability } from "@mozilla/readability";
 import { type ReadOptions, readPage } from "./read-page.js";
