@@ -50,6 +50,10 @@ interface Saved {
   readonly version: 1;
   readonly next: number;
   readonly lastEdition?: string;
+  /** What the last edition saw of each feed with undated items: seenKey of each id, by feed id. */
+  readonly seen?: Readonly<Record<string, readonly string[]>>;
+  /** The newest item date of each feed as the last edition read it, ISO 8601, by feed id. */
+  readonly newest?: Readonly<Record<string, string>>;
   readonly feeds: readonly FollowedFeed[];
 }
 
@@ -172,8 +176,44 @@ export class Follows {
     });
   }
 
-  async noteEdition(at: Date): Promise<void> {
-    await this.#change({ ...this.#saved, lastEdition: at.toISOString() });
+  /** What the last edition saw of the feed (choose-items' seenKey of each id); empty when nothing. */
+  seenIds(feedId: string): ReadonlySet<string> {
+    return new Set(this.#saved.seen?.[feedId] ?? []);
+  }
+
+  /** The newest item date of the feed as the last edition read it. */
+  newestSeen(feedId: string): Date | undefined {
+    const at = this.#saved.newest?.[feedId];
+    return at === undefined ? undefined : new Date(at);
+  }
+
+  /**
+   * Notes the edition made at `at`, with what it saw of each feed (chooseItems' answer), in one
+   * write: a crash leaves the last edition and what it saw together. Without `saw`, what the
+   * edition before saw is kept. Feeds no longer followed are forgotten.
+   */
+  async noteEdition(
+    at: Date,
+    saw?: {
+      readonly seen: ReadonlyMap<string, readonly string[]>;
+      readonly newest: ReadonlyMap<string, Date>;
+    },
+  ): Promise<void> {
+    const followed = new Set(this.#saved.feeds.map((feed) => feed.id));
+    const { seen: oldSeen, newest: oldNewest, ...rest } = this.#saved;
+    const seen = saw === undefined ? Object.entries(oldSeen ?? {}) : [...saw.seen];
+    const newest =
+      saw === undefined
+        ? Object.entries(oldNewest ?? {})
+        : [...saw.newest].map(([id, date]): [string, string] => [id, date.toISOString()]);
+    const keptSeen = seen.filter(([id]) => followed.has(id));
+    const keptNewest = newest.filter(([id]) => followed.has(id));
+    await this.#change({
+      ...rest,
+      lastEdition: at.toISOString(),
+      ...(keptSeen.length === 0 ? {} : { seen: Object.fromEntries(keptSeen) }),
+      ...(keptNewest.length === 0 ? {} : { newest: Object.fromEntries(keptNewest) }),
+    });
   }
 
   /** Settles when every change made so far is written, or failed to be. */
@@ -214,11 +254,33 @@ function problemOf(text: string): string | undefined {
     typeof saved.next !== "number" ||
     !Array.isArray(saved.feeds) ||
     (saved.lastEdition !== undefined && typeof saved.lastEdition !== "string") ||
+    (saved.seen !== undefined && !isSeen(saved.seen)) ||
+    (saved.newest !== undefined && !isNewest(saved.newest)) ||
     !saved.feeds.every(isFeed)
   ) {
     return "is not a list of followed sites";
   }
   return undefined;
+}
+
+function isSeen(value: unknown): boolean {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.values(value).every(
+      (ids) => Array.isArray(ids) && ids.every((id) => typeof id === "string"),
+    )
+  );
+}
+
+function isNewest(value: unknown): boolean {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.values(value).every((at) => typeof at === "string" && !Number.isNaN(Date.parse(at)))
+  );
 }
 
 function isFeed(value: unknown): value is FollowedFeed {

@@ -27,3 +27,19 @@ export function readHref(address: string): string {
 export function removeHref(address: string): string {
   return `/list/remove?site=${encodeURIComponent(address)}`;
 }
+
+/** Our addresses for a kept edition (its id is editionIdOf its moment): its book, its pages. */
+export type EditionFormat = "epub" | "text";
+
+export function editionHref(id: string, format: EditionFormat = "epub"): string {
+  return format === "epub" ? `/edition?id=${id}` : `/edition?format=${format}&id=${id}`;
+}
+
+/** The edition's reading-mode pages in the browser: its cover, a section, an article. */
+export function editionPageHref(id: string, section?: number, article?: number): string {
+  const at =
+    section === undefined
+      ? ""
+      : `&s=${section + 1}${article === undefined ? "" : `&a=${article + 1}`}`;
+  return `/edition/read?id=${id}${at}`;
+}

@@ -27,6 +27,8 @@ export interface PackageOptions {
   readonly spine: readonly ManifestItem[];
   /** Every other file: the style, pictures. */
   readonly others: readonly ManifestItem[];
+  /** What the book is, for a reader who cannot see it: a web article's words when not given. */
+  readonly summary?: string;
 }
 
 export function packageOpf(options: PackageOptions): string {
@@ -51,7 +53,10 @@ export function packageOpf(options: PackageOptions): string {
     dc("source", meta.address) +
     dc("date", meta.day) +
     `<meta property="dcterms:modified">${w3cSeconds(options.modified)}</meta>\n` +
-    accessibility(options.others.some((item) => item.mediaType.startsWith("image/"))) +
+    accessibility(
+      options.others.some((item) => item.mediaType.startsWith("image/")),
+      options.summary,
+    ) +
     "</metadata>\n<manifest>\n" +
     item(
       { id: "nav", href: "nav.xhtml", mediaType: "application/xhtml+xml" },
@@ -66,7 +71,7 @@ export function packageOpf(options: PackageOptions): string {
 }
 
 /** What a reader who cannot see or hear needs to know of the book before opening it. */
-function accessibility(pictures: boolean): string {
+function accessibility(pictures: boolean, summary?: string): string {
   const meta = (property: string, value: string) =>
     `<meta property="schema:${property}">${value}</meta>\n`;
   return (
@@ -79,9 +84,11 @@ function accessibility(pictures: boolean): string {
     meta("accessibilityHazard", "none") +
     meta(
       "accessibilitySummary",
-      pictures
-        ? "A web article as text, with its headings as the table of contents; its pictures have their alternative text."
-        : "A web article as text, with its headings as the table of contents.",
+      summary !== undefined
+        ? xmlText(summary)
+        : pictures
+          ? "A web article as text, with its headings as the table of contents; its pictures have their alternative text."
+          : "A web article as text, with its headings as the table of contents.",
     )
   );
 }

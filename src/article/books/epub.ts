@@ -149,7 +149,7 @@ const TEXT_HREF = "text.xhtml";
  */
 export const PART_BYTES = 300_000;
 
-interface TextPart {
+export interface TextPart {
   readonly item: ManifestItem;
   /** Its blocks, from the first to before the last. */
   readonly from: number;
@@ -160,7 +160,7 @@ interface TextPart {
  * The article's documents: one when it is small or has no headings to split at, else its top
  * headings' sections, as many together in each as stay within PART_BYTES.
  */
-function textParts(body: BookBody): TextPart[] {
+export function textParts(body: BookBody): TextPart[] {
   const sizes = body.blocks.map((block) => utf8Bytes(block.markup).length);
   const total = sizes.reduce((sum, size) => sum + size, 0);
   const worded = body.headings.filter((heading) => heading.text !== "");

@@ -4,9 +4,11 @@
 
 import type { SearchPage } from "../../answer/search-page.js";
 import { hostOf } from "../../shared/host.js";
-import { bookHref } from "../books/addresses.js";
+import { bookHref, editionHref, editionPageHref } from "../books/addresses.js";
+import { EPUB_TYPE } from "../books/epub.js";
 import { xmlAttribute, xmlText } from "../books/xml.js";
-import type { ListEntry } from "../reading-list/entries.js";
+import type { EditionLine } from "../reading-list/editions.js";
+import { editionAddress, type ListEntry } from "../reading-list/entries.js";
 
 export const ATOM_TYPE = "application/atom+xml; charset=utf-8";
 /** What catalogue clients older than the profile parameters follow; given beside the profiled type. */
@@ -18,6 +20,7 @@ export const FEED_PAGE_SIZE = 50;
 
 export const OPDS_ROOT = "/opds";
 export const OPDS_LIST = "/opds/list";
+export const OPDS_EDITIONS = "/opds/editions";
 export const OPDS_SEARCH_DESCRIPTION = "/opds/search.xml";
 /** A paired e-reader's own catalogue is under /opds/k/<its key>/, for reading apps that keep no cookies. */
 export const OPDS_KEYED = "/opds/k/";
@@ -29,9 +32,11 @@ const KEYED_ROUTES: Readonly<Record<string, string>> = {
   "": OPDS_ROOT,
   "/": OPDS_ROOT,
   "/list": OPDS_LIST,
+  "/editions": OPDS_EDITIONS,
   "/search.xml": OPDS_SEARCH_DESCRIPTION,
   "/search": "/opds/search",
   "/book": "/book",
+  "/edition": "/edition",
 };
 
 export interface KeyedPath {
@@ -69,7 +74,7 @@ export function keyedHref(key: string | undefined, href: string): string {
   const prefix = `${OPDS_KEYED}${key}`;
   if (href === OPDS_ROOT) return `${prefix}/`;
   if (href.startsWith(`${OPDS_ROOT}/`)) return prefix + href.slice(OPDS_ROOT.length);
-  if (/^\/book(\?|$)/.test(href)) return prefix + href;
+  if (/^\/(book|edition)(\?|$)/.test(href)) return prefix + href;
   return href;
 }
 
@@ -144,14 +149,70 @@ function commonLinks(self: string, selfType: string): Link[] {
   ];
 }
 
-export function rootFeed(ctx: FeedContext): string {
+/** The root; with editions, an "Editions" feed beside the reading list. */
+export function rootFeed(ctx: FeedContext, options: { readonly editions?: boolean } = {}): string {
   const entry =
     "<entry>\n<title>Reading list</title>\n<id>urn:pagelark:reading-list</id>\n" +
     `<updated>${ctx.now.toISOString()}</updated>\n` +
     '<content type="text">The articles saved on this device, newest first.</content>\n' +
     feedLinkXml(ctx, { rel: "subsection", href: OPDS_LIST, type: ACQUISITION_TYPE }) +
     "</entry>\n";
-  return feed(ctx, "urn:pagelark:root", "Pagelark", commonLinks(OPDS_ROOT, NAVIGATION_TYPE), entry);
+  const editions = !options.editions
+    ? ""
+    : "<entry>\n<title>Editions</title>\n<id>urn:pagelark:editions</id>\n" +
+      `<updated>${ctx.now.toISOString()}</updated>\n` +
+      '<content type="text">The daily editions of the sites followed, newest first.</content>\n' +
+      feedLinkXml(ctx, { rel: "subsection", href: OPDS_EDITIONS, type: ACQUISITION_TYPE }) +
+      "</entry>\n";
+  return feed(
+    ctx,
+    "urn:pagelark:root",
+    "Pagelark",
+    commonLinks(OPDS_ROOT, NAVIGATION_TYPE),
+    entry + editions,
+  );
+}
+
+/** The kept editions, newest first (at most seven: one page), each as an EPUB, text and pages. */
+export function editionsFeed(ctx: FeedContext, editions: readonly EditionLine[]): string {
+  const acquisition = "http://opds-spec.org/acquisition";
+  const body = editions
+    .map(
+      (line) =>
+        "<entry>\n" +
+        `<title>${xmlText(line.today ? `${line.label}: ${line.title}` : line.title)}</title>\n` +
+        `<id>urn:uuid:${ctx.uuidOf(editionAddress(line.id))}</id>\n` +
+        `<updated>${line.made}</updated>\n<author><name>Pagelark</name></author>\n` +
+        `<dc:issued>${line.made.slice(0, 10)}</dc:issued>\n` +
+        (line.summary === "" ? "" : `<summary type="text">${xmlText(line.summary)}</summary>\n`) +
+        linkXml(ctx, {
+          rel: acquisition,
+          href: editionHref(line.id),
+          type: EPUB_TYPE,
+          title: "EPUB",
+        }) +
+        linkXml(ctx, {
+          rel: acquisition,
+          href: editionHref(line.id, "text"),
+          type: "text/plain",
+          title: "Text",
+        }) +
+        linkXml(ctx, {
+          rel: "alternate",
+          href: editionPageHref(line.id),
+          type: "text/html",
+          title: "Read in the browser",
+        }) +
+        "</entry>\n",
+    )
+    .join("");
+  return feed(
+    ctx,
+    "urn:pagelark:editions",
+    "Editions",
+    commonLinks(OPDS_EDITIONS, ACQUISITION_TYPE),
+    body,
+  );
 }
 
 /** The entries of one page of the list, newest first, with a next link past 50 entries. */

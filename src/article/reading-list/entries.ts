@@ -4,7 +4,9 @@
 // characters of each, so that its size follows the number of articles, not what they say.
 
 export interface ListEntry {
-  /** The page's own address: the article's key. */
+  /** An edition of the sites followed; an article when not given. */
+  readonly kind?: "edition";
+  /** The page's own address: the article's key; an edition's is editionAddress(its id). */
   readonly address: string;
   /** The file of its reading in the list's folder. */
   readonly file: string;
@@ -23,6 +25,29 @@ export interface ListEntry {
 }
 
 const FILE = /^[0-9a-f-]{36}\.json$/;
+/** An edition's file, named by the moment it was made (UTC): edition-20270104-063000.json. */
+export const EDITION_FILE = /^edition-(\d{8}-\d{6})\.json$/;
+const EDITION_ID = /^\d{8}-\d{6}$/;
+
+/** The key an edition stands under in the list. */
+export function editionAddress(id: string): string {
+  return `edition:${id}`;
+}
+
+/** The id of an edition made at that moment: its UTC time to the second. */
+export function editionIdOf(made: Date): string {
+  const iso = made.toISOString();
+  return `${iso.slice(0, 10).replaceAll("-", "")}-${iso.slice(11, 19).replaceAll(":", "")}`;
+}
+
+/** The id of an edition's entry, or nothing for an article's. */
+export function editionIdOfEntry(entry: ListEntry): string | undefined {
+  return entry.kind === "edition" ? EDITION_FILE.exec(entry.file)?.[1] : undefined;
+}
+
+export function isEditionId(id: string): boolean {
+  return EDITION_ID.test(id);
+}
 
 /** The most characters an entry keeps of a title, a site, a byline, a summary. */
 export const FIELD_CHARS = 300;
@@ -104,11 +129,14 @@ export function entriesOf(text: string): ListEntry[] | string {
 
 function entryOf(item: unknown): ListEntry | undefined {
   if (!isRecord(item)) return undefined;
-  const { address, file, title, site, author, date, saved, words, bytes, summary } = item;
+  const { kind, address, file, title, site, author, date, saved, words, bytes, summary } = item;
+  const edition = kind === "edition";
   if (
+    (kind !== undefined && !edition) ||
     typeof address !== "string" ||
     typeof file !== "string" ||
-    !FILE.test(file) ||
+    !(edition ? EDITION_FILE.test(file) : FILE.test(file)) ||
+    (edition && address !== editionAddress(EDITION_FILE.exec(file)?.[1] ?? "")) ||
     typeof title !== "string" ||
     typeof site !== "string" ||
     typeof saved !== "string" ||
@@ -122,6 +150,7 @@ function entryOf(item: unknown): ListEntry | undefined {
     return undefined;
   }
   return boundedEntry({
+    ...(edition ? { kind: "edition" as const } : {}),
     address,
     file,
     title,

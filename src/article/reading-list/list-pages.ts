@@ -27,6 +27,8 @@ export function listPageHtml(
   note?: string,
   maxBytes = Number.POSITIVE_INFINITY,
   catalogue?: string,
+  /** Today's edition's line (todaysEditionHtml), above the first page's articles. */
+  edition?: string,
 ): string {
   const starts = pageStarts(entries, maxBytes - FRAME_BYTES);
   const pages = starts.length;
@@ -46,7 +48,7 @@ export function listPageHtml(
     query: "",
     heading: "Reading list",
     body:
-      `${intro}${items}${nav.length === 0 ? "" : `<p class="n">${nav.join(" ")}</p>\n`}` +
+      `${intro}${shown === 1 && edition !== undefined ? edition : ""}${items}${nav.length === 0 ? "" : `<p class="n">${nav.join(" ")}</p>\n`}` +
       (catalogue === undefined ? "" : catalogueHtml(catalogue)),
   });
 }

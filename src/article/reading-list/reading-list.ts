@@ -10,11 +10,15 @@ import type { Clock } from "../../platform/clock.js";
 import type { FileFolder } from "../../platform/files.js";
 import type { Log } from "../../platform/log.js";
 import type { ConvertedPicture } from "../../platform/pictures.js";
+import { type Edition, type EditionArticle, editionTitle } from "../books/edition-epub.js";
 import { bookMeta } from "../books/meta.js";
 import type { PageReading } from "../page-reading.js";
 import { pageReadingOf } from "../page-reading-check.js";
 import {
   cutText,
+  EDITION_FILE,
+  editionAddress,
+  editionIdOf,
   entriesOf,
   entryIndexBytes,
   FIELD_CHARS,
@@ -53,6 +57,16 @@ export interface SavedReading {
   /** The saved picture of this address, read when asked for; nothing when none was saved. */
   readonly picture: (url: string) => (() => Promise<SavedPicture | undefined>) | undefined;
 }
+
+/** A kept edition, with a way to its saved pictures by their addresses. */
+export interface SavedEdition {
+  readonly edition: Edition;
+  readonly title: string;
+  readonly picture: (url: string) => (() => Promise<SavedPicture | undefined>) | undefined;
+}
+
+/** The most editions the list keeps: a new one drops the oldest past these. */
+export const MAX_EDITIONS = 7;
 
 /** What saving did: the entry, and the oldest entries dropped to make room, oldest first. */
 export interface Saved {
@@ -98,9 +112,14 @@ export class ReadingList {
     this.ready = this.#enqueue(() => this.#open());
   }
 
-  /** Newest first. */
+  /** The saved articles, newest first. */
   get entries(): readonly ListEntry[] {
-    return this.#entries;
+    return this.#entries.filter((entry) => entry.kind !== "edition");
+  }
+
+  /** The kept editions, newest first. */
+  get editions(): readonly ListEntry[] {
+    return this.#entries.filter((entry) => entry.kind === "edition");
   }
 
   /** Why the list cannot be used at all, or nothing. */
@@ -109,7 +128,69 @@ export class ReadingList {
   }
 
   entry(address: string): ListEntry | undefined {
-    return this.#entries.find((entry) => entry.address === address);
+    return this.#entries.find((entry) => entry.address === address && entry.kind !== "edition");
+  }
+
+  /** The edition of that id (editionIdOf its moment), or nothing. */
+  editionEntry(id: string): ListEntry | undefined {
+    return this.#entries.find(
+      (entry) => entry.kind === "edition" && entry.address === editionAddress(id),
+    );
+  }
+
+  /**
+   * Keeps the edition as the newest entry, with its pictures as made for e-ink, counted in the
+   * list's size like an article's; past MAX_EDITIONS the oldest editions go. An edition made at
+   * the same second as a kept one replaces it.
+   */
+  saveEdition(
+    edition: Edition,
+    pictures: readonly SavedPicture[] = [],
+    timeZone?: string,
+  ): Promise<Saved> {
+    return this.#enqueue(() => this.#saveEdition(edition, pictures, timeZone));
+  }
+
+  /** The kept edition, from its file; nothing when it is not kept or its file is bad. */
+  savedEdition(id: string): Promise<SavedEdition | undefined> {
+    return this.#enqueue(async () => {
+      const entry = this.editionEntry(id);
+      if (entry === undefined || this.#unusable !== undefined) return undefined;
+      const found = await this.#options.folder.read(entry.file, entry.bytes + 1);
+      if (found.kind !== "text") {
+        this.#options.log(
+          `Reading list: ${entry.file} ${found.kind === "bad" ? found.why : "is missing"}`,
+        );
+        return undefined;
+      }
+      const kept = editionFileOf(found.text);
+      if (typeof kept === "string") {
+        this.#options.log(`Reading list: ${entry.file} is no edition: ${kept}`);
+        return undefined;
+      }
+      const files = new Map(picturesOf(found.text, entry.file).map((one) => [one.url, one]));
+      return {
+        edition: kept.edition,
+        title: kept.title,
+        picture: (url) => {
+          const file = files.get(url);
+          return file === undefined ? undefined : () => this.#picture(file);
+        },
+      };
+    });
+  }
+
+  /** Removes the edition, its file and its pictures; true when it was kept. */
+  removeEdition(id: string): Promise<boolean> {
+    return this.#enqueue(async () => {
+      if (this.#unusable !== undefined) throw this.#unusable;
+      const entry = this.editionEntry(id);
+      if (entry === undefined) return false;
+      this.#entries = this.#entries.filter((other) => other !== entry);
+      await this.#writeIndex();
+      await this.#removeArticle(entry.file);
+      return true;
+    });
   }
 
   /**
@@ -259,12 +340,32 @@ export class ReadingList {
     const { folder, log, maxBytes, idOf } = this.#options;
     const named = new Set(this.#entries.map((entry) => entry.file));
     const files = (await folder.files()).filter(
-      (file) => READING_FILE.test(file.name) && !named.has(file.name),
+      (file) =>
+        (READING_FILE.test(file.name) || EDITION_FILE.test(file.name)) && !named.has(file.name),
     );
     if (files.length === 0) return;
     const found: ListEntry[] = [];
     for (const file of files) {
       const read = await folder.read(file.name, Math.min(file.bytes, maxBytes));
+      if (read.kind === "text" && EDITION_FILE.test(file.name)) {
+        const kept = editionFileOf(read.text);
+        // Only the file its moment names is the edition's: a save writes there, never elsewhere.
+        if (
+          typeof kept === "string" ||
+          `edition-${editionIdOf(kept.edition.made)}.json` !== file.name
+        ) {
+          log(`Reading list: ${file.name} is no edition; left as it is`);
+          continue;
+        }
+        const pictureBytes = picturesOf(read.text, file.name).reduce(
+          (sum, one) => sum + one.bytes,
+          0,
+        );
+        found.push(
+          editionEntryOf(kept.edition, kept.title, utf8.encode(read.text).length + pictureBytes),
+        );
+        continue;
+      }
       if (read.kind !== "text") {
         log(
           `Reading list: ${file.name} ${read.kind === "bad" ? read.why : "is missing"}; left as it is`,
@@ -300,12 +401,24 @@ export class ReadingList {
     this.#entries = [...this.#entries, ...added].sort(
       (a, b) => Date.parse(b.saved) - Date.parse(a.saved),
     );
-    const articles = added.length === 1 ? "1 article" : `${added.length} articles`;
-    log(
-      lost
-        ? `Reading list: ${articles} read back from their files in ${folder.path}`
-        : `Reading list: ${articles} the index did not name taken back into it`,
-    );
+    const editions = added.filter((entry) => entry.kind === "edition").length;
+    const count = added.length - editions;
+    const articles = count === 1 ? "1 article" : `${count} articles`;
+    if (count > 0 || editions === 0) {
+      log(
+        lost
+          ? `Reading list: ${articles} read back from their files in ${folder.path}`
+          : `Reading list: ${articles} the index did not name taken back into it`,
+      );
+    }
+    if (editions > 0) {
+      const named = editions === 1 ? "1 edition" : `${editions} editions`;
+      log(
+        lost
+          ? `Reading list: ${named} read back from their files in ${folder.path}`
+          : `Reading list: ${named} the index did not name taken back into it`,
+      );
+    }
     if (this.#refusal !== undefined) return;
     try {
       await this.#writeIndex();
@@ -316,7 +429,7 @@ export class ReadingList {
   }
 
   async #save(reading: PageReading, pictures: readonly SavedPicture[]): Promise<Saved> {
-    const { folder, maxBytes, clock } = this.#options;
+    const { clock } = this.#options;
     if (this.#unusable !== undefined) throw this.#unusable;
     if (this.#refusal !== undefined) throw this.#refusal;
     if (reading.url.length > MAX_ADDRESS_CHARS) throw new AddressLengthError(reading.url.length);
@@ -334,11 +447,57 @@ export class ReadingList {
     // Its pictures are part of its size: the list's limit holds for what is on the disk.
     const bytes = utf8.encode(text).length + files.reduce((sum, file) => sum + file.bytes, 0);
     const entry = entryOf(reading, `${id}.json`, bytes, saved);
-    const own = bytes + indexBytes([entryIndexBytes(entry)]);
+    return this.#keep(entry, text, files, pictures);
+  }
+
+  async #saveEdition(
+    edition: Edition,
+    pictures: readonly SavedPicture[],
+    timeZone: string | undefined,
+  ): Promise<Saved> {
+    if (this.#unusable !== undefined) throw this.#unusable;
+    if (this.#refusal !== undefined) throw this.#refusal;
+    const id = `edition-${editionIdOf(edition.made)}`;
+    const files: PictureFile[] = pictures.map((picture, n) => ({
+      url: picture.url,
+      file: `${id}.${n + 1}.${PICTURE_TYPES.get(picture.contentType) ?? "png"}`,
+      type: picture.contentType,
+      bytes: picture.bytes.length,
+      width: picture.width,
+      height: picture.height,
+    }));
+    const title = editionTitle(edition.made, timeZone);
+    const text = editionFileText(edition, title, files);
+    const bytes = utf8.encode(text).length + files.reduce((sum, file) => sum + file.bytes, 0);
+    return this.#keep(editionEntryOf(edition, title, bytes), text, files, pictures);
+  }
+
+  /**
+   * Writes the entry's file and pictures and puts it first in the list, dropping the oldest
+   * entries past the list's size, and the oldest editions past MAX_EDITIONS.
+   */
+  async #keep(
+    entry: ListEntry,
+    text: string,
+    files: readonly PictureFile[],
+    pictures: readonly SavedPicture[],
+  ): Promise<Saved> {
+    const { folder, maxBytes } = this.#options;
+    const own = entry.bytes + indexBytes([entryIndexBytes(entry)]);
     if (own > maxBytes) throw new ListFullError(entry.title, own, maxBytes);
-    const kept = [entry, ...this.#entries.filter((other) => other.address !== entry.address)];
-    const sizes = kept.map(entryIndexBytes);
+    const others = this.#entries.filter(
+      (other) => other.address !== entry.address || other.kind !== entry.kind,
+    );
     const dropped: ListEntry[] = [];
+    if (entry.kind === "edition") {
+      const editions = others.filter((other) => other.kind === "edition");
+      // Newest first: those past the newest MAX_EDITIONS - 1 make way for this one.
+      const over = new Set(editions.slice(MAX_EDITIONS - 1));
+      dropped.push(...[...over].reverse());
+      others.splice(0, others.length, ...others.filter((other) => !over.has(other)));
+    }
+    const kept = [entry, ...others];
+    const sizes = kept.map(entryIndexBytes);
     let total = kept.reduce((sum, other) => sum + other.bytes, 0) + indexBytes(sizes);
     while (total > maxBytes && kept.length > 1) {
       const oldest = kept.pop();
@@ -402,7 +561,7 @@ const PICTURE_TYPES: ReadonlyMap<string, string> = new Map([
   ["image/jpeg", "jpg"],
 ]);
 const PICTURE_FILE =
-  /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.[1-9][0-9]{0,5}\.(png|jpg)$/;
+  /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|edition-\d{8}-\d{6})\.[1-9][0-9]{0,5}\.(png|jpg)$/;
 
 /** The id of the article whose picture the file is, or nothing for any other file. */
 function pictureFileId(name: string): string | undefined {
@@ -450,6 +609,82 @@ function entryOf(reading: PageReading, file: string, bytes: number, saved: strin
     words: body.match(/[\p{L}\p{N}_]+/gu)?.length ?? 0,
     bytes,
     summary: cutText(body, FIELD_CHARS),
+  };
+}
+
+/** An edition's file: the moment it was made first (as an article's file starts), then the rest. */
+function editionFileText(
+  edition: Edition,
+  title: string,
+  pictures: readonly PictureFile[],
+): string {
+  return JSON.stringify({
+    saved: edition.made.toISOString(),
+    title,
+    sections: edition.sections,
+    ...(pictures.length === 0 ? {} : { savedPictures: pictures }),
+  });
+}
+
+/** The edition an edition's file holds, or why it holds none. */
+function editionFileOf(text: string): { edition: Edition; title: string } | string {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return "is not JSON";
+  }
+  if (typeof value !== "object" || value === null) return "is not an edition";
+  const { saved, title, sections } = value as Record<string, unknown>;
+  if (typeof saved !== "string" || Number.isNaN(Date.parse(saved)) || typeof title !== "string") {
+    return "has no moment or title";
+  }
+  if (!Array.isArray(sections)) return "has no sections";
+  const kept: Edition["sections"][number][] = [];
+  for (const section of sections as unknown[]) {
+    const { title: name, siteUrl, articles } = (section ?? {}) as Record<string, unknown>;
+    if (typeof name !== "string" || !Array.isArray(articles)) return "has a bad section";
+    if (siteUrl !== undefined && typeof siteUrl !== "string") return "has a bad section";
+    const readings: EditionArticle[] = [];
+    for (const article of articles as unknown[]) {
+      const { reading, fromFeed } = (article ?? {}) as Record<string, unknown>;
+      if (typeof fromFeed !== "boolean" || typeof reading !== "object" || reading === null) {
+        return "has a bad article";
+      }
+      try {
+        const url = Reflect.get(reading, "url");
+        readings.push({
+          reading: pageReadingOf(JSON.stringify(reading), typeof url === "string" ? url : ""),
+          fromFeed,
+        });
+      } catch (error) {
+        return `has an article that is no reading: ${String(error)}`;
+      }
+    }
+    kept.push({ title: name, ...(siteUrl === undefined ? {} : { siteUrl }), articles: readings });
+  }
+  return { edition: { made: new Date(saved), sections: kept }, title };
+}
+
+/** The index's entry of an edition, as keeping it makes it and reading its file back again. */
+function editionEntryOf(edition: Edition, title: string, bytes: number): ListEntry {
+  const id = editionIdOf(edition.made);
+  const articles = edition.sections.flatMap((section) => section.articles);
+  const words = articles.reduce(
+    (sum, article) => sum + (bodyOf(article.reading.blocks).match(/[\p{L}\p{N}_]+/gu)?.length ?? 0),
+    0,
+  );
+  const sites = edition.sections.map((section) => `${section.title} (${section.articles.length})`);
+  return {
+    kind: "edition",
+    address: editionAddress(id),
+    file: `edition-${id}.json`,
+    title: cutText(title, FIELD_CHARS),
+    site: "Pagelark",
+    saved: edition.made.toISOString(),
+    words,
+    bytes,
+    summary: cutText(sites.length === 0 ? "No new articles." : sites.join(", "), FIELD_CHARS),
   };
 }
 
