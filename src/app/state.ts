@@ -440,7 +440,21 @@ export class _MyAppState {
         detach(this.#platform.log, this.readingLists.forgotten(id));
       },
       onPicturesToggled: () => detach(this.#platform.log, this.#pictureMode.toggle()),
+      ...(this.followedSites === undefined
+        ? {}
+        : {
+            onMakeEdition: () => {
+              if (this.followedSites !== undefined) {
+                detach(this.#platform.log, this.followedSites.makeNow());
+              }
+            },
+          }),
     });
+  }
+
+  /** The screen's line on the daily edition. */
+  get edition(): string | undefined {
+    return this.followedSites?.line;
   }
 
   /** The back-navigation guard. */

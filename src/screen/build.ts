@@ -8,10 +8,12 @@ import { type AccessActions, accessItems } from "./access.js";
 import type { AccessMode } from "./access-switch.js";
 import type { PageMode, PictureMode } from "./reading-switches.js";
 import {
+  followText,
   instanceText,
   instructionsText,
   LINK_PORT,
   linkText,
+  MAKE_EDITION_BUTTON,
   NO_ADDRESS_TEXT,
   NO_INTERNET_LINE,
   pagesSwitchText,
@@ -55,6 +57,8 @@ export interface UiState {
   readonly pairing?: PairingView | undefined;
   /** The reading list was full when an article was saved: what was dropped. */
   readonly listDropped?: string | undefined;
+  /** The daily edition being made, or the last one's result. */
+  readonly edition?: string | undefined;
 }
 
 export interface UiActions extends Partial<AccessActions> {
@@ -64,6 +68,8 @@ export interface UiActions extends Partial<AccessActions> {
   readonly onPagesToggled: () => void;
   /** The pictures switch, shown with reading pages. */
   readonly onPicturesToggled?: () => void;
+  /** Make an edition now, when sites can be followed. */
+  readonly onMakeEdition?: () => void;
 }
 
 export const LINK_TEXT_SCALE = 1.5;
@@ -75,6 +81,7 @@ export const INSTANCE_TEXT_SCALE = 1.0;
 export const START_ACTION_ID = "onStartPressed";
 export const PAGES_ACTION_ID = "onPagesToggled";
 export const PICTURES_ACTION_ID = "onPicturesToggled";
+export const EDITION_ACTION_ID = "onMakeEdition";
 
 function insets(top: number, right: number, bottom: number, left: number): Insets {
   return { top, right, bottom, left };
@@ -145,6 +152,17 @@ export function build(state: UiState, actions: UiActions): ScreenDescription {
       padding: insets(0, 0, 10, 0),
     });
   }
+  const onEdition = actions.onMakeEdition;
+  if (state.serverRunning && state.pages === "readable" && onEdition !== undefined) {
+    body.push({
+      kind: "raisedButton",
+      label: MAKE_EDITION_BUTTON,
+      action: { id: EDITION_ACTION_ID, run: () => onEdition() },
+      padding: insets(10, 0, 0, 0),
+    });
+    body.push(line(followText(state.ipAddress)));
+  }
+  if (state.edition !== undefined) body.push(line(state.edition));
   if (state.access !== undefined) {
     const origin = `http://${state.ipAddress}${LINK_PORT}`;
     body.push(...accessItems(state.access, state.pairing, actions, origin));
