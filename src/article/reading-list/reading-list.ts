@@ -506,6 +506,8 @@ export class ReadingList {
       dropped.push(oldest);
       total -= oldest.bytes + size;
     }
+    // Editions past the seven and entries past the size, together oldest first.
+    if (entry.kind === "edition") dropped.sort((a, b) => Date.parse(a.saved) - Date.parse(b.saved));
     // The pictures before the file that names them, and the index after both.
     for (const [n, file] of files.entries()) {
       const picture = pictures[n];
