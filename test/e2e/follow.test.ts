@@ -34,11 +34,40 @@ interface Site {
   origin: string;
 }
 
-/** A site whose pages announce its feed; `broken` answers 500. */
-async function startSite(name: string, first: string, second: string, broken?: string) {
+/** Holds the first request of a page until let go, telling when it came. */
+interface Hold {
+  readonly path: string;
+  readonly came: Promise<void>;
+  readonly letGo: () => void;
+}
+
+function hold(path: string): Hold & { arrived(): void; held: Promise<void> } {
+  let arrived = (): void => {};
+  let letGo = (): void => {};
+  const came = new Promise<void>((resolve) => {
+    arrived = resolve;
+  });
+  const held = new Promise<void>((resolve) => {
+    letGo = resolve;
+  });
+  return { path, came, letGo, arrived, held };
+}
+
+/** A site whose pages announce its feed; `broken` answers 500, `held` waits to be let go. */
+async function startSite(
+  name: string,
+  first: string,
+  second: string,
+  broken?: string,
+  held?: ReturnType<typeof hold>,
+) {
   const site: Site = { server: createServer(), origin: "" };
-  site.server.on("request", (req, res) => {
+  site.server.on("request", async (req, res) => {
     const path = req.url ?? "/";
+    if (held !== undefined && path === held.path) {
+      held.arrived();
+      await held.held;
+    }
     if (path === "/feed.xml") {
       res.writeHead(200, { "content-type": "application/rss+xml" });
       res.end(
@@ -137,16 +166,17 @@ after(async () => {
   }
 });
 
-async function runApp(): Promise<RunningApp> {
+async function runApp(env: Record<string, string> = {}, folder = dataDir): Promise<RunningApp> {
   const app = await startApp({
     address: APP,
     searchUrl: `${searx.origin}/`,
-    dataDir,
+    dataDir: folder,
     env: {
       PAGELARK_PAGES: "readable",
       PAGELARK_EDITION_HOUR: "off",
       PAGELARK_LOCAL_ALLOW: `${siteA.origin} ${siteB.origin}`,
       PAGELARK_BROWSER_ARGS: testBrowserArgs([APP, SITE]),
+      ...env,
     },
   });
   const screen = await browser.newPage();
@@ -262,6 +292,57 @@ describe("following sites", { timeout: 180_000 }, () => {
       assert.equal(await editionLine(/no new/), "Today's edition: no new articles");
     } finally {
       await app.stop();
+    }
+  });
+
+  it("gives its one tab up to an e-reader's search at once, and reads the page again after", async () => {
+    const slow = hold("/c1");
+    const siteC = await startSite("Site C", "c1", "c2", undefined, slow);
+    const folder = mkdtempSync(join(tmpdir(), "pagelark-follow-"));
+    const app = await runApp({ PAGELARK_TABS: "1", PAGELARK_LOCAL_ALLOW: siteC.origin }, folder);
+    try {
+      assert.equal(
+        (await ask("/follow/typed", "POST", form({ address: `${siteC.origin}/c2` }))).status,
+        303,
+      );
+      assert.equal((await ask("/follow/make", "POST", "")).status, 303);
+      // The edition's tab is loading the held page: the e-reader's search needs that tab.
+      await slow.came;
+      const search = await ask("/search?searchBox=cats");
+      assert.equal(search.status, 200);
+      assert.match(search.text, /cats/i);
+      slow.letGo();
+      assert.equal(await editionLine(/articles/), "Today's edition: 2 articles from 1 site");
+      const kept = readdirSync(join(folder, "reading-list")).find(
+        (f) => f.startsWith("edition-") && f.endsWith(".json"),
+      );
+      const saved = readFileSync(join(folder, "reading-list", kept ?? ""), "utf8");
+      assert.doesNotMatch(saved, /"fromFeed":true/, "the page given up was read again");
+    } finally {
+      await app.stop();
+      siteC.server.close();
+      siteC.server.closeAllConnections();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("is covered by pairing: an e-reader not paired neither sees nor changes the followed sites", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "pagelark-follow-"));
+    const app = await runApp({ PAGELARK_ACCESS: "code" }, folder);
+    try {
+      for (const [target, method] of [
+        ["/follow", "GET"],
+        ["/follow/opml", "GET"],
+        ["/follow/make", "POST"],
+      ] as const) {
+        const answer = await ask(target, method, method === "POST" ? "" : undefined);
+        assert.equal(answer.status, 403, `${method} ${target}`);
+        assert.doesNotMatch(answer.text, /Followed sites|<opml/);
+      }
+      assert.ok(!app.log.some((line) => line.startsWith("Edition:")), "no edition was made");
+    } finally {
+      await app.stop();
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });
