@@ -10,6 +10,7 @@ import {
   deliver,
   deliverResults,
   droppedText,
+  editionPictures,
   type LibraryContext,
   libraryHandler,
   savedCopy,
@@ -395,9 +396,14 @@ export class _MyAppState {
       this.access === "open"
         ? [this.readingLists.shared]
         : this.accessGate.view().paired.map((pairing) => this.readingLists.of(pairing.id));
+    const readings = edition.sections.flatMap((section) =>
+      section.articles.map((article) => article.reading),
+    );
+    // Made once, kept in every list.
+    const pictures = await editionPictures(this.#library, readings);
     for (const list of lists) {
       await list.ready;
-      await list.saveEdition(edition);
+      await list.saveEdition(edition, pictures);
     }
   }
 

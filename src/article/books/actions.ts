@@ -14,9 +14,9 @@ export function articleActions(address: string, options: ActionsOptions): string
     link(bookHref(address), "Save as e-book"),
     link(bookHref(address, "text"), "Save as text"),
     ...(options.kindle ? [link(bookHref(address, "azw3"), "Save for Kindle")] : []),
+    link(`/follow/add?site=${encodeURIComponent(address)}`, "Follow this site"),
     postButton(saveHref(address), "Save for later", { site: address }),
     link(LIST_HREF, "Reading list"),
-    link(`/follow/add?site=${encodeURIComponent(address)}`, "Follow this site"),
   ];
   // A div: a form may not stand in a paragraph.
   return `<div class="n">${links.join(" ")}</div>\n`;

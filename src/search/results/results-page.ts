@@ -142,7 +142,7 @@ function resultBlock(result: SearchResult): string {
     linksLine(result.links) +
     (host === "" || named
       ? ""
-      : `<p>${escapeText(host)} ${link(followHref(result.url), "Follow this site")}</p>`) +
+      : `<p class="l">${escapeText(host)} ${link(followHref(result.url), "Follow this site")}</p>`) +
     "</div>\n"
   );
 }
