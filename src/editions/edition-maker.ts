@@ -54,6 +54,8 @@ export interface EditionMakerOptions {
 
 /** How long the edition waits for a free tab before it asks again. */
 const TAB_RETRY_MS = 200;
+/** A page not read in this long is made from its feed: one slow site holds up no edition. */
+export const ITEM_TIMEOUT_MS = 45_000;
 
 export type EditionProgress =
   | { readonly kind: "none" }
@@ -182,7 +184,11 @@ export class EditionMaker {
         await wait(TAB_RETRY_MS);
         continue;
       }
-      const signal = AbortSignal.any([tab.wanted, this.#closing.signal]);
+      const signal = AbortSignal.any([
+        tab.wanted,
+        this.#closing.signal,
+        AbortSignal.timeout(ITEM_TIMEOUT_MS),
+      ]);
       try {
         const reading = await this.#options.readPage(tab.handle, item.link, signal);
         return { reading, fromFeed: false };

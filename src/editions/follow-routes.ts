@@ -20,6 +20,8 @@ import { typedAddress } from "./sources.js";
 export const FOLLOW_HREF = "/follow";
 /** The most bytes of an uploaded list of feeds. */
 export const MAX_OPML_BYTES = 2 * 1024 * 1024;
+/** Looking for a site's feed is given up after this long: the e-reader waits for the answer. */
+export const FIND_FEED_MS = 30_000;
 const NO_STORE: Readonly<Record<string, string>> = { "cache-control": "no-store" };
 
 export const FOLLOW_PATHS: ReadonlySet<string> = new Set([
@@ -98,17 +100,22 @@ async function follow(ctx: FollowContext, address: string): Promise<Reply> {
   if (address === "") return page(400, followPageHtml(ctx, "No site was named."));
   const typed = typedAddress(address);
   if ("why" in typed) return page(400, followPageHtml(ctx, typed.why));
+  const signal = AbortSignal.timeout(FIND_FEED_MS);
   try {
     const found = await findFeed(ctx.fetchFeed, typed.url, {
       limits: ctx.limits ?? DEFAULT_FEED_LIMITS,
+      signal,
     });
     const added = await ctx.reader.follow(found);
     ctx.log(`Follows: ${found.feedUrl} ${added ? "followed" : "was followed already"}`);
     return seeList(added ? "added" : "already", found.feedUrl);
   } catch (error) {
     if (error instanceof FeedNotFoundError || error instanceof FollowError) {
-      ctx.log(`Follows: ${error.message}`);
-      return page(422, followPageHtml(ctx, error.message));
+      const line = signal.aborted
+        ? `No feed was found for ${typed.url}: the site did not answer within ${FIND_FEED_MS / 1000} s.`
+        : error.message;
+      ctx.log(`Follows: ${line}`);
+      return page(422, followPageHtml(ctx, line));
     }
     throw error;
   }
