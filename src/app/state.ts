@@ -454,8 +454,18 @@ export class _MyAppState {
                 detach(this.#platform.log, this.followedSites.makeNow());
               }
             },
+            onImportOpml: (text: string) => {
+              if (this.followedSites !== undefined) {
+                detach(this.#platform.log, this.followedSites.importOpml(text));
+              }
+            },
           }),
     });
+  }
+
+  /** The screen's line on the last list of feeds chosen there. */
+  get followImport(): string | undefined {
+    return this.followedSites?.importLine;
   }
 
   /** The screen's line on the daily edition. */

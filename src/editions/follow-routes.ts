@@ -187,14 +187,19 @@ function noteOf(ctx: FollowContext, fields: URLSearchParams): string | undefined
     case "making":
       return ctx.maker.line ?? "Making today's edition.";
     case "imported": {
-      const [added = "0", already = "0", over = "0"] = (fields.get("n") ?? "").split(".");
-      const more = Number(already) > 0 ? `, ${already} followed already` : "";
-      const left = Number(over) > 0 ? `, ${over} left out: the list is full` : "";
-      return `Imported ${added === "1" ? "1 feed" : `${added} feeds`}${more}${left}.`;
+      const [added = 0, already = 0, over = 0] = (fields.get("n") ?? "").split(".").map(Number);
+      return importedLine(added, already, over);
     }
     default:
       return undefined;
   }
+}
+
+/** What an imported list gave. */
+export function importedLine(added: number, already: number, over: number): string {
+  const more = already > 0 ? `, ${already} followed already` : "";
+  const left = over > 0 ? `, ${over} left out: the list is full` : "";
+  return `Imported ${added === 1 ? "1 feed" : `${added} feeds`}${more}${left}.`;
 }
 
 function followPageHtml(ctx: FollowContext, note: string | undefined): string {

@@ -14,8 +14,9 @@ import { describeError, detach } from "../shared/detach.js";
 import { EditionMaker, type TabLender } from "./edition-maker.js";
 import { lastDue, owed } from "./edition-schedule.js";
 import { FeedReader } from "./feed-reader.js";
-import { followHandler } from "./follow-routes.js";
+import { followHandler, importedLine } from "./follow-routes.js";
 import { Follows } from "./follows.js";
+import { OpmlError, readOpml } from "./opml.js";
 
 /** The hour is looked for at least this often, so that a changed clock is soon noticed. */
 const CHECK_EVERY_MS = 10 * 60 * 1000;
@@ -72,6 +73,26 @@ export class FollowedSites {
 
   get making(): boolean {
     return this.#maker?.making ?? false;
+  }
+
+  /** What the last list chosen on the screen gave, or why it was refused. */
+  importLine: string | undefined;
+
+  /** A list of feeds chosen on the screen: followed, and the screen told what it gave. */
+  async importOpml(text: string): Promise<void> {
+    const { follows } = await this.#open();
+    try {
+      const { added, already, over } = await follows.addAll(
+        readOpml(text),
+        this.#options.clock.now(),
+      );
+      this.importLine = importedLine(added, already, over);
+    } catch (error) {
+      if (!(error instanceof OpmlError)) throw error;
+      this.importLine = error.message;
+    }
+    this.#options.log(`Follows: a list chosen on the screen: ${this.importLine}`);
+    this.#options.changed();
   }
 
   /** The screen's and the page's Make an edition now. */

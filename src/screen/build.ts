@@ -9,6 +9,7 @@ import type { AccessMode } from "./access-switch.js";
 import type { PageMode, PictureMode } from "./reading-switches.js";
 import {
   followText,
+  IMPORT_OPML_LABEL,
   instanceText,
   instructionsText,
   LINK_PORT,
@@ -59,6 +60,8 @@ export interface UiState {
   readonly listDropped?: string | undefined;
   /** The daily edition being made, or the last one's result. */
   readonly edition?: string | undefined;
+  /** What the last list of feeds chosen on the screen gave, or why it was refused. */
+  readonly followImport?: string | undefined;
 }
 
 export interface UiActions extends Partial<AccessActions> {
@@ -70,6 +73,8 @@ export interface UiActions extends Partial<AccessActions> {
   readonly onPicturesToggled?: () => void;
   /** Make an edition now, when sites can be followed. */
   readonly onMakeEdition?: () => void;
+  /** A list of feeds (OPML) chosen on the screen, as text. */
+  readonly onImportOpml?: (text: string) => void;
 }
 
 export const LINK_TEXT_SCALE = 1.5;
@@ -82,6 +87,9 @@ export const START_ACTION_ID = "onStartPressed";
 export const PAGES_ACTION_ID = "onPagesToggled";
 export const PICTURES_ACTION_ID = "onPicturesToggled";
 export const EDITION_ACTION_ID = "onMakeEdition";
+export const IMPORT_ACTION_ID = "onImportOpml";
+/** The largest list of feeds the screen takes. */
+export const MAX_OPML_UPLOAD_BYTES = 2 * 1024 * 1024;
 
 function insets(top: number, right: number, bottom: number, left: number): Insets {
   return { top, right, bottom, left };
@@ -161,6 +169,18 @@ export function build(state: UiState, actions: UiActions): ScreenDescription {
       padding: insets(10, 0, 0, 0),
     });
     body.push(line(followText(state.ipAddress)));
+    const onImport = actions.onImportOpml;
+    if (onImport !== undefined) {
+      body.push({
+        kind: "upload",
+        label: IMPORT_OPML_LABEL,
+        accept: ".opml,.xml,text/x-opml,text/xml,application/xml",
+        maxBytes: MAX_OPML_UPLOAD_BYTES,
+        action: { id: IMPORT_ACTION_ID, run: (text) => onImport(text) },
+        padding: insets(10, 0, 0, 0),
+      });
+    }
+    if (state.followImport !== undefined) body.push(line(state.followImport));
   }
   if (state.edition !== undefined) body.push(line(state.edition));
   if (state.access !== undefined) {

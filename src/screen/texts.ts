@@ -139,3 +139,6 @@ export const MAKE_EDITION_BUTTON = "Make an edition now";
 export function followText(ipAddress: string): string {
   return `Followed sites, OPML import and export: http://${ipAddress}${LINK_PORT}/follow`;
 }
+
+/** The screen's file choice for a list of feeds to follow. */
+export const IMPORT_OPML_LABEL = "Import a list of feeds (OPML):";
