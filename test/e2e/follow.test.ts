@@ -11,7 +11,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { type Browser, chromium } from "playwright-core";
+import { fileFolder } from "../../src/adapters/file-folder/file-folder.js";
+import { urlUuid } from "../../src/adapters/system/book-id.js";
+import { yazlZip } from "../../src/adapters/yazl-zip/yazl-zip.js";
+import { makeEditionEpub } from "../../src/article/books/edition-epub.js";
+import { editionIdOfEntry } from "../../src/article/reading-list/entries.js";
+import { ReadingList } from "../../src/article/reading-list/reading-list.js";
 import { articleCases } from "../article/articles.js";
+import { epubcheck, scratch } from "../article/books/book-tools.js";
 import { type RunningApp, repositoryRoot, startApp } from "../helpers/app-process.js";
 import { chromiumPath, hostResolverRule, testBrowserArgs } from "../helpers/chromium.js";
 import { loopbackAt } from "../helpers/loopback.js";
@@ -197,7 +204,7 @@ async function editionLine(match: RegExp): Promise<string> {
 }
 
 describe("following sites", { timeout: 180_000 }, () => {
-  it("follows from an article and by address, round-trips OPML, makes an edition and keeps it all over a restart", async () => {
+  it("follows from an article and by address, round-trips OPML, makes an edition and keeps it all over a restart", async (t) => {
     let app = await runApp();
     try {
       const article = `${siteA.origin}/a1`;
@@ -282,6 +289,38 @@ describe("following sites", { timeout: 180_000 }, () => {
     } finally {
       await app.stop();
     }
+
+    // The edition kept in the reading list makes an EPUB that epubcheck passes.
+    const list = new ReadingList({
+      folder: fileFolder(join(dataDir, "reading-list")),
+      maxBytes: 200_000_000,
+      clock: { now: () => new Date() },
+      log: () => undefined,
+      idOf: urlUuid,
+    });
+    await list.ready;
+    const [entry] = list.editions;
+    const id = entry === undefined ? undefined : editionIdOfEntry(entry);
+    assert.ok(id !== undefined, "an edition is listed");
+    const kept = await list.savedEdition(id);
+    assert.ok(kept !== undefined);
+    assert.deepEqual(
+      kept.edition.sections.map((section) => [section.title, section.articles.length]),
+      [
+        ["Site A", 2],
+        ["Site B", 2],
+      ],
+    );
+    const epub = await makeEditionEpub(
+      kept.edition,
+      {
+        uuid: urlUuid(`edition:${id}`),
+        address: `http://${APP}:8080/edition`,
+        pageRoute: (address) => `http://${APP}:8080/webpage?site=${encodeURIComponent(address)}`,
+      },
+      yazlZip,
+    );
+    assert.deepEqual((await epubcheck(scratch(t), epub)).messages, []);
 
     app = await runApp();
     try {
