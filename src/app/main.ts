@@ -7,6 +7,7 @@ import {
   findEbookConvert,
 } from "../adapters/calibre/ebook-convert.js";
 import { ControlScreen } from "../adapters/control-screen/control-screen.js";
+import { guardedFeedFetch } from "../adapters/feed-fetch/guarded-feed-fetch.js";
 import { fileFolder } from "../adapters/file-folder/file-folder.js";
 import { fetchInstanceList } from "../adapters/instance-list/fetch-instance-list.js";
 import { jsonFileStores } from "../adapters/json-file-store/json-file-store.js";
@@ -110,6 +111,7 @@ async function main(): Promise<void> {
       state?.settingsStore.flush(),
       state?.accessGate.close(),
       state?.readingLists.flush(),
+      state?.followedSites?.close(),
     ]);
     // A browser that hangs must not keep the app from ending: what is left of it is killed below.
     const deadline = new Promise<"late">((resolve) =>
@@ -196,6 +198,12 @@ async function main(): Promise<void> {
     ),
     convertPicture: pictures,
     books: booksPlatform(settings.dataDir),
+    // Feeds come through the same guard as every connection of the browser.
+    feeds: {
+      fetchFeed: guardedFeedFetch({ guardPort: () => guard.port, userAgent: () => userAgent }),
+      folder: fileFolder(join(settings.dataDir, "editions")),
+      bodies: fileFolder(join(settings.dataDir, "editions", "feeds")),
+    },
     ads,
     openStore,
     refresh: () => screen.refresh(),

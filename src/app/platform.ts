@@ -4,6 +4,7 @@ import type { BookIdentifier, ConvertBook, MakeZip } from "../platform/books.js"
 import type { CreateBrowser } from "../platform/browser.js";
 import type { Clock } from "../platform/clock.js";
 import type { ConnectionFailures } from "../platform/egress.js";
+import type { FetchFeed } from "../platform/feeds.js";
 import type { FileFolder } from "../platform/files.js";
 import type { HttpListen } from "../platform/http.js";
 import type { Log } from "../platform/log.js";
@@ -37,6 +38,17 @@ export interface Platform {
   readonly convertPicture: ConvertPicture;
   /** What the e-books and the reading list are made with and kept in. */
   readonly books: BookPlatform;
+  /** The followed sites' feeds and folder; none: nothing is followed. */
+  readonly feeds?: FeedPlatform;
+}
+
+export interface FeedPlatform {
+  /** A feed or a site's page, fetched through the connection guard. */
+  readonly fetchFeed: FetchFeed;
+  /** Where the followed sites' list is kept. */
+  readonly folder: FileFolder;
+  /** Where each followed feed's last body is kept. */
+  readonly bodies: FileFolder;
 }
 
 export interface BookPlatform {

@@ -64,6 +64,10 @@ export interface Settings {
   readonly memory: MemoryMode;
   /** The device's memory in bytes when it chose the memory mode; undefined when it was named. */
   readonly memoryChosenFor: number | undefined;
+  /** The hour of the day (0-23, local time) the daily edition is made; undefined: none. */
+  readonly editionHour: number | undefined;
+  /** The most new items a followed site gives an edition. */
+  readonly editionItems: number;
 }
 
 export type MemoryMode = "small" | "normal";
@@ -110,6 +114,8 @@ export function loadSettings(env: Env = process.env, deviceBytes = totalmem()): 
     pictureWidth: pictureWidth(env),
     memory: memory ?? (deviceBytes <= SMALL_DEVICE_BYTES ? "small" : "normal"),
     memoryChosenFor: memory === undefined ? deviceBytes : undefined,
+    editionHour: editionHour(env),
+    editionItems: editionItems(env),
   };
 }
 
@@ -315,6 +321,33 @@ function listMb(env: Env): number {
     throw new SettingsError("PAGELARK_LIST_MB", value, "must be a whole number from 1 to 1000000");
   }
   return n;
+}
+
+function editionHour(env: Env): number | undefined {
+  const value = given(env, "PAGELARK_EDITION_HOUR");
+  if (value === undefined) return 6;
+  if (value === "off") return undefined;
+  if (!/^\d{1,2}$/.test(value) || Number(value) > 23) {
+    throw new SettingsError(
+      "PAGELARK_EDITION_HOUR",
+      value,
+      'must be an hour from 0 to 23, or "off" for no daily edition',
+    );
+  }
+  return Number(value);
+}
+
+function editionItems(env: Env): number {
+  const value = given(env, "PAGELARK_EDITION_ITEMS");
+  if (value === undefined) return 10;
+  if (!/^\d{1,3}$/.test(value) || Number(value) < 1 || Number(value) > 100) {
+    throw new SettingsError(
+      "PAGELARK_EDITION_ITEMS",
+      value,
+      "must be a whole number of articles a site from 1 to 100",
+    );
+  }
+  return Number(value);
 }
 
 function adsFill(env: Env): boolean {

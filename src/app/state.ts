@@ -3,12 +3,14 @@ import { readingFormHtml } from "../answer/frame.js";
 import { refusedPageHtml } from "../answer/notice-pages.js";
 import { partHtml } from "../answer/parts.js";
 import { articleActions } from "../article/books/actions.js";
+import type { Edition } from "../article/books/edition-epub.js";
 import { extractorCall, extractorInstallScript, READING_TIMES } from "../article/in-page/script.js";
 import { KeptReadings } from "../article/kept-readings.js";
 import {
   deliver,
   deliverResults,
   droppedText,
+  editionPictures,
   type LibraryContext,
   libraryHandler,
   savedCopy,
@@ -18,6 +20,8 @@ import { servePicture } from "../article/pictures/serve-picture.js";
 import { ReadingLists } from "../article/reading-list/reading-lists.js";
 import { browserCreation, browserNotifications } from "../browser/handlers.js";
 import { type CaptureContext, handleLoadFinished } from "../capture/handle-load-finished.js";
+import { FollowedSites } from "../editions/followed-sites.js";
+import { readEditionPage } from "../editions/read-page.js";
 import { EReaders } from "../http/e-readers.js";
 import { closingAnswer, restartAnswer } from "../http/failures.js";
 import { SEARCH_PORT, searchFormHtml } from "../http/form-page.js";
@@ -26,7 +30,7 @@ import { PAIRINGS_STORE } from "../http/pairing/pairings.js";
 import { type ServerContext, startServer } from "../http/start-server.js";
 import type { BannerAd, RewardedVideoAd, TargetingInfo } from "../platform/ads.js";
 import type { BrowserHandle, HeadlessBrowser } from "../platform/browser.js";
-import type { BindFailure } from "../platform/http.js";
+import type { BindFailure, HttpRequest } from "../platform/http.js";
 import type { DialogHandle, ScreenDescription } from "../platform/screen.js";
 import type { KeyValueStore, StoreWriteProblem } from "../platform/store.js";
 import { ACCESS_SWITCH, type AccessMode } from "../screen/access-switch.js";
@@ -111,6 +115,8 @@ export class _MyAppState {
   readonly readingLists: ReadingLists;
   /** The screen's line when the list was full and the oldest articles went. */
   listDropped: string | undefined = undefined;
+  /** The sites followed and their daily edition; none without the feeds' platform. */
+  readonly followedSites: FollowedSites | undefined;
 
   readonly #platform: Platform;
   readonly #server: ServerContext;
@@ -246,6 +252,29 @@ export class _MyAppState {
         savedCopy: (asked, url, why) => savedCopy(this.#library, asked, url, why),
       },
     };
+    const feeds = platform.feeds;
+    const reading = this.#capture.reading;
+    this.followedSites =
+      feeds === undefined || reading === undefined
+        ? undefined
+        : new FollowedSites({
+            folder: feeds.folder,
+            bodies: feeds.bodies,
+            fetchFeed: feeds.fetchFeed,
+            tabs: this.currentRequests,
+            readPage: (tab, url, signal) =>
+              readEditionPage(reading, extractorInstallScript(), tab, url, signal),
+            save: (edition) => this.#saveEdition(edition),
+            perSite: settings.editionItems,
+            hour: settings.editionHour,
+            pictures: () => this.pictures === "grey",
+            origin: () => `http://${this.ipAddress}:${SEARCH_PORT}`,
+            clock: platform.clock,
+            log,
+            changed: refresh,
+            ...(platform.wait === undefined ? {} : { wait: platform.wait }),
+          });
+    const followed = this.followedSites;
     this.#server = {
       app: {
         ipAddress: () => this.ipAddress,
@@ -281,6 +310,9 @@ export class _MyAppState {
         detach(log, servePicture(serving, asked, request));
       },
       library: (request, route) => libraryHandler(this.#library, request, route),
+      ...(followed === undefined
+        ? {}
+        : { follow: (request: HttpRequest, url: URL) => followed.handle(request, url) }),
     };
     this.#ui = {
       state: this,
@@ -327,6 +359,7 @@ export class _MyAppState {
     this.headlessBrowser = this.#platform.createBrowser(
       browserCreation(settings.searchBaseUrl, notifications),
     );
+    this.followedSites?.start();
   }
 
   async gettheip(): Promise<void> {
@@ -354,6 +387,26 @@ export class _MyAppState {
   }
 
   /** Tells every waiting e-reader that the app is closing, before the server closes. */
+  /**
+   * The edition goes into every reading list: the shared one, and with pairing on each paired
+   * e-reader's own, since the followed sites are the device's.
+   */
+  async #saveEdition(edition: Edition): Promise<void> {
+    const lists =
+      this.access === "open"
+        ? [this.readingLists.shared]
+        : this.accessGate.view().paired.map((pairing) => this.readingLists.of(pairing.id));
+    const readings = edition.sections.flatMap((section) =>
+      section.articles.map((article) => article.reading),
+    );
+    // Made once, kept in every list.
+    const pictures = await editionPictures(this.#library, readings);
+    for (const list of lists) {
+      await list.ready;
+      await list.saveEdition(edition, pictures);
+    }
+  }
+
   closeRequests(): void {
     this.currentRequests.endAll(closingAnswer);
   }
@@ -393,7 +446,31 @@ export class _MyAppState {
         detach(this.#platform.log, this.readingLists.forgotten(id));
       },
       onPicturesToggled: () => detach(this.#platform.log, this.#pictureMode.toggle()),
+      ...(this.followedSites === undefined
+        ? {}
+        : {
+            onMakeEdition: () => {
+              if (this.followedSites !== undefined) {
+                detach(this.#platform.log, this.followedSites.makeNow());
+              }
+            },
+            onImportOpml: (text: string) => {
+              if (this.followedSites !== undefined) {
+                detach(this.#platform.log, this.followedSites.importOpml(text));
+              }
+            },
+          }),
     });
+  }
+
+  /** The screen's line on the last list of feeds chosen there. */
+  get followImport(): string | undefined {
+    return this.followedSites?.importLine;
+  }
+
+  /** The screen's line on the daily edition. */
+  get edition(): string | undefined {
+    return this.followedSites?.line;
   }
 
   /** The back-navigation guard. */

@@ -573,6 +573,25 @@ async function picturesToSave(
   return [...saved.values()];
 }
 
+/**
+ * With pictures on, the pictures of an edition's readings, made for e-ink to be kept with it;
+ * none when they are off. Nobody waits for them: there is no deadline.
+ */
+export async function editionPictures(
+  ctx: LibraryContext,
+  readings: readonly PageReading[],
+): Promise<SavedPicture[]> {
+  const never = new Promise<void>(() => {});
+  const saved = new Map<string, SavedPicture>();
+  for (const reading of readings) {
+    const asked = { ereader: "edition", due: undefined, answered: never };
+    for (const picture of await picturesToSave(ctx, reading, asked)) {
+      if (!saved.has(picture.url)) saved.set(picture.url, picture);
+    }
+  }
+  return [...saved.values()];
+}
+
 async function save(
   ctx: LibraryContext,
   list: ReadingList,

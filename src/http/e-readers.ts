@@ -92,6 +92,15 @@ interface Tab {
   owner: string | undefined;
   busy: boolean;
   lastUsed: number;
+  /** Lent to background work, which gives it back when this aborts. */
+  lent?: AbortController | undefined;
+}
+
+/** A tab lent to background work (an edition): given back at once when `wanted` aborts. */
+export interface LentTab {
+  readonly handle: BrowserHandle;
+  /** Aborts when an e-reader's request waits for a tab: the work stops and gives it back. */
+  readonly wanted: AbortSignal;
 }
 
 interface Turn {
@@ -222,6 +231,32 @@ export class EReaders {
     return tab.handle;
   }
 
+  /**
+   * A tab for background work, which comes after every e-reader: an idle one (or a new one while
+   * there may be more) when no request waits; nothing while one does. Given back by giveBack().
+   */
+  async lend(): Promise<LentTab | undefined> {
+    if (this.#turns.length > 0) return undefined;
+    let tab = this.#tabs.find((candidate) => !candidate.busy);
+    if (tab === undefined) {
+      if (this.#tabs.length + this.#opening >= this.#options.maxTabs) return undefined;
+      tab = await this.#open();
+    } else tab.busy = true;
+    const lent = new AbortController();
+    tab.lent = lent;
+    // A request came while the tab was opened: it goes first.
+    if (this.#turns.length > 0) lent.abort();
+    return { handle: tab.handle, wanted: lent.signal };
+  }
+
+  /** Background work is done with the tab it was lent. */
+  giveBack(lentTab: LentTab): void {
+    const tab = this.#tabs.find((candidate) => candidate.handle === lentTab.handle);
+    if (tab === undefined || tab.lent === undefined) return;
+    tab.lent = undefined;
+    this.#release(tab);
+  }
+
   /** The address of the page the e-reader was last shown, if any. */
   pageOf(ereader: string): string | undefined {
     return this.#pages.get(ereader);
@@ -287,6 +322,8 @@ export class EReaders {
       return Promise.resolve(idle);
     }
     if (!holding && this.#tabs.length + this.#opening < this.#options.maxTabs) return this.#open();
+    // An e-reader waits: background work gives its tab up at once.
+    for (const tab of this.#tabs) tab.lent?.abort();
     return new Promise((resolve) => {
       const turn: Turn = { waiting, grant: resolve };
       this.#turns.push(turn);

@@ -2,6 +2,7 @@ import { type PartRequest, partOf } from "../answer/parts.js";
 import { keyedPathOf } from "../article/catalogue/feeds.js";
 import { bookFormatOf } from "../article/library.js";
 import { type PictureRequest, pictureRequestOf } from "../article/pictures/picture-route.js";
+import { FOLLOW_PATHS } from "../editions/follow-routes.js";
 import { SEARCH_PORT } from "./form-page.js";
 
 /** A request's route, parsed once: the route table hands it to its handler as it is. */
@@ -11,6 +12,7 @@ export type Route =
   | LibraryRoute
   | { kind: "picture"; picture: PictureRequest }
   | { kind: "part"; part: PartRequest }
+  | { kind: "follow"; url: URL }
   | { kind: "plain" };
 
 /** Reading mode's own routes for the reading app: e-books, the reading list, the catalogue. */
@@ -44,6 +46,10 @@ export function routeOf(uri: string, ipAddress: string, reading?: ReadingRoutes)
     return { kind: "page", site: uri.slice(equals + 1) };
   }
   if (reading === undefined) return { kind: "plain" };
+  if (uri.startsWith(`${origin}/follow`)) {
+    const url = new URL(uri);
+    if (FOLLOW_PATHS.has(url.pathname)) return { kind: "follow", url };
+  }
   const library = libraryRouteOf(uri, origin, reading);
   if (library !== undefined) return library;
   const picture = pictureRequestOf(uri, origin);

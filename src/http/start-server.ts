@@ -79,6 +79,8 @@ export interface ServerContext extends SearchContext {
    * is answered.
    */
   readonly library?: (request: HttpRequest, route: LibraryRoute) => Promise<RouteAnswer>;
+  /** The followed sites' routes (/follow): how the request is answered. */
+  readonly follow?: (request: HttpRequest, url: URL) => Promise<Reply>;
 }
 
 export type { RouteAnswer } from "../article/library.js";
@@ -183,6 +185,8 @@ const ROUTES: { readonly [K in Route["kind"]]: Handler<Extract<Route, { kind: K 
   },
   part: async (ctx, request, _uri, route) =>
     htmlReply(200, ctx.readingPart?.(route.part, request.client) ?? ctx.readingFormHtml),
+  follow: async (ctx, request, _uri, route) =>
+    ctx.follow === undefined ? htmlReply(200, ctx.readingFormHtml) : ctx.follow(request, route.url),
   plain: async (ctx) =>
     htmlReply(200, ctx.app.mode() === "readable" ? ctx.readingFormHtml : ctx.searchFormHtml),
 };

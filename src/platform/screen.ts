@@ -63,7 +63,20 @@ export interface SwitchItem {
 }
 
 /** Body items are stacked top to bottom, each centred across the column. */
-export type ScreenItem = TextItem | ProgressItem | EmptyBoxItem | RaisedButtonItem | SwitchItem;
+/** A file chosen on the screen and handed over as text (a list of feeds). */
+export interface UploadItem {
+  readonly kind: "upload";
+  readonly label: string;
+  /** The file types offered, as a file input's accept. */
+  readonly accept: string;
+  /** The most bytes taken; a larger file is refused on the screen. */
+  readonly maxBytes: number;
+  readonly action: { readonly id: string; readonly run: (text: string) => void };
+  readonly padding: Insets;
+}
+
+export type ScreenItem =
+  TextItem | ProgressItem | EmptyBoxItem | RaisedButtonItem | SwitchItem | UploadItem;
 
 export interface ScreenDescription {
   /** The title bar's text. */

@@ -8,10 +8,13 @@ import { type AccessActions, accessItems } from "./access.js";
 import type { AccessMode } from "./access-switch.js";
 import type { PageMode, PictureMode } from "./reading-switches.js";
 import {
+  followText,
+  IMPORT_OPML_LABEL,
   instanceText,
   instructionsText,
   LINK_PORT,
   linkText,
+  MAKE_EDITION_BUTTON,
   NO_ADDRESS_TEXT,
   NO_INTERNET_LINE,
   pagesSwitchText,
@@ -55,6 +58,10 @@ export interface UiState {
   readonly pairing?: PairingView | undefined;
   /** The reading list was full when an article was saved: what was dropped. */
   readonly listDropped?: string | undefined;
+  /** The daily edition being made, or the last one's result. */
+  readonly edition?: string | undefined;
+  /** What the last list of feeds chosen on the screen gave, or why it was refused. */
+  readonly followImport?: string | undefined;
 }
 
 export interface UiActions extends Partial<AccessActions> {
@@ -64,6 +71,10 @@ export interface UiActions extends Partial<AccessActions> {
   readonly onPagesToggled: () => void;
   /** The pictures switch, shown with reading pages. */
   readonly onPicturesToggled?: () => void;
+  /** Make an edition now, when sites can be followed. */
+  readonly onMakeEdition?: () => void;
+  /** A list of feeds (OPML) chosen on the screen, as text. */
+  readonly onImportOpml?: (text: string) => void;
 }
 
 export const LINK_TEXT_SCALE = 1.5;
@@ -75,6 +86,10 @@ export const INSTANCE_TEXT_SCALE = 1.0;
 export const START_ACTION_ID = "onStartPressed";
 export const PAGES_ACTION_ID = "onPagesToggled";
 export const PICTURES_ACTION_ID = "onPicturesToggled";
+export const EDITION_ACTION_ID = "onMakeEdition";
+export const IMPORT_ACTION_ID = "onImportOpml";
+/** The largest list of feeds the screen takes. */
+export const MAX_OPML_UPLOAD_BYTES = 2 * 1024 * 1024;
 
 function insets(top: number, right: number, bottom: number, left: number): Insets {
   return { top, right, bottom, left };
@@ -145,6 +160,29 @@ export function build(state: UiState, actions: UiActions): ScreenDescription {
       padding: insets(0, 0, 10, 0),
     });
   }
+  const onEdition = actions.onMakeEdition;
+  if (state.serverRunning && state.pages === "readable" && onEdition !== undefined) {
+    body.push({
+      kind: "raisedButton",
+      label: MAKE_EDITION_BUTTON,
+      action: { id: EDITION_ACTION_ID, run: () => onEdition() },
+      padding: insets(10, 0, 0, 0),
+    });
+    body.push(line(followText(state.ipAddress)));
+    const onImport = actions.onImportOpml;
+    if (onImport !== undefined) {
+      body.push({
+        kind: "upload",
+        label: IMPORT_OPML_LABEL,
+        accept: ".opml,.xml,text/x-opml,text/xml,application/xml",
+        maxBytes: MAX_OPML_UPLOAD_BYTES,
+        action: { id: IMPORT_ACTION_ID, run: (text) => onImport(text) },
+        padding: insets(10, 0, 0, 0),
+      });
+    }
+    if (state.followImport !== undefined) body.push(line(state.followImport));
+  }
+  if (state.edition !== undefined) body.push(line(state.edition));
   if (state.access !== undefined) {
     const origin = `http://${state.ipAddress}${LINK_PORT}`;
     body.push(...accessItems(state.access, state.pairing, actions, origin));

@@ -131,3 +131,14 @@ export function pairedText(address: string, since: string, byAddress: boolean): 
     ? `${address}, paired by its address for today: its browser keeps no cookies`
     : `${address}, paired ${since}`;
 }
+
+/** The screen's button that makes the daily edition at once. */
+export const MAKE_EDITION_BUTTON = "Make an edition now";
+
+/** Where the followed sites are listed, imported and exported. */
+export function followText(ipAddress: string): string {
+  return `Followed sites, OPML import and export: http://${ipAddress}${LINK_PORT}/follow`;
+}
+
+/** The screen's file choice for a list of feeds to follow. */
+export const IMPORT_OPML_LABEL = "Import a list of feeds (OPML):";

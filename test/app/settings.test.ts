@@ -135,6 +135,11 @@ describe("settings", () => {
     ["PAGELARK_ACCESS", "password"],
     ["PAGELARK_MEMORY", "Small"],
     ["PAGELARK_MEMORY", "1g"],
+    ["PAGELARK_EDITION_HOUR", "24"],
+    ["PAGELARK_EDITION_HOUR", "6am"],
+    ["PAGELARK_EDITION_HOUR", "Off"],
+    ["PAGELARK_EDITION_ITEMS", "0"],
+    ["PAGELARK_EDITION_ITEMS", "ten"],
   ];
   for (const [name, value] of bad) {
     it(`refuses ${name}=${value} with a message naming it`, () => {
@@ -144,6 +149,13 @@ describe("settings", () => {
       );
     });
   }
+
+  it("makes the edition at 6 with 10 items a site unless told; off makes none", () => {
+    assert.deepEqual([loadSettings(base).editionHour, loadSettings(base).editionItems], [6, 10]);
+    const told = loadSettings({ ...base, PAGELARK_EDITION_HOUR: "0", PAGELARK_EDITION_ITEMS: "3" });
+    assert.deepEqual([told.editionHour, told.editionItems], [0, 3]);
+    assert.equal(loadSettings({ ...base, PAGELARK_EDITION_HOUR: "off" }).editionHour, undefined);
+  });
 
   const GiB = 1024 ** 3;
   const memory: Array<[string | undefined, number, "small" | "normal", boolean]> = [

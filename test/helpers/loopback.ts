@@ -31,6 +31,8 @@ export const LOOPBACK = {
   "e2e/reading-pages": ["127.0.0.74"],
   // bench/run.ts, which names its own within this range
   bench: range(80, 95),
+  // the app, the sites, the e-reader
+  "e2e/follow": ["127.0.0.240", "127.0.0.241", "127.0.0.242"],
   // the app, then its e-readers
   "e2e/readers": ["127.0.0.100", "127.0.0.101", "127.0.0.102", "127.0.0.103", "127.0.0.104"],
   "e2e/recovery": [

@@ -202,3 +202,19 @@ test("replacing requests start at their e-reader's pace; one replaced while it w
   assert.equal(await newestTurn, opened[0]);
   assert.equal(newest.waiting.tab, opened[0]);
 });
+
+test("background work gets a free tab only when nobody waits, and gives it up when an e-reader comes", async () => {
+  const { ereaders, first, park } = desk(1);
+  const lent = await ereaders.lend();
+  assert.equal(lent?.handle, first);
+  assert.equal(await ereaders.lend(), undefined, "one tab, lent already");
+  const a = park("A").waiting;
+  const taken = ereaders.acquire(a);
+  assert.equal(lent?.wanted.aborted, true, "the e-reader waits: the work is told at once");
+  if (lent !== undefined) ereaders.giveBack(lent);
+  assert.equal(await taken, first, "the e-reader gets the tab given back");
+  assert.equal(await ereaders.lend(), undefined, "nothing is lent while the e-reader holds it");
+  ereaders.finish(a);
+  ereaders.release(first);
+  assert.equal((await ereaders.lend())?.handle, first);
+});

@@ -332,3 +332,38 @@ describe("build", () => {
     assert.deepEqual(before, copy);
   });
 });
+
+test("readable pages with the server up: Make an edition now, where the sites are, and the edition's line", () => {
+  let made = 0;
+  const description = build(
+    state({
+      serverRunning: true,
+      ipAddress: "192.168.1.5",
+      pages: "readable",
+      progress: 1.0,
+      edition: "Making today's edition: 12 of 40 articles",
+    }),
+    { ...noActions, onMakeEdition: () => made++ },
+  );
+  const texts = description.body.map((item) =>
+    item.kind === "text" ? item.text : item.kind === "raisedButton" ? item.label : item.kind,
+  );
+  assert.ok(
+    texts.includes("Followed sites, OPML import and export: http://192.168.1.5:8080/follow"),
+  );
+  assert.ok(texts.includes("Making today's edition: 12 of 40 articles"));
+  const button = description.body.find(
+    (item) => item.kind === "raisedButton" && item.label === "Make an edition now",
+  );
+  assert.ok(button?.kind === "raisedButton");
+  button.action.run();
+  assert.equal(made, 1);
+  const text = build(state({ serverRunning: true, progress: 1.0 }), {
+    ...noActions,
+    onMakeEdition: () => made++,
+  });
+  assert.ok(
+    !text.body.some((item) => item.kind === "raisedButton"),
+    "text mode has no edition button",
+  );
+});

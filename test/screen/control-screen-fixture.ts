@@ -35,6 +35,8 @@ export interface ScreenFixture {
     showAdv: number;
     backs: number;
   };
+  /** The files chosen on the screen's upload, as text. */
+  readonly uploads: string[];
   /** What each back's exit dialog answered. */
   readonly answers: boolean[];
   readonly lines: string[];
@@ -57,6 +59,7 @@ export async function startScreen(): Promise<ScreenFixture> {
   };
   const calls = { starts: 0, toggles: 0, closeApp: 0, showAdv: 0, backs: 0 };
   const answers: boolean[] = [];
+  const uploads: string[] = [];
   const lines: string[] = [];
   const log = (line: string) => lines.push(line);
   const navKey: NavigatorKey = { current: undefined };
@@ -79,6 +82,8 @@ export async function startScreen(): Promise<ScreenFixture> {
           state.pages = state.pages === "text" ? "readable" : "text";
           screen.refresh();
         },
+        onMakeEdition: () => undefined,
+        onImportOpml: (text) => uploads.push(text),
       }),
     onBack: () => {
       calls.backs++;
@@ -98,6 +103,7 @@ export async function startScreen(): Promise<ScreenFixture> {
     state,
     ctx,
     calls,
+    uploads,
     answers,
     lines,
     close: async () => {

@@ -125,6 +125,30 @@ describe("control screen in Chromium", () => {
     assert.equal(fixture.calls.starts, 1);
   });
 
+  test("a list of feeds chosen on the screen reaches the app as text", async () => {
+    Object.assign(fixture.state, {
+      serverRunning: true,
+      ipAddress: "192.168.1.5",
+      pages: "readable",
+      progress: 1,
+    });
+    fixture.screen.refresh();
+    const input = page.locator("input[type=file]");
+    await input.waitFor({ state: "attached" });
+    const opml =
+      '<?xml version="1.0"?><opml version="2.0"><body><outline xmlUrl="https://a.example/feed"/></body></opml>';
+    const [response] = await Promise.all([
+      page.waitForResponse((r) => r.url().includes("/upload?")),
+      input.setInputFiles({
+        name: "feeds.opml",
+        mimeType: "text/x-opml",
+        buffer: Buffer.from(opml),
+      }),
+    ]);
+    assert.equal(response.status(), 204);
+    assert.deepEqual(fixture.uploads, [opml]);
+  });
+
   test("the readable-pages switch says its state and flips it at a press", async () => {
     const off = page.getByRole("switch", { name: "Readable pages: off" });
     assert.equal(await off.getAttribute("aria-checked"), "false");

@@ -39,6 +39,8 @@ export class ControlScreenStartError extends Error {
 // one always does.
 const PUSH_INTERVAL_MS = 50;
 const MAX_INPUT_BYTES = 4096;
+/** A file chosen on the screen (a list of feeds, 2 MiB at most), as JSON text: never this large. */
+const MAX_UPLOAD_BYTES = 3 * 1024 * 1024;
 
 const COMMON_HEADERS = {
   "cache-control": "no-store",
@@ -235,6 +237,7 @@ export class ControlScreen implements AdPresenter {
     }
     if (request.method === "POST") {
       if (path === "input") this.#readInput(request, response);
+      else if (path === "upload") this.#readUpload(request, response);
       else plain(response, 404, "Not found");
       return;
     }
@@ -306,6 +309,50 @@ export class ControlScreen implements AdPresenter {
         plain(response, 404, "Not found");
       },
     );
+  }
+
+  /** A file chosen on the screen: ?id= names the upload item, the body is {"text": the file}. */
+  #readUpload(request: IncomingMessage, response: ServerResponse): void {
+    const id = new URL(request.url ?? "/", "http://screen").searchParams.get("id") ?? "";
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_UPLOAD_BYTES) chunks.push(chunk);
+    });
+    request.on("end", () => {
+      if (size > MAX_UPLOAD_BYTES) {
+        plain(response, 413, "Too large");
+        return;
+      }
+      if (this.#screen === undefined) this.#render();
+      const item = this.#screen?.body.find(
+        (candidate) => candidate.kind === "upload" && candidate.action.id === id,
+      );
+      if (item?.kind !== "upload") {
+        plain(response, 409, "Not on the screen any more");
+        return;
+      }
+      let text: unknown;
+      try {
+        text = (JSON.parse(Buffer.concat(chunks).toString("utf8")) as { text?: unknown }).text;
+      } catch {
+        // Refused below like any body of the wrong shape.
+        text = undefined;
+      }
+      if (typeof text !== "string") {
+        plain(response, 400, "Not a file of this screen");
+        return;
+      }
+      try {
+        item.action.run(text);
+      } catch (error) {
+        this.#options.log(`The control screen's upload failed: ${describeError(error)}`);
+        plain(response, 500, "Failed");
+        return;
+      }
+      response.writeHead(204, COMMON_HEADERS).end();
+    });
   }
 
   #readInput(request: IncomingMessage, response: ServerResponse): void {

@@ -125,6 +125,11 @@ function linksLine(links: readonly InfoboxLink[]): string {
   return `<p class="l">${links.map((l) => link(pageHref(l.url), l.title || l.url)).join(" ")}</p>`;
 }
 
+/** Our route that follows the site of the page at the address (its feed is looked for). */
+function followHref(address: string): string {
+  return `/follow/add?site=${encodeURIComponent(address)}`;
+}
+
 function resultBlock(result: SearchResult): string {
   const host = hostOf(result.url);
   // An image's line of size and host names the host already.
@@ -135,7 +140,9 @@ function resultBlock(result: SearchResult): string {
     (result.snippet === "" ? "" : `<p>${escapeText(result.snippet)}</p>`) +
     (result.preformatted === "" ? "" : `<pre>${escapeText(result.preformatted)}</pre>`) +
     linksLine(result.links) +
-    (host === "" || named ? "" : `<p>${escapeText(host)}</p>`) +
+    (host === "" || named
+      ? ""
+      : `<p class="l">${escapeText(host)} ${link(followHref(result.url), "Follow this site")}</p>`) +
     "</div>\n"
   );
 }

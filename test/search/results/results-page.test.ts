@@ -102,7 +102,7 @@ describe("the result list page", () => {
       expected:
         "<h1>Results for ab</h1>\n" +
         '<div class="r"><h2><a href="/webpage?site=https%3A%2F%2Fexample.org%2Fa%3Fb%3D1%26c%3D2">A &amp; B</a></h2>' +
-        "<p>about &lt;a&gt;</p><p>example.org</p></div>\n",
+        '<p>about &lt;a&gt;</p><p class="l">example.org <a href="/follow/add?site=https%3A%2F%2Fexample.org%2Fa%3Fb%3D1%26c%3D2">Follow this site</a></p></div>\n',
     },
     {
       title: "a result without a title or snippet shows its address; one that is no URL, no host",
@@ -135,7 +135,7 @@ describe("the result list page", () => {
       query: readingSearchOf("q&pageno=4"),
       expected:
         "<h1>Results for q, page 4</h1>\n" +
-        '<div class="r"><h2><a href="/webpage?site=https%3A%2F%2Fa.example%2F">A</a></h2><p>a.example</p></div>\n' +
+        '<div class="r"><h2><a href="/webpage?site=https%3A%2F%2Fa.example%2F">A</a></h2><p class="l">a.example <a href="/follow/add?site=https%3A%2F%2Fa.example%2F">Follow this site</a></p></div>\n' +
         '<p class="n"><a href="/search?searchBox=q&amp;pageno=3" rel="prev">Previous results</a></p>\n',
     },
     {
@@ -290,7 +290,7 @@ describe("SearXNG's own parts on the result page", () => {
       expected:
         '<p class="l"><a href="/search?searchBox=owl&amp;categories=general&amp;time_range=day">General</a> <b>Social</b></p>\n' +
         "<h1>Results for owl, page 2</h1>\n" +
-        '<div class="r"><h2><a href="/webpage?site=https%3A%2F%2Fexample.org%2Fa%3Fb%3D1%26c%3D2">A &amp; B</a></h2><p>about &lt;a&gt;</p><p>example.org</p></div>\n' +
+        '<div class="r"><h2><a href="/webpage?site=https%3A%2F%2Fexample.org%2Fa%3Fb%3D1%26c%3D2">A &amp; B</a></h2><p>about &lt;a&gt;</p><p class="l">example.org <a href="/follow/add?site=https%3A%2F%2Fexample.org%2Fa%3Fb%3D1%26c%3D2">Follow this site</a></p></div>\n' +
         '<p>Other searches:</p>\n<ul class="l"><li><a href="/search?searchBox=owls&amp;categories=social+media&amp;time_range=day">owls</a></li></ul>\n' +
         '<p class="n"><a href="/search?searchBox=owl&amp;categories=social+media&amp;time_range=day" rel="prev">Previous results</a> ' +
         '<a href="/search?searchBox=owl&amp;categories=social+media&amp;time_range=day&amp;pageno=3" rel="next">More results</a></p>\n',

@@ -79,6 +79,40 @@ function createItem(item: ScreenItem): HTMLElement {
       node.append(button);
       break;
     }
+    case "upload": {
+      const label = element("label", "upload");
+      const input = element("input", "upload-file");
+      input.type = "file";
+      input.addEventListener("change", () => {
+        const file = input.files?.[0];
+        const id = input.dataset.action;
+        input.value = "";
+        if (file === undefined || id === undefined) return;
+        if (file.size > Number(input.dataset.max)) {
+          showStatus("That file is too large for a list of feeds");
+          return;
+        }
+        file.text().then(
+          (text) =>
+            fetch(`upload?id=${encodeURIComponent(id)}`, {
+              method: "POST",
+              // JSON, as every input of the screen: no other site's form can send it.
+              headers: { "content-type": "application/json" },
+              body: JSON.stringify({ text }),
+              credentials: "same-origin",
+            }).then(
+              (response) => {
+                if (!response.ok) showStatus("The app did not take that file");
+              },
+              () => showStatus("The app is not answering"),
+            ),
+          () => showStatus("That file could not be read"),
+        );
+      });
+      label.append(element("span", "upload-label"), input);
+      node.append(label);
+      break;
+    }
   }
   return node;
 }
@@ -114,6 +148,15 @@ function updateItem(node: HTMLElement, item: ScreenItem): void {
       button.textContent = item.label;
       button.dataset.action = item.action.id;
       button.setAttribute("aria-checked", String(item.on));
+      break;
+    }
+    case "upload": {
+      const label = node.firstElementChild as HTMLElement;
+      (label.firstElementChild as HTMLElement).textContent = `${item.label} `;
+      const input = label.lastElementChild as HTMLInputElement;
+      input.accept = item.accept;
+      input.dataset.action = item.action.id;
+      input.dataset.max = String(item.maxBytes);
       break;
     }
   }
