@@ -14,7 +14,7 @@ export interface EReadersOptions {
   readonly appHost: string;
   /** The search instance's origin: its /page/NAME destinations are the pages read. */
   readonly origin: string;
-  /** The loopback addresses the e-readers send from, at least three. */
+  /** The loopback addresses the e-readers send from, one per e-reader of the largest round. */
   readonly readerHosts: readonly string[];
   readonly seconds: number;
   /** How long the search and page servers wait before each answer; the goals hold then. */
@@ -23,6 +23,10 @@ export interface EReadersOptions {
 
 /** With realistic latency, two and three e-readers must be answered about as fast as one. */
 const LATENCY_GOAL = 1.2;
+/** Six e-readers fill more tabs than one engine carries: held to this with realistic latency. */
+const SIX_GOAL = 1.3;
+/** The e-readers of each round. */
+const COUNTS = [1, 2, 3, 6];
 
 /** What each e-reader asks for in turn, and what only the right answer holds. */
 const ASKS = [
@@ -43,7 +47,9 @@ interface Tally {
 export async function measureReaders(options: EReadersOptions): Promise<ReadersBench> {
   const tallies = new Map<number, Tally>();
   let threeTabsPss = 0;
-  for (const count of [1, 2, 3]) {
+  let busiest = 0;
+  for (const count of COUNTS) {
+    if (count > options.readerHosts.length) continue;
     const tally: Tally = { answers: 0, right: 0, replaced: 0, ms: [] };
     const until = performance.now() + options.seconds * 1000;
     await Promise.all(
@@ -52,6 +58,7 @@ export async function measureReaders(options: EReadersOptions): Promise<ReadersB
         .map((host, ereader) => readLoop(options, host, ereader, until, tally)),
     );
     if (count === 3) threeTabsPss = totalPss(options.appPid);
+    busiest = Math.max(busiest, totalPss(options.appPid));
     tallies.set(count, tally);
   }
   const one = tallies.get(1);
@@ -60,7 +67,7 @@ export async function measureReaders(options: EReadersOptions): Promise<ReadersB
   const latency = options.latencyMs ?? 0;
   const label = (count: number) =>
     latency > 0 ? `${count} e-readers, servers ${latency} ms away` : `${count} e-readers`;
-  for (const count of [2, 3]) {
+  for (const count of COUNTS.slice(1)) {
     const tally = tallies.get(count);
     if (tally === undefined || one === undefined) continue;
     const share = (n: number) => (100 * n) / Math.max(tally.answers, 1);
@@ -91,9 +98,9 @@ export async function measureReaders(options: EReadersOptions): Promise<ReadersB
       ...(latency > 0
         ? {
             goal: {
-              text: `ratio <= ${LATENCY_GOAL}, every answer right`,
+              text: `ratio <= ${count > 3 ? SIX_GOAL : LATENCY_GOAL}, every answer right`,
               on: "ratio" as const,
-              atMost: LATENCY_GOAL,
+              atMost: count > 3 ? SIX_GOAL : LATENCY_GOAL,
             },
             valid: tally.right === tally.answers && one.right === one.answers,
           }
@@ -105,6 +112,18 @@ export async function measureReaders(options: EReadersOptions): Promise<ReadersB
     );
   }
   if (latency > 0) return { figures, notes };
+  // The most answers per second any round got: what the app serves at most on this machine.
+  const rates = [...tallies.values()].map((tally) => tally.right / options.seconds);
+  figures.push({
+    name: "e-readers: most right answers per second, servers at once",
+    value: Math.max(...rates),
+    unit: "/s",
+  });
+  figures.push({
+    name: "memory with six e-readers reading (PSS)",
+    value: busiest / 1024 ** 2,
+    unit: "MiB",
+  });
   figures.push({
     name: "memory with three tabs in use (PSS)",
     value: threeTabsPss / 1024 ** 2,

@@ -63,10 +63,17 @@ const PAGES_HOST = "127.0.0.82";
 const COLD_HOST = "127.0.0.83";
 const FRAME_HOSTS = ["127.0.0.84", "127.0.0.85", "127.0.0.86"];
 /** The e-readers of the several-readers run send from these. */
-const READER_HOSTS = ["127.0.0.91", "127.0.0.92", "127.0.0.93"];
+const READER_HOSTS = [
+  "127.0.0.91",
+  "127.0.0.92",
+  "127.0.0.93",
+  "127.0.0.101",
+  "127.0.0.102",
+  "127.0.0.103",
+];
 /** How long the flood and its quiet reference each last; PAGELARK_BENCH_FLOOD_SECONDS. */
 const FLOOD_SECONDS = Number(process.env.PAGELARK_BENCH_FLOOD_SECONDS ?? 15) || 15;
-/** How long each of its rounds (one, two, three e-readers) reads; PAGELARK_BENCH_READER_SECONDS. */
+/** How long each of its rounds (one, two, three, six e-readers) reads; PAGELARK_BENCH_READER_SECONDS. */
 const READER_SECONDS = Number(process.env.PAGELARK_BENCH_READER_SECONDS ?? 30) || 30;
 const READING_HOST = "127.0.0.87";
 /** The search and page servers as far away as the web's usually are. */
@@ -380,7 +387,7 @@ async function main(): Promise<void> {
       },
       site,
       origin: pages.origin,
-      readerHosts: READER_HOSTS,
+      readerHosts: READER_HOSTS.slice(0, 3),
     });
     figures.push(...board.figures);
     notes.push(...board.notes);
