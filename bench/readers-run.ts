@@ -48,6 +48,12 @@ export async function measureReaders(options: EReadersOptions): Promise<ReadersB
   const tallies = new Map<number, Tally>();
   let threeTabsPss = 0;
   let busiest = 0;
+  // A short round first, not counted: the first loads of a fresh engine are slower.
+  const warm: Tally = { answers: 0, right: 0, replaced: 0, ms: [] };
+  const warmUntil = performance.now() + 2000;
+  await Promise.all(
+    options.readerHosts.map((host, ereader) => readLoop(options, host, ereader, warmUntil, warm)),
+  );
   for (const count of COUNTS) {
     if (count > options.readerHosts.length) continue;
     const tally: Tally = { answers: 0, right: 0, replaced: 0, ms: [] };

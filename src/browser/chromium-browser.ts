@@ -146,6 +146,8 @@ export class ChromiumBrowser implements HeadlessBrowser {
   #engine: Promise<Engine> | undefined;
   #userAgent = "";
   #closing: Promise<void> | undefined;
+  /** Its first tab shows the initial page; an engine started only for more tabs has none. */
+  #firstPage = false;
   #restarting = false;
   #restarts: number[] = [];
 
@@ -182,6 +184,16 @@ export class ChromiumBrowser implements HeadlessBrowser {
   }
 
   async runBrowser(): Promise<void> {
+    await this.startEngine();
+    this.#firstPage = true;
+    const first = this.#newTab();
+    await first.open();
+    this.#notify(() => this.#creation.notifications.created(first));
+    await first.openFirstPage(this.#creation.initialUrl, FIRST_PAGE);
+  }
+
+  /** Starts the engine alone, for tabs opened later: no created notification, no initial page. */
+  async startEngine(): Promise<void> {
     if (this.#closing !== undefined) throw new BrowserClosedError("start");
     if (this.#engine !== undefined) {
       throw new BrowserAlreadyRunningError(this.#options.executablePath);
@@ -194,10 +206,6 @@ export class ChromiumBrowser implements HeadlessBrowser {
       throw error;
     }
     if (this.#closing !== undefined) throw new BrowserClosedError("start");
-    const first = this.#newTab();
-    await first.open();
-    this.#notify(() => this.#creation.notifications.created(first));
-    await first.openFirstPage(this.#creation.initialUrl, FIRST_PAGE);
   }
 
   async openTab(): Promise<BrowserHandle> {
@@ -335,7 +343,7 @@ export class ChromiumBrowser implements HeadlessBrowser {
       next.then(async () => {
         this.#restarting = false;
         const first = this.#tabs[0];
-        if (first !== undefined && this.#closing === undefined) {
+        if (this.#firstPage && first !== undefined && this.#closing === undefined) {
           await first.openFirstPage(this.#creation.initialUrl, FIRST_PAGE);
         }
       }),
