@@ -1,6 +1,7 @@
 // Several e-readers at once: each reads in a loop (a search, then a page) for a while, from an
 // address of its own; every answer is checked against what that e-reader asked for.
 import { get } from "node:http";
+import { watchCpu } from "./cpu.js";
 import { median, treePss } from "./measure.js";
 import type { Figure } from "./table.js";
 
@@ -41,7 +42,10 @@ interface Tally {
   right: number;
   /** 409s: another request took this one's place. */
   replaced: number;
-  readonly ms: number[];
+  /** The right answers' times, by what was asked (a search and a page differ by a round trip). */
+  readonly ms: number[][];
+  /** The CPU milliseconds of the app's Chromium over the round. */
+  cpuMs: number;
 }
 
 export async function measureReaders(options: EReadersOptions): Promise<ReadersBench> {
@@ -49,20 +53,22 @@ export async function measureReaders(options: EReadersOptions): Promise<ReadersB
   let threeTabsPss = 0;
   let busiest = 0;
   // A short round first, not counted: the first loads of a fresh engine are slower.
-  const warm: Tally = { answers: 0, right: 0, replaced: 0, ms: [] };
+  const warm: Tally = { answers: 0, right: 0, replaced: 0, ms: ASKS.map(() => []), cpuMs: 0 };
   const warmUntil = performance.now() + 2000;
   await Promise.all(
     options.readerHosts.map((host, ereader) => readLoop(options, host, ereader, warmUntil, warm)),
   );
   for (const count of COUNTS) {
     if (count > options.readerHosts.length) continue;
-    const tally: Tally = { answers: 0, right: 0, replaced: 0, ms: [] };
+    const tally: Tally = { answers: 0, right: 0, replaced: 0, ms: ASKS.map(() => []), cpuMs: 0 };
     const until = performance.now() + options.seconds * 1000;
+    const cpu = watchCpu(options.appPid);
     await Promise.all(
       options.readerHosts
         .slice(0, count)
         .map((host, ereader) => readLoop(options, host, ereader, until, tally)),
     );
+    tally.cpuMs = cpu.used();
     if (count === 3) threeTabsPss = totalPss(options.appPid);
     busiest = Math.max(busiest, totalPss(options.appPid));
     tallies.set(count, tally);
@@ -95,11 +101,11 @@ export async function measureReaders(options: EReadersOptions): Promise<ReadersB
     }
     figures.push({
       name: `${label(count)}: median answer`,
-      value: median(tally.ms),
+      value: typical(tally),
       unit: "ms",
       reference: {
         name: latency > 0 ? "1 e-reader, same servers" : "1 e-reader",
-        value: median(one.ms),
+        value: typical(one),
       },
       ...(latency > 0
         ? {
@@ -125,6 +131,15 @@ export async function measureReaders(options: EReadersOptions): Promise<ReadersB
     value: Math.max(...rates),
     unit: "/s",
   });
+  for (const count of [1, 6]) {
+    const tally = tallies.get(count);
+    if (tally === undefined) continue;
+    figures.push({
+      name: `${label(count)}: the browser's CPU per answer`,
+      value: tally.cpuMs / Math.max(tally.right, 1),
+      unit: "ms CPU",
+    });
+  }
   figures.push({
     name: "memory with six e-readers reading (PSS)",
     value: busiest / 1024 ** 2,
@@ -163,9 +178,18 @@ async function readLoop(
       !answer.body.includes(ask.lacks)
     ) {
       tally.right++;
-      tally.ms.push(performance.now() - started);
+      tally.ms[turn % ASKS.length]?.push(performance.now() - started);
     }
   }
+}
+
+/**
+ * The mean of each ask's median: the answers' times fall in groups, one per ask, and a median of
+ * all of them would jump from one group to the next as their counts differ by one.
+ */
+function typical(tally: Tally): number {
+  const medians = tally.ms.filter((ms) => ms.length > 0).map(median);
+  return medians.reduce((sum, ms) => sum + ms, 0) / Math.max(medians.length, 1);
 }
 
 function fetchFrom(url: string, localAddress: string): Promise<{ status: number; body: string }> {

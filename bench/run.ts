@@ -68,9 +68,9 @@ const READER_HOSTS = [
   "127.0.0.91",
   "127.0.0.92",
   "127.0.0.93",
-  "127.0.0.101",
-  "127.0.0.102",
-  "127.0.0.103",
+  "127.0.49.1",
+  "127.0.49.2",
+  "127.0.49.3",
 ];
 /** How long the flood and its quiet reference each last; PAGELARK_BENCH_FLOOD_SECONDS. */
 const FLOOD_SECONDS = Number(process.env.PAGELARK_BENCH_FLOOD_SECONDS ?? 15) || 15;
