@@ -82,6 +82,12 @@ export const SMALL_MEMORY_ARGS = [
  * of many megabytes of markup goes past it, and its renderer holds that long after it is left.
  */
 export const SMALL_MEMORY_HEAP_BOUND = 150 * 2 ** 20;
+/**
+ * In the small mode, once every tab has rested this long, their pages are closed: the one
+ * renderer they share ends with the last, and what it held goes with it. The next request opens a
+ * tab and a renderer again, which costs it tens of milliseconds.
+ */
+export const SMALL_MEMORY_REST_MS = 3000;
 
 /**
  * Chromium takes only the last of a switch given twice, so the features every switch names are
@@ -150,6 +156,7 @@ export class ChromiumBrowser implements HeadlessBrowser {
   #firstPage = false;
   #restarting = false;
   #restarts: number[] = [];
+  #restTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: ChromiumBrowserOptions, creation: BrowserCreation) {
     this.#options = options;
@@ -175,6 +182,7 @@ export class ChromiumBrowser implements HeadlessBrowser {
       unresponsive: (why) => this.#restart(why, true),
       settings,
       log: options.log,
+      ...(options.smallMemory ? { rested: () => this.#closeWhenRested(SMALL_MEMORY_REST_MS) } : {}),
     };
   }
 
@@ -221,6 +229,7 @@ export class ChromiumBrowser implements HeadlessBrowser {
   }
 
   close(): Promise<void> {
+    clearTimeout(this.#restTimer);
     this.#closing ??= (async () => {
       // An engine that never started has nothing to close; its failure was its waiters'.
       const [engine] = await Promise.allSettled([this.#engine]);
@@ -230,6 +239,35 @@ export class ChromiumBrowser implements HeadlessBrowser {
       }
     })();
     return this.#closing;
+  }
+
+  // Each tab that rests starts the wait again: it ends only once the last one has rested that long.
+  #closeWhenRested(afterMs: number): void {
+    clearTimeout(this.#restTimer);
+    this.#restTimer = setTimeout(() => {
+      this.#restTimer = undefined;
+      if (this.#closing !== undefined || this.#restarting) return;
+      if (!this.#tabs.every((tab) => tab.resting)) return;
+      detach(this.#options.log, this.#closeEveryPage());
+    }, afterMs);
+    this.#restTimer.unref();
+  }
+
+  // Chromium's own first page, which no tab of ours drives, holds the renderer too.
+  async #closeEveryPage(): Promise<void> {
+    const engine = await this.#engine;
+    if (engine === undefined) return;
+    const { connection } = engine.process;
+    const ours = new Set(this.#tabs.map((tab) => tab.targetId));
+    const { targetInfos } = await connection.send<{
+      targetInfos: { targetId: string; type: string }[];
+    }>("Target.getTargets");
+    await Promise.all(this.#tabs.map((tab) => tab.closeResting()));
+    for (const info of targetInfos) {
+      if (info.type === "page" && !ours.has(info.targetId)) {
+        connection.sendMayFail("Target.closeTarget", { targetId: info.targetId });
+      }
+    }
   }
 
   #newTab(): ChromiumTab {
@@ -318,7 +356,7 @@ export class ChromiumBrowser implements HeadlessBrowser {
     this.#options.log(
       `browser: ${why}; restarting it${waitMs > 0 ? ` in ${waitMs / 1000} s` : ""}`,
     );
-    this.#notify(() => this.#creation.notifications.restarting(why, waitMs));
+    this.#notify(() => this.#creation.notifications.restarting(why, waitMs, [...this.#tabs]));
     const old = this.#engine;
     for (const tab of this.#tabs) tab.detach(true);
     const next = (async (): Promise<Engine> => {

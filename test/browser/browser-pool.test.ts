@@ -27,8 +27,9 @@ after(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-function pool(engines: number) {
+function pool(engines: number, smallMemory = false) {
   let first: BrowserHandle | undefined;
+  const restarts: (readonly BrowserHandle[] | undefined)[] = [];
   const notifications: BrowserNotifications = {
     created: (handle) => {
       first = handle;
@@ -36,7 +37,9 @@ function pool(engines: number) {
     loadStarted: () => {},
     progressChanged: () => {},
     loadFinished: () => {},
-    restarting: () => {},
+    restarting: (_why, _retryInMs, tabs) => {
+      restarts.push(tabs);
+    },
   };
   const browser = chromiumBrowsers({
     executablePath: chromiumPath(),
@@ -45,13 +48,14 @@ function pool(engines: number) {
     log: () => {},
     engineTabs: 1,
     engines,
+    smallMemory,
   })({
     initialUrl: "about:blank",
     headers: new Map(),
     options: { debugging: false },
     notifications,
   });
-  return { browser, first: () => first };
+  return { browser, first: () => first, restarts };
 }
 
 /** The browser processes (not their helpers) of our Chromiums, by profile. */
@@ -118,4 +122,43 @@ test("with one engine allowed, as in the small mode, every tab stays in it", asy
   const tabs = [one, await browser.openTab(), await browser.openTab()];
   assert.equal(browserProcesses().size, 1);
   assert.deepEqual(await readEach(tabs), ["page 0", "page 1", "page 2"]);
+});
+
+test("in the small mode, once every tab has rested a while, their pages and renderer end; the tabs read again", async (t) => {
+  const { browser, first, restarts } = pool(1, true);
+  t.after(() => browser.close());
+  await browser.runBrowser();
+  const one = first();
+  assert.ok(one !== undefined);
+  const tabs = [one, await browser.openTab()];
+  assert.deepEqual(await readEach(tabs), ["page 0", "page 1"]);
+  assert.ok(renderers() > 0);
+  await Promise.all(tabs.map((tab) => tab.idle()));
+  while (renderers() > 0) await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.deepEqual(await readEach(tabs), ["page 0", "page 1"]);
+  assert.deepEqual(restarts, [], "the engine itself ran on");
+});
+
+function renderers(): number {
+  return descendants(process.pid).filter((pid) =>
+    commandLine(pid).join(" ").includes("--type=renderer"),
+  ).length;
+}
+
+test("a second engine that dies is started again alone: only its tabs are told, and every tab reads again", {
+  timeout: 60_000,
+}, async (t) => {
+  const { browser, first, restarts } = pool(2);
+  t.after(() => browser.close());
+  await browser.runBrowser();
+  const one = first();
+  assert.ok(one !== undefined);
+  const before = new Set(browserProcesses().keys());
+  const two = await browser.openTab();
+  const [second] = [...browserProcesses().keys()].filter((pid) => !before.has(pid));
+  assert.ok(second !== undefined);
+  process.kill(second, "SIGKILL");
+  while (restarts.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.deepEqual(restarts, [[two]]);
+  assert.deepEqual(await readEach([one, two]), ["page 0", "page 1"]);
 });
