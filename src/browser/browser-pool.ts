@@ -47,11 +47,6 @@ export class BrowserPool implements HeadlessBrowser {
     ];
   }
 
-  /** The engines made so far, the first one first. */
-  get engines(): readonly ChromiumBrowser[] {
-    return this.#members.map((member) => member.browser);
-  }
-
   runBrowser(): Promise<void> {
     const [first] = this.#members as [Member];
     const running = first.browser.runBrowser();
