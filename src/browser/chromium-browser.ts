@@ -258,10 +258,12 @@ export class ChromiumBrowser implements HeadlessBrowser {
     const engine = await this.#engine;
     if (engine === undefined) return;
     const { connection } = engine.process;
-    const ours = new Set(this.#tabs.map((tab) => tab.targetId));
     const { targetInfos } = await connection.send<{
       targetInfos: { targetId: string; type: string }[];
     }>("Target.getTargets");
+    // A tab that began to open meanwhile keeps every page, its own among them.
+    if (!this.#tabs.every((tab) => tab.resting)) return;
+    const ours = new Set(this.#tabs.map((tab) => tab.targetId));
     await Promise.all(this.#tabs.map((tab) => tab.closeResting()));
     for (const info of targetInfos) {
       if (info.type === "page" && !ours.has(info.targetId)) {
