@@ -43,7 +43,8 @@ const RUNS = {
 /** The long run of page views; PAGELARK_BENCH_VIEWS sets another count (at least 300). */
 const VIEWS = Math.max(300, Number(process.env.PAGELARK_BENCH_VIEWS ?? 600) || 600);
 /** PAGELARK_BENCH_ONLY: the parts to run, all when unset: rewrite, searches, reading, sizes,
- * articles, pictures, sharing, views, heavy, memory, board, readers, flood, failover, cold. */
+ * articles, pictures, sharing, views, heavy, memory, board, readers, flood, failover, cold.
+ * PAGELARK_BENCH_READERS_ENV: settings for the e-readers' apps alone. */
 const ONLY = (process.env.PAGELARK_BENCH_ONLY ?? "").split(/[\s,]+/).filter(Boolean);
 const runs = (part: string) => ONLY.length === 0 || ONLY.includes(part);
 const REWRITE_SIZES = [
@@ -63,10 +64,24 @@ const PAGES_HOST = "127.0.0.82";
 const COLD_HOST = "127.0.0.83";
 const FRAME_HOSTS = ["127.0.0.84", "127.0.0.85", "127.0.0.86"];
 /** The e-readers of the several-readers run send from these. */
-const READER_HOSTS = ["127.0.0.91", "127.0.0.92", "127.0.0.93"];
+const READER_HOSTS = [
+  "127.0.0.91",
+  "127.0.0.92",
+  "127.0.0.93",
+  "127.0.49.1",
+  "127.0.49.2",
+  "127.0.49.3",
+];
 /** How long the flood and its quiet reference each last; PAGELARK_BENCH_FLOOD_SECONDS. */
 const FLOOD_SECONDS = Number(process.env.PAGELARK_BENCH_FLOOD_SECONDS ?? 15) || 15;
-/** How long each of its rounds (one, two, three e-readers) reads; PAGELARK_BENCH_READER_SECONDS. */
+/** The e-readers' apps also get these settings (NAME=VALUE, spaces between), to compare choices. */
+const READERS_ENV: Record<string, string> = Object.fromEntries(
+  (process.env.PAGELARK_BENCH_READERS_ENV ?? "")
+    .split(/\s+/)
+    .filter((pair) => pair.includes("="))
+    .map((pair) => [pair.slice(0, pair.indexOf("=")), pair.slice(pair.indexOf("=") + 1)]),
+);
+/** How long each of its rounds (one, two, three, six e-readers) reads; PAGELARK_BENCH_READER_SECONDS. */
 const READER_SECONDS = Number(process.env.PAGELARK_BENCH_READER_SECONDS ?? 30) || 30;
 const READING_HOST = "127.0.0.87";
 /** The search and page servers as far away as the web's usually are. */
@@ -380,7 +395,7 @@ async function main(): Promise<void> {
       },
       site,
       origin: pages.origin,
-      readerHosts: READER_HOSTS,
+      readerHosts: READER_HOSTS.slice(0, 3),
     });
     figures.push(...board.figures);
     notes.push(...board.notes);
@@ -389,7 +404,7 @@ async function main(): Promise<void> {
 
   if (runs("readers")) {
     // ---- several e-readers at once, in an app of its own for the same reason
-    const shared = await startReadyApp(APP_HOST, pages.origin, web);
+    const shared = await startReadyApp(APP_HOST, pages.origin, { ...web, ...READERS_ENV });
     later(() => shared.stop());
     const ereaders = await measureReaders({
       appPid: shared.child.pid ?? 0,
@@ -402,7 +417,7 @@ async function main(): Promise<void> {
     notes.push(...ereaders.notes);
     await shared.stop();
     lap("e-readers");
-    figures.push(...(await distantReaders(pages.origin, web, notes)));
+    figures.push(...(await distantReaders(pages.origin, { ...web, ...READERS_ENV }, notes)));
     lap("e-readers, servers away");
   }
   if (runs("flood")) {

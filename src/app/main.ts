@@ -22,7 +22,7 @@ import { claimRunFolder } from "../adapters/system/run-folder.js";
 import { stderrLog, systemClock, writeStdout } from "../adapters/system/system.js";
 import { yazlZip } from "../adapters/yazl-zip/yazl-zip.js";
 import { documentStartScript } from "../article/in-page/script.js";
-import { chromiumBrowser } from "../browser/chromium-browser.js";
+import { chromiumBrowsers } from "../browser/browser-pool.js";
 import { endEveryChromium } from "../browser/chromium-process.js";
 import { guardedArgs } from "../browser/guard/chromium-args.js";
 import { EgressProxy } from "../browser/guard/egress-proxy.js";
@@ -176,12 +176,16 @@ async function main(): Promise<void> {
       return server;
     },
     createBrowser: guardedBrowser(guard, (guardArgs) =>
-      chromiumBrowser({
+      chromiumBrowsers({
         executablePath: settings.chromium,
         // The guard's switches come last: Chromium takes the last of each.
         extraArgs: [...browserArgs.otherArgs, ...guardArgs],
         blockMedia: settings.blockMedia,
         smallMemory: settings.memory === "small",
+        // One browser process serves about 70 small answers a second on one core; a second
+        // takes the tabs past the first's share. The small mode keeps to one for its memory.
+        engineTabs: settings.engineTabs,
+        engines: settings.memory === "small" ? 1 : 2,
         log,
         documentStartScript: documentStartScript(),
         userAgentKnown: (known) => {

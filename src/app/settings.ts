@@ -48,6 +48,8 @@ export interface Settings {
   readonly pages: PageMode | undefined;
   /** At most this many e-readers load pages at once, each in a tab of its own. */
   readonly tabs: number;
+  /** Past this many tabs the next ones go to a second Chromium (never in the small mode). */
+  readonly engineTabs: number;
   /** The most bytes of a reading page's answer; a longer reading is cut into pages. */
   readonly pageBytes: number;
   /** Origins on this device the off-screen browser may open besides the search instance. */
@@ -72,6 +74,9 @@ export interface Settings {
 
 export type MemoryMode = "small" | "normal";
 
+/** The tabs one Chromium carries before a second one starts, as measured by the bench. */
+export const ENGINE_TABS = 3;
+
 /** A device with this much memory or less runs in the small mode unless told otherwise. */
 export const SMALL_DEVICE_BYTES = 2 * 1024 ** 3;
 
@@ -91,6 +96,7 @@ type Env = Readonly<Record<string, string | undefined>>;
 export function loadSettings(env: Env = process.env, deviceBytes = totalmem()): Settings {
   const urls = searchUrls(env);
   const memory = memoryMode(env);
+  const small = (memory ?? (deviceBytes <= SMALL_DEVICE_BYTES ? "small" : "normal")) === "small";
   return {
     searchBaseUrl: urls[0] ?? BUILT_IN_INSTANCES[0] ?? "",
     searchUrls: urls,
@@ -105,14 +111,16 @@ export function loadSettings(env: Env = process.env, deviceBytes = totalmem()): 
     adSeconds: positiveNumber(env, "PAGELARK_AD_SECONDS", 15),
     blockMedia: flag(env, "PAGELARK_BLOCK", true),
     pages: pages(env),
-    tabs: count(env, "PAGELARK_TABS", 3, 64),
+    // A second engine serves the tabs past the first's share where memory allows it.
+    tabs: count(env, "PAGELARK_TABS", small ? 3 : 6, 64),
+    engineTabs: count(env, "PAGELARK_ENGINE_TABS", ENGINE_TABS, 64),
     pageBytes: pageKb(env) * 1000,
     listBytes: listMb(env) * 1_000_000,
     localAllow: origins(env, "PAGELARK_LOCAL_ALLOW"),
     access: access(env),
     pictures: pictures(env),
     pictureWidth: pictureWidth(env),
-    memory: memory ?? (deviceBytes <= SMALL_DEVICE_BYTES ? "small" : "normal"),
+    memory: small ? "small" : "normal",
     memoryChosenFor: memory === undefined ? deviceBytes : undefined,
     editionHour: editionHour(env),
     editionItems: editionItems(env),

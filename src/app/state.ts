@@ -352,9 +352,13 @@ export class _MyAppState {
         if (this.currentRequests.loaded(handle, url, load)) return;
         detach(log, handleLoadFinished(this.#capture, handle, url, load));
       },
-      // Whatever was loading in the old engine will not finish; waiting in line can go on.
-      restarting: () =>
-        this.currentRequests.endAll(restartAnswer, (asking) => asking.tab !== undefined),
+      // Whatever was loading in the old engine will not finish; waiting in line can go on, and so
+      // can the requests in another engine's tabs.
+      restarting: (_why, _retryInMs, tabs) =>
+        this.currentRequests.endAll(
+          restartAnswer,
+          (asking) => asking.tab !== undefined && (tabs === undefined || tabs.includes(asking.tab)),
+        ),
     });
     this.headlessBrowser = this.#platform.createBrowser(
       browserCreation(settings.searchBaseUrl, notifications),

@@ -82,6 +82,12 @@ export const SMALL_MEMORY_ARGS = [
  * of many megabytes of markup goes past it, and its renderer holds that long after it is left.
  */
 export const SMALL_MEMORY_HEAP_BOUND = 150 * 2 ** 20;
+/**
+ * In the small mode, once every tab has rested this long, their pages are closed: the one
+ * renderer they share ends with the last, and what it held goes with it. The next request opens a
+ * tab and a renderer again, which costs it tens of milliseconds.
+ */
+export const SMALL_MEMORY_REST_MS = 3000;
 
 /**
  * Chromium takes only the last of a switch given twice, so the features every switch names are
@@ -146,8 +152,11 @@ export class ChromiumBrowser implements HeadlessBrowser {
   #engine: Promise<Engine> | undefined;
   #userAgent = "";
   #closing: Promise<void> | undefined;
+  /** Its first tab shows the initial page; an engine started only for more tabs has none. */
+  #firstPage = false;
   #restarting = false;
   #restarts: number[] = [];
+  #restTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: ChromiumBrowserOptions, creation: BrowserCreation) {
     this.#options = options;
@@ -173,6 +182,7 @@ export class ChromiumBrowser implements HeadlessBrowser {
       unresponsive: (why) => this.#restart(why, true),
       settings,
       log: options.log,
+      ...(options.smallMemory ? { rested: () => this.#closeWhenRested(SMALL_MEMORY_REST_MS) } : {}),
     };
   }
 
@@ -182,6 +192,16 @@ export class ChromiumBrowser implements HeadlessBrowser {
   }
 
   async runBrowser(): Promise<void> {
+    await this.startEngine();
+    this.#firstPage = true;
+    const first = this.#newTab();
+    await first.open();
+    this.#notify(() => this.#creation.notifications.created(first));
+    await first.openFirstPage(this.#creation.initialUrl, FIRST_PAGE);
+  }
+
+  /** Starts the engine alone, for tabs opened later: no created notification, no initial page. */
+  async startEngine(): Promise<void> {
     if (this.#closing !== undefined) throw new BrowserClosedError("start");
     if (this.#engine !== undefined) {
       throw new BrowserAlreadyRunningError(this.#options.executablePath);
@@ -194,10 +214,6 @@ export class ChromiumBrowser implements HeadlessBrowser {
       throw error;
     }
     if (this.#closing !== undefined) throw new BrowserClosedError("start");
-    const first = this.#newTab();
-    await first.open();
-    this.#notify(() => this.#creation.notifications.created(first));
-    await first.openFirstPage(this.#creation.initialUrl, FIRST_PAGE);
   }
 
   async openTab(): Promise<BrowserHandle> {
@@ -213,6 +229,7 @@ export class ChromiumBrowser implements HeadlessBrowser {
   }
 
   close(): Promise<void> {
+    clearTimeout(this.#restTimer);
     this.#closing ??= (async () => {
       // An engine that never started has nothing to close; its failure was its waiters'.
       const [engine] = await Promise.allSettled([this.#engine]);
@@ -222,6 +239,37 @@ export class ChromiumBrowser implements HeadlessBrowser {
       }
     })();
     return this.#closing;
+  }
+
+  // Each tab that rests starts the wait again: it ends only once the last one has rested that long.
+  #closeWhenRested(afterMs: number): void {
+    clearTimeout(this.#restTimer);
+    this.#restTimer = setTimeout(() => {
+      this.#restTimer = undefined;
+      if (this.#closing !== undefined || this.#restarting) return;
+      if (!this.#tabs.every((tab) => tab.resting)) return;
+      detach(this.#options.log, this.#closeEveryPage());
+    }, afterMs);
+    this.#restTimer.unref();
+  }
+
+  // Chromium's own first page, which no tab of ours drives, holds the renderer too.
+  async #closeEveryPage(): Promise<void> {
+    const engine = await this.#engine;
+    if (engine === undefined) return;
+    const { connection } = engine.process;
+    const { targetInfos } = await connection.send<{
+      targetInfos: { targetId: string; type: string }[];
+    }>("Target.getTargets");
+    // A tab that began to open meanwhile keeps every page, its own among them.
+    if (!this.#tabs.every((tab) => tab.resting)) return;
+    const ours = new Set(this.#tabs.map((tab) => tab.targetId));
+    await Promise.all(this.#tabs.map((tab) => tab.closeResting()));
+    for (const info of targetInfos) {
+      if (info.type === "page" && !ours.has(info.targetId)) {
+        connection.sendMayFail("Target.closeTarget", { targetId: info.targetId });
+      }
+    }
   }
 
   #newTab(): ChromiumTab {
@@ -310,7 +358,7 @@ export class ChromiumBrowser implements HeadlessBrowser {
     this.#options.log(
       `browser: ${why}; restarting it${waitMs > 0 ? ` in ${waitMs / 1000} s` : ""}`,
     );
-    this.#notify(() => this.#creation.notifications.restarting(why, waitMs));
+    this.#notify(() => this.#creation.notifications.restarting(why, waitMs, [...this.#tabs]));
     const old = this.#engine;
     for (const tab of this.#tabs) tab.detach(true);
     const next = (async (): Promise<Engine> => {
@@ -335,7 +383,7 @@ export class ChromiumBrowser implements HeadlessBrowser {
       next.then(async () => {
         this.#restarting = false;
         const first = this.#tabs[0];
-        if (first !== undefined && this.#closing === undefined) {
+        if (this.#firstPage && first !== undefined && this.#closing === undefined) {
           await first.openFirstPage(this.#creation.initialUrl, FIRST_PAGE);
         }
       }),

@@ -448,6 +448,7 @@ export class ChromiumTab implements BrowserHandle {
     if (tab === undefined || tab.resting || this.#navigations > 0) return;
     tab.resting = true;
     this.#shown++;
+    this.#host.rested?.();
     // A request answered at its deadline while our reading of its page had no answer may leave a
     // renderer that a script holds for ever (a busy parse): the next navigation would wait for
     // its accept limit. Such a tab goes with its renderer at once.
@@ -690,6 +691,25 @@ export class ChromiumTab implements BrowserHandle {
     attached.loads.crashed();
     attached.loads.dispose();
     attached.connection.endSession(attached.sessionId, "the tab was closed");
+  }
+
+  /** Nothing is under way in it: its answer is sent, or it has no page open. */
+  get resting(): boolean {
+    const tab = this.#attached;
+    if (this.#navigations > 0) return false;
+    // Without a page it rests unless one is opening.
+    if (tab === undefined) return this.#attaching === undefined;
+    return tab.resting && tab.evaluating === 0;
+  }
+
+  /** Closes the page of a tab at rest and opens none: its next use opens one, as after a loss. */
+  async closeResting(): Promise<void> {
+    const tab = this.#attached;
+    if (tab === undefined || !this.resting) return;
+    const { url } = tab.loads;
+    this.detach();
+    this.#url = url;
+    await closeTarget(this.#host, tab.connection, tab.targetId);
   }
 
   /** Closes the tab's page; the handle opens a new one on its next use. */

@@ -53,7 +53,7 @@ export function handleRestarting(state: BrowserState, refresh: Refresh, retryInM
 export interface BrowserEvents {
   created(handle: BrowserHandle): void;
   loadFinished(handle: BrowserHandle, url: string, load: FinishedLoad): void;
-  restarting(why: string, retryInMs: number): void;
+  restarting(why: string, retryInMs: number, tabs?: readonly BrowserHandle[]): void;
 }
 
 export function browserNotifications(
@@ -74,9 +74,9 @@ export function browserNotifications(
       state.browserStatus = undefined;
       events.loadFinished(handle, url, load);
     },
-    restarting: (why, retryInMs) => {
+    restarting: (why, retryInMs, tabs) => {
       handleRestarting(state, refresh, retryInMs);
-      events.restarting(why, retryInMs);
+      events.restarting(why, retryInMs, tabs);
     },
   };
 }

@@ -17,6 +17,8 @@ export interface TabHost {
   unresponsive(why: string): void;
   readonly settings: TabSettings;
   readonly log: Log;
+  /** The tab's answer is sent and nothing of ours runs in it. */
+  rested?(): void;
 }
 
 export interface TabSettings {

@@ -101,8 +101,9 @@ export interface BrowserNotifications {
   /**
    * The engine stopped obeying (it crashed, ended or hung) and is being started again, after
    * retryInMs when it failed repeatedly: nothing under way in it will finish. The tabs' handles stay valid and work again once it is back.
+   * tabs are that engine's, when the browser runs several; the others' go on as they were.
    */
-  restarting(why: string, retryInMs: number): void;
+  restarting(why: string, retryInMs: number, tabs?: readonly BrowserHandle[]): void;
 }
 
 export interface BrowserOptions {

@@ -54,6 +54,7 @@ describe("settings", () => {
       PAGELARK_PAGE_KB: "12",
       PAGELARK_PICTURES: "grey",
       PAGELARK_PICTURE_WIDTH: "760",
+      PAGELARK_ENGINE_TABS: "2",
       PAGELARK_LOCAL_ALLOW: " http://127.0.0.1:8000  https://Wiki.Local/ http://[::1]:80",
     });
     assert.equal(s.searchBaseUrl, "http://127.0.0.1:8888/");
@@ -71,6 +72,7 @@ describe("settings", () => {
     assert.equal(s.pageBytes, 12_000);
     assert.equal(s.pictures, "grey");
     assert.equal(s.pictureWidth, 760);
+    assert.equal(s.engineTabs, 2);
     assert.equal(loadSettings({ ...base, PAGELARK_PICTURES: "off" }).pictures, "off");
     assert.deepEqual(s.localAllow, ["http://127.0.0.1:8000", "https://wiki.local", "http://[::1]"]);
     assert.equal(loadSettings({ ...base, PAGELARK_PAGES: "text" }).pages, "text");
@@ -172,6 +174,9 @@ describe("settings", () => {
       const s = loadSettings(env, device);
       assert.equal(s.memory, mode);
       assert.equal(s.memoryChosenFor, chosen ? device : undefined);
+      // The normal mode's tabs past the first three go to a second engine.
+      assert.equal(s.tabs, mode === "small" ? 3 : 6);
+      assert.equal(s.engineTabs, 3);
     });
   }
 

@@ -145,8 +145,10 @@ export const LOOPBACK = {
   "e2e/qtwebkit": ["127.0.27.1", "127.0.27.2"],
   // the text app, the reading app, an instance's host where nothing listens
   "e2e/offline": ["127.0.28.1", "127.0.28.2", "127.0.28.3"],
-  // the app in the small memory mode, the app in the normal one
-  "e2e/memory-mode": ["127.0.47.1", "127.0.47.2"],
+  // bench/readers-run.ts: its fourth to sixth e-readers
+  "bench/readers": range(1, 3, "127.0.49"),
+  // the app in the small memory mode, the app in the normal one, two e-readers
+  "e2e/memory-mode": ["127.0.47.1", "127.0.47.2", "127.0.47.3", "127.0.47.4"],
 } as const;
 
 /** The n-th address of a file's row; a test asking past its row is wrong, and says so. */
