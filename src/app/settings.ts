@@ -4,12 +4,7 @@ import { homedir, platform, totalmem } from "node:os";
 import { delimiter, isAbsolute, join } from "node:path";
 import { guardedArgs } from "../browser/guard/chromium-args.js";
 import { type AccessMode, accessModeOf } from "../screen/access-switch.js";
-import {
-  type PageMode,
-  type PictureMode,
-  pageModeOf,
-  pictureModeOf,
-} from "../screen/reading-switches.js";
+import { type Mode, modeOf, type PictureMode, pictureModeOf } from "../screen/reading-switches.js";
 import { BUILT_IN_INSTANCES } from "../search/instances/built-in.js";
 import { checkRoot } from "../search/instances/root.js";
 import { splitShellWords } from "./shell-words.js";
@@ -44,8 +39,8 @@ export interface Settings {
   readonly adSeconds: number;
   /** Keep images, media and fonts out of the off-screen browser. */
   readonly blockMedia: boolean;
-  /** How answers are made for this run; undefined leaves it to the remembered choice. */
-  readonly pages: PageMode | undefined;
+  /** How answers are made for this run (PAGELARK_PAGES); undefined leaves it to the remembered choice. */
+  readonly mode: Mode | undefined;
   /** At most this many e-readers load pages at once, each in a tab of its own. */
   readonly tabs: number;
   /** Past this many tabs the next ones go to a second Chromium (never in the small mode). */
@@ -110,7 +105,7 @@ export function loadSettings(env: Env = process.env, deviceBytes = totalmem()): 
     adsFill: adsFill(env),
     adSeconds: positiveNumber(env, "PAGELARK_AD_SECONDS", 15),
     blockMedia: flag(env, "PAGELARK_BLOCK", true),
-    pages: pages(env),
+    mode: mode(env),
     // A second engine serves the tabs past the first's share where memory allows it.
     tabs: count(env, "PAGELARK_TABS", small ? 3 : 6, 64),
     engineTabs: count(env, "PAGELARK_ENGINE_TABS", ENGINE_TABS, 64),
@@ -397,10 +392,10 @@ function pictureWidth(env: Env): number {
   return n;
 }
 
-function pages(env: Env): PageMode | undefined {
+function mode(env: Env): Mode | undefined {
   const value = given(env, "PAGELARK_PAGES");
   if (value === undefined) return undefined;
-  const mode = pageModeOf(value);
+  const mode = modeOf(value);
   if (mode === undefined) {
     throw new SettingsError("PAGELARK_PAGES", value, 'must be "text" or "readable"');
   }

@@ -46,8 +46,8 @@ import {
 import { build } from "../screen/build.js";
 import { onWillPop, showRewardPrompt, type UiContext } from "../screen/dialogs.js";
 import {
-  PAGES_SWITCH,
-  type PageMode,
+  MODE_SWITCH,
+  type Mode,
   PICTURES_SWITCH,
   type PictureMode,
 } from "../screen/reading-switches.js";
@@ -83,7 +83,7 @@ export class _MyAppState {
   /** The device has no network address yet: the screen says so, the lookup goes on. */
   addressMissing = false;
   today: string | undefined = undefined;
-  pages: PageMode;
+  mode: Mode;
   /** Whether reading pages show the article's pictures. */
   pictures: PictureMode;
   readonly searchFormHtml: string = searchFormHtml;
@@ -123,7 +123,7 @@ export class _MyAppState {
   readonly #capture: CaptureContext;
   readonly #ads: AdsContext;
   readonly #ui: UiContext;
-  readonly #mode: RememberedSwitch<"pages", PageMode>;
+  readonly #modeSwitch: RememberedSwitch<"mode", Mode>;
   readonly #accessMode: RememberedSwitch<"access", AccessMode>;
   /** Settles once the remembered access and the pairings are known; the server waits for it. */
   #accessReady: Promise<unknown> = Promise.resolve();
@@ -135,12 +135,12 @@ export class _MyAppState {
     this.rewardedAd = platform.ads.rewardedVideoAd;
     this.store = platform.openStore("curr_stat");
     const { log, refresh, settings } = platform;
-    this.pages = settings.pages ?? "text";
+    this.mode = settings.mode ?? "text";
     const roots = settings.searchUrls.length > 0 ? settings.searchUrls : [settings.searchBaseUrl];
     this.instances = new SearchInstances(roots);
     this.settingsStore = platform.openStore(SETTINGS_STORE);
     const remembered = { state: this, store: this.settingsStore, refresh, log };
-    this.#mode = new RememberedSwitch(PAGES_SWITCH, { ...remembered, fixed: settings.pages });
+    this.#modeSwitch = new RememberedSwitch(MODE_SWITCH, { ...remembered, fixed: settings.mode });
     this.access = settings.access ?? "open";
     this.#accessMode = new RememberedSwitch(ACCESS_SWITCH, {
       ...remembered,
@@ -231,7 +231,7 @@ export class _MyAppState {
           : undefined,
     };
     this.#capture = {
-      mode: () => this.pages,
+      mode: () => this.mode,
       loaded: (tab) => {
         this.loadedController = tab;
       },
@@ -278,7 +278,7 @@ export class _MyAppState {
     this.#server = {
       app: {
         ipAddress: () => this.ipAddress,
-        mode: () => this.pages,
+        mode: () => this.mode,
         loadedTab: () => this.loadedController,
         running: () => {
           this.serverRunning = true;
@@ -338,7 +338,7 @@ export class _MyAppState {
     detach(log, ads.initialize(AD_IDS.stateAppId));
     detach(log, loadsaveIt(this.#ads));
     detach(log, this.gettheip());
-    detach(log, this.#mode.load());
+    detach(log, this.#modeSwitch.load());
     this.#accessReady = Promise.all([this.#accessMode.load(), this.accessGate.ready]);
     detach(log, this.#accessReady);
     detach(log, this.#pictureMode.load());
@@ -442,7 +442,7 @@ export class _MyAppState {
   build(): ScreenDescription {
     return build(this, {
       onStartPressed: () => onStartPressed(this.#ads),
-      onPagesToggled: () => detach(this.#platform.log, this.#mode.toggle()),
+      onPagesToggled: () => detach(this.#platform.log, this.#modeSwitch.toggle()),
       onAccessToggled: () => detach(this.#platform.log, this.#accessMode.toggle()),
       onRefused: (address) => this.accessGate.refuse(address),
       onForgotten: (id) => {

@@ -12,7 +12,9 @@ import type { Refresh } from "../platform/screen.js";
 import { EvaluationError } from "../shared/evaluation-error.js";
 
 /** Text mode answers with the page's text; reading mode with pages of our own. */
-export type Mode = "text" | "readable";
+export type { Mode } from "../answer/mode.js";
+
+import type { Mode } from "../answer/mode.js";
 
 export interface CaptureContext {
   /** The mode the answers are made in, at this moment. */

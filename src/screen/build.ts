@@ -6,7 +6,7 @@ import { instanceName } from "../search/instances/root.js";
 import type { LastRefusal } from "../search/instances/search-run.js";
 import { type AccessActions, accessItems } from "./access.js";
 import type { AccessMode } from "./access-switch.js";
-import type { PageMode, PictureMode } from "./reading-switches.js";
+import type { Mode, PictureMode } from "./reading-switches.js";
 import {
   followText,
   IMPORT_OPML_LABEL,
@@ -36,7 +36,7 @@ export interface UiState {
   readonly progress: number;
   readonly adLoaded: boolean;
   /** How the e-reader's answers are made. */
-  readonly pages: PageMode;
+  readonly mode: Mode;
   /** Whether reading pages show the article's pictures. */
   readonly pictures?: PictureMode;
   /** A word on the off-screen browser while it is being restarted. */
@@ -145,13 +145,13 @@ export function build(state: UiState, actions: UiActions): ScreenDescription {
   }
   body.push({
     kind: "switch",
-    label: pagesSwitchText(state.pages === "readable"),
-    on: state.pages === "readable",
+    label: pagesSwitchText(state.mode === "readable"),
+    on: state.mode === "readable",
     action: { id: PAGES_ACTION_ID, run: () => actions.onPagesToggled() },
     padding: insets(30, 0, 10, 0),
   });
   const onPictures = actions.onPicturesToggled;
-  if (state.pages === "readable" && onPictures !== undefined) {
+  if (state.mode === "readable" && onPictures !== undefined) {
     body.push({
       kind: "switch",
       label: picturesSwitchText(state.pictures === "grey"),
@@ -161,7 +161,7 @@ export function build(state: UiState, actions: UiActions): ScreenDescription {
     });
   }
   const onEdition = actions.onMakeEdition;
-  if (state.serverRunning && state.pages === "readable" && onEdition !== undefined) {
+  if (state.serverRunning && state.mode === "readable" && onEdition !== undefined) {
     body.push({
       kind: "raisedButton",
       label: MAKE_EDITION_BUTTON,

@@ -1,12 +1,13 @@
 // Which answers the e-reader gets: today's ("text") or our own reading pages ("readable"), and
 // whether those show the article's pictures ("grey") or their alt texts ("off"). The screen's
 // switches change them at once and the choices are kept for the next run.
+import { MODES } from "../answer/mode.js";
 import { switchKind } from "./remembered-switch.js";
 
-export const PAGE_MODES = ["text", "readable"] as const;
-export type PageMode = (typeof PAGE_MODES)[number];
-export const PAGES_SWITCH = switchKind("pages", PAGE_MODES, "Readable pages");
-export const pageModeOf = PAGES_SWITCH.of;
+export { MODES, type Mode } from "../answer/mode.js";
+// Kept under "pages" in the store, as earlier runs wrote it.
+export const MODE_SWITCH = switchKind("mode", MODES, "Readable pages", "pages");
+export const modeOf = MODE_SWITCH.of;
 
 export const PICTURE_MODES = ["off", "grey"] as const;
 export type PictureMode = (typeof PICTURE_MODES)[number];

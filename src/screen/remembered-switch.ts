@@ -9,8 +9,10 @@ import { describeError } from "../shared/detach.js";
 export const SETTINGS_STORE = "settings";
 
 export interface SwitchKind<K extends string, V extends string> {
-  /** Its field in the state, and its key in the store. */
+  /** Its field in the state. */
   readonly name: K;
+  /** Its key in the store. */
+  readonly key: string;
   /** Its two values: the switch turns each into the other. */
   readonly values: readonly [V, V];
   /** How the log names it when its choice could not be saved. */
@@ -23,8 +25,9 @@ export function switchKind<K extends string, V extends string>(
   name: K,
   values: readonly [V, V],
   what: string,
+  key: string = name,
 ): SwitchKind<K, V> {
-  return { name, values, what, of: (value) => values.find((one) => one === value) };
+  return { name, key, values, what, of: (value) => values.find((one) => one === value) };
 }
 
 export interface SwitchContext<K extends string, V extends string> {
@@ -50,7 +53,7 @@ export class RememberedSwitch<K extends string, V extends string> {
     const { state, store, refresh, fixed } = this.#ctx;
     if (fixed !== undefined) return;
     await store.ready;
-    const remembered = this.#kind.of(store.get(this.#kind.name));
+    const remembered = this.#kind.of(store.get(this.#kind.key));
     if (remembered === undefined || remembered === state[this.#kind.name]) return;
     state[this.#kind.name] = remembered;
     refresh();
@@ -62,12 +65,12 @@ export class RememberedSwitch<K extends string, V extends string> {
    */
   async toggle(): Promise<void> {
     const { state, store, refresh, log } = this.#ctx;
-    const { name, values, what } = this.#kind;
+    const { name, key, values, what } = this.#kind;
     const [first, second] = values;
     state[name] = state[name] === second ? first : second;
     refresh();
     try {
-      await store.set(name, state[name]);
+      await store.set(key, state[name]);
     } catch (error) {
       log(`${what}: the choice was not saved: ${describeError(error)}`);
     }

@@ -28,7 +28,7 @@ describe("settings", () => {
     assert.equal(s.adsFill, true);
     assert.equal(s.adSeconds, 15);
     assert.equal(s.blockMedia, true);
-    assert.equal(s.pages, undefined);
+    assert.equal(s.mode, undefined);
     assert.equal(s.pageBytes, 60_000);
     assert.deepEqual(s.localAllow, []);
     assert.equal(s.access, undefined);
@@ -68,14 +68,14 @@ describe("settings", () => {
     assert.equal(s.adsFill, false);
     assert.equal(s.adSeconds, 2);
     assert.equal(s.blockMedia, false);
-    assert.equal(s.pages, "readable");
+    assert.equal(s.mode, "readable");
     assert.equal(s.pageBytes, 12_000);
     assert.equal(s.pictures, "grey");
     assert.equal(s.pictureWidth, 760);
     assert.equal(s.engineTabs, 2);
     assert.equal(loadSettings({ ...base, PAGELARK_PICTURES: "off" }).pictures, "off");
     assert.deepEqual(s.localAllow, ["http://127.0.0.1:8000", "https://wiki.local", "http://[::1]"]);
-    assert.equal(loadSettings({ ...base, PAGELARK_PAGES: "text" }).pages, "text");
+    assert.equal(loadSettings({ ...base, PAGELARK_PAGES: "text" }).mode, "text");
     assert.equal(loadSettings({ ...base, PAGELARK_ACCESS: "code" }).access, "code");
     assert.equal(loadSettings({ ...base, PAGELARK_ACCESS: "open" }).access, "open");
   });

@@ -29,7 +29,7 @@ const reading = (blocks: Block[], fields: Partial<PageReading> = {}): PageReadin
 function run(
   value: string | undefined,
   options: {
-    pages?: "text" | "readable";
+    mode?: "text" | "readable";
     load?: FinishedLoad;
     maxBytes?: number;
     whole?: string;
@@ -59,7 +59,7 @@ function run(
   const lines: string[] = [];
   const done = capturePageLoad(
     {
-      mode: () => options.pages ?? "readable",
+      mode: () => options.mode ?? "readable",
       loaded: () => {},
       log: (line) => lines.push(line),
       refresh: () => undefined,
@@ -92,7 +92,7 @@ test("a page without the reader at its start is read with the whole reader", asy
 
 test("in text mode a page is answered with its text, as always", async () => {
   const { request, handle, done } = run(JSON.stringify(reading([paragraph("x")])), {
-    pages: "text",
+    mode: "text",
   });
   await done;
   assert.deepEqual(handle.evaluated, [refreshScript, pageTextScript]);

@@ -55,7 +55,7 @@ interface World {
   readonly state: {
     loadedController: BrowserHandle | undefined;
     readonly ipAddress: string;
-    pages: "text" | "readable";
+    mode: "text" | "readable";
   };
   readonly lines: string[];
   refreshes: number;
@@ -74,11 +74,11 @@ function world(refreshFails = false): World {
   const state: World["state"] = {
     loadedController: undefined,
     ipAddress: "127.0.0.5",
-    pages: "text",
+    mode: "text",
   };
   const lines: string[] = [];
   const ctx: CaptureContext = {
-    mode: () => state.pages,
+    mode: () => state.mode,
     loaded: (tab) => {
       state.loadedController = tab;
     },
@@ -235,7 +235,7 @@ test("in reading mode a search is answered with our page, built from what the pa
     [readSearchPageScript]: JSON.stringify(JSON.parse(read("expected.json"))),
   });
   const w = waitingIn(request, handle);
-  w.state.pages = "readable";
+  w.state.mode = "readable";
   await w.run(handle);
   assert.deepEqual(handle.evaluated, [readSearchPageScript]);
   assert.deepEqual(request.answers, [{ status: 200, html: read("expected.html") }]);
@@ -245,7 +245,7 @@ test("in reading mode a page without a result list answers 502 with a link back"
   const request = search();
   const handle = new FakeBrowserHandle("root", { [readSearchPageScript]: undefined });
   const w = waitingIn(request, handle);
-  w.state.pages = "readable";
+  w.state.mode = "readable";
   await assert.rejects(w.run(handle), { name: "SearchPageError", message: /has no result list/ });
   assert.equal(request.answers[0]?.status, 502);
   assert.match(request.answers[0]?.html ?? "", /<a href="\/">Back to search<\/a>/);
@@ -533,22 +533,22 @@ const notRun = (): Promise<string | undefined> =>
 
 const failedReadings: ReadonlyArray<{
   title: string;
-  pages: "text" | "readable";
+  mode: "text" | "readable";
   retries: boolean;
 }> = [
-  { title: "asks again while the deadline allows", pages: "text", retries: true },
-  { title: "says so when no time is left", pages: "text", retries: false },
-  { title: "in reading mode, asks again", pages: "readable", retries: true },
-  { title: "in reading mode, says so when no time is left", pages: "readable", retries: false },
+  { title: "asks again while the deadline allows", mode: "text", retries: true },
+  { title: "says so when no time is left", mode: "text", retries: false },
+  { title: "in reading mode, asks again", mode: "readable", retries: true },
+  { title: "in reading mode, says so when no time is left", mode: "readable", retries: false },
 ];
 for (const row of failedReadings) {
   test(`a search page the browser could not read is no refusal: it ${row.title}`, async () => {
     const request = search();
     // Each mode reads the search page its own way, once.
-    const script = row.pages === "readable" ? readSearchPageScript : resultsScript;
+    const script = row.mode === "readable" ? readSearchPageScript : resultsScript;
     const handle = new FakeBrowserHandle("busy", { [script]: notRun });
     const w = world();
-    w.state.pages = row.pages;
+    w.state.mode = row.mode;
     const told = attemptFor(w, w.park(request, handle), false, row.retries);
     await w.run(handle);
     if (row.retries) {
@@ -577,7 +577,7 @@ for (const pages of ["text", "readable"] as const) {
         : { [resultsScript]: undefined, [urlsScript]: undefined },
     );
     const w = world();
-    w.state.pages = pages;
+    w.state.mode = pages;
     const waiting = w.park(request, handle);
     // What its Retry-After said, as its early response gave it.
     const told = attemptFor(w, waiting, false, false, "30");
@@ -608,7 +608,7 @@ for (const pages of ["text", "readable"] as const) {
         : { [resultsScript]: oscarRow },
     );
     const w = world();
-    w.state.pages = pages;
+    w.state.mode = pages;
     const request = new FakeRequest("/search?searchBox=cats");
     const { asked } = w.park(request, tab);
     const answer = await lateRead(tab, shownLoad(), asked, (url) =>
@@ -697,7 +697,7 @@ test("in reading mode, with other instances left, a bot-check page moves on and 
   // The reader finds no result list on a bot-check page.
   const refusing = new FakeBrowserHandle("bot check", { [readSearchPageScript]: undefined });
   const w = world();
-  w.state.pages = "readable";
+  w.state.mode = "readable";
   const first = search();
   const toldFirst = attemptFor(w, w.park(first, refusing), true);
   await w.run(refusing);
@@ -729,7 +729,7 @@ test("in reading mode a search whose time ran out is read as our page, as far as
     [readSearchPageScript]: JSON.stringify(JSON.parse(read("expected.json"))),
   });
   const w = world();
-  w.state.pages = "readable";
+  w.state.mode = "readable";
   const { asked } = w.park(request, handle);
   const answer = await lateRead(handle, shownLoad(), asked, (url) =>
     unfinishedResults(w.ctx, handle, url, asked),

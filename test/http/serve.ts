@@ -22,7 +22,7 @@ export interface TestState {
   currentRequests: EReaders;
   loadedController: BrowserHandle | undefined;
   searchFormHtml: string;
-  pages: "text" | "readable";
+  mode: "text" | "readable";
   instancePool: InstancePool;
   searchInstance: string | undefined;
   lastRefusal: LastRefusal | undefined;
@@ -38,7 +38,7 @@ export function testServing(
   return {
     app: {
       ipAddress: () => state.ipAddress,
-      mode: () => state.pages,
+      mode: () => state.mode,
       loadedTab: () => state.loadedController,
       running: () => {
         state.serverRunning = true;
@@ -57,7 +57,7 @@ export function testCapture(
   refresh: () => void,
 ): CaptureContext {
   return {
-    mode: () => state.pages,
+    mode: () => state.mode,
     loaded: (tab) => {
       state.loadedController = tab;
     },
@@ -94,7 +94,7 @@ export async function serve(
     loaded?: BrowserHandle;
     answerTimeoutMs?: number;
     tabs?: BrowserHandle[];
-    pages?: "text" | "readable";
+    mode?: "text" | "readable";
     /** The instances' roots; SEARCH_BASE alone unless told otherwise. */
     instances?: readonly string[];
   } = {},
@@ -114,7 +114,7 @@ export async function serve(
     currentRequests,
     loadedController: options.loaded,
     searchFormHtml,
-    pages: options.pages ?? "text",
+    mode: options.mode ?? "text",
     instancePool: newPool(options.instances ?? [SEARCH_BASE]),
     searchInstance: (options.instances ?? [SEARCH_BASE])[0],
     lastRefusal: undefined,

@@ -116,7 +116,7 @@ test("a bound server logs its address, shows it and answers plain requests with 
 test("in reading mode: the reading form, an empty search answered with it, SearX's page number", async (t) => {
   const address = LOOPBACK["server/start-server"][10];
   const browser = new FakeBrowserHandle(RESULTS);
-  await serve(t, address, { loaded: browser, pages: "readable" });
+  await serve(t, address, { loaded: browser, mode: "readable" });
   for (const target of ["/", "/search?searchBox=", "/search?searchBox=++&pageno=2"]) {
     const reply = await send(address, target);
     assert.equal(reply.status, 200);

@@ -10,7 +10,7 @@ const base: UiState = {
   progress: 1,
   adLoaded: false,
   dialogContext: undefined,
-  pages: "text",
+  mode: "text",
 };
 
 // 19:45 and 19:20 local time on the day of the tests' clock.

@@ -18,7 +18,7 @@ function state(fields: Partial<UiState>): UiState {
     progress: 0,
     adLoaded: false,
     dialogContext: undefined,
-    pages: "text",
+    mode: "text",
     ...fields,
   };
 }
@@ -114,17 +114,17 @@ describe("build", () => {
     },
     {
       title: "readable pages: the switch says on, and the pictures switch follows it",
-      state: state({ pages: "readable", progress: 1.0 }),
+      state: state({ mode: "readable", progress: 1.0 }),
       body: [emptyBox, startButton, pagesSwitch(true), picturesSwitch(false)],
     },
     {
       title: "readable pages with grey pictures: the pictures switch says grey",
-      state: state({ pages: "readable", pictures: "grey", progress: 1.0 }),
+      state: state({ mode: "readable", pictures: "grey", progress: 1.0 }),
       body: [emptyBox, startButton, pagesSwitch(true), picturesSwitch(true)],
     },
     {
       title: "text answers: no pictures switch, whatever the choice",
-      state: state({ pages: "text", pictures: "grey", progress: 1.0 }),
+      state: state({ mode: "text", pictures: "grey", progress: 1.0 }),
       body: [emptyBox, startButton, pagesSwitch(false)],
     },
     {
@@ -339,7 +339,7 @@ test("readable pages with the server up: Make an edition now, where the sites ar
     state({
       serverRunning: true,
       ipAddress: "192.168.1.5",
-      pages: "readable",
+      mode: "readable",
       progress: 1.0,
       edition: "Making today's edition: 12 of 40 articles",
     }),

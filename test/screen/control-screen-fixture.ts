@@ -19,7 +19,7 @@ export interface FakeState {
   progress: number;
   adLoaded: boolean;
   dialogContext: DialogHandle | undefined;
-  pages: "text" | "readable";
+  mode: "text" | "readable";
 }
 
 /** The screen over a small state of its own, with what its call-backs were asked to do. */
@@ -55,7 +55,7 @@ export async function startScreen(): Promise<ScreenFixture> {
     progress: 0,
     adLoaded: false,
     dialogContext: undefined,
-    pages: "text",
+    mode: "text",
   };
   const calls = { starts: 0, toggles: 0, closeApp: 0, showAdv: 0, backs: 0 };
   const answers: boolean[] = [];
@@ -79,7 +79,7 @@ export async function startScreen(): Promise<ScreenFixture> {
         onStartPressed: () => calls.starts++,
         onPagesToggled: () => {
           calls.toggles++;
-          state.pages = state.pages === "text" ? "readable" : "text";
+          state.mode = state.mode === "text" ? "readable" : "text";
           screen.refresh();
         },
         onMakeEdition: () => undefined,

@@ -129,7 +129,7 @@ describe("control screen in Chromium", () => {
     Object.assign(fixture.state, {
       serverRunning: true,
       ipAddress: "192.168.1.5",
-      pages: "readable",
+      mode: "readable",
       progress: 1,
     });
     fixture.screen.refresh();

@@ -15,7 +15,7 @@ interface TestState {
   progress: number;
   adLoaded: boolean;
   dialogContext: DialogHandle | undefined;
-  pages: "text" | "readable";
+  mode: "text" | "readable";
 }
 
 function setUp(showAdv: () => Promise<void> = async () => assert.fail("showAdv not expected")) {
@@ -26,7 +26,7 @@ function setUp(showAdv: () => Promise<void> = async () => assert.fail("showAdv n
     progress: 0,
     adLoaded: false,
     dialogContext: undefined,
-    pages: "text",
+    mode: "text",
   };
   const calls = { closeApp: 0 };
   const lines: string[] = [];

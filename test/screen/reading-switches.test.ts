@@ -6,8 +6,8 @@ import { describe, test } from "node:test";
 import { jsonFileStores } from "../../src/adapters/json-file-store/json-file-store.js";
 import { ACCESS_SWITCH, type AccessMode } from "../../src/screen/access-switch.js";
 import {
-  PAGES_SWITCH,
-  type PageMode,
+  MODE_SWITCH,
+  type Mode,
   PICTURES_SWITCH,
   type PictureMode,
 } from "../../src/screen/reading-switches.js";
@@ -25,10 +25,10 @@ async function dataDir(t: { after: (fn: () => Promise<void>) => void }): Promise
 
 function context(
   dir: string,
-  fixed: PageMode | undefined,
-): SwitchContext<"pages", PageMode> & { refreshes: number } {
+  fixed: Mode | undefined,
+): SwitchContext<"mode", Mode> & { refreshes: number } {
   const ctx = {
-    state: { pages: fixed ?? ("text" as PageMode) },
+    state: { mode: fixed ?? ("text" as Mode) },
     store: jsonFileStores(dir, { log: () => {} })(SETTINGS_STORE),
     refreshes: 0,
     refresh: () => {
@@ -40,36 +40,36 @@ function context(
   return ctx;
 }
 
-const loadPageMode = (ctx: SwitchContext<"pages", PageMode>) =>
-  new RememberedSwitch(PAGES_SWITCH, ctx).load();
-const togglePages = (ctx: SwitchContext<"pages", PageMode>) =>
-  new RememberedSwitch(PAGES_SWITCH, ctx).toggle();
+const loadPageMode = (ctx: SwitchContext<"mode", Mode>) =>
+  new RememberedSwitch(MODE_SWITCH, ctx).load();
+const togglePages = (ctx: SwitchContext<"mode", Mode>) =>
+  new RememberedSwitch(MODE_SWITCH, ctx).toggle();
 
 describe("the readable-pages choice", () => {
   const cases: {
     title: string;
     file: string | undefined;
-    fixed: PageMode | undefined;
-    pages: PageMode;
+    fixed: Mode | undefined;
+    mode: Mode;
   }[] = [
-    { title: "no file and no setting: text", file: undefined, fixed: undefined, pages: "text" },
+    { title: "no file and no setting: text", file: undefined, fixed: undefined, mode: "text" },
     {
       title: "a remembered readable is taken",
       file: '{"pages":"readable"}',
       fixed: undefined,
-      pages: "readable",
+      mode: "readable",
     },
     {
       title: "the run's setting decides over the remembered choice",
       file: '{"pages":"readable"}',
       fixed: "text",
-      pages: "text",
+      mode: "text",
     },
     {
       title: "a remembered value that is no mode is left aside",
       file: '{"pages":"bold"}',
       fixed: undefined,
-      pages: "text",
+      mode: "text",
     },
   ];
   for (const row of cases) {
@@ -78,7 +78,7 @@ describe("the readable-pages choice", () => {
       if (row.file !== undefined) await writeFile(join(dir, SETTINGS_STORE), row.file);
       const ctx = context(dir, row.fixed);
       await loadPageMode(ctx);
-      assert.equal(ctx.state.pages, row.pages);
+      assert.equal(ctx.state.mode, row.mode);
       await ctx.store.flush();
     });
   }
@@ -88,16 +88,16 @@ describe("the readable-pages choice", () => {
     const ctx = context(dir, undefined);
     await loadPageMode(ctx);
     const written = togglePages(ctx);
-    assert.equal(ctx.state.pages, "readable");
+    assert.equal(ctx.state.mode, "readable");
     assert.equal(ctx.refreshes, 1);
     await written;
     assert.equal(await readFile(join(dir, SETTINGS_STORE), "utf8"), '{"pages":"readable"}');
 
     const next = context(dir, undefined);
     await loadPageMode(next);
-    assert.equal(next.state.pages, "readable");
+    assert.equal(next.state.mode, "readable");
     await togglePages(next);
-    assert.equal(next.state.pages, "text");
+    assert.equal(next.state.mode, "text");
     assert.equal(await readFile(join(dir, SETTINGS_STORE), "utf8"), '{"pages":"text"}');
   });
 
@@ -108,7 +108,7 @@ describe("the readable-pages choice", () => {
     const loaded = loadPageMode(ctx);
     await togglePages(ctx);
     await loaded;
-    assert.equal(ctx.state.pages, "readable");
+    assert.equal(ctx.state.mode, "readable");
   });
 });
 
@@ -176,7 +176,7 @@ describe("the pictures choice", () => {
     assert.equal(ctx.state.pictures, "grey");
     assert.equal(ctx.refreshes, 1);
     assert.deepEqual(JSON.parse(await readFile(join(dir, SETTINGS_STORE), "utf8")), {
-      pages: "readable",
+      mode: "readable",
       pictures: "grey",
     });
     const next = pictures(dir, undefined);
@@ -189,13 +189,13 @@ describe("the pictures choice", () => {
 
 describe("each remembered switch", () => {
   const switches = [
-    { kind: PAGES_SWITCH, start: "text", other: "readable" },
+    { kind: MODE_SWITCH, start: "text", other: "readable" },
     { kind: PICTURES_SWITCH, start: "off", other: "grey" },
     { kind: ACCESS_SWITCH, start: "open", other: "code" },
   ] as const;
   for (const { kind, start, other } of switches) {
     function context(store: string, lines: string[]) {
-      const ctx: SwitchContext<string, PageMode | PictureMode | AccessMode> & {
+      const ctx: SwitchContext<string, Mode | PictureMode | AccessMode> & {
         refreshes: number;
       } = {
         state: { [kind.name]: start },
@@ -210,7 +210,7 @@ describe("each remembered switch", () => {
       return ctx;
     }
     const remembered = (ctx: ReturnType<typeof context>) =>
-      new RememberedSwitch<string, PageMode | PictureMode | AccessMode>(kind, ctx);
+      new RememberedSwitch<string, Mode | PictureMode | AccessMode>(kind, ctx);
 
     test(`${kind.name}: the next run finds the choice under its own key`, async (t) => {
       const dir = await dataDir(t);
