@@ -220,7 +220,7 @@ describe("each remembered switch", () => {
       await first.store.flush();
       assert.equal(
         await readFile(join(dir, SETTINGS_STORE), "utf8"),
-        `{"${kind.name}":"${other}"}`,
+        `{"${kind.key}":"${other}"}`,
       );
       const next = context(dir, lines);
       await remembered(next).load();
