@@ -176,7 +176,7 @@ describe("the pictures choice", () => {
     assert.equal(ctx.state.pictures, "grey");
     assert.equal(ctx.refreshes, 1);
     assert.deepEqual(JSON.parse(await readFile(join(dir, SETTINGS_STORE), "utf8")), {
-      mode: "readable",
+      pages: "readable",
       pictures: "grey",
     });
     const next = pictures(dir, undefined);
