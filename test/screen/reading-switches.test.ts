@@ -218,10 +218,7 @@ describe("each remembered switch", () => {
       const first = context(dir, lines);
       await remembered(first).toggle();
       await first.store.flush();
-      assert.equal(
-        await readFile(join(dir, SETTINGS_STORE), "utf8"),
-        `{"${kind.key}":"${other}"}`,
-      );
+      assert.equal(await readFile(join(dir, SETTINGS_STORE), "utf8"), `{"${kind.key}":"${other}"}`);
       const next = context(dir, lines);
       await remembered(next).load();
       assert.equal(next.state[kind.name], other);
