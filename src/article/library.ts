@@ -204,8 +204,6 @@ function ownRoute(
     }
     case "/list": {
       const note = DONE_NOTES.get(fields.get("done") ?? "");
-      // The newest edition above the articles: today's, else the latest by its day.
-      const newest = editionLines(list.editions, ctx.clock.now())[0];
       return html(
         200,
         listPageHtml(
@@ -214,7 +212,7 @@ function ownRoute(
           note,
           ctx.pages.maxBytes,
           catalogueOf(ctx, request),
-          newest === undefined ? undefined : todaysEditionHtml(newest),
+          newestEditionHtml(ctx, list),
         ),
       );
     }
@@ -245,7 +243,17 @@ function ownRoute(
       if (request.method !== "POST") {
         const entry = list.entry(site);
         return entry === undefined
-          ? html(200, listPageHtml(list.entries, 1, DONE_NOTES.get("absent"), ctx.pages.maxBytes))
+          ? html(
+              200,
+              listPageHtml(
+                list.entries,
+                1,
+                DONE_NOTES.get("absent"),
+                ctx.pages.maxBytes,
+                undefined,
+                newestEditionHtml(ctx, list),
+              ),
+            )
           : html(200, confirmRemoveHtml(entry));
       }
       return foreign(ctx, request) ?? remove(ctx, list, site);
@@ -720,6 +728,12 @@ async function read(
   };
 }
 
+/** The newest edition's line above the list's articles: today's, else the latest by its day. */
+function newestEditionHtml(ctx: LibraryContext, list: ReadingList): string | undefined {
+  const newest = editionLines(list.editions, ctx.clock.now())[0];
+  return newest === undefined ? undefined : todaysEditionHtml(newest);
+}
+
 function editionFormatOf(value: string | null): EditionFormat | undefined {
   if (value === null || value === "epub") return "epub";
   return value === "text" ? "text" : undefined;
@@ -872,7 +886,14 @@ async function remove(ctx: LibraryContext, list: ReadingList, site: string): Pro
   return {
     kind: "html",
     status: 303,
-    html: listPageHtml(list.entries, 1, note, ctx.pages.maxBytes),
+    html: listPageHtml(
+      list.entries,
+      1,
+      note,
+      ctx.pages.maxBytes,
+      undefined,
+      newestEditionHtml(ctx, list),
+    ),
     headers: { ...NO_STORE, location: removedHref(removed) },
   };
 }
