@@ -29,13 +29,32 @@ const MADE = new Date();
 const ID = editionIdOf(MADE);
 const KEY = "0123456789abcdef0123456789abcdef";
 
-function reading(url: string, title: string): PageReading {
+// A grey 1×1 PNG, as the picture service makes them.
+const PNG = Uint8Array.from(
+  Buffer.from(
+    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGNoAAAAggCBd81ytgAAAABJRU5ErkJggg==",
+    "base64",
+  ),
+);
+const ROSE = "https://garden.example/rose.png";
+
+function reading(url: string, title: string, picture = false): PageReading {
   return {
     url,
     contentType: "text/html",
     kind: "article",
     title,
-    blocks: [{ kind: "paragraph", content: [{ text: `The text of ${title}.` }] }],
+    blocks: [
+      { kind: "paragraph", content: [{ text: `The text of ${title}.` }] },
+      ...(picture
+        ? [
+            {
+              kind: "paragraph" as const,
+              content: [{ text: "A rose", picture: { src: ROSE, alt: "A rose" } }],
+            },
+          ]
+        : []),
+    ],
   };
 }
 
@@ -46,7 +65,10 @@ const edition: Edition = {
       title: "The Garden",
       siteUrl: "https://garden.example/",
       articles: [
-        { reading: reading("https://garden.example/roses", "Roses in winter"), fromFeed: false },
+        {
+          reading: reading("https://garden.example/roses", "Roses in winter", true),
+          fromFeed: false,
+        },
         { reading: reading("https://garden.example/bees", "Bees at rest"), fromFeed: true },
       ],
     },
@@ -75,7 +97,10 @@ async function served(t: Parameters<typeof scratch>[0] & Parameters<typeof serve
   const own = list(join(folder, "own"));
   const others = list(join(folder, "other"));
   await Promise.all([own.ready, others.ready]);
-  await own.saveEdition(edition);
+  // Its picture as made for e-ink when it was saved, to go into its book.
+  await own.saveEdition(edition, [
+    { url: ROSE, bytes: PNG, contentType: "image/png", width: 1, height: 1 },
+  ]);
   const logs: string[] = [];
   const ctx: LibraryContext = {
     origin: () => ORIGIN,
@@ -132,6 +157,8 @@ test("the edition is answered as an EPUB that passes epubcheck, and as text", as
   assert.match(String(epub.headers["content-disposition"]), /^attachment; filename="[^"]+\.epub"/);
   const check = await epubcheck(folder, epub.body);
   assert.deepEqual(check.messages, []);
+  // Pictures go in unpacked: the saved one is there as it was kept.
+  assert.ok(epub.body.includes(Buffer.from(PNG)), "the saved picture is in the book");
   const text = await get(`/edition?format=text&id=${ID}`);
   assert.equal(text.status, 200);
   assert.match(String(text.headers["content-type"]), /^text\/plain/);
