@@ -123,7 +123,7 @@ async function served(t: Parameters<typeof scratch>[0] & Parameters<typeof serve
     dropped: () => {},
   };
   await serve(t, APP, {
-    pages: "readable",
+    mode: "readable",
     library: {
       readingRoutes: { kindle: false },
       library: (request, route) => libraryHandler(ctx, request, route),
