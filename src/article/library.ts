@@ -3,6 +3,7 @@
 // list, else the page is loaded and made into what was asked for. The list and the catalogue are
 // those of the e-reader that asks (its own with pairing on), and what changes is never cached.
 
+import { mapInlines } from "../answer/blocks.js";
 import { link, pageHref, readingPage } from "../answer/frame.js";
 import { fileReply, htmlReply, type Reply } from "../answer/reply.js";
 import type { SearchPage } from "../answer/search-page.js";
@@ -19,7 +20,13 @@ import type { Log } from "../platform/log.js";
 import type { ConvertedPicture } from "../platform/pictures.js";
 import { describeError, detach } from "../shared/detach.js";
 import { escapeText } from "../shared/html-escape.js";
-import type { BookFormat } from "./books/addresses.js";
+import { type BookFormat, type EditionFormat, editionHref } from "./books/addresses.js";
+import {
+  type EditionArticle,
+  editionText,
+  FROM_FEED_LINE,
+  makeEditionEpub,
+} from "./books/edition-epub.js";
 import type { BookPicture } from "./books/epub.js";
 import { EPUB_TYPE, makeEpub } from "./books/epub.js";
 import { bookFilenames } from "./books/filename.js";
@@ -27,6 +34,7 @@ import { bookMeta } from "./books/meta.js";
 import { TEXT_TYPE, textBook } from "./books/text-book.js";
 import {
   ACQUISITION_TYPE,
+  editionsFeed,
   keyedPathOf,
   keyedRootHref,
   listFeed,
@@ -54,7 +62,14 @@ import {
   type PictureService,
 } from "./pictures/picture-service.js";
 import { numberPictures, type ReadingPicture } from "./pictures/reading-pictures.js";
-import type { ListEntry } from "./reading-list/entries.js";
+import {
+  editionArticleFoot,
+  editionCoverHtml,
+  editionSectionHtml,
+  todaysEditionHtml,
+} from "./reading-list/edition-pages.js";
+import { editionLines } from "./reading-list/editions.js";
+import { editionAddress, type ListEntry } from "./reading-list/entries.js";
 import {
   confirmRemoveHtml,
   confirmSaveHtml,
@@ -171,7 +186,7 @@ function ownRoute(
   const site = fields.get("site") ?? "";
   const page = pageNumber(fields.get("page"));
   const problem = list.problem;
-  if (problem !== undefined && /^\/(list|opds\/list)(\/|$)/.test(url.pathname)) {
+  if (problem !== undefined && /^\/(list|edition|opds\/(list|editions))(\/|$)/.test(url.pathname)) {
     ctx.log(`Reading list: not served: ${problem.message}`);
     return html(503, listProblemPage(problem.message));
   }
@@ -191,9 +206,24 @@ function ownRoute(
       const note = DONE_NOTES.get(fields.get("done") ?? "");
       return html(
         200,
-        listPageHtml(list.entries, page, note, ctx.pages.maxBytes, catalogueOf(ctx, request)),
+        listPageHtml(
+          list.entries,
+          page,
+          note,
+          ctx.pages.maxBytes,
+          catalogueOf(ctx, request),
+          newestEditionHtml(ctx, list),
+        ),
       );
     }
+    case "/edition": {
+      const format = editionFormatOf(fields.get("format"));
+      if (format === undefined)
+        return html(404, notice("No such e-book", "This kind of e-book cannot be made here."));
+      return editionBook(ctx, list, fields.get("id") ?? "", format);
+    }
+    case "/edition/read":
+      return editionPage(ctx, list, request.client, fields);
     case "/list/save": {
       if (request.method !== "POST") {
         const title = list.entry(site)?.title ?? ctx.kept.of(request.client, site)?.title;
@@ -213,13 +243,29 @@ function ownRoute(
       if (request.method !== "POST") {
         const entry = list.entry(site);
         return entry === undefined
-          ? html(200, listPageHtml(list.entries, 1, DONE_NOTES.get("absent"), ctx.pages.maxBytes))
+          ? html(
+              200,
+              listPageHtml(
+                list.entries,
+                1,
+                DONE_NOTES.get("absent"),
+                ctx.pages.maxBytes,
+                undefined,
+                newestEditionHtml(ctx, list),
+              ),
+            )
           : html(200, confirmRemoveHtml(entry));
       }
       return foreign(ctx, request) ?? remove(ctx, list, site);
     }
     case "/opds":
-      return feed(ctx, NAVIGATION_TYPE, rootFeed(feedContext(ctx, key)));
+      return feed(ctx, NAVIGATION_TYPE, rootFeed(feedContext(ctx, key), { editions: true }));
+    case "/opds/editions":
+      return feed(
+        ctx,
+        ACQUISITION_TYPE,
+        editionsFeed(feedContext(ctx, key), editionLines(list.editions, ctx.clock.now())),
+      );
     case "/opds/list":
       return feed(ctx, ACQUISITION_TYPE, listFeed(feedContext(ctx, key), list.entries, page));
     case "/opds/search.xml":
@@ -682,6 +728,157 @@ async function read(
   };
 }
 
+/** The newest edition's line above the list's articles: today's, else the latest by its day. */
+function newestEditionHtml(ctx: LibraryContext, list: ReadingList): string | undefined {
+  const newest = editionLines(list.editions, ctx.clock.now())[0];
+  return newest === undefined ? undefined : todaysEditionHtml(newest);
+}
+
+function editionFormatOf(value: string | null): EditionFormat | undefined {
+  if (value === null || value === "epub") return "epub";
+  return value === "text" ? "text" : undefined;
+}
+
+function noEditionPage(): Promise<RouteAnswer> {
+  return html(
+    404,
+    notice(
+      "No such edition",
+      "This edition is not kept here (only the last few are): see the reading list for those that are.",
+    ),
+  );
+}
+
+/** A kept edition as its e-book, with the pictures kept with it, or as text. */
+async function editionBook(
+  ctx: LibraryContext,
+  list: ReadingList,
+  id: string,
+  format: EditionFormat,
+): Promise<RouteAnswer> {
+  const saved = id === "" ? undefined : await list.savedEdition(id);
+  if (saved === undefined) return noEditionPage();
+  const { edition, title } = saved;
+  const names = (extension: string) => {
+    const { name, ascii } = bookFilenames(title, "edition", extension);
+    return { filename: name, asciiFilename: ascii };
+  };
+  if (format === "text") {
+    const body = new TextEncoder().encode(editionText(edition));
+    return {
+      kind: "file",
+      status: 200,
+      file: { contentType: TEXT_TYPE, body, ...names("txt"), noStore: true },
+    };
+  }
+  const pictures = await editionBookPictures(
+    ctx,
+    edition.sections.flatMap((s) => s.articles),
+    saved.picture,
+  );
+  const body = await makeEditionEpub(
+    edition,
+    {
+      uuid: ctx.uuidOf(editionAddress(id)),
+      address: ctx.origin() + editionHref(id),
+      pageRoute: (address) => ctx.origin() + pageHref(address),
+      ...(pictures.size === 0
+        ? {}
+        : { picture: (run: Inline) => pictures.get(run.picture?.src ?? "") }),
+    },
+    ctx.zip,
+  );
+  return {
+    kind: "file",
+    status: 200,
+    file: { contentType: EPUB_TYPE, body, ...names("epub"), noStore: true },
+  };
+}
+
+/** The pictures kept with an edition, read from the list, by the address each came from. */
+async function editionBookPictures(
+  ctx: LibraryContext,
+  articles: readonly EditionArticle[],
+  kept: MadePictures,
+): Promise<Map<string, BookPicture>> {
+  const found = new Map<string, BookPicture>();
+  for (const { reading } of articles) {
+    for (const block of reading.blocks) {
+      const sources: string[] = [];
+      mapInlines(block, (runs) => {
+        for (const run of runs) if (run.picture?.src !== undefined) sources.push(run.picture.src);
+        return runs;
+      });
+      for (const src of sources) {
+        const read = found.has(src) ? undefined : kept(src);
+        if (read === undefined) continue;
+        try {
+          const picture = await read();
+          if (picture !== undefined)
+            found.set(src, { data: picture.bytes, mediaType: picture.contentType });
+        } catch (error) {
+          // The book is still made: the picture is left as its text.
+          ctx.log(`Edition: a picture of ${reading.url} left as its text: ${describeError(error)}`);
+        }
+      }
+    }
+  }
+  return found;
+}
+
+/** A kept edition's pages: its cover, a site's articles (s), an article (s and a), from 1. */
+async function editionPage(
+  ctx: LibraryContext,
+  list: ReadingList,
+  ereader: string,
+  fields: URLSearchParams,
+): Promise<RouteAnswer> {
+  const id = fields.get("id") ?? "";
+  const saved = id === "" ? undefined : await list.savedEdition(id);
+  if (saved === undefined) return noEditionPage();
+  const { edition } = saved;
+  const s = fields.get("s");
+  const a = fields.get("a");
+  if (s === null) {
+    return {
+      kind: "html",
+      status: 200,
+      html: editionCoverHtml(id, edition, saved.title),
+      headers: NO_STORE,
+    };
+  }
+  const section = ordinal(s);
+  const article = a === null ? undefined : ordinal(a);
+  if (section === undefined || (a !== null && article === undefined)) return noEditionPage();
+  if (article === undefined) {
+    const page = editionSectionHtml(id, edition, section);
+    return page === undefined
+      ? noEditionPage()
+      : { kind: "html", status: 200, html: page, headers: NO_STORE };
+  }
+  const one = edition.sections[section]?.articles[article];
+  if (one === undefined) return noEditionPage();
+  ctx.kept.keep(ereader, one.reading);
+  const foot = editionArticleFoot(edition, id, section, article);
+  // The links to the next article and back close every part, before the article's own.
+  const pages = {
+    ...ctx.pages,
+    actions: (address: string) => foot + (ctx.pages.actions?.(address) ?? ""),
+  };
+  const note = one.fromFeed ? FROM_FEED_LINE : undefined;
+  return {
+    kind: "html",
+    status: 200,
+    html: answerPagesHtml(one.reading, pages, ereader, note, ctx.pictures?.(), saved.picture),
+    headers: NO_STORE,
+  };
+}
+
+/** A 1-based number of an address as an index from 0. */
+function ordinal(value: string): number | undefined {
+  return /^[1-9][0-9]{0,5}$/.test(value) ? Number(value) - 1 : undefined;
+}
+
 async function remove(ctx: LibraryContext, list: ReadingList, site: string): Promise<RouteAnswer> {
   const removed = await list.remove(site);
   const note = DONE_NOTES.get(removed ? "removed" : "absent");
@@ -689,7 +886,14 @@ async function remove(ctx: LibraryContext, list: ReadingList, site: string): Pro
   return {
     kind: "html",
     status: 303,
-    html: listPageHtml(list.entries, 1, note, ctx.pages.maxBytes),
+    html: listPageHtml(
+      list.entries,
+      1,
+      note,
+      ctx.pages.maxBytes,
+      undefined,
+      newestEditionHtml(ctx, list),
+    ),
     headers: { ...NO_STORE, location: removedHref(removed) },
   };
 }

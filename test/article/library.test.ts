@@ -101,6 +101,8 @@ const routes: [string, string, Expect, string?][] = [
     "/opds/search?q=+",
     "application/atom+xml;profile=opds-catalog;kind=acquisition; charset=utf-8",
   ],
+  ["an unknown edition format is no such e-book", "/edition?format=azw3&id=1", 404],
+  ["another path under /edition is a plain request", "/edition/cover", "none"],
   ["another path of ours is a plain request", "/lists", "none"],
 ];
 for (const [title, path, expected, method = "GET"] of routes) {

@@ -149,6 +149,8 @@ export const LOOPBACK = {
   "bench/readers": range(1, 3, "127.0.49"),
   // the app in the small memory mode, the app in the normal one, two e-readers
   "e2e/memory-mode": ["127.0.47.1", "127.0.47.2", "127.0.47.3", "127.0.47.4"],
+  // the app, its e-reader, another e-reader with its own list
+  "article/edition-routes": ["127.0.52.1", "127.0.52.2", "127.0.52.3"],
 } as const;
 
 /** The n-th address of a file's row; a test asking past its row is wrong, and says so. */

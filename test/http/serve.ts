@@ -97,6 +97,8 @@ export async function serve(
     mode?: "text" | "readable";
     /** The instances' roots; SEARCH_BASE alone unless told otherwise. */
     instances?: readonly string[];
+    /** Reading mode's own routes, and how they are answered. */
+    library?: Pick<ServerContext, "library" | "readingRoutes">;
   } = {},
 ): Promise<Serving> {
   // One tab unless told otherwise: the browser the tests script.
@@ -144,6 +146,7 @@ export async function serve(
     capture: testCapture(state, log, refresh),
     readingFormHtml: READING_FORM,
     extractorScript: READER_SCRIPT,
+    ...options.library,
   };
   const done = startServer(ctx);
   t.after(async () => {
