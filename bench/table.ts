@@ -3,7 +3,7 @@
 export interface Figure {
   readonly name: string;
   readonly value: number;
-  readonly unit: "ms" | "MiB" | "ms CPU" | "%" | "KB" | "/s";
+  readonly unit: "ms" | "MiB" | "ms CPU" | "%" | "KB" | "/s" | "articles";
   /** What the value is set against, measured in the same run. */
   readonly reference?: { readonly name: string; readonly value: number };
   /** A plain HTTP fetch of the same page: no engine can be faster. */
