@@ -34,7 +34,7 @@ interface Site {
   readonly origin: string;
 }
 
-/** Item `i` of the round's feed: 5 to 20 KB of text, dated so that each round's are newer. */
+/** Item `i` of the round's feed: 5 to 20 KB of text. */
 function articlePage(name: string, round: number, i: number): string {
   const paragraphs = 30 + ((i * 23 + round * 7) % 90);
   return (
@@ -48,7 +48,10 @@ function articlePage(name: string, round: number, i: number): string {
 function feed(name: string, origin: string, round: number, base: number): string {
   const items = Array.from({ length: ITEMS }, (_, i) => {
     const link = `${origin}/article/${round}-${i}`;
-    const date = new Date(base + round * 3_600_000 - i * 60_000).toUTCString();
+    // A new feed's items count when dated after the last edition: the second round's are dated
+    // just ahead of when they are read.
+    const at = round === 1 ? base - i * 60_000 : Date.now() + 60_000 - i * 1000;
+    const date = new Date(at).toUTCString();
     return (
       `<item><title>${name}: article ${round}-${i}</title><link>${link}</link>` +
       `<guid>${link}</guid><pubDate>${date}</pubDate>` +
@@ -56,42 +59,66 @@ function feed(name: string, origin: string, round: number, base: number): string
     );
   });
   return (
-    `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0"><channel><title>${name}</title>` +
+    `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0"><channel><title>${name} ${round}</title>` +
     `<link>${origin}/</link><description>${name}</description>${items.join("")}</channel></rss>`
   );
 }
 
-/** A site on its own address; its feed lists the current round's five articles. */
-async function startSite(host: string, name: string, round: () => number): Promise<Site> {
+/**
+ * A site on its own address with a feed for each round at /ROUND/feed.xml, announced by /ROUND/:
+ * a feed is read again only after an hour, so the second edition follows the second round's.
+ */
+async function startSite(host: string, name: string): Promise<Site> {
   const base = Date.now() - 12 * 3_600_000;
   let origin = "";
   const server = createServer((req, res) => {
     const path = req.url ?? "/";
-    if (path === "/feed.xml") {
+    const feedOf = /^\/(\d+)\/feed\.xml$/.exec(path);
+    if (feedOf !== null) {
       res.writeHead(200, { "content-type": "application/rss+xml" });
-      res.end(feed(name, origin, round(), base));
+      res.end(feed(name, origin, Number(feedOf[1]), base));
       return;
     }
+    const home = /^\/(\d+)\/$/.exec(path);
     const article = /^\/article\/(\d+)-(\d+)$/.exec(path);
-    if (article === null && path !== "/") {
+    if (article === null && home === null) {
       res.writeHead(404).end();
       return;
     }
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    const round = Number((home ?? article)?.[1]);
     const page =
       article === null
         ? `<!doctype html><html><head><title>${name}</title></head><body><h1>${name}</h1></body></html>`
-        : articlePage(name, Number(article[1]), Number(article[2]));
+        : articlePage(name, round, Number(article[2]));
     res.end(
       page.replace(
         "<head>",
-        `<head><link rel="alternate" type="application/rss+xml" title="${name}" href="/feed.xml">`,
+        `<head><link rel="alternate" type="application/rss+xml" title="${name} ${round}" href="/${round}/feed.xml">`,
       ),
     );
   });
   await new Promise<void>((resolve) => server.listen(0, host, resolve));
   origin = `http://${host}:${(server.address() as AddressInfo).port}`;
   return { server, origin };
+}
+
+/** Follows each site's feed of the round by typing its address, as on the /follow page. */
+async function follow(sites: readonly Site[], round: number): Promise<void> {
+  for (const site of sites) {
+    const typed = await ask(
+      "/follow/typed",
+      "POST",
+      new URLSearchParams({ address: `${site.origin}/${round}/` }).toString(),
+    );
+    if (typed.status !== 303)
+      throw new Error(`following ${site.origin}/${round}/: ${typed.status}`);
+  }
+  const followed = (await ask("/follow")).text;
+  const names = new Set(followed.match(new RegExp(`Site \\d+ ${round}`, "g")));
+  if (names.size !== sites.length) {
+    throw new Error(`${names.size} of ${sites.length} feeds followed: ${followed.slice(0, 500)}`);
+  }
 }
 
 interface Reply {
@@ -162,10 +189,7 @@ export async function measureEdition(
   bench: EditionBench,
   notes: string[],
 ): Promise<{ figures: Figure[] }> {
-  let round = 1;
-  const sites = await Promise.all(
-    SITES.map((host, i) => startSite(host, `Site ${i + 1}`, () => round)),
-  );
+  const sites = await Promise.all(SITES.map((host, i) => startSite(host, `Site ${i + 1}`)));
   let app: RunningApp | undefined;
   try {
     app = await startServing({
@@ -179,19 +203,7 @@ export async function measureEdition(
         PAGELARK_ANSWER_TIMEOUT: String(bench.answerTimeoutS),
       },
     });
-    for (const site of sites) {
-      const typed = await ask(
-        "/follow/typed",
-        "POST",
-        new URLSearchParams({ address: `${site.origin}/` }).toString(),
-      );
-      if (typed.status !== 303) throw new Error(`following ${site.origin}: ${typed.status}`);
-    }
-    const followed = (await ask("/follow")).text;
-    const found = (followed.match(/Site \d+/g) ?? []).length;
-    if (new Set(followed.match(/Site \d+/g)).size !== SITES.length) {
-      throw new Error(`${found} of ${SITES.length} sites followed: ${followed.slice(0, 500)}`);
-    }
+    await follow(sites, 1);
 
     // ---- the first edition, nothing else running
     const first = await makeEdition(app);
@@ -207,8 +219,8 @@ export async function measureEdition(
       else if (i >= WARM_UP) quiet.push(ms);
     }
 
-    // ---- the same searches while the second edition (five new articles a site) is made
-    round = 2;
+    // ---- the same searches while the second edition (a second feed a site) is made
+    await follow(sites, 2);
     const during: number[] = [];
     let done = false;
     const second = makeEdition(app).finally(() => {

@@ -49,7 +49,9 @@ export function meets(figure: Figure): boolean | undefined {
 }
 
 const amount = (value: number, unit: string) =>
-  `${value < 10 ? value.toFixed(2) : value < 100 ? value.toFixed(1) : value.toFixed(0)} ${unit}`;
+  unit === "articles"
+    ? `${value.toFixed(0)} ${unit}`
+    : `${value < 10 ? value.toFixed(2) : value < 100 ? value.toFixed(1) : value.toFixed(0)} ${unit}`;
 
 /** One line per goal not met, and how many were met, for the end of a run. */
 export function verdict(figures: readonly Figure[]): string {
