@@ -14,8 +14,10 @@ const APP = loopbackAt("bench/edition", 0);
 const READER = loopbackAt("bench/edition", 1);
 const SITES = LOOPBACK["bench/edition"].slice(2);
 const ITEMS = 5;
-/** The e-reader's searches with nothing running; the first WARM_UP not counted. */
+/** The e-reader's searches in each quiet round; the first WARM_UP not counted. */
 const QUIET_SEARCHES = 30;
+const p90 = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.9)] ?? Number.NaN;
 const WARM_UP = 3;
 /** An edition not made in this long is a failure of the bench, not a figure. */
 const EDITION_TIMEOUT_MS = 300_000;
@@ -210,14 +212,18 @@ export async function measureEdition(
     const wanted = SITES.length * ITEMS;
     const firstRead = articlesIn(first.line) - first.fromFeed;
 
-    // ---- the e-reader's searches with nothing running
+    // ---- the e-reader's searches with nothing running, before and after the second edition, so
+    // that the machine's drift over the part weighs on both sides alike
     const quiet: number[] = [];
     let wrong = 0;
-    for (let i = 0; i < QUIET_SEARCHES + WARM_UP; i++) {
-      const ms = await search();
-      if (ms === undefined) wrong++;
-      else if (i >= WARM_UP) quiet.push(ms);
-    }
+    const quietRound = async () => {
+      for (let i = 0; i < QUIET_SEARCHES + WARM_UP; i++) {
+        const ms = await search();
+        if (ms === undefined) wrong++;
+        else if (i >= WARM_UP) quiet.push(ms);
+      }
+    };
+    await quietRound();
 
     // ---- the same searches while the second edition (a second feed a site) is made
     await follow(sites, 2);
@@ -232,6 +238,7 @@ export async function measureEdition(
       else if (!done) during.push(ms);
     }
     const busy = await second;
+    await quietRound();
     const secondRead = articlesIn(busy.line) - busy.fromFeed;
 
     notes.push(
@@ -239,7 +246,8 @@ export async function measureEdition(
         `"${first.line}" in ${first.ms.toFixed(0)} ms, ${firstRead} read from their pages, ` +
         `${first.fromFeed} from their feeds; the second, with an e-reader searching all along, ` +
         `"${busy.line}" in ${busy.ms.toFixed(0)} ms (${secondRead} read, ${busy.fromFeed} from feeds); ` +
-        `searches: ${quiet.length} quiet, ${during.length} during the edition, ${wrong} wrong.`,
+        `searches: ${quiet.length} quiet (before and after it; 90th percentile ${p90(quiet).toFixed(0)} ms), ` +
+        `${during.length} during the edition (90th percentile ${p90(during).toFixed(0)} ms), ${wrong} wrong.`,
     );
     return {
       figures: [
