@@ -8,6 +8,7 @@ import { LOOPBACK } from "../test/helpers/loopback.js";
 import { type SearxServer, startSearxServer } from "../test/helpers/searx-server.js";
 import { measureArticleViews } from "./article-views.js";
 import { measureColdStart } from "./cold-start.js";
+import { measureEdition } from "./edition-run.js";
 import { measureFailover } from "./failover-run.js";
 import { measureReplacingFlood } from "./flood-run.js";
 import { startHeavySite } from "./heavy-page.js";
@@ -43,7 +44,8 @@ const RUNS = {
 /** The long run of page views; PAGELARK_BENCH_VIEWS sets another count (at least 300). */
 const VIEWS = Math.max(300, Number(process.env.PAGELARK_BENCH_VIEWS ?? 600) || 600);
 /** PAGELARK_BENCH_ONLY: the parts to run, all when unset: rewrite, searches, reading, sizes,
- * articles, pictures, sharing, views, heavy, memory, board, readers, flood, failover, cold.
+ * articles, pictures, sharing, views, heavy, memory, board, readers, flood, failover, edition,
+ * cold.
  * PAGELARK_BENCH_READERS_ENV: settings for the e-readers' apps alone. */
 const ONLY = (process.env.PAGELARK_BENCH_ONLY ?? "").split(/[\s,]+/).filter(Boolean);
 const runs = (part: string) => ONLY.length === 0 || ONLY.includes(part);
@@ -453,6 +455,20 @@ async function main(): Promise<void> {
     figures.push(...failover.figures);
     notes.push(...failover.notes);
     lap("failover");
+  }
+
+  if (runs("edition")) {
+    // ---- the daily edition, and an e-reader's searches while it is made
+    const edition = await measureEdition(
+      {
+        searchUrl: `${searx.origin}/`,
+        reachable: [SEARX_HOST],
+        answerTimeoutS: ANSWER_TIMEOUT_S,
+      },
+      notes,
+    );
+    figures.push(...edition.figures);
+    lap("edition");
   }
 
   if (runs("cold")) {

@@ -3,7 +3,7 @@
 export interface Figure {
   readonly name: string;
   readonly value: number;
-  readonly unit: "ms" | "MiB" | "ms CPU" | "%" | "KB" | "/s";
+  readonly unit: "ms" | "MiB" | "ms CPU" | "%" | "KB" | "/s" | "articles";
   /** What the value is set against, measured in the same run. */
   readonly reference?: { readonly name: string; readonly value: number };
   /** A plain HTTP fetch of the same page: no engine can be faster. */
@@ -49,7 +49,9 @@ export function meets(figure: Figure): boolean | undefined {
 }
 
 const amount = (value: number, unit: string) =>
-  `${value < 10 ? value.toFixed(2) : value < 100 ? value.toFixed(1) : value.toFixed(0)} ${unit}`;
+  unit === "articles"
+    ? `${value.toFixed(0)} ${unit}`
+    : `${value < 10 ? value.toFixed(2) : value < 100 ? value.toFixed(1) : value.toFixed(0)} ${unit}`;
 
 /** One line per goal not met, and how many were met, for the end of a run. */
 export function verdict(figures: readonly Figure[]): string {

@@ -147,6 +147,8 @@ export const LOOPBACK = {
   "e2e/offline": ["127.0.28.1", "127.0.28.2", "127.0.28.3"],
   // bench/readers-run.ts: its fourth to sixth e-readers
   "bench/readers": range(1, 3, "127.0.49"),
+  // bench/edition-run.ts: the app, its e-reader, then the ten followed sites
+  "bench/edition": range(1, 12, "127.0.50"),
   // the app in the small memory mode, the app in the normal one, two e-readers
   "e2e/memory-mode": ["127.0.47.1", "127.0.47.2", "127.0.47.3", "127.0.47.4"],
   // the app, its e-reader, another e-reader with its own list
