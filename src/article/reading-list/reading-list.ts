@@ -168,29 +168,17 @@ export class ReadingList {
         this.#options.log(`Reading list: ${entry.file} is no edition: ${kept}`);
         return undefined;
       }
-      const files = new Map(picturesOf(found.text, entry.file).map((one) => [one.url, one]));
       return {
         edition: kept.edition,
         title: kept.title,
-        picture: (url) => {
-          const file = files.get(url);
-          return file === undefined ? undefined : () => this.#picture(file);
-        },
+        picture: this.#pictures(found.text, entry.file),
       };
     });
   }
 
   /** Removes the edition, its file and its pictures; true when it was kept. */
   removeEdition(id: string): Promise<boolean> {
-    return this.#enqueue(async () => {
-      if (this.#unusable !== undefined) throw this.#unusable;
-      const entry = this.editionEntry(id);
-      if (entry === undefined) return false;
-      this.#entries = this.#entries.filter((other) => other !== entry);
-      await this.#writeIndex();
-      await this.#removeArticle(entry.file);
-      return true;
-    });
+    return this.#removeEntry(() => this.editionEntry(id));
   }
 
   /**
@@ -225,28 +213,38 @@ export class ReadingList {
         this.#options.log(`Reading list: ${entry.file} is no reading: ${String(error)}`);
         return undefined;
       }
-      const files = new Map(picturesOf(found.text, entry.file).map((one) => [one.url, one]));
-      return {
-        reading,
-        picture: (url) => {
-          const file = files.get(url);
-          return file === undefined ? undefined : () => this.#picture(file);
-        },
-      };
+      return { reading, picture: this.#pictures(found.text, entry.file) };
     });
   }
 
   /** Removes the entry, its file and its pictures; true when it was in the list. */
   remove(address: string): Promise<boolean> {
+    return this.#removeEntry(() => this.entry(address));
+  }
+
+  /** The entry found in its turn goes from the index, then its files. */
+  #removeEntry(find: () => ListEntry | undefined): Promise<boolean> {
     return this.#enqueue(async () => {
       if (this.#unusable !== undefined) throw this.#unusable;
-      const entry = this.entry(address);
+      const entry = find();
       if (entry === undefined) return false;
       this.#entries = this.#entries.filter((other) => other !== entry);
       await this.#writeIndex();
       await this.#removeArticle(entry.file);
       return true;
     });
+  }
+
+  /** The pictures a kept text names, each read from its file when asked for. */
+  #pictures(
+    text: string,
+    file: string,
+  ): (url: string) => (() => Promise<SavedPicture | undefined>) | undefined {
+    const files = new Map(picturesOf(text, file).map((one) => [one.url, one]));
+    return (url) => {
+      const picture = files.get(url);
+      return picture === undefined ? undefined : () => this.#picture(picture);
+    };
   }
 
   async #picture(file: PictureFile): Promise<SavedPicture | undefined> {
