@@ -237,7 +237,8 @@ export class EReaders {
    */
   async lend(): Promise<LentTab | undefined> {
     if (this.#turns.length > 0) return undefined;
-    let tab = this.#tabs.find((candidate) => !candidate.busy);
+    // An e-reader's own tab is lent last: its next request would wait for it to come back.
+    let tab = this.#idleTab(undefined);
     if (tab === undefined) {
       if (this.#tabs.length + this.#opening >= this.#options.maxTabs) return undefined;
       tab = await this.#open();
@@ -315,7 +316,10 @@ export class EReaders {
 
   #take(waiting: Place): Promise<Tab | undefined> {
     // Its older request still runs in its tab: it waits for that tab, never takes another.
-    const holding = this.#tabs.some((tab) => tab.busy && tab.owner === waiting.ereader);
+    // A tab lent to background work is not held: the e-reader may take another.
+    const holding = this.#tabs.some(
+      (tab) => tab.busy && tab.lent === undefined && tab.owner === waiting.ereader,
+    );
     const idle = holding ? undefined : this.#idleTab(waiting.ereader);
     if (idle !== undefined) {
       idle.busy = true;
@@ -351,7 +355,8 @@ export class EReaders {
     }
   }
 
-  #idleTab(ereader: string): Tab | undefined {
+  /** An idle tab, its e-reader's own first; for background work (no e-reader), an unowned one. */
+  #idleTab(ereader: string | undefined): Tab | undefined {
     const idle = this.#tabs.filter((tab) => !tab.busy);
     const own = idle.find((tab) => tab.owner === ereader);
     if (own !== undefined) return own;

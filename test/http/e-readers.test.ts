@@ -218,3 +218,21 @@ test("background work gets a free tab only when nobody waits, and gives it up wh
   ereaders.release(first);
   assert.equal((await ereaders.lend())?.handle, first);
 });
+
+test("an e-reader whose idle tab was lent to background work takes another idle one, without waiting", async () => {
+  const { ereaders, first, opened, park } = desk(2);
+  const a = park("A").waiting;
+  assert.equal(await ereaders.acquire(a), first);
+  const b = park("B").waiting;
+  const second = await ereaders.acquire(b);
+  ereaders.finish(a);
+  ereaders.release(first);
+  ereaders.finish(b);
+  if (second !== undefined) ereaders.release(second);
+  // Both idle, both owned: the least recently used goes, and its e-reader takes the other.
+  const lent = await ereaders.lend();
+  assert.equal(lent?.handle, first);
+  const again = park("A").waiting;
+  assert.equal(await ereaders.acquire(again), opened[0], "A does not wait for its lent tab");
+  assert.equal(lent?.wanted.aborted, false);
+});
